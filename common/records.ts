@@ -1,0 +1,196 @@
+/**
+ * The records the directory server and the client exchange. Members keep the server's names;
+ * members the client adds are lower case or begin with "_". Every record keeps whatever else it
+ * was received with, so a record sent back loses nothing.
+ */
+import type { CapabilityType, ResultsDisplayMode } from './enums';
+
+/** Room for members this code does not read; they travel back untouched. */
+interface Open {
+  [member: string]: unknown;
+}
+
+export interface ApiEnvelope<T = unknown> extends Open {
+  Status: number;
+  data: T;
+  ErrorMessages: string[] | null;
+  MoreData: boolean;
+}
+
+export interface CompanyKey extends Open {
+  CompanyID: number;
+  StatusID: number;
+  Guid: string;
+}
+
+export interface CompanyDetails extends Open {
+  CompanyID: number;
+  CompanyName: string;
+  CompanyDescription?: string | null;
+  CompanyLogoUrl?: string | null;
+  CompanyPdfUrl?: string | null;
+  CompanyWebsiteUrl?: string | null;
+  CapabilityFullMatch?: boolean;
+  LatLngOffset?: number;
+}
+
+export interface Address extends Open {
+  AddressID: number;
+  AddressStreet1?: string | null;
+  AddressStreet2?: string | null;
+  AddressStreet3?: string | null;
+  AddressSuburb?: string | null;
+  AddressState?: string | null;
+  AddressPostCode?: string | null;
+  FullAddress?: string | null;
+  FormattedAddress?: string | null;
+  GeocodeAddress?: string | null;
+  lat?: number | null;
+  lng?: number | null;
+  IsPrimaryAddress?: boolean;
+  Version?: number;
+  IsVisible?: boolean;
+}
+
+export interface Contact extends Open {
+  ContactID: number;
+  ContactTitle?: string | null;
+  ContactFirstName?: string | null;
+  ContactLastName?: string | null;
+  ContactPosition?: string | null;
+  ContactEmail?: string | null;
+  ContactPhone?: string | null;
+  ContactNameIsPublic?: boolean;
+  ContactEmailIsPublic?: boolean;
+  ContactPhoneIsPublic?: boolean;
+}
+
+export interface Subscription extends Open {
+  /** The server spells it with a double "i". */
+  SubscriptiionName: string;
+  IsEnabled: boolean;
+}
+
+export interface CapabilityValue extends Open {
+  CapabilityValueID: number;
+  CapabilityID: number;
+  CapabilityValueName: string;
+  DisplayName?: string | null;
+  MediaPath?: string | null;
+  /** JSON text; replaced by the parsed record once the filterable capabilities are loaded. */
+  OptionsAsJSON?: string | Record<string, unknown> | null;
+  IsSelected?: boolean;
+}
+
+export interface Capability extends Open {
+  CapabilityID: number;
+  CapabilityName: string;
+  CapabilityDesc?: string | null;
+  CapabilityTypeID: CapabilityType;
+  CapabilityValues?: CapabilityValue[];
+  ChildCapabilities?: Capability[];
+  CapabilityUIGroupID?: number | null;
+  DisplayName?: string | null;
+  DisplayTemplate?: string | null;
+  HideHeading?: boolean;
+  IsHiddenFromSearch?: boolean;
+  IsRepeatable?: boolean;
+  IsCollapsible?: boolean;
+  Icon?: string | null;
+  UseCapabilityValueAsHeading?: boolean;
+}
+
+export interface CompanyCapabilityValue extends Open {
+  CapabilityID: number;
+  CompanyCapabilityID: number;
+  Value?: string | null;
+  ValueArray?: unknown[] | null;
+  ValueArrayNames?: string[] | null;
+  uploadRefs?: string[];
+}
+
+export interface CompanyCapability extends Capability {
+  CompanyCapabilityValue?: CompanyCapabilityValue;
+  HasData?: boolean;
+  EntryNumber?: number;
+  IsFinalEntry?: boolean;
+  Title?: string;
+  ChildCapabilities?: CompanyCapability[];
+}
+
+export interface CapabilityUIGroup extends Open {
+  CapabilityUIGroupID: number;
+  CapabilityUIGroupName: string;
+  CapabilityUIGroupSortOrder: number;
+}
+
+export interface HierarchyLink extends Open {
+  CompanyHierarchyID: number;
+  CompanyID: number;
+  CompanyName: string;
+  Enabled: boolean;
+}
+
+export interface Listing extends Open {
+  Company: CompanyKey;
+  CompanyDetails: CompanyDetails;
+  CompanyAddresses: Address[];
+  CompanyContacts: Contact[];
+  CompanyCapabilities: CompanyCapability[];
+  CompanySubscriptions?: Subscription[] | null;
+  CapabilityUIGroups?: CapabilityUIGroup[];
+  HeaderImages?: string[] | null;
+  CompanyHierarchy?: HierarchyLink[];
+  SelectedAddress?: Address;
+  isLoadingDetails?: boolean;
+}
+
+export interface Status extends Open {
+  StatusID: number;
+  StatusName: string;
+  _enabled?: boolean;
+}
+
+export interface ListingSummary extends Open {
+  CompanyID: number;
+  CompanyName: string;
+  StatusID: number;
+  MissingAddressCnt: number;
+  ForReviewCnt: number;
+  MaxSubmittedOn: string | null;
+}
+
+export interface CapabilityGroup extends Open {
+  CapabilityGroupName: string;
+  ReferenceData: string;
+}
+
+export interface Preferences extends Open {
+  enableVideos: boolean | null;
+  removeTextWhenVideo: boolean | null;
+  resultsDisplayMode: ResultsDisplayMode | null;
+  capabilityFilters: string[];
+}
+
+export interface User extends Open {
+  UserEmail: string;
+  UserPassword?: string;
+  PreferencesAsJSON?: string | null;
+  SAU?: boolean;
+  Preferences?: Preferences | null;
+}
+
+export interface Suggestion extends Open {
+  Name: string;
+  Email: string;
+  Phone: string;
+  Suggestion: string;
+  Company: null;
+  Source: string;
+}
+
+export interface UploadReply extends Open {
+  url?: string;
+  error?: string;
+  status?: number;
+}

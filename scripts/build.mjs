@@ -1,0 +1,56 @@
+// Builds what is stale: the client with Vite, the server with esbuild. A stamp per target holds
+// the newest source time it was built from.
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function newest(paths) {
+  let max = 0;
+  const walk = (p) => {
+    if (!existsSync(p)) return;
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const e of readdirSync(p)) if (e !== 'node_modules' && e !== 'dist') walk(join(p, e));
+    } else if (!p.endsWith('.test.ts')) {
+      max = Math.max(max, st.mtimeMs);
+    }
+  };
+  for (const p of paths) walk(join(root, p));
+  return String(Math.floor(max));
+}
+
+function stale(name, sources) {
+  const stampFile = join(root, 'build', `.stamp-${name}`);
+  const want = newest([...sources, 'package-lock.json', 'scripts/build.mjs']);
+  const fresh = existsSync(stampFile) && readFileSync(stampFile, 'utf8') === want;
+  return { fresh, done: () => { mkdirSync(join(root, 'build'), { recursive: true }); writeFileSync(stampFile, want); } };
+}
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+export async function build({ force = false } = {}) {
+  const client = stale('client', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'common']);
+  if (force || !client.fresh || !existsSync(join(root, 'build/client/index.html'))) {
+    console.log('Building the client...');
+    run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
+    client.done();
+  }
+  const server = stale('server', ['server/src', 'common']);
+  if (force || !server.fresh || !existsSync(join(root, 'build/server/main.js'))) {
+    console.log('Building the server...');
+    const entries = ['server/src/main.ts'];
+    for (const extra of ['server/src/import.ts', 'server/src/review.ts']) if (existsSync(join(root, extra))) entries.push(extra);
+    const esbuild = await import('esbuild');
+    await esbuild.build({ entryPoints: entries.map((e) => join(root, e)), bundle: true, platform: 'node', format: 'esm', target: 'node20',
+      packages: 'external', sourcemap: true, outdir: join(root, 'build/server'), logLevel: 'warning' });
+    server.done();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await build({ force: process.argv.includes('--force') });

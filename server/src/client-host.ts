@@ -1,0 +1,72 @@
+/** Serves the built client, with the settings record inlined into its index.html. */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../../common/settings';
+import { settingsScriptElement } from './settings/client-settings';
+
+const SETTINGS_MARK = '<!--wendora-settings-->';
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Content security policy: our own scripts only, plus the map provider's when it is configured. */
+export function contentSecurityPolicy(settings: Settings): string {
+  const scripts = ["'self'"];
+  const connect = ["'self'"];
+  if (settings.map.provider === 'google') {
+    scripts.push('https://maps.googleapis.com', 'https://maps.gstatic.com');
+    connect.push('https://maps.googleapis.com');
+  }
+  if (settings.app.analyticsId) {
+    scripts.push('https://www.googletagmanager.com');
+    connect.push('https://www.google-analytics.com');
+  }
+  for (const u of [settings.baseApiUrl, settings.map.toiletsApi.url, settings.map.geocodeServiceUrl]) {
+    const o = originOf(u);
+    if (o && !connect.includes(o)) connect.push(o);
+  }
+  return [
+    "default-src 'self'",
+    `script-src ${scripts.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    'media-src * data: blob:',
+    `connect-src ${connect.join(' ')}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+export async function registerClientHost(app: FastifyInstance, clientDir: string, settings: Settings): Promise<void> {
+  const indexFile = join(clientDir, 'index.html');
+  if (!existsSync(indexFile)) throw new Error(`the client is not built: ${indexFile} is missing (run npm run build)`);
+  const template = readFileSync(indexFile, 'utf8');
+  if (!template.includes(SETTINGS_MARK)) throw new Error(`${indexFile} has no settings mark`);
+  const html = template.replace(SETTINGS_MARK, settingsScriptElement(settings));
+  const csp = contentSecurityPolicy(settings);
+
+  const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp).send(html);
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    index: false,
+    wildcard: true,
+    setHeaders(res, path) {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      if (path.includes(`${join(clientDir, 'assets')}`) && /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(path)) {
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      }
+    },
+  });
+}

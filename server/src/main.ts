@@ -1,0 +1,24 @@
+/** Starts the server: build it, listen, stop cleanly on a signal. */
+import { mkdirSync } from 'node:fs';
+import { buildServer } from './app';
+import { loadConfig } from './config';
+import { clientBuildDir } from './paths';
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env, { clientDir: clientBuildDir });
+  mkdirSync(config.dataDir, { recursive: true });
+  const app = await buildServer(config);
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+  await app.listen({ host: config.host, port: config.port });
+  app.log.info(`Wendora is serving at ${config.publicUrl}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Wendora could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

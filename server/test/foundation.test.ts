@@ -1,0 +1,75 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
+import { loadConfig } from '../src/config';
+import { redactUrl } from '../src/logging';
+import { buildClientSettings, settingsScriptElement } from '../src/settings/client-settings';
+
+describe('client settings', () => {
+  it('makes every address absolute from the public URL', () => {
+    const s = buildClientSettings({ publicUrl: 'https://wendora.example.org/' });
+    expect(s.baseApiUrl).toBe('https://wendora.example.org/api');
+    expect(s.baseCapabilityMediaPath).toBe('https://wendora.example.org/media/');
+    expect(s.links.directListing).toBe('https://wendora.example.org/?listing=');
+    expect(s.map.toiletsApi.url).toBe('https://wendora.example.org/data/api/3/action/datastore_search_sql');
+    expect(s.map.provider).toBe('local');
+    expect(s.links.singup).toBe('');
+  });
+
+  it('layers the settings file, then environment variables', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wendora-settings-'));
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ app: { title: 'Trip' }, baseImgUrl: '/img', map: { provider: 'google', apiKey: 'from-file' } }));
+    const s = buildClientSettings({ publicUrl: 'http://h:1', settingsFile: file, env: { WENDORA_GOOGLE_MAPS_KEY: 'from-env' } });
+    expect(s.app.title).toBe('Trip');
+    expect(s.baseImgUrl).toBe('http://h:1/img');
+    expect(s.map.provider).toBe('google');
+    expect(s.map.apiKey).toBe('from-env');
+  });
+
+  it.each([
+    ['not JSON', '{', /cannot read the settings file/],
+    ['a list', '[1]', /must hold one JSON object/],
+  ])('refuses a settings file that is %s', (_label, text, msg) => {
+    const dir = mkdtempSync(join(tmpdir(), 'wendora-settings-'));
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, text);
+    expect(() => buildClientSettings({ publicUrl: 'http://h:1', settingsFile: file })).toThrow(msg);
+  });
+
+  it('refuses an unknown map provider', () => {
+    expect(() => buildClientSettings({ publicUrl: 'http://h:1', env: { WENDORA_MAP_PROVIDER: 'bing' } })).toThrow(/local" or "google/);
+  });
+
+  it('inlines a record no text can break out of', () => {
+    const s = buildClientSettings({ publicUrl: 'http://h:1', overlay: { app: { title: '</script><script>alert(1)</script>' } } });
+    const el = settingsScriptElement(s);
+    expect(el.match(/<\/script>/g)).toHaveLength(1);
+    const json = el.slice(el.indexOf('>') + 1, el.lastIndexOf('</script>'));
+    expect(JSON.parse(json).app.title).toBe('</script><script>alert(1)</script>');
+  });
+});
+
+describe('the server skeleton', () => {
+  it('answers /healthz, /settings.json and a JSON 404', async () => {
+    const app = await buildServer(loadConfig({}, { dataDir: mkdtempSync(join(tmpdir(), 'wendora-')), port: 9999 }), { logger: false });
+    expect((await app.inject('/healthz')).statusCode).toBe(200);
+    const settings = (await app.inject('/settings.json')).json();
+    expect(settings.baseApiUrl).toBe('http://127.0.0.1:9999/api');
+    const missing = await app.inject('/nothing-here');
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toMatchObject({ Status: 404, ErrorMessages: [expect.stringContaining('/nothing-here')] });
+    await app.close();
+  });
+
+  it.each([
+    ['/api/user/validate/a@b.c/cGFzcw==', '/api/user/validate/[redacted]'],
+    ['/api/user/setpassword/a@b.c/x/y', '/api/user/setpassword/[redacted]'],
+    ['/maps/api/geocode/json?key=abc&address=x', '/maps/api/geocode/json?key=[redacted]&address=x'],
+    ['/api/search?match=2', '/api/search?match=2'],
+  ])('redacts credentials in %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});
