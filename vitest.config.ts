@@ -1,6 +1,26 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './e2e/chromium';
+
+/**
+ * The packages the client imports, so the browser project pre-bundles them all at start; found
+ * lazily instead, a new one makes Vite reload mid-run and the test file fails to import.
+ */
+function clientPackages(dir = 'app/src', found = new Set<string>()): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) clientPackages(path, found);
+    else if (entry.name.endsWith('.ts')) {
+      for (const m of readFileSync(path, 'utf8').matchAll(/(?:from|import\()\s*'([^'.][^']*)'/g)) {
+        const spec = m[1]!;
+        if (/^(@[\w.-]+\/)?[\w.-]+(\/[\w./-]+)?$/.test(spec) && !spec.startsWith('node:') && !spec.startsWith('vitest') && !spec.startsWith('@vitest/') && !spec.endsWith('.css')) found.add(spec);
+      }
+    }
+  }
+  return [...found].sort();
+}
 
 export default defineConfig({
   test: {
@@ -23,6 +43,7 @@ export default defineConfig({
         },
       },
       {
+        optimizeDeps: { include: clientPackages() },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.ts'],

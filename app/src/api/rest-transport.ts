@@ -1,0 +1,213 @@
+/**
+ * The REST transport: every directory request goes through here. It joins paths to
+ * `baseApiUrl`, adds the JSON and Basic authentication headers, unwraps the envelope, and turns
+ * failures into the "ERROR: " toast and the failure callback. Success is the envelope's `Status`
+ * 200, not the HTTP status alone.
+ */
+import { utf8ToBase64 } from '../../../common/base64';
+import type { ApiEnvelope } from '../../../common/records';
+import type { ServiceContext } from '../core/service-context';
+import { isSignedIn } from '../core/service-state';
+import { HttpNoResponseError, type HttpReply, type HttpRequest } from '../platform/http';
+
+export interface RequestSettings {
+  /** Path relative to `baseApiUrl`. */
+  url: string;
+}
+
+export interface PostOptions {
+  /** The first argument is a complete address outside the directory; no credentials are sent. */
+  isExternal?: boolean;
+}
+
+export type EnvelopeCallback<T = unknown> = (envelope: ApiEnvelope<T>) => void;
+/** Gets the envelope of a refused request, or the message text of a failed one. */
+export type FailureCallback<T = unknown> = (failure: ApiEnvelope<T> | string) => void;
+
+/** A request that failed before any envelope arrived; the message is what the user is shown. */
+export class TransportFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransportFailure';
+  }
+}
+
+/** A failed HTTP exchange as `handleError` reads it. */
+export interface FailedResponse {
+  status: number;
+  text: string;
+}
+
+const SERVER_ERROR = 'Server error';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nonEmptyText(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+/** The innermost exception message of an error body, else its `Message`, else "Server error". */
+export function errorBodyMessage(body: unknown): string {
+  if (!isRecord(body)) return SERVER_ERROR;
+  let cur: Record<string, unknown> = body;
+  for (let depth = 0; isRecord(cur.InnerException) && depth < 100; depth++) cur = cur.InnerException;
+  if (nonEmptyText(cur.ExceptionMessage)) return cur.ExceptionMessage;
+  if (nonEmptyText(cur.Message)) return cur.Message;
+  return SERVER_ERROR;
+}
+
+function isFailedResponse(v: unknown): v is FailedResponse {
+  return isRecord(v) && typeof v.status === 'number' && typeof v.text === 'string';
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class RestTransport {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  private address(path: string): string {
+    return `${this.ctx.settings.baseApiUrl}/${path}`;
+  }
+
+  getUserAuthString(): string {
+    const { state } = this.ctx;
+    if (!isSignedIn(state) || !state.user) return '';
+    return utf8ToBase64(`${state.user.UserEmail}:${state.user.UserPassword ?? ''}`);
+  }
+
+  getAuthHeader(): string {
+    const auth = this.getUserAuthString();
+    return auth ? `Basic ${auth}` : '';
+  }
+
+  createHeaders(): Record<string, string> {
+    return {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: this.getAuthHeader(),
+    };
+  }
+
+  /** Sends a GET; resolves with the envelope of any reply that arrives as JSON. */
+  _get<T = unknown>(settings: RequestSettings): Promise<ApiEnvelope<T>> {
+    return this.exchange({ method: 'GET', url: this.address(settings.url), headers: this.createHeaders() }) as Promise<ApiEnvelope<T>>;
+  }
+
+  /** Sends a POST of the body as JSON (a text is sent as it is); resolves with the parsed reply. */
+  _post<T = unknown>(pathOrAddress: string, body: unknown, options: PostOptions | null = null): Promise<T> {
+    const external = options?.isExternal === true;
+    const headers = this.createHeaders();
+    if (external) delete headers.Authorization;
+    const text = typeof body === 'string' ? body : JSON.stringify(body === undefined ? null : body);
+    return this.exchange({ method: 'POST', url: external ? pathOrAddress : this.address(pathOrAddress), headers, body: text }) as Promise<T>;
+  }
+
+  get<T = unknown>(settings: RequestSettings, onSuccess?: EnvelopeCallback<T>, onFailure?: FailureCallback<T>): void {
+    this.settle(this._get<T>(settings), settings.url, onSuccess, onFailure);
+  }
+
+  /** Every write is a POST of a JSON body. */
+  put<T = unknown>(path: string, body: unknown, onSuccess?: EnvelopeCallback<T>, onFailure?: FailureCallback<T>): void {
+    this.settle(this._post<ApiEnvelope<T>>(path, body), path, onSuccess, onFailure);
+  }
+
+  /** Turns a failed HTTP response into the failure the user is told about. */
+  handleError(response: FailedResponse | null): TransportFailure {
+    let message = SERVER_ERROR;
+    if (response) {
+      try {
+        message = errorBodyMessage(JSON.parse(response.text));
+      } catch {
+        message = SERVER_ERROR;
+      }
+    }
+    this.ctx.log.error('handleError', { status: response?.status ?? 0, message });
+    return new TransportFailure(message);
+  }
+
+  getResponseErrorMsg(value: unknown): string {
+    try {
+      if (isRecord(value) && Array.isArray(value.ErrorMessages)) return value.ErrorMessages.map((m) => String(m)).join('. ');
+      if (typeof value === 'string') return value;
+      if (value instanceof TransportFailure) return value.message;
+      if (isFailedResponse(value)) return errorBodyMessage(JSON.parse(value.text));
+      return errorBodyMessage(value);
+    } catch {
+      return SERVER_ERROR;
+    }
+  }
+
+  displayError(value: unknown): void {
+    this.ctx.deps.toasts.showToast(`ERROR: ${this.getResponseErrorMsg(value)}`, 5000);
+  }
+
+  /** Fetches raw bytes and offers them as a file; any status but 200 is ignored. */
+  downloadFile(path: string, mimeType: string, fileName: string): void {
+    const request: HttpRequest = {
+      method: 'GET',
+      url: this.address(path),
+      headers: { 'Content-type': 'application/json', Authorization: this.getAuthHeader() },
+    };
+    this.ctx.deps.http.sendForBytes(request).then(
+      (reply) => {
+        if (reply.status !== 200) {
+          this.ctx.log.warn('downloadFile.status', { path, status: reply.status });
+          return;
+        }
+        this.ctx.deps.files.save(reply.bytes, mimeType, fileName);
+      },
+      (err: unknown) => this.ctx.log.error('downloadFile.failed', { path, message: describe(err) }),
+    );
+  }
+
+  /** One HTTP exchange: the parsed JSON of a 2xx reply, or a TransportFailure. */
+  private async exchange(request: HttpRequest): Promise<unknown> {
+    let reply: HttpReply;
+    try {
+      reply = await this.ctx.deps.http.send(request);
+    } catch (err) {
+      if (!(err instanceof HttpNoResponseError)) this.ctx.log.error('exchange.failed', { message: describe(err) });
+      throw this.handleError(null);
+    }
+    if (reply.status < 200 || reply.status > 299) throw this.handleError(reply);
+    try {
+      return JSON.parse(reply.text);
+    } catch {
+      throw this.handleError(reply);
+    }
+  }
+
+  private settle<T>(pending: Promise<ApiEnvelope<T>>, path: string, onSuccess?: EnvelopeCallback<T>, onFailure?: FailureCallback<T>): void {
+    pending
+      .then(
+        (envelope) => {
+          if (!isRecord(envelope)) {
+            this.displayError(SERVER_ERROR);
+            onFailure?.(SERVER_ERROR);
+            return;
+          }
+          if (envelope.Status === 200) {
+            onSuccess?.(envelope);
+            return;
+          }
+          this.displayError(envelope);
+          onFailure?.(envelope);
+        },
+        (err: unknown) => {
+          const message = err instanceof TransportFailure ? err.message : SERVER_ERROR;
+          this.displayError(message);
+          onFailure?.(message);
+        },
+      )
+      .catch((err: unknown) => this.ctx.log.error('callback.failed', { path: redactPath(path), message: describe(err) }));
+  }
+}
+
+/** Paths of the account requests carry credentials; they never reach the log. */
+export function redactPath(path: string): string {
+  return /^user\/(validate|setpassword)\//.test(path) ? path.replace(/^(user\/\w+)\/.*$/, '$1/…') : path;
+}

@@ -1,0 +1,53 @@
+/**
+ * Builds the application service for the browser: the platform adapters, the opened encrypted
+ * store, then the service itself. The boot calls it once, after the settings are loaded.
+ */
+import type { Settings } from '../../../common/settings';
+import type { MapProvider } from '../location/map-provider';
+import { BrowserFileSaver } from '../platform/browser-file-save';
+import { BrowserGeolocation } from '../platform/browser-geolocation';
+import { BrowserWindowService } from '../platform/browser-windows';
+import { DomFocusService } from '../platform/dom-focus';
+import { FetchHttpClient } from '../platform/fetch-http';
+import { FetchUploadTransport } from '../platform/fetch-upload-transport';
+import { IonicAlertService } from '../platform/ionic-alerts';
+import { IonicToastService } from '../platform/ionic-toasts';
+import { getLogger } from '../platform/logger';
+import { AppApiService } from './app-api-service';
+import { MemoryStoreBackend, SecureStore, type StoreBackend } from './secure-store';
+import { provisionCipher } from './secure-store-cipher';
+import { IndexedDbStoreBackend } from './secure-store-idb';
+
+const log = getLogger('AppApiService');
+
+/**
+ * Opens the encrypted store on IndexedDB. Where the browser offers no IndexedDB (some private
+ * modes) the store lives in memory for this run: the app works, and nothing is kept in the clear.
+ */
+export async function openBrowserSecureStore(settings: Readonly<Settings>, dbName?: string): Promise<SecureStore> {
+  const open = (backend: StoreBackend) =>
+    SecureStore.open({ encoding: settings.localStore.encryption, backend, cipher: (b) => provisionCipher(b) });
+  try {
+    return await open(await IndexedDbStoreBackend.open(dbName));
+  } catch (err) {
+    log.error('secureStore.indexedDb.unavailable', { message: err instanceof Error ? err.message : String(err) });
+    return open(new MemoryStoreBackend());
+  }
+}
+
+export async function createAppApiService(settings: Readonly<Settings>, mapProvider: MapProvider): Promise<AppApiService> {
+  const secureStore = await openBrowserSecureStore(settings);
+  return new AppApiService(settings, {
+    http: new FetchHttpClient(),
+    toasts: new IonicToastService(),
+    alerts: new IonicAlertService(),
+    mapProvider,
+    windows: new BrowserWindowService(),
+    files: new BrowserFileSaver(),
+    geolocation: new BrowserGeolocation(),
+    uploads: new FetchUploadTransport(),
+    focus: new DomFocusService(),
+    secureStore,
+    userAgent: navigator.userAgent,
+  });
+}

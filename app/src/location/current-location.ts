@@ -1,0 +1,176 @@
+/**
+ * The current position: loading the map provider, the start-up position, device fixes, place
+ * names, and the locality around the position.
+ */
+import type { ServiceContext } from '../core/service-context';
+import { hasPosition } from '../core/service-state';
+import type { GeoPoint, SetLocationOptions } from '../core/service-types';
+import type { GeolocationFailure } from '../platform/geolocation';
+import type { MapView } from './map-provider';
+import { createGeocoder, createPlaces } from './map-services';
+
+export interface GeocodedPlace {
+  lat: number;
+  lng: number;
+  locality: string;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class CurrentLocation {
+  private loading = false;
+  /** A map view handed over while the provider was still loading. */
+  private pendingMap: MapView | null = null;
+
+  constructor(private readonly ctx: ServiceContext) {}
+
+  private get loc(): GeoPoint {
+    return this.ctx.state.currentLocation;
+  }
+
+  initGoogleMaps(map?: MapView | null): void {
+    const { state, deps, channels, log } = this.ctx;
+    const gm = state.googleMaps;
+    if (gm.geocoder) {
+      if (map) this.attachMap(map);
+      return;
+    }
+    if (map) this.pendingMap = map;
+    // One load at a time: a second call while loading only hands over its map.
+    if (this.loading) return;
+    this.loading = true;
+    deps.mapProvider.load().then(
+      () => {
+        this.loading = false;
+        gm.geocoder = createGeocoder(deps.mapProvider);
+        if (this.pendingMap) {
+          this.attachMap(this.pendingMap);
+          this.pendingMap = null;
+        }
+        channels.onMapsAPILoaded.emit(gm);
+        if (this.hasLocation() && !this.loc.locality) this.reverseLookupCurrentLocation();
+      },
+      (err: unknown) => {
+        this.loading = false;
+        log.error('initGoogleMaps.load.failed', { message: describe(err) });
+      },
+    );
+  }
+
+  private attachMap(map: MapView): void {
+    const gm = this.ctx.state.googleMaps;
+    gm.map = map;
+    gm.places = createPlaces(this.ctx.deps.mapProvider, map);
+  }
+
+  initStartupLocation(): void {
+    const start = this.ctx.settings.map.startupPosition;
+    if (start) this.setCurrentLocation(start.lat, start.lng);
+    else if (this.canAutoSetLocationOnStartup()) this.getCurrentLocation();
+  }
+
+  enableAutoSetLocationOnStartup(enable = true): void {
+    this.ctx.state._canAutoSetLocationOnStartup = enable;
+  }
+
+  canAutoSetLocationOnStartup(): boolean {
+    return this.ctx.state._canAutoSetLocationOnStartup;
+  }
+
+  getCurrentLocation(onSuccess?: (lat: number, lng: number) => void, onFailure?: (failure?: GeolocationFailure) => void): void {
+    const { deps, log } = this.ctx;
+    if (!deps.geolocation.isAvailable()) {
+      deps.toasts.showToast('ERROR: Geolocation service not available!');
+      onFailure?.();
+      return;
+    }
+    deps.geolocation.getCurrentPosition(
+      (lat, lng) => {
+        this.setCurrentLocation(lat, lng);
+        onSuccess?.(lat, lng);
+      },
+      (failure) => {
+        log.warn('getCurrentLocation.failed', { code: failure.code, message: failure.message });
+        deps.toasts.showToast('ERROR: Geolocation could not obtain current location');
+        onFailure?.(failure);
+      },
+    );
+  }
+
+  setCurrentLocation(lat: number, lng: number, options?: SetLocationOptions | null): void {
+    const loc = this.loc;
+    if (lat === loc.lat && lng === loc.lng) return;
+    loc.lat = lat;
+    loc.lng = lng;
+    loc.locality = null;
+    if (options?.reverseLookup !== false) this.reverseLookupCurrentLocation();
+  }
+
+  setCurrentLocationByName(name: string, callback: (location: GeoPoint | null) => void): void {
+    this.googleMapsGeocodeAddress(`${name} australia`, (place) => {
+      if (!place) {
+        callback(null);
+        return;
+      }
+      const loc = this.loc;
+      loc.lat = place.lat;
+      loc.lng = place.lng;
+      loc.locality = place.locality;
+      callback(loc);
+    });
+  }
+
+  /**
+   * Looks up the locality of the current position. An answer that comes after the position has
+   * moved on is dropped: it names the old place, and the new position asks for its own.
+   */
+  reverseLookupCurrentLocation(): void {
+    const loc = this.loc;
+    const askedLat = loc.lat;
+    const askedLng = loc.lng;
+    this.googleMapsReverseLookup(askedLat, askedLng, (locality) => {
+      if (!locality) return;
+      if (loc.lat !== askedLat || loc.lng !== askedLng) {
+        this.ctx.log.debug('reverseLookupCurrentLocation.stale', { askedLat, askedLng });
+        return;
+      }
+      loc.locality = locality;
+      this.ctx.channels.onCurrentLocationLocalityLookup.emit(loc);
+    });
+  }
+
+  hasLocation(): boolean {
+    return hasPosition(this.loc);
+  }
+
+  googleMapsGeocodeAddress(address: string, callback: (place: GeocodedPlace | null) => void): void {
+    const geocoder = this.ctx.state.googleMaps.geocoder;
+    if (!geocoder) {
+      callback(null);
+      return;
+    }
+    geocoder.geocode(address, (results) => {
+      const first = results?.[0];
+      const pos = first?.geometry?.location;
+      if (!first || !pos || typeof pos.lat !== 'number' || typeof pos.lng !== 'number') {
+        callback(null);
+        return;
+      }
+      callback({ lat: pos.lat, lng: pos.lng, locality: first.formatted_address });
+    });
+  }
+
+  googleMapsReverseLookup(lat: number, lng: number, callback: (locality: string | null) => void): void {
+    const geocoder = this.ctx.state.googleMaps.geocoder;
+    if (!geocoder) {
+      callback(null);
+      return;
+    }
+    geocoder.reverseGeocode({ lat, lng }, (results) => {
+      const hit = (results ?? []).find((r) => Array.isArray(r.types) && r.types.includes('locality'));
+      callback(hit?.formatted_address ?? null);
+    });
+  }
+}

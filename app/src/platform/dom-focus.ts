@@ -1,0 +1,24 @@
+/** Moves the focus in the document; Ionic inputs take it through their `setFocus`. */
+import type { FocusService } from './focus';
+
+interface IonicFocusable {
+  setFocus?: () => Promise<void> | void;
+}
+
+export class DomFocusService implements FocusService {
+  constructor(private readonly doc: Document = document) {}
+
+  focusById(id: string): boolean {
+    const el = this.doc.getElementById(id);
+    if (!el) return false;
+    const ionic = el as unknown as IonicFocusable;
+    if (typeof ionic.setFocus === 'function') {
+      void ionic.setFocus();
+      return true;
+    }
+    // Headings and messages are not focusable by themselves; -1 lets code, not the Tab key, reach them.
+    if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+    el.focus();
+    return true;
+  }
+}

@@ -1,0 +1,22 @@
+/** Alert dialogs through Ionic's alert controller. */
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import type { AlertOptions, AlertService } from './toasts';
+
+export class IonicAlertService implements AlertService {
+  constructor() {
+    defineAlert();
+  }
+
+  async showAlert(options: AlertOptions): Promise<string | undefined> {
+    const alert = await alertController.create({
+      header: options.header,
+      subHeader: options.subHeader,
+      message: options.message,
+      buttons: (options.buttons ?? [{ text: 'OK', role: 'confirm' }]).map((b) => ({ text: b.text, role: b.role })),
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'backdrop' ? 'cancel' : role;
+  }
+}
