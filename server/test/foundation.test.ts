@@ -1,11 +1,21 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { redactUrl } from '../src/logging';
 import { buildClientSettings, settingsScriptElement } from '../src/settings/client-settings';
+
+const tempDirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'wendora-settings-'));
+  tempDirs.push(d);
+  return d;
+}
+afterAll(() => {
+  for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
+});
 
 describe('client settings', () => {
   it('makes every address absolute from the public URL', () => {
@@ -19,7 +29,7 @@ describe('client settings', () => {
   });
 
   it('layers the settings file, then environment variables', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'wendora-settings-'));
+    const dir = tempDir();
     const file = join(dir, 'settings.json');
     writeFileSync(file, JSON.stringify({ app: { title: 'Trip' }, baseImgUrl: '/img', map: { provider: 'google', apiKey: 'from-file' } }));
     const s = buildClientSettings({ publicUrl: 'http://h:1', settingsFile: file, env: { WENDORA_GOOGLE_MAPS_KEY: 'from-env' } });
@@ -33,7 +43,7 @@ describe('client settings', () => {
     ['not JSON', '{', /cannot read the settings file/],
     ['a list', '[1]', /must hold one JSON object/],
   ])('refuses a settings file that is %s', (_label, text, msg) => {
-    const dir = mkdtempSync(join(tmpdir(), 'wendora-settings-'));
+    const dir = tempDir();
     const file = join(dir, 'settings.json');
     writeFileSync(file, text);
     expect(() => buildClientSettings({ publicUrl: 'http://h:1', settingsFile: file })).toThrow(msg);
@@ -54,7 +64,7 @@ describe('client settings', () => {
 
 describe('the server skeleton', () => {
   it('answers /healthz, /settings.json and a JSON 404', async () => {
-    const app = await buildServer(loadConfig({}, { dataDir: mkdtempSync(join(tmpdir(), 'wendora-')), port: 9999 }), { logger: false });
+    const app = await buildServer(loadConfig({}, { dataDir: tempDir(), port: 9999 }), { logger: false });
     expect((await app.inject('/healthz')).statusCode).toBe(200);
     const settings = (await app.inject('/settings.json')).json();
     expect(settings.baseApiUrl).toBe('http://127.0.0.1:9999/api');

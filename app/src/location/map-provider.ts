@@ -69,6 +69,7 @@ export interface MapMarker {
   setZIndex(z: number): void;
   setDraggable(on: boolean): void;
   /** Opens the marker's info window with this content (auto-pan on). */
+  // A string is shown as text, never read as markup.
   openInfo(content: HTMLElement | string): void;
   closeInfo(): void;
   onClick(listener: () => void): void;
@@ -107,13 +108,16 @@ export interface MapProvider {
   load(): Promise<void>;
   isLoaded(): boolean;
   /** Geocodes an address text; the callback is not called on failure. */
+  // An answer of the provider that nothing matched (ZERO_RESULTS) comes as an empty list.
   geocode(address: string, callback: (results: GeocodeResult[]) => void): void;
   /** Reverse geocodes a position; results in the provider's order. The callback is not called on failure. */
+  // As for geocode, ZERO_RESULTS comes as an empty list.
   reverseGeocode(position: LatLngLiteral, callback: (results: GeocodeResult[]) => void): void;
   /** Places within `radius` metres; each page arrives at the callback, `nextPage` fetches the next. */
   nearbySearch(view: MapView | null, position: LatLngLiteral, radius: number, callback: (page: NearbyPage) => void): void;
   /** The geocoding web service with one of the given keys; resolves with the provider's JSON reply. */
   geocodeService(address: string, key: string): Promise<GeocodeServiceReply>;
   /** Creates a map view in the host element; `ready` fires once it can be used. */
+  // Only once load() has resolved: before that it throws.
   createMapView(host: HTMLElement, options: MapViewOptions, ready: (view: MapView) => void): MapView;
 }

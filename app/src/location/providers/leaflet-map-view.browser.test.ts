@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LatLngLiteral, MapMarker, MapView } from '../map-provider';
+import { LocalMapProvider } from './local-map-provider';
+import type { MapProviderConfig } from './provider-config';
+
+/** A 20 × 30 pin image. */
+const PIN = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="20" height="30"><path d="M10 30 L0 10 A10 10 0 1 1 20 10 Z" fill="#c00"/></svg>')}`;
+/** A 40 × 120 image, taller than a pin may be. */
+const TALL = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="120"><rect width="40" height="120" fill="#00c"/></svg>')}`;
+
+const MELBOURNE = { lat: -37.814, lng: 144.96332 };
+
+function config(over: Partial<MapProviderConfig> = {}): MapProviderConfig {
+  return {
+    provider: 'local', apiKey: '', geocodeServiceUrl: 'http://127.0.0.1:1', geoCodeKeys: [], tiles: { url: '', attribution: '' },
+    attributions: [{ name: 'National Public Toilet Map', source: 'Australian Government (data.gov.au)', licence: 'CC BY 3.0 AU', url: 'https://toiletmap.gov.au/' }],
+    ...over,
+  };
+}
+
+let host: HTMLElement;
+let view: MapView | null = null;
+
+async function openView(over: Partial<MapProviderConfig> = {}, center: LatLngLiteral = MELBOURNE, zoom = 16): Promise<MapView> {
+  const provider = new LocalMapProvider(config(over));
+  await provider.load();
+  return new Promise((resolve) => {
+    view = provider.createMapView(host, { center, zoom }, resolve);
+  });
+}
+
+async function pinImage(marker: MapMarker | null = null): Promise<HTMLImageElement> {
+  void marker;
+  const img = host.querySelector<HTMLImageElement>('img.leaflet-marker-icon:last-of-type')!;
+  if (!img.complete) await new Promise((r) => img.addEventListener('load', r, { once: true }));
+  await new Promise((r) => requestAnimationFrame(r));
+  return img;
+}
+
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+beforeEach(() => {
+  host = document.createElement('div');
+  host.style.cssText = 'width: 400px; height: 300px;';
+  document.body.append(host);
+});
+
+afterEach(() => {
+  view?.destroy();
+  view = null;
+  host.remove();
+});
+
+describe('the local map view', () => {
+  it('shows a plain background without tiles, the zoom buttons and the data credits', async () => {
+    const v = await openView();
+    expect(v.getCenter()).toEqual(MELBOURNE);
+    expect(v.getZoom()).toBe(16);
+    expect(host.querySelectorAll('img.leaflet-tile')).toHaveLength(0);
+    expect(host.querySelectorAll('.wdr-map-grid-tile').length).toBeGreaterThan(0);
+    expect(getComputedStyle(host).backgroundColor).toBe('rgb(233, 238, 240)');
+    expect(host.querySelector('.leaflet-control-zoom-in')).not.toBeNull();
+    const credit = host.querySelector('.leaflet-control-attribution')!;
+    expect(credit.textContent).toContain('Data: National Public Toilet Map');
+    expect(credit.querySelector('a[href="https://toiletmap.gov.au/"]')).not.toBeNull();
+    expect(host.getAttribute('aria-label')).toBe('Map');
+  });
+
+  it('draws the tiles of the tile URL setting, with its attribution cleaned', async () => {
+    await openView({ tiles: { url: 'http://127.0.0.1:1/tiles/{z}/{x}/{y}.png', attribution: '© <a href="https://example.org/">Tiles</a><img src=x onerror="window.__hacked=1">' } });
+    const tile = host.querySelector<HTMLImageElement>('img.leaflet-tile');
+    expect(tile?.src).toMatch(/^http:\/\/127\.0\.0\.1:1\/tiles\/16\/\d+\/\d+\.png$/);
+    const credit = host.querySelector('.leaflet-control-attribution')!;
+    expect(credit.querySelector('a[href="https://example.org/"]')?.textContent).toBe('Tiles');
+    expect(credit.querySelector('img')).toBeNull();
+  });
+
+  it('shows a data source\'s name as text, never as markup', async () => {
+    await openView({ attributions: [{ name: '<img src=x id="injected">', source: 's', licence: 'l', url: 'javascript:alert(1)' }] });
+    const credit = host.querySelector('.leaflet-control-attribution')!;
+    expect(credit.querySelector('#injected')).toBeNull();
+    expect(credit.textContent).toContain('<img src=x id="injected">');
+    expect(credit.querySelector('a[href^="javascript"]')).toBeNull();
+  });
+
+  it('reports a centre change once per move, and only when the centre changed', async () => {
+    const v = await openView();
+    const moves: LatLngLiteral[] = [];
+    v.onCenterChanged((c) => moves.push(c));
+    v.setCenter({ lat: -37.82, lng: 144.97 });
+    v.setCenter({ lat: -37.82, lng: 144.97 });
+    v.setZoom(17);
+    await nextFrame();
+    expect(moves).toEqual([{ lat: -37.82, lng: 144.97 }]);
+    expect(v.getZoom()).toBe(17);
+  });
+
+  it('lets the user pan the map with the keyboard, reporting the new centre', async () => {
+    const v = await openView();
+    const moves: LatLngLiteral[] = [];
+    v.onCenterChanged((c) => moves.push(c));
+    const container = host.querySelector<HTMLElement>('.leaflet-container') ?? host;
+    container.focus();
+    container.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39, bubbles: true }));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(moves.length).toBeGreaterThan(0);
+    expect(moves[moves.length - 1]!.lng).toBeGreaterThan(MELBOURNE.lng);
+  });
+});
+
+describe('markers of the local map', () => {
+  it('are pin images with a title, reachable by keyboard, standing on their point', async () => {
+    const v = await openView();
+    v.addMarker({ position: MELBOURNE, icon: PIN, title: 'Corner Cafe, 2 Swanston Street' });
+    const img = await pinImage();
+    expect(img.getAttribute('src')).toBe(PIN);
+    expect(img.title).toBe('Corner Cafe, 2 Swanston Street');
+    expect(img.alt).toBe('Corner Cafe, 2 Swanston Street');
+    expect(img.tabIndex).toBe(0);
+    expect(img.getAttribute('role')).toBe('button');
+    expect(img.style.width).toBe('20px');
+    expect(img.style.marginLeft).toBe('-10px');
+    expect(img.style.marginTop).toBe('-30px');
+    // The bottom centre of the image is the marker's point.
+    const mapBox = host.getBoundingClientRect();
+    const box = img.getBoundingClientRect();
+    expect(Math.round(box.left + box.width / 2 - mapBox.left)).toBe(200);
+    expect(Math.round(box.bottom - mapBox.top)).toBe(150);
+  });
+
+  it('scales an image taller than a pin down to pin height', async () => {
+    const v = await openView();
+    v.addMarker({ position: MELBOURNE, icon: TALL, title: 'Tall' });
+    const img = await pinImage();
+    expect(img.style.height).toBe('72px');
+    expect(img.style.width).toBe('24px');
+  });
+
+  it('pass click, mouse over and out on, and answer the keyboard the same way', async () => {
+    const v = await openView();
+    const m = v.addMarker({ position: MELBOURNE, icon: PIN, title: 'Cafe' });
+    const seen: string[] = [];
+    m.onClick(() => seen.push('click'));
+    m.onMouseOver(() => seen.push('over'));
+    m.onMouseOut(() => seen.push('out'));
+    const img = await pinImage();
+    img.dispatchEvent(new MouseEvent('mouseover', { bubbles: true, relatedTarget: host }));
+    img.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 1, clientY: 1 }));
+    img.dispatchEvent(new MouseEvent('mouseout', { bubbles: true, relatedTarget: host }));
+    expect(seen).toEqual(['over', 'click', 'out']);
+    seen.length = 0;
+    img.focus();
+    img.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    img.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    img.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    img.blur();
+    expect(seen).toEqual(['over', 'click', 'click', 'out']);
+  });
+
+  it('open an info window with text as text, or with an element, and close it', async () => {
+    const v = await openView();
+    const m = v.addMarker({ position: MELBOURNE, icon: PIN, title: 'Cafe' });
+    await pinImage();
+    m.openInfo('<b>Corner Cafe</b>');
+    const content = host.querySelector('.leaflet-popup-content')!;
+    expect(content.textContent).toBe('<b>Corner Cafe</b>');
+    expect(content.querySelector('b')).toBeNull();
+    const el = document.createElement('div');
+    el.innerHTML = '<h3>Corner Cafe</h3><p>2 Swanston Street</p>';
+    m.openInfo(el);
+    expect(host.querySelectorAll('.leaflet-popup')).toHaveLength(1);
+    expect(host.querySelector('.leaflet-popup-content h3')?.textContent).toBe('Corner Cafe');
+    // The window opens above the pin, not over it.
+    const popup = host.querySelector('.leaflet-popup')!.getBoundingClientRect();
+    expect(Math.round(popup.bottom - host.getBoundingClientRect().top)).toBeLessThanOrEqual(150 - 30);
+    m.closeInfo();
+    await new Promise((r) => setTimeout(r, 250)); // the window fades out
+    expect(host.querySelector('.leaflet-popup')).toBeNull();
+  });
+
+  it('move, restyle and go away', async () => {
+    const v = await openView();
+    const m = v.addMarker({ position: MELBOURNE, icon: PIN, title: 'Cafe', zIndex: 100 });
+    const img = await pinImage();
+    m.setPosition({ lat: -37.815, lng: 144.964 });
+    expect(m.getPosition()).toEqual({ lat: -37.815, lng: 144.964 });
+    m.setIcon(TALL);
+    expect(host.querySelector('img.leaflet-marker-icon')).toBe(img);
+    expect(img.getAttribute('src')).toBe(TALL);
+    m.remove();
+    expect(host.querySelector('img.leaflet-marker-icon')).toBeNull();
+  });
+
+  it('can be dragged while draggable, reporting where it was dropped', async () => {
+    const v = await openView();
+    const m = v.addMarker({ position: MELBOURNE, icon: PIN, title: 'Drag me', draggable: false });
+    const drops: LatLngLiteral[] = [];
+    m.onDragEnd((p) => drops.push(p));
+    const img = await pinImage();
+    const drag = async () => {
+      const box = img.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      img.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: x, clientY: y, button: 0, buttons: 1 }));
+      for (let i = 1; i <= 5; i++) {
+        host.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: x + i * 12, clientY: y + i * 6, buttons: 1 }));
+        await nextFrame();
+      }
+      host.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: x + 60, clientY: y + 30 }));
+      await nextFrame();
+    };
+    await drag();
+    expect(drops).toEqual([]);
+    expect(m.getPosition()).toEqual(MELBOURNE);
+    m.setDraggable(true);
+    await drag();
+    expect(drops).toHaveLength(1);
+    expect(drops[0]!.lng).toBeGreaterThan(MELBOURNE.lng);
+    expect(drops[0]!.lat).toBeLessThan(MELBOURNE.lat);
+    expect(m.getPosition()).toEqual(drops[0]);
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * A marker of the local map: a pin image with a title, reachable by keyboard (Tab to it, Enter
+ * or Space to click it; focus and blur act as mouse over and out, so the info window opens for
+ * keyboard users too), an info window that pans into view, and drag events.
+ */
+import * as L from 'leaflet';
+import type { LatLngLiteral, MapMarker, MarkerOptions } from '../map-provider';
+import { infoElement } from './info-content';
+import { PinIcon } from './pin-icon';
+
+/** Leaflet orders markers by their screen row; a large offset keeps the port's z order in front of that. */
+const Z_SCALE = 1000;
+
+function literal(p: L.LatLng): LatLngLiteral {
+  return { lat: p.lat, lng: p.lng };
+}
+
+export class LeafletMarker implements MapMarker {
+  readonly marker: L.Marker;
+  private popup: L.Popup | null = null;
+  private readonly clicks: Array<() => void> = [];
+  private readonly overs: Array<() => void> = [];
+  private readonly outs: Array<() => void> = [];
+  private readonly drags: Array<(p: LatLngLiteral) => void> = [];
+  private boundElement: HTMLElement | null = null;
+
+  constructor(private readonly map: L.Map, options: MarkerOptions) {
+    this.marker = L.marker([options.position.lat, options.position.lng], {
+      icon: new PinIcon(options.icon),
+      title: options.title,
+      alt: options.title,
+      keyboard: true,
+      draggable: !!options.draggable,
+      zIndexOffset: (options.zIndex ?? 0) * Z_SCALE,
+      autoPanOnFocus: true,
+    });
+    this.marker.on('click', () => this.clicks.forEach((l) => l()));
+    this.marker.on('mouseover', () => this.overs.forEach((l) => l()));
+    this.marker.on('mouseout', () => this.outs.forEach((l) => l()));
+    this.marker.on('dragend', () => {
+      const p = literal(this.marker.getLatLng());
+      this.drags.forEach((l) => l(p));
+    });
+    this.marker.on('keydown', (e: L.LeafletEvent) => {
+      const ev = (e as L.LeafletKeyboardEvent).originalEvent;
+      if (ev.key !== 'Enter' && ev.key !== ' ') return;
+      ev.preventDefault();
+      this.clicks.forEach((l) => l());
+    });
+    this.marker.addTo(map);
+    this.bindFocus();
+  }
+
+  /** Focus and blur of the pin image; the image element is kept when the icon changes. */
+  private bindFocus(): void {
+    const el = this.marker.getElement();
+    if (!el || el === this.boundElement) return;
+    this.boundElement = el;
+    el.addEventListener('focus', () => this.overs.forEach((l) => l()));
+    el.addEventListener('blur', () => this.outs.forEach((l) => l()));
+  }
+
+  setPosition(position: LatLngLiteral): void {
+    this.marker.setLatLng([position.lat, position.lng]);
+    if (this.popup?.isOpen()) this.popup.setLatLng([position.lat, position.lng]);
+  }
+
+  getPosition(): LatLngLiteral {
+    return literal(this.marker.getLatLng());
+  }
+
+  setIcon(icon: string): void {
+    this.marker.setIcon(new PinIcon(icon));
+    this.bindFocus();
+  }
+
+  setZIndex(z: number): void {
+    this.marker.setZIndexOffset(z * Z_SCALE);
+  }
+
+  setDraggable(on: boolean): void {
+    this.marker.options.draggable = on;
+    if (this.marker.dragging) {
+      if (on) this.marker.dragging.enable();
+      else this.marker.dragging.disable();
+    }
+  }
+
+  openInfo(content: HTMLElement | string): void {
+    // The padding keeps an opened window clear of the controls screens float over the map's top.
+    this.popup ??= L.popup({ autoPan: true, autoPanPaddingTopLeft: [16, 72], autoPanPaddingBottomRight: [16, 16], maxWidth: 300, closeButton: true }, this.marker);
+    this.popup.setLatLng(this.marker.getLatLng()).setContent(infoElement(content)).openOn(this.map);
+  }
+
+  closeInfo(): void {
+    if (this.popup?.isOpen()) this.popup.close();
+  }
+
+  onClick(listener: () => void): void {
+    this.clicks.push(listener);
+  }
+
+  onMouseOver(listener: () => void): void {
+    this.overs.push(listener);
+  }
+
+  onMouseOut(listener: () => void): void {
+    this.outs.push(listener);
+  }
+
+  onDragEnd(listener: (position: LatLngLiteral) => void): void {
+    this.drags.push(listener);
+  }
+
+  remove(): void {
+    this.closeInfo();
+    this.marker.off();
+    this.marker.remove();
+    this.clicks.length = this.overs.length = this.outs.length = this.drags.length = 0;
+  }
+}

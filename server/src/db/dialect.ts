@@ -1,0 +1,65 @@
+/**
+ * The few places where SQLite and PostgreSQL differ: the full-text match and the position index.
+ * Everything else is plain Kysely that both dialects run as it is.
+ */
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { Database } from './database';
+
+const EXTRA_FOLDS: Record<string, string> = { Đ: 'D', đ: 'd', ı: 'i', Ł: 'L', ł: 'l', Ø: 'O', ø: 'o' };
+
+/** Lower case without diacritics, as the search indexes store words. */
+export function foldText(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[ĐđıŁłØø]/g, (ch) => EXTRA_FOLDS[ch] ?? ch)
+    .toLowerCase();
+}
+
+/** Most words a search text may hold; more add nothing a person would notice but cost time. */
+export const MAX_SEARCH_WORDS = 12;
+const MAX_WORD_LENGTH = 64;
+
+/**
+ * The words of a search text: runs of letters and digits, folded. Everything else is a separator,
+ * so no character a user types can reach the index as query syntax.
+ */
+export function searchWords(text: string | null | undefined): string[] {
+  if (!text) return [];
+  const words = foldText(text).match(/[\p{L}\p{N}]+/gu) ?? [];
+  const unique = [...new Set(words.map((w) => w.slice(0, MAX_WORD_LENGTH)))];
+  return unique.slice(0, MAX_SEARCH_WORDS);
+}
+
+/**
+ * A condition on a listing key column: the listing's name, description or address text holds
+ * every word, each as the start of a word.
+ */
+export function textMatch(database: Database, companyIdColumn: string, words: string[]): RawBuilder<SqlBool> {
+  const col = sql.ref(companyIdColumn);
+  if (database.dialect === 'postgres') {
+    const query = words.map((w) => `${w}:*`).join(' & ');
+    return sql<SqlBool>`${col} in (select company_id from company_search where document @@ to_tsquery('simple', ${query}))`;
+  }
+  // Each word is a quoted prefix phrase; words hold only letters and digits, so quoting is complete.
+  const query = words.map((w) => `"${w}"*`).join(' ');
+  return sql<SqlBool>`${col} in (select rowid from company_search where company_search match ${query})`;
+}
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** A condition on an address key column: the address's position lies inside the box. */
+export function positionInBox(database: Database, addressTable: string, box: Box): RawBuilder<SqlBool> {
+  if (database.dialect === 'postgres') {
+    const lat = sql.ref(`${addressTable}.lat`);
+    const lng = sql.ref(`${addressTable}.lng`);
+    return sql<SqlBool>`(${lat} between ${box.minLat} and ${box.maxLat} and ${lng} between ${box.minLng} and ${box.maxLng})`;
+  }
+  const id = sql.ref(`${addressTable}.address_id`);
+  return sql<SqlBool>`${id} in (select id from address_rtree where max_lat >= ${box.minLat} and min_lat <= ${box.maxLat} and max_lng >= ${box.minLng} and min_lng <= ${box.maxLng})`;
+}

@@ -1,0 +1,17 @@
+/**
+ * Every migration, by name. The server is bundled into one file, so migrations are listed here
+ * instead of being found on disk. Names sort in the order they run: 0001-0099 the directory,
+ * 0100+ the location tables, 0200+ administration. A migration that has landed is never edited.
+ */
+import type { Migration } from 'kysely';
+import * as m0001 from './0001_directory';
+import * as m0002 from './0002_search_index';
+import * as m0100 from './0100_toilets';
+import * as m0200 from './0200_form_response_imports';
+
+export const migrations: Record<string, Migration> = {
+  '0001_directory': m0001,
+  '0002_search_index': m0002,
+  '0100_toilets': m0100,
+  '0200_form_response_imports': m0200,
+};

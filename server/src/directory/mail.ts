@@ -1,0 +1,66 @@
+/**
+ * Outgoing mail. With WENDORA_SMTP_URL set, messages go to that SMTP server; otherwise each one
+ * is written as an .eml file into the outbox folder of the data directory, where a developer or
+ * an operator without a mail server can read it.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface MailPort {
+  send(message: MailMessage): Promise<void>;
+}
+
+export class SmtpMail implements MailPort {
+  private readonly transport: nodemailer.Transporter;
+
+  constructor(url: string, private readonly from: string) {
+    this.transport = nodemailer.createTransport(url);
+  }
+
+  async send(message: MailMessage): Promise<void> {
+    await this.transport.sendMail({ from: this.from, ...message });
+  }
+}
+
+export class OutboxMail implements MailPort {
+  private readonly transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+
+  constructor(readonly folder: string, private readonly from: string) {}
+
+  async send(message: MailMessage): Promise<void> {
+    const info = await this.transport.sendMail({ from: this.from, ...message });
+    mkdirSync(this.folder, { recursive: true });
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+    writeFileSync(join(this.folder, name), info.message as Buffer, { mode: 0o600 });
+  }
+}
+
+export interface MailConfig {
+  dataDir: string;
+  publicUrl: string;
+  env: NodeJS.ProcessEnv;
+}
+
+export function outboxFolder(dataDir: string): string {
+  return join(dataDir, 'outbox');
+}
+
+export function createMailPort(config: MailConfig): MailPort {
+  let host = 'localhost';
+  try {
+    host = new URL(config.publicUrl).hostname || host;
+  } catch {
+    // keep the default
+  }
+  const from = config.env.WENDORA_MAIL_FROM?.trim() || `Wendora <no-reply@${host.includes('.') ? host : 'wendora.invalid'}>`;
+  const smtp = config.env.WENDORA_SMTP_URL?.trim();
+  return smtp ? new SmtpMail(smtp, from) : new OutboxMail(outboxFolder(config.dataDir), from);
+}

@@ -1,0 +1,178 @@
+/**
+ * The offline geocoder over the gazetteer. Forward: finds the town or suburb an address text
+ * names (the last place name in it, within the state or post code it gives), so "Sydney australia",
+ * "Perth Tasmania" and "Shop 2, 333 Exhibition Street MELBOURNE 3000" all resolve. Reverse: the
+ * nearest place, then its state and the country, as the real service lists them. Both the
+ * `/maps/api/` routes and the server's own address geocoding use it.
+ */
+import { australianGazetteer, byProminence, type Gazetteer, type GazetteerPlace } from './gazetteer';
+import { countryResult, localityResult, stateResult, type GeocodeResult } from './geo-results';
+import { editDistance, placeTokens, STREET_TYPES } from './place-text';
+import { STATES, stateOfPostcode, type AustralianState } from './states';
+
+/** Farthest a point may be from the nearest gazetteer place to be named after it. */
+const LOCALITY_REACH_M = 100_000;
+/** Most same-name places answered for an ambiguous name. */
+const MAX_ALTERNATIVES = 5;
+
+/** A rough box around Australia and Tasmania: reverse lookups outside it find nothing. */
+function inAustralia(lat: number, lng: number): boolean {
+  return lat >= -44.5 && lat <= -9 && lng >= 112 && lng <= 154.5;
+}
+
+export interface LocatedAddress {
+  lat: number;
+  lng: number;
+  formattedAddress: string;
+  /** What the position stands for: the centre of a town or suburb, of a state, or of the country. */
+  precision: 'locality' | 'state' | 'country';
+  /** Some words of the text (a street, a shop number) were not matched. */
+  partial: boolean;
+}
+
+export interface Geocoder {
+  /** Results for an address text, best first; empty when nothing matches. */
+  geocode(text: string): GeocodeResult[];
+  /** Results for a position: the nearest locality, its state, the country; empty outside Australia. */
+  reverse(lat: number, lng: number): GeocodeResult[];
+  /** The best position for an address text, or null: what the server stores for a listing's address. */
+  locate(text: string): LocatedAddress | null;
+  readonly gazetteer: Gazetteer;
+}
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+interface StateMention extends Span {
+  state: AustralianState;
+}
+
+interface PlaceCandidate extends Span {
+  places: GazetteerPlace[];
+  /** Followed by a street type: "Sydney Road" names a road, not Sydney. */
+  street: boolean;
+}
+
+const STATE_PHRASES: Array<{ tokens: string[]; state: AustralianState }> = STATES.flatMap((s) => [
+  { tokens: placeTokens(s.name), state: s },
+  { tokens: [s.code.toLowerCase()], state: s },
+]).sort((a, b) => b.tokens.length - a.tokens.length);
+
+function matchesAt(tokens: string[], at: number, phrase: string[]): boolean {
+  return phrase.every((t, k) => tokens[at + k] === t);
+}
+
+function overlaps(a: Span, b: Span): boolean {
+  return a.start < b.end && b.start < a.end;
+}
+
+export function createGeocoder(gazetteer: Gazetteer = australianGazetteer()): Geocoder {
+  const keys = [...gazetteer.keys()];
+
+  function stateMentions(tokens: string[]): StateMention[] {
+    const found: StateMention[] = [];
+    for (let i = 0; i < tokens.length; i++) {
+      const hit = STATE_PHRASES.find((p) => matchesAt(tokens, i, p.tokens));
+      if (hit) found.push({ start: i, end: i + hit.tokens.length, state: hit.state });
+    }
+    // "Victoria Street" names a street, not the state.
+    return found.filter((m) => !STREET_TYPES.has(tokens[m.end] ?? ''));
+  }
+
+  function placeCandidates(tokens: string[]): PlaceCandidate[] {
+    const found: PlaceCandidate[] = [];
+    for (let i = 0; i < tokens.length; i++) {
+      for (let n = 1; n <= gazetteer.maxWords && i + n <= tokens.length; n++) {
+        const places = gazetteer.named(tokens.slice(i, i + n).join(' '));
+        if (places.length) found.push({ start: i, end: i + n, places, street: STREET_TYPES.has(tokens[i + n] ?? '') });
+      }
+    }
+    return found;
+  }
+
+  /** Fuzzy fallback for a text that names no place exactly: a prefix, or one or two typos. */
+  function fuzzy(query: string, state: AustralianState | null): GazetteerPlace[] {
+    if (query.length < 3) return [];
+    const inState = (p: GazetteerPlace) => !state || p.state === state;
+    const prefixed = keys.filter((k) => k.startsWith(query)).flatMap((k) => gazetteer.named(k)).filter(inState);
+    if (prefixed.length) return prefixed.sort(byProminence);
+    const max = query.length >= 8 ? 2 : query.length >= 4 ? 1 : 0;
+    if (max === 0) return [];
+    const scored = keys
+      .map((k) => ({ k, d: editDistance(query, k, max) }))
+      .filter((s) => s.d <= max)
+      .sort((a, b) => a.d - b.d);
+    if (!scored.length) return [];
+    const bestD = scored[0]!.d;
+    return scored.filter((s) => s.d === bestD).flatMap((s) => gazetteer.named(s.k)).filter(inState).sort(byProminence);
+  }
+
+  function geocode(text: string): GeocodeResult[] {
+    const tokens = placeTokens(text);
+    if (!tokens.length) return [];
+    const candidates = placeCandidates(tokens);
+    // A state word that is part of a longer place name ("Victoria Park") is the place's, not a state.
+    const mentions = stateMentions(tokens).filter(
+      (m) => !candidates.some((c) => c.start <= m.start && c.end >= m.end && c.end - c.start > m.end - m.start),
+    );
+    const mention = mentions[mentions.length - 1] ?? null;
+    const postcodeToken = [...tokens].reverse().find((t) => /^\d{4}$/.test(t));
+    const state = mention?.state ?? (postcodeToken ? stateOfPostcode(postcodeToken) ?? null : null);
+
+    const usable = candidates
+      .filter((c) => !mentions.some((m) => overlaps(c, m) && m.end - m.start >= c.end - c.start))
+      .map((c) => ({ ...c, places: state ? c.places.filter((p) => p.state === state) : c.places }))
+      .filter((c) => c.places.length > 0)
+      .sort((a, b) => Number(a.street) - Number(b.street) || b.end - a.end || b.end - b.start - (a.end - a.start));
+
+    // Words not explained by a state, a post code, a number or "australia".
+    const explained = new Set<number>();
+    for (const m of mentions) for (let i = m.start; i < m.end; i++) explained.add(i);
+    tokens.forEach((t, i) => {
+      if (t === 'australia' || /^\d+[a-z]?$/.test(t)) explained.add(i);
+    });
+    const best = usable[0];
+    if (best) {
+      const partial = tokens.some((_t, i) => !explained.has(i) && (i < best.start || i >= best.end));
+      const places = best.places.slice(0, state ? 1 : MAX_ALTERNATIVES);
+      return places.map((p) => localityResult(p, partial));
+    }
+    const leftover = tokens.filter((_t, i) => !explained.has(i));
+    if (leftover.length) {
+      return fuzzy(leftover.join(' '), state).slice(0, MAX_ALTERNATIVES).map((p) => localityResult(p, true));
+    }
+    // Only a state or only the country was named.
+    if (state && mention) return [stateResult(state)];
+    if (tokens.includes('australia') && !mention) return [countryResult()];
+    return [];
+  }
+
+  function reverse(lat: number, lng: number): GeocodeResult[] {
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return [];
+    const near = gazetteer.nearest({ lat, lng });
+    if (!near) return [];
+    const close = near.metres <= LOCALITY_REACH_M;
+    if (!close && !inAustralia(lat, lng)) return [];
+    const results: GeocodeResult[] = [];
+    if (close) results.push(localityResult(near.place));
+    results.push(stateResult(near.place.state), countryResult());
+    return results;
+  }
+
+  function locate(text: string): LocatedAddress | null {
+    const first = geocode(text)[0];
+    if (!first) return null;
+    const precision = first.types.includes('locality') ? 'locality' : first.types.includes('country') ? 'country' : 'state';
+    return {
+      lat: first.geometry.location.lat,
+      lng: first.geometry.location.lng,
+      formattedAddress: first.formatted_address,
+      precision,
+      partial: first.partial_match === true,
+    };
+  }
+
+  return { geocode, reverse, locate, gazetteer };
+}

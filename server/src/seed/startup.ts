@@ -1,0 +1,55 @@
+/**
+ * Start-up work on the directory: the demo on a first start with an empty directory, and the
+ * administrator named by WENDORA_ADMIN_EMAIL and WENDORA_ADMIN_PASSWORD.
+ */
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { nowText } from '../directory/envelope';
+import { seedDemo, type DemoOptions, type DemoSummary } from './demo';
+
+const DEMO_MARK = 'demo_seeded';
+
+/** Seeds the demo once, when the directory holds no listing; null when it did nothing. */
+export async function seedDemoIfEmpty(db: Kysely<DB>, opts: DemoOptions): Promise<DemoSummary | null> {
+  const done = await db.selectFrom('meta').select('value').where('key', '=', DEMO_MARK).executeTakeFirst();
+  if (done) return null;
+  const any = await db.selectFrom('companies').select('company_id').limit(1).executeTakeFirst();
+  if (any) return null;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // The mark is inserted first: a second server starting at the same time fails here and seeds nothing.
+      await trx.insertInto('meta').values({ key: DEMO_MARK, value: nowText() }).execute();
+      return seedDemo(trx, opts);
+    });
+  } catch (err) {
+    const again = await db.selectFrom('meta').select('value').where('key', '=', DEMO_MARK).executeTakeFirst();
+    if (again) return null;
+    throw err;
+  }
+}
+
+export interface StartupOptions {
+  dataDir: string;
+  assetsDir: string;
+  adminEmail: string | null;
+  adminPassword: string | null;
+  /** False leaves an empty directory empty. */
+  seedDemo: boolean;
+}
+
+async function startupPlugin(app: FastifyInstance, opts: StartupOptions): Promise<void> {
+  if (opts.seedDemo) {
+    const summary = await seedDemoIfEmpty(app.db.db, { dataDir: opts.dataDir, assetsDir: opts.assetsDir, warn: (m) => app.log.warn(m) });
+    if (summary) app.log.info(`seeded the demo directory: ${summary.listings} listings, ${summary.files} files`);
+  }
+  if (opts.adminEmail && opts.adminPassword) {
+    await app.accounts.ensureAdministrator(opts.adminEmail, opts.adminPassword);
+    app.log.info('the configured administrator is ready');
+  } else if (opts.adminEmail || opts.adminPassword) {
+    app.log.warn('set both WENDORA_ADMIN_EMAIL and WENDORA_ADMIN_PASSWORD to configure an administrator');
+  }
+}
+
+export default fp(startupPlugin, { name: 'wendora-startup', dependencies: ['wendora-db', 'wendora-auth'], fastify: '5.x' });

@@ -1,0 +1,266 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { utf8ToBase64 } from '../../common/base64';
+import type { User } from '../../common/records';
+import { openDatabase } from '../src/db/database';
+import { Accounts } from '../src/directory/accounts';
+import { parseBasicCredentials } from '../src/directory/auth';
+import { CredentialCache } from '../src/directory/credential-cache';
+import { outboxFolder } from '../src/directory/mail';
+import { hashPassword, verifyPassword } from '../src/directory/passwords';
+import { FailureLimiter } from '../src/directory/rate-limit';
+import { ADMIN, basic, envelope, register, startTestServer, type TestServer } from './directory-helpers';
+
+describe('password hashes, the credential cache and the failure limiter', () => {
+  it('salts every hash and verifies only the right password', async () => {
+    const [a, b] = await Promise.all([hashPassword('pässwörd'), hashPassword('pässwörd')]);
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(await verifyPassword('pässwörd', a)).toBe(true);
+    expect(await verifyPassword('passwort', a)).toBe(false);
+    expect(await verifyPassword('pässwörd', 'plain-text')).toBe(false);
+  });
+
+  it('forgets cached sign-ins when they expire or their user changes', () => {
+    let now = 0;
+    const cache = new CredentialCache(1000, 100, () => now);
+    const user = { id: 7, email: 'a@b.co', isAdmin: false };
+    cache.set('a@b.co', 'pw', user);
+    expect(cache.get('a@b.co', 'pw')).toBe(user);
+    expect(cache.get('a@b.co', 'other')).toBeUndefined();
+    cache.forgetUser(7);
+    expect(cache.get('a@b.co', 'pw')).toBeUndefined();
+    cache.set('a@b.co', 'pw', user);
+    now = 1000;
+    expect(cache.get('a@b.co', 'pw')).toBeUndefined();
+  });
+
+  it('blocks a key after too many failures within the window, and lets it go after', () => {
+    let now = 0;
+    const limiter = new FailureLimiter(3, 1000, () => now);
+    for (let i = 0; i < 3; i++) limiter.fail('k');
+    expect(limiter.isBlocked('k')).toBe(true);
+    expect(limiter.isBlocked('other')).toBe(false);
+    now = 1001;
+    expect(limiter.isBlocked('k')).toBe(false);
+  });
+
+  it('counts a repeated token once', () => {
+    const limiter = new FailureLimiter(3, 1000, () => 0);
+    for (let i = 0; i < 10; i++) limiter.fail('k', 'same old password');
+    expect(limiter.isBlocked('k')).toBe(false);
+    limiter.fail('k', 'guess 1');
+    limiter.fail('k', 'guess 2');
+    expect(limiter.isBlocked('k')).toBe(true);
+  });
+
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['Basic ', null],
+    [`Basic ${utf8ToBase64('ä@b.co:pa:ss')}`, { email: 'ä@b.co', password: 'pa:ss' }],
+    [`basic   ${utf8ToBase64('a@b.co:')}`, { email: 'a@b.co', password: '' }],
+  ])('reads the header %j', (header, expected) => {
+    expect(parseBasicCredentials(header)).toEqual(expected);
+  });
+
+  it.each(['Bearer abc', 'Basic !!!', `Basic ${utf8ToBase64('no-colon')}`, `Basic ${utf8ToBase64(':pw')}`])('refuses the header %j', (header) => {
+    expect(() => parseBasicCredentials(header)).toThrow();
+  });
+});
+
+describe('a reset whose mail cannot be sent', () => {
+  it('changes nothing and uses none of the hourly allowance', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wendora-mail-'));
+    const database = await openDatabase({ dataDir: dir, databaseUrl: null });
+    try {
+      let failing = true;
+      const sent: string[] = [];
+      const accounts = new Accounts(database.db, { send: async (m) => { if (failing) throw new Error('smtp down'); sent.push(m.text); } });
+      await accounts.register({ UserEmail: 'mailless@example.org', UserPassword: 'original pass' });
+      for (let i = 0; i < 4; i++) await expect(accounts.requestReset('mailless@example.org')).rejects.toThrow('smtp down');
+      const row = await accounts.findByEmail('mailless@example.org');
+      expect(row?.pending_password_hash).toBeNull();
+      expect((await accounts.authenticate('mailless@example.org', 'original pass', '::1')).email).toBe('mailless@example.org');
+      failing = false;
+      await accounts.requestReset('mailless@example.org');
+      expect(sent).toHaveLength(1);
+    } finally {
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('accounts', () => {
+  let server: TestServer;
+  let firstDir = '';
+  beforeAll(async () => {
+    server = await startTestServer();
+    firstDir = server.dataDir;
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(firstDir, { recursive: true, force: true });
+  });
+
+  const inject = (method: 'GET' | 'POST', url: string, opts: { auth?: string; payload?: unknown } = {}) =>
+    server.app.inject({
+      method, url,
+      headers: { ...(opts.auth ? { authorization: opts.auth } : {}), ...(opts.payload !== undefined ? { 'content-type': 'application/json' } : {}) },
+      ...(opts.payload !== undefined ? { payload: typeof opts.payload === 'string' ? opts.payload : JSON.stringify(opts.payload) } : {}),
+    });
+  const signIn = (email: string, password: string) => inject('GET', `/api/user/validate/${email}/${utf8ToBase64(password)}`);
+  const outbox = () => {
+    try {
+      return readdirSync(outboxFolder(server.dataDir)).sort().map((f) => readFileSync(join(outboxFolder(server.dataDir), f), 'utf8'));
+    } catch {
+      return [];
+    }
+  };
+
+  it('registers a user and signs them in, with the preferences they brought', async () => {
+    const prefs = JSON.stringify({ enableVideos: true, removeTextWhenVideo: null, resultsDisplayMode: 2, capabilityFilters: ['3:7'] });
+    const r = await inject('POST', '/api/user', { payload: { UserEmail: 'Robin@Example.org', UserPassword: 'long enough', UserPasswordConfirm: 'long enough', UserPasswordExisting: '', PreferencesAsJSON: prefs } });
+    expect(r.statusCode).toBe(200);
+    expect(envelope<User>(r).data).toEqual({ UserEmail: 'Robin@Example.org', PreferencesAsJSON: prefs, SAU: false });
+    const s = await signIn('robin@example.org', 'long enough');
+    expect(envelope<User>(s).data).toEqual({ UserEmail: 'Robin@Example.org', PreferencesAsJSON: prefs, SAU: false });
+    expect(JSON.stringify(envelope(s))).not.toMatch(/scrypt|long enough/);
+  });
+
+  it.each([
+    [{ UserEmail: 'not-an-address', UserPassword: 'long enough' }, 400, 'Please enter a valid e-mail address.'],
+    [{ UserEmail: 'a/b@example.org', UserPassword: 'long enough' }, 400, 'Please enter a valid e-mail address.'],
+    [{ UserEmail: 'short@example.org', UserPassword: 'short' }, 400, 'The password must be at least 8 characters long.'],
+    [{ UserEmail: 'typo@example.org', UserPassword: 'long enough', UserPasswordConfirm: 'long enuogh' }, 400, 'The passwords do not match.'],
+    [{ UserEmail: 'prefs@example.org', UserPassword: 'long enough', PreferencesAsJSON: '{oops' }, 400, 'The preferences are not valid JSON.'],
+    [{ UserEmail: 'ROBIN@example.org', UserPassword: 'long enough' }, 409, 'An account with this e-mail address already exists. Please sign in.'],
+  ])('refuses the registration %j', async (payload, status, message) => {
+    const r = await inject('POST', '/api/user', { payload });
+    expect(r.statusCode).toBe(status);
+    expect(envelope(r).ErrorMessages).toEqual([message]);
+  });
+
+  it('signs in with passwords whose base64 holds "/" and "+", and any characters', async () => {
+    const password = 'Grüße?>über:alles~';
+    expect(utf8ToBase64(password)).toMatch(/[/+]/);
+    await register(server.app, 'umlaut@example.org', password);
+    expect((await signIn('umlaut@example.org', password)).statusCode).toBe(200);
+    expect((await inject('GET', '/api/search?match=1&page=1', { auth: basic('umlaut@example.org', password) })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', 'robin@example.org', 'wrong password'],
+    ['an unknown address', 'nobody@example.org', 'long enough'],
+  ])('refuses sign-in with %s, in the same words', async (_label, email, password) => {
+    const r = await signIn(email, password);
+    expect(r.statusCode).toBe(401);
+    expect(envelope(r).ErrorMessages).toEqual(['The e-mail address or password is not correct.']);
+  });
+
+  it('refuses wrong Basic credentials on every request, public ones too', async () => {
+    for (const url of ['/api/search?match=1&page=1', '/api/capabilities', '/api/company/statuses', '/healthz']) {
+      const r = await inject('GET', url, { auth: basic('robin@example.org', 'wrong password') });
+      expect(r.statusCode, url).toBe(401);
+    }
+    expect((await inject('GET', '/api/capabilities', { auth: 'Bearer token' })).statusCode).toBe(401);
+    expect((await server.app.inject({ url: '/api/capabilities', headers: { authorization: '' } })).statusCode).toBe(200);
+  });
+
+  it('changes a password, finding the split between two base64 texts that hold "/"', async () => {
+    const current = 'ÿÿ?old/pass?';
+    const next = 'ÿÿ?new/pass?';
+    expect(utf8ToBase64(current)).toContain('/');
+    expect(utf8ToBase64(next)).toContain('/');
+    await register(server.app, 'change@example.org', current);
+    const auth = basic('change@example.org', current);
+    expect((await inject('GET', '/api/capabilities', { auth })).statusCode).toBe(200);
+
+    const wrong = await inject('POST', `/api/user/setpassword/change@example.org/${utf8ToBase64('not it at all')}/${utf8ToBase64(next)}`, { auth });
+    expect(wrong.statusCode).toBe(401);
+    const tooShort = await inject('POST', `/api/user/setpassword/change@example.org/${utf8ToBase64(current)}/${utf8ToBase64('short')}`, { auth });
+    expect(envelope(tooShort).ErrorMessages).toEqual(['The password must be at least 8 characters long.']);
+
+    const r = await inject('POST', `/api/user/setpassword/change@example.org/${utf8ToBase64(current)}/${utf8ToBase64(next)}`, { auth, payload: 'null' });
+    expect(r.statusCode).toBe(200);
+    expect(envelope<User>(r).data.UserEmail).toBe('change@example.org');
+    // The old credentials stop working at once, though they were just cached.
+    expect((await inject('GET', '/api/capabilities', { auth })).statusCode).toBe(401);
+    expect((await signIn('change@example.org', next)).statusCode).toBe(200);
+  });
+
+  it('mails a new password; the old one works until the new one is first used', async () => {
+    await register(server.app, 'forgetful@example.org', 'original password');
+    const before = outbox().length;
+    const r = await server.app.inject({ method: 'POST', url: '/api/user/generatepassword/forgetful@example.org/', headers: { 'content-type': 'application/json' } });
+    expect(r.statusCode).toBe(200);
+    expect(envelope(r).data).toBe(true);
+    const mails = outbox();
+    expect(mails).toHaveLength(before + 1);
+    const mail = mails[mails.length - 1]!;
+    expect(mail).toMatch(/^To: forgetful@example\.org$/m);
+    const generated = /Your new password is: (\S+)/.exec(mail)![1]!;
+
+    expect((await signIn('forgetful@example.org', 'original password')).statusCode).toBe(200);
+    expect((await signIn('forgetful@example.org', generated)).statusCode).toBe(200);
+    expect((await signIn('forgetful@example.org', 'original password')).statusCode).toBe(401);
+    expect((await inject('GET', '/api/capabilities', { auth: basic('forgetful@example.org', 'original password') })).statusCode).toBe(401);
+    expect((await signIn('forgetful@example.org', generated)).statusCode).toBe(200);
+  });
+
+  it('limits resets per address and tells an unknown address', async () => {
+    await register(server.app, 'reset-limit@example.org', 'original password');
+    const reset = (email: string) => inject('POST', `/api/user/generatepassword/${email}/`, { payload: 'null' });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await reset('reset-limit@example.org')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(envelope(await reset('RESET-LIMIT@example.org')).ErrorMessages[0]).toMatch(/short while ago/);
+    const unknown = await reset('nobody-here@example.org');
+    expect(unknown.statusCode).toBe(404);
+    expect(envelope(unknown).ErrorMessages).toEqual(['No account uses this e-mail address.']);
+  });
+
+  it('stops trying an address after repeated failures, even with the right password', async () => {
+    await register(server.app, 'guessed@example.org', 'the real one');
+    for (let i = 0; i < 10; i++) expect((await signIn('guessed@example.org', `guess ${i}`)).statusCode).toBe(401);
+    const r = await signIn('guessed@example.org', 'the real one');
+    expect(r.statusCode).toBe(429);
+    expect(envelope(r).ErrorMessages[0]).toMatch(/Too many attempts/);
+  });
+
+  it('does not lock out a user whose old device keeps sending the old password', async () => {
+    await register(server.app, 'two-devices@example.org', 'the new one');
+    const stale = basic('two-devices@example.org', 'the old one');
+    for (let i = 0; i < 15; i++) expect((await inject('GET', '/api/capabilities', { auth: stale })).statusCode).toBe(401);
+    expect((await signIn('two-devices@example.org', 'the new one')).statusCode).toBe(200);
+  });
+
+  it('keeps a signed-in user\'s preferences, sent as a record', async () => {
+    await register(server.app, 'prefs@example.org', 'long enough');
+    const auth = basic('prefs@example.org', 'long enough');
+    const prefs = { enableVideos: false, removeTextWhenVideo: null, resultsDisplayMode: 1, capabilityFilters: ['2:5', '9:12'] };
+    expect((await inject('POST', '/api/user/preferences', { payload: prefs })).statusCode).toBe(401);
+    const r = await inject('POST', '/api/user/preferences', { auth, payload: prefs });
+    expect(envelope<User>(r).data.PreferencesAsJSON).toBe(JSON.stringify(prefs));
+    expect(JSON.parse(envelope<User>(await signIn('prefs@example.org', 'long enough')).data.PreferencesAsJSON!)).toEqual(prefs);
+    expect((await inject('POST', '/api/user/preferences', { auth, payload: [1, 2] })).statusCode).toBe(400);
+  });
+
+  it('answers any signed-in user their own count of changes waiting for review', async () => {
+    const r = await inject('GET', '/api/company/capabilities/submitted/count', { auth: basic('robin@example.org', 'long enough') });
+    expect(envelope(r)).toMatchObject({ Status: 200, data: 0 });
+    expect((await inject('GET', '/api/company/capabilities/submitted/count')).statusCode).toBe(401);
+  });
+
+  it('creates the configured administrator, and resets its password at the next start', async () => {
+    expect(envelope<User>(await signIn(ADMIN.email, ADMIN.password)).data.SAU).toBe(true);
+    await server.app.close();
+    server = await startTestServer({ dataDir: server.dataDir, env: { WENDORA_ADMIN_PASSWORD: 'a brand new one' } });
+    expect((await signIn(ADMIN.email, ADMIN.password)).statusCode).toBe(401);
+    expect(envelope<User>(await signIn(ADMIN.email, 'a brand new one')).data.SAU).toBe(true);
+    expect((await signIn('robin@example.org', 'long enough')).statusCode).toBe(200);
+  });
+});
