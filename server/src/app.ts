@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../../common/settings';
 import { registerClientHost } from './client-host';
+import { installCors } from './cors';
 import type { ServerConfig } from './config';
 import { errorBody, installErrorHandler } from './errors';
 import { loggerOptions } from './logging';
@@ -27,6 +28,7 @@ export interface AppOptions {
 
 export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise<void> {
   installErrorHandler(app);
+  installCors(app);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');

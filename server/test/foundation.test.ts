@@ -83,3 +83,25 @@ describe('the server skeleton', () => {
     expect(redactUrl(url)).toBe(logged);
   });
 });
+
+describe('cross-origin access', () => {
+  it.each([
+    ['/api/company/statuses'],
+    ['/maps/api/geocode/json?address=Sydney'],
+    ['/data/api/3/action/datastore_search_sql?sql=x'],
+  ])('answers the preflight of %s and marks the reply', async (url) => {
+    const app = await buildServer(loadConfig({}, { dataDir: tempDir(), port: 9998 }), { logger: false });
+    const pre = await app.inject({ method: 'OPTIONS', url, headers: { origin: 'http://localhost:9998', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-headers']).toContain('Authorization');
+    const res = await app.inject({ url, headers: { origin: 'http://localhost:9998' } });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    await app.close();
+  });
+
+  it('leaves the page itself alone', async () => {
+    const app = await buildServer(loadConfig({}, { dataDir: tempDir(), port: 9997 }), { logger: false });
+    expect((await app.inject('/healthz')).headers['access-control-allow-origin']).toBeUndefined();
+    await app.close();
+  });
+});
