@@ -1,18 +1,28 @@
-/** Boot: settings, then logging, then the root screen. */
-import { initialize } from '@ionic/core/components';
+/** Boot: settings, then the platform adapters and the application service, then <app-root>. */
+import './shell/ionic-setup';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './styles.css';
+import { createAppApiService } from './core/create-service';
 import { loadSettings } from './core/settings';
+import { createMapProvider } from './location/providers/load-map-provider';
 import { getLogger, setProductionMode } from './platform/logger';
+import { loadAnalytics } from './shell/analytics';
+import { AppRoot } from './shell/app-root';
 
 async function boot(): Promise<void> {
   const s = await loadSettings();
   setProductionMode(!s.app.consoleLogs);
-  initialize({ mode: 'md' });
-  await import('./shell/app-root');
+  loadAnalytics(s.app.analyticsId);
+  const service = await createAppApiService(s, createMapProvider(s));
+  let root = document.querySelector('app-root');
+  if (!root) {
+    root = new AppRoot();
+    document.body.prepend(root);
+  }
+  root.start(service);
 }
 
 boot().catch((err: unknown) => {

@@ -1,21 +1,492 @@
 /**
- * <app-root>: the application's root screen. For now a start page that names the application.
+ * <app-root>: the main shell, the one page of the application. It holds the Map, Search,
+ * Listings and (for administrators, when the build enables it) Config tabs, the dialogs over
+ * them and the administration screens, reads the address's query parameters and turns the
+ * service's channels into tab changes and dialog visibility.
  */
-import { LitElement, html } from 'lit';
+import { LitElement, html, nothing, type TemplateResult } from 'lit';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { cog, list, location as mapMarker, search } from 'ionicons/icons';
+import { AccountMode, AppTab, MapMode, PageMode } from '../../../common/enums';
+import type { ListingSummary, User } from '../../../common/records';
+import type { AppApiService } from '../core/app-api-service';
+import type { CompaniesLoadedEvent, MapLocation, PreferencesCompletedEvent } from '../core/service-types';
 import { settings } from '../core/settings';
+import { getLogger, setProductionMode } from '../platform/logger';
+import type { UploadQueue } from '../platform/upload-queue';
+import '../search/app-filter';
+import { startMapEventBuffer } from '../search/map-event-buffer';
+import { isStaleReply } from '../search/stale-replies';
+import './app-landing';
+import { outputPayload } from './events';
+import { isScreenDefined, loadScreen, loadScreens, type LazyScreen } from './lazy-screens';
+import { tabAfterSearch } from './tab-choice';
+import { readUrlParams } from './url-params';
+
+defineApp();
+defineHeader();
+defineToolbar();
+defineTitle();
+defineTabBar();
+defineTabButton();
+defineLabel();
+defineIcon();
+
+const log = getLogger('App');
+
+interface TabInfo {
+  tab: AppTab;
+  /** Name of the tab button. */
+  name: string;
+  title: string;
+  icon: string;
+}
+
+const TABS: readonly TabInfo[] = [
+  { tab: AppTab.Map, name: 'map', title: 'Map', icon: mapMarker },
+  { tab: AppTab.Home, name: 'search', title: 'Search', icon: search },
+  { tab: AppTab.List, name: 'listings', title: 'Listings', icon: list },
+  { tab: AppTab.Config, name: 'config', title: 'Config', icon: cog },
+];
 
 export class AppRoot extends LitElement {
+  static override properties = {
+    mode: { state: true },
+    mapMode: { state: true },
+    urlParamLocation: { state: true },
+    urlParamSearch: { state: true },
+    isBeginAssessmentDialogVisible: { state: true },
+    beginAssessmentLocation: { state: true },
+    isAboutVisible: { state: true },
+    isAccountVisible: { state: true },
+    activeTab: { state: true },
+    enableConfig: { state: true },
+    isAdminListingVisible: { state: true },
+    isAdminEditVisible: { state: true },
+    isAdminImportVisible: { state: true },
+  };
+
+  service: AppApiService | null = null;
+
+  mode = PageMode.Landing;
+  mapMode = MapMode.None;
+  urlParamLocation: string | null = '';
+  urlParamSearch = '';
+  urlParamModeTargetTab: AppTab | null = null;
+  searchText = '';
+  isBeginAssessmentDialogVisible = false;
+  beginAssessmentLocation: MapLocation | null = null;
+  isAboutVisible = false;
+  isAccountVisible = false;
+  activeTab = AppTab.Home;
+  previousTab = AppTab.Home;
+  enableConfig = false;
+  isAdminListingVisible = false;
+  isAdminEditVisible = false;
+  isAdminImportVisible = false;
+  logoUploader!: UploadQueue;
+  pdfUploader!: UploadQueue;
+  capabilityUploader!: UploadQueue;
+
+  private mapsLoaded = false;
+  private aboutLoaded = false;
+  private readonly onPopState = () => this.readQueryParams();
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
-  protected override render() {
+  /**
+   * Builds the shell around the service: logging, upload queues, the map provider, the channel
+   * listeners (before any hosted screen registers its own), then the administrator check and the
+   * query parameters.
+   */
+  start(service: AppApiService): void {
+    if (this.service) throw new Error('the shell is already started');
+    this.service = service;
     const s = settings();
-    return html`<main id="app-start" class="app-start">
-      <h1>${s.app.title}</h1>
-      <p>Find places and learn how accessible they are.</p>
-    </main>`;
+    if (!s.app.consoleLogs) setProductionMode(true);
+    this.logoUploader = service.createUploadQueue();
+    this.pdfUploader = service.createUploadQueue();
+    this.capabilityUploader = service.createUploadQueue();
+    service.initGoogleMaps();
+    service.beforeSearch.subscribe((text) => this.onBeforeSearch(text));
+    service.onRegister.subscribe((user) => this.onAccountPopupCompleted(user));
+    service.onPreferencesCompleted.subscribe((done) => this.onAccountPopupCompleted(done));
+    service.companiesLoaded.subscribe((event) => this.onCompaniesLoaded(event));
+    service.addressSelected.subscribe((sel) => this.onApiAddressSelected(sel.focusMap));
+    service.onLogin.subscribe((user) => this.checkCanConfig(user));
+    service.onLogout.subscribe(() => {
+      this.checkCanConfig(null);
+      this.returnHome();
+    });
+    service.selectAppTab.subscribe((tab) => {
+      this.setActiveTab(tab);
+      service.emitEvent_OnTabChange(tab);
+    });
+    service.onCompanyDetailsLoaded.subscribe(() => {
+      this.previousTab = this.activeTab;
+      if (this.activeTab !== AppTab.List) this.setActiveTab(AppTab.List);
+    });
+    service.onCompanyDetailsClosed.subscribe(() => {
+      if (this.previousTab !== this.activeTab) this.setActiveTab(this.previousTab);
+    });
+    service.beginAssesmentPrompt.subscribe((place) => {
+      this.beginAssessmentLocation = place;
+      this.isBeginAssessmentDialogVisible = true;
+      void this.ensureScreen('app-assessment-begin-confirmation');
+    });
+    service.onMapsAPILoaded.subscribe(() => this.onMapsAPILoaded());
+    // The map screen loads on demand: keep what it must hear until it is there.
+    startMapEventBuffer(service);
+
+    this.checkCanConfig(service.user);
+    this.readQueryParams();
+    window.addEventListener('popstate', this.onPopState);
+    this.requestUpdate();
+    this.loadDeferredScreens();
   }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener('popstate', this.onPopState);
+  }
+
+  // ---- rendering ----
+
+  protected override render() {
+    if (!this.service) return nothing;
+    const tabs = TABS.filter((t) => t.tab !== AppTab.Config || this.enableConfig);
+    const selected = TABS.find((t) => t.tab === this.activeTab)?.name;
+    return html`<ion-app>
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-title><h1 class="app-title">${settings().app.title}</h1></ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <main class="app-tabs" id="app-main">
+        ${this.renderPanel(AppTab.Map, 'app-tab-map', this.renderMap())}
+        ${this.renderPanel(
+          AppTab.Home,
+          'app-tab-search',
+          html`<app-landing
+            .service=${this.service}
+            .search=${this.urlParamSearch}
+            .location=${this.urlParamLocation}
+            @aboutClick=${this.onAboutClick}
+            @loginClick=${this.onLoginClick}
+            @signUpClick=${this.onSignUpClick}
+            @assessmentClick=${this.onAssessmentClick}
+            @profileClick=${this.onProfileClick}
+            @preferencesClick=${this.onPreferencesClick}
+          ></app-landing>`,
+        )}
+        ${this.renderPanel(AppTab.List, 'app-tab-listings', html`<app-filter .service=${this.service}></app-filter>`)}
+        ${this.enableConfig ? this.renderPanel(AppTab.Config, 'app-tab-config', this.renderConfig()) : nothing}
+        ${this.mode === PageMode.Assessment ? this.renderAssessment() : nothing}
+      </main>
+      <nav class="app-tab-nav" aria-label="Tabs">
+        <ion-tab-bar .selectedTab=${selected} @ionTabButtonClick=${this.onTabButtonClick}>
+          ${tabs.map(
+            (t) => html`<ion-tab-button tab=${t.name} href="#" aria-label=${t.title}>
+              <ion-icon aria-hidden="true" .icon=${t.icon}></ion-icon>
+              <ion-label aria-hidden="true">${t.title}</ion-label>
+            </ion-tab-button>`,
+          )}
+        </ion-tab-bar>
+      </nav>
+      ${this.renderDialogs()}
+    </ion-app>`;
+  }
+
+  private renderPanel(tab: AppTab, cls: string, content: TemplateResult): TemplateResult {
+    const title = TABS.find((t) => t.tab === tab)!.title;
+    return html`<section class="app-tab-panel ${cls}" role="tabpanel" aria-label=${title} ?hidden=${this.activeTab !== tab}>
+      ${content}
+    </section>`;
+  }
+
+  private renderMap(): TemplateResult {
+    if (isScreenDefined('app-map')) return html`<app-map .service=${this.service} .mode=${this.mapMode}></app-map>`;
+    return placeholder('Map', 'The map is being prepared.');
+  }
+
+  private renderConfig(): TemplateResult {
+    if (!this.isAdminListingVisible) return html``;
+    const listingShown = !this.isAdminEditVisible && !this.isAdminImportVisible;
+    return html`${isScreenDefined('admin-listing')
+        ? html`<admin-listing
+            .service=${this.service}
+            .visible=${listingShown}
+            ?hidden=${!listingShown}
+            @edit=${(e: Event) => this.onAdminListingEdit(outputPayload<ListingSummary>(e, 'listing') ?? null)}
+            @import=${() => this.enableImport(true)}
+          ></admin-listing>`
+        : listingShown
+          ? placeholder('Listing administration', 'Listing administration is being prepared.')
+          : nothing}
+      ${this.isAdminEditVisible && isScreenDefined('app-edit')
+        ? html`<app-edit
+            .service=${this.service}
+            .company=${this.service!.editCompany}
+            .logoUploader=${this.logoUploader}
+            .pdfUploader=${this.pdfUploader}
+            .capabilityUploader=${this.capabilityUploader}
+            @save=${this.closeAdminEdit}
+            @cancel=${this.closeAdminEdit}
+          ></app-edit>`
+        : nothing}
+      ${this.isAdminImportVisible && isScreenDefined('app-quillet')
+        ? html`<app-quillet .service=${this.service} .visible=${true} @cancel=${() => this.enableImport(false)}></app-quillet>`
+        : nothing}`;
+  }
+
+  private renderAssessment(): TemplateResult {
+    return html`<section class="app-assessment-page" role="region" aria-label="Assessment">
+      ${isScreenDefined('app-assessment')
+        ? html`<app-assessment .service=${this.service} .visible=${true} @cancel=${this.onAssessmentCancelClick}></app-assessment>`
+        : placeholder('Assessment', 'The assessment is being prepared.')}
+    </section>`;
+  }
+
+  private renderDialogs(): TemplateResult {
+    return html`${this.aboutLoaded
+        ? html`<app-about .service=${this.service} .visible=${this.isAboutVisible} @visibleChange=${() => (this.isAboutVisible = false)}></app-about>`
+        : nothing}
+      ${isScreenDefined('app-account')
+        ? html`<app-account .service=${this.service} .visible=${this.isAccountVisible} @visibleChange=${(e: Event) =>
+            (this.isAccountVisible = outputPayload<boolean>(e, 'visible') ?? false)}></app-account>`
+        : nothing}
+      ${isScreenDefined('app-assessment-begin-confirmation')
+        ? html`<app-assessment-begin-confirmation
+            .service=${this.service}
+            .visible=${this.isBeginAssessmentDialogVisible}
+            .location=${this.beginAssessmentLocation}
+            @visibleChange=${(e: Event) => (this.isBeginAssessmentDialogVisible = outputPayload<boolean>(e, 'visible') ?? false)}
+            @confirm=${(e: Event) => this.onBeginAssessmentConfirm(outputPayload<MapLocation>(e, 'location') ?? null)}
+          ></app-assessment-begin-confirmation>`
+        : nothing}`;
+  }
+
+  // ---- operations ----
+
+  setActiveTab(tab: AppTab, trackPrevious = true): void {
+    if (trackPrevious && this.previousTab !== this.activeTab) this.previousTab = this.activeTab;
+    this.activeTab = tab;
+    this.service?.setActiveTab(tab);
+    if (tab === AppTab.Map) void this.ensureScreen('app-map');
+    this.requestUpdate();
+  }
+
+  returnHome(): void {
+    this.setActiveTab(AppTab.Home);
+    this.searchText = '';
+  }
+
+  commenceSearch(targetTab: AppTab | null = null): void {
+    this.service?.emitEvent_CommenceSearch(this.searchText, targetTab);
+  }
+
+  continueSearch(targetTab: AppTab | null = null): void {
+    if (this.searchText !== '') this.commenceSearch(targetTab);
+  }
+
+  onBeforeSearch(text: string): void {
+    this.searchText = text;
+    this.commenceSearch(null);
+  }
+
+  onCompaniesLoaded(event: CompaniesLoadedEvent): void {
+    const service = this.service!;
+    if (isStaleReply(event, service)) return;
+    const target = event.message === undefined ? event.targetTab : null;
+    const tab = tabAfterSearch({ data: event.data, targetTab: target }, service.user);
+    if (tab !== this.activeTab) this.setActiveTab(tab);
+  }
+
+  onApiAddressSelected(focusMap: boolean): void {
+    if (focusMap) this.setActiveTab(AppTab.Map);
+  }
+
+  onTabChanged(tab: AppTab): void {
+    this.setActiveTab(tab);
+    this.service?.emitEvent_OnTabChange(tab);
+    if (tab === AppTab.Config) {
+      this.isAdminListingVisible = true;
+      void loadScreens('admin-listing', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
+    }
+  }
+
+  onAboutClick = () => {
+    this.isAboutVisible = true;
+    if (!this.aboutLoaded) void this.loadAbout();
+  };
+
+  onLoginClick = () => {
+    this.service!.eAccountMode = AccountMode.Login;
+    this.openAccount();
+  };
+
+  onSignUpClick = () => {
+    this.service!.eAccountMode = AccountMode.Register;
+    this.openAccount();
+  };
+
+  onProfileClick = () => {
+    const s = this.service!;
+    s.setAccountMode(s.user ? AccountMode.LoggedIn : AccountMode.LoggedOut);
+    this.openAccount();
+  };
+
+  onPreferencesClick = () => {
+    const s = this.service!;
+    s.setAccountMode(s.user ? AccountMode.Preferences : AccountMode.LoggedOut);
+    this.openAccount();
+  };
+
+  onAccountPopupCompleted(payload: User | PreferencesCompletedEvent): void {
+    this.isAccountVisible = false;
+    this.continueSearch();
+    const link = settings().links.singup;
+    if ((payload as PreferencesCompletedEvent).signup === true && link) this.service!.openExternalURL(link);
+  }
+
+  onAssessmentClick = () => {
+    this.service!.loadNearbyPlacesForAssessment();
+    this.setActiveTab(AppTab.Map);
+    this.mapMode = MapMode.Assessment;
+  };
+
+  onBeginAssessmentConfirm(_place: MapLocation | null): void {
+    this.mode = PageMode.Assessment;
+    void this.ensureScreen('app-assessment');
+  }
+
+  onAssessmentCancelClick = () => {
+    this.mode = PageMode.Landing;
+    this.returnHome();
+  };
+
+  onAdminListingEdit(listing: ListingSummary | null): void {
+    const s = this.service!;
+    if (!s.user || !listing) return;
+    s.toastService.showToast('Loading Lising. Please wait...');
+    s.loadCompany(listing.CompanyID, true, () => {
+      this.isAdminEditVisible = true;
+    });
+  }
+
+  enableImport(on: boolean): void {
+    this.isAdminImportVisible = on;
+  }
+
+  closeAdminEdit = () => {
+    this.isAdminEditVisible = false;
+  };
+
+  checkCanConfig(user: User | null): void {
+    this.enableConfig = settings().app.enableConfig === true && !!user && user.SAU === true;
+  }
+
+  // ---- start-up and query parameters ----
+
+  private onMapsAPILoaded(): void {
+    const s = this.service!;
+    this.mapsLoaded = true;
+    s.initStartupLocation();
+    this.searchAtUrlLocation();
+  }
+
+  /** Geocodes the `location` parameter and searches there once the map provider is ready. */
+  private searchAtUrlLocation(): void {
+    const place = this.urlParamLocation;
+    if (!this.mapsLoaded || !place) return;
+    this.service!.setCurrentLocationByName(place, (found) => {
+      if (!found) {
+        log.warn('urlParamLocation.notFound', { location: place });
+        return;
+      }
+      this.urlParamLocation = found.locality;
+      this.commenceSearch(this.urlParamModeTargetTab);
+    });
+  }
+
+  readQueryParams(query: string = window.location.search): void {
+    const s = this.service!;
+    const read = readUrlParams(query, this.urlParamModeTargetTab);
+    this.urlParamSearch = read.urlParamSearch;
+    this.searchText = read.urlParamSearch;
+    this.urlParamLocation = read.urlParamLocation;
+    this.urlParamModeTargetTab = read.urlParamModeTargetTab;
+    switch (read.action.kind) {
+      case 'searchAtLocation':
+        s.enableAutoSetLocationOnStartup(false);
+        // Already loaded (the address changed later): search there now.
+        this.searchAtUrlLocation();
+        break;
+      case 'search':
+        this.commenceSearch(this.urlParamModeTargetTab);
+        break;
+      case 'listing':
+        s.getCompanyDetails(read.action.key, null);
+        break;
+      case 'none':
+        break;
+    }
+  }
+
+  // ---- screens loaded on demand ----
+
+  private onTabButtonClick = (e: CustomEvent<{ tab: string }>) => {
+    const info = TABS.find((t) => t.name === e.detail.tab);
+    // The tab bar reports a change only when the user picks another tab.
+    if (!info || info.tab === this.activeTab) return;
+    this.onTabChanged(info.tab);
+  };
+
+  private openAccount(): void {
+    this.isAccountVisible = true;
+    void this.ensureScreen('app-account');
+  }
+
+  private async loadAbout(): Promise<void> {
+    try {
+      await import('./app-about');
+      this.aboutLoaded = true;
+      this.requestUpdate();
+    } catch (err) {
+      log.error('loadAbout.failed', { message: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  private async ensureScreen(tag: LazyScreen): Promise<void> {
+    if (isScreenDefined(tag)) return;
+    if (await loadScreen(tag)) this.requestUpdate();
+  }
+
+  /** The map listens to the search from the start, so it loads right after the first paint. */
+  private loadDeferredScreens(): void {
+    const idle = (fn: () => void) =>
+      'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
+    idle(() => {
+      void this.ensureScreen('app-map');
+      void import('./app-about').then(() => {
+        this.aboutLoaded = true;
+        this.requestUpdate();
+      });
+    });
+  }
+}
+
+function placeholder(title: string, text: string): TemplateResult {
+  return html`<div class="app-placeholder"><h2>${title}</h2><p>${text}</p></div>`;
 }
 
 customElements.define('app-root', AppRoot);

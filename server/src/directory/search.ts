@@ -16,6 +16,7 @@ import type { DB } from '../db/schema';
 import { badRequest } from '../errors';
 import { loadAddresses, type CompanyRow } from './company-repo';
 import { addressRecords, companyKeyAndDetails, parseHeaderImages, type ListingContext } from './listing-records';
+import { rankSqlite } from './search-sqlite';
 
 export const SEARCH_PAGE_SIZE = 20;
 const MAX_PAGE = 10_000;
@@ -200,7 +201,10 @@ export interface SearchResult {
 export async function searchListings(database: Database, req: SearchRequest, ctx: ListingContext): Promise<SearchResult> {
   const offset = (req.page - 1) * SEARCH_PAGE_SIZE;
   let window: Ranked[];
-  if (req.position) {
+  if (database.dialect === 'sqlite') {
+    // SQLite gets a hand-made plan (search-sqlite.ts); PostgreSQL plans the queries below well.
+    window = await rankSqlite(database, req, offset, SEARCH_PAGE_SIZE + 1);
+  } else if (req.position) {
     const ranked = await rankByDistance(database, req, offset + SEARCH_PAGE_SIZE + 1);
     window = ranked.slice(offset);
   } else {

@@ -1,0 +1,300 @@
+/**
+ * <app-details>: one listing in full, as the results screen shows it in Info mode: its name and
+ * status, address, document, website, public contacts, header photos, description, the actions
+ * (back, map, directions, call, e-mail, suggest an edit) and its accessibility sections in panels.
+ */
+import { LitElement, html, nothing } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
+import { defineCustomElement as defineAccordion } from '@ionic/core/components/ion-accordion.js';
+import { defineCustomElement as defineAccordionGroup } from '@ionic/core/components/ion-accordion-group.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { alertCircle, arrowBack, call, create, documentText, globe, mail, map, navigate, person } from 'ionicons/icons';
+import { AppTab, StatusId } from '../../../common/enums';
+import type { Address, Listing } from '../../../common/records';
+import { settings } from '../core/settings';
+import { getLogger } from '../platform/logger';
+import { prepareCapabilities, type DetailCapability } from './capability-model';
+import { hasUIGroup, ownValueOf, shownSections } from './capability-text';
+import { addressText, initCompanyLinks, publicContactLines, websiteDisplayText, type DetailsLinks } from './details-links';
+import type { DetailsService } from './details-service';
+import { richText } from './rich-text';
+import './app-details-capability';
+import './app-details-ui-groups';
+import './app-img-canvas';
+import './app-suggest-edit';
+import './details.css';
+
+const log = getLogger('Details');
+
+export const DEFAULT_SECTION_ICON = 'assets/kvo/kvo_icon_menu.svg';
+
+export class AppDetails extends LitElement {
+  static override properties = {
+    isSuggestEditVisible: { state: true },
+  };
+
+  /** The application service. */
+  service!: DetailsService;
+  links: DetailsLinks = { directions: null, phone: null, email: null };
+  isSuggestEditEnabled: boolean;
+  declare isSuggestEditVisible: boolean;
+  /** Panels open at the start: every section that cannot be folded away. */
+  private openPanels: string[] = [];
+  private _company: Listing | null = null;
+  /** A record arrived and is prepared before it is next drawn. */
+  private needsInit = false;
+
+  constructor() {
+    super();
+    this.isSuggestEditEnabled = settings().app.listingSuggestions.enabled;
+    this.isSuggestEditVisible = false;
+  }
+
+  /** The listing's details record, with the `SelectedAddress` the service chose. */
+  get company(): Listing | null {
+    return this._company;
+  }
+
+  set company(value: Listing | null) {
+    if (value === this._company) return;
+    const old = this._company;
+    this._company = value;
+    this.needsInit = true;
+    this.requestUpdate('company', old);
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    defineAccordionGroup();
+    defineAccordion();
+    defineButton();
+    defineIcon();
+    defineItem();
+    defineLabel();
+  }
+
+  protected override willUpdate(): void {
+    if (this.needsInit && this.service) {
+      this.needsInit = false;
+      this.initCompanyData();
+      this.scrollToTop();
+    }
+  }
+
+  /** Links, then the sections' titles and media; once per listing record. */
+  initCompanyData(): void {
+    const c = this._company;
+    const s = settings();
+    // A new listing starts with its suggestion dialog closed.
+    this.isSuggestEditVisible = false;
+    this.links = initCompanyLinks(c, s.links.directions);
+    if (!c) return;
+    const service = this.service;
+    prepareCapabilities(c.CompanyCapabilities as DetailCapability[], {
+      baseCapabilityMediaPath: s.baseCapabilityMediaPath,
+      enableVideosByDefault: s.app.enableVideosByDefault,
+      groupMediaInResults: s.app.groupMediaInResults,
+      user: service.user,
+      getEntryNumberForDisplay: (cap) => service.getEntryNumberForDisplay(cap),
+      onBadMediaPath: (path, cap) => log.error('initMediaForCapability.badMediaPath', { capabilityID: cap.CapabilityID, path }),
+    });
+    this.openPanels = shownSections(c.CompanyCapabilities).flatMap((cap, i) => (cap.IsCollapsible ? [] : [panelValue(cap, i)]));
+  }
+
+  /** Back to the top of the screen, with the focus (and the screen reader) on the name. */
+  scrollToTop(): void {
+    setTimeout(() => {
+      this.querySelector('#scroll-to-top')?.scrollIntoView();
+      this.service.setAriaFocus('content-company-name');
+    }, 0);
+  }
+
+  protected override render() {
+    const c = this._company;
+    if (!c) return html`<div id="scroll-to-top"></div>`;
+    const d = c.CompanyDetails;
+    const name = d.CompanyName ?? '';
+    const address = addressText(c);
+    return html`<div id="scroll-to-top"></div>
+      <article class="details">
+        <a class="details-home" href="#" tabindex="-1" aria-hidden="true" @click=${this.onHomeLinkClicked}>
+          <img src="assets/kvo/kvo_logo_black.svg" alt="" />
+        </a>
+        ${c.Company?.StatusID !== StatusId.Active
+          ? html`<p class="details-inactive"><ion-icon .icon=${alertCircle} aria-hidden="true"></ion-icon>This listing is not currently active.</p>`
+          : nothing}
+        <h1 id="content-company-name" class="details-name" tabindex="-1">${name}</h1>
+        ${d.CompanyLogoUrl ? html`<img class="details-logo" src=${d.CompanyLogoUrl} alt="" />` : nothing}
+        ${address ? html`<p class="details-address">${address}</p>` : nothing} ${this.renderLinks(c)} ${this.renderContacts(c)}
+        <app-img-canvas class="details-header-images" .service=${this.service} .filenamesAsArray=${c.HeaderImages ?? null} style-class="details-header-image"></app-img-canvas>
+        ${d.CompanyDescription ? html`<p class="details-description">${d.CompanyDescription}</p>` : nothing} ${this.renderActions(c, name)}
+        ${this.renderPanels(c)}
+      </article>
+      ${keyed(
+        c,
+        html`<app-suggest-edit
+          .service=${this.service}
+          .companyID=${c.Company?.CompanyID ?? null}
+          .visible=${this.isSuggestEditVisible}
+          @visibleChange=${(e: CustomEvent<boolean>) => (this.isSuggestEditVisible = e.detail)}
+        ></app-suggest-edit>`,
+      )}`;
+  }
+
+  private renderLinks(c: Listing) {
+    const pdf = c.CompanyDetails.CompanyPdfUrl;
+    const web = c.CompanyDetails.CompanyWebsiteUrl;
+    if (!pdf && !web) return nothing;
+    return html`<p class="details-links">
+      ${pdf
+        ? html`<a class="details-pdf" href=${pdf} target="_blank" rel="noopener" title="View Company PDF" aria-label="View Company PDF" @click=${this.openExternal(pdf)}
+            ><ion-icon .icon=${documentText} aria-hidden="true"></ion-icon
+          ></a>`
+        : nothing}
+      ${web
+        ? html`<span class="details-website"
+            ><ion-icon .icon=${globe} role="img" aria-label="website icon"></ion-icon
+            ><a href=${web} target="_blank" rel="noopener" @click=${this.openExternal(web)}>${websiteDisplayText(web)}</a></span
+          >`
+        : nothing}
+    </p>`;
+  }
+
+  private renderContacts(c: Listing) {
+    const lines = publicContactLines(c.CompanyContacts);
+    if (lines.length === 0) return nothing;
+    return html`<div class="details-contacts">
+      ${lines.map(
+        (l) => html`<ul class="details-contact">
+          ${l.name ? html`<li><ion-icon .icon=${person} role="img" aria-label="person icon"></ion-icon><span>${l.name}</span></li>` : nothing}
+          ${l.email ? html`<li><ion-icon .icon=${mail} role="img" aria-label="email icon"></ion-icon><span>${l.email}</span></li>` : nothing}
+          ${l.phone ? html`<li><ion-icon .icon=${call} role="img" aria-label="phone icon"></ion-icon><span>${l.phone}</span></li>` : nothing}
+        </ul>`,
+      )}
+    </div>`;
+  }
+
+  private renderActions(c: Listing, name: string) {
+    const sel = c.SelectedAddress;
+    return html`<div class="details-actions">
+      <ion-button id="details-back" aria-label="Back to search results" @click=${this.onCloseClicked}>
+        <ion-icon slot="start" .icon=${arrowBack} aria-hidden="true"></ion-icon>Back
+      </ion-button>
+      ${sel
+        ? html`<ion-button id="details-map" aria-label=${`Show ${name} on map`} @click=${() => this.onAddessClicked(sel)}>
+            <ion-icon slot="start" .icon=${map} aria-hidden="true"></ion-icon>Map
+          </ion-button>`
+        : nothing}
+      ${this.links.directions
+        ? html`<ion-button
+            id="details-directions"
+            aria-label=${`Show directions to ${name} with Google maps`}
+            href=${this.links.directions}
+            target="_blank"
+            rel="noopener"
+          >
+            <ion-icon slot="start" .icon=${navigate} aria-hidden="true"></ion-icon>Directions
+          </ion-button>`
+        : nothing}
+      ${this.links.phone
+        ? html`<ion-button id="details-call" aria-label=${`Phone ${name}`} href=${this.links.phone}>
+            <ion-icon slot="start" .icon=${call} aria-hidden="true"></ion-icon>Call
+          </ion-button>`
+        : nothing}
+      ${this.links.email
+        ? html`<ion-button id="details-email" aria-label=${`Email ${name}`} href=${this.links.email}>
+            <ion-icon slot="start" .icon=${mail} aria-hidden="true"></ion-icon>Email
+          </ion-button>`
+        : nothing}
+      ${this.isSuggestEditEnabled
+        ? html`<ion-button id="details-suggest" aria-label="Suggest a listing change" @click=${this.onSuggestChangeClicked}>
+            <ion-icon slot="start" .icon=${create} aria-hidden="true"></ion-icon>Suggest An Edit
+          </ion-button>`
+        : nothing}
+    </div>`;
+  }
+
+  private renderPanels(c: Listing) {
+    const sections = shownSections(c.CompanyCapabilities as DetailCapability[]);
+    if (sections.length === 0) return nothing;
+    return html`<ion-accordion-group class="details-sections" multiple .value=${this.openPanels}>
+      ${sections.map((cap, i) => this.renderPanel(c, cap, i))}
+    </ion-accordion-group>`;
+  }
+
+  private renderPanel(c: Listing, cap: DetailCapability, i: number) {
+    const loose = (cap.ChildCapabilities ?? []).filter((child) => !hasUIGroup(child));
+    const own = ownValueOf(cap);
+    const title = cap._titleIsText ? (cap.Title ?? '') : richText(cap.Title);
+    return html`<ion-accordion class="details-section" value=${panelValue(cap, i)}>
+      <ion-item slot="header" lines="full" class="details-section-header">
+        <img class="details-section-icon" slot="start" src=${cap.Icon || DEFAULT_SECTION_ICON} alt="" />
+        <ion-label class="ion-text-wrap details-section-title">${title}</ion-label>
+      </ion-item>
+      <div slot="content" class="details-section-body">
+        ${own?.kind === 'list' ? html`<ul class="details-section-value">${own.items.map((v) => html`<li>${v}</li>`)}</ul>` : nothing}
+        ${own?.kind === 'images' ? html`<app-img-canvas .service=${this.service} .filenames=${own.filenames}></app-img-canvas>` : nothing}
+        <div class="details-section-columns">
+          <div class="details-section-col">
+            ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableText=${true}></app-details-capability>`)}
+            <app-details-ui-groups .service=${this.service} .capability=${cap} .capabilityUIGroups=${c.CapabilityUIGroups ?? null}></app-details-ui-groups>
+            ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableVideos=${true}></app-details-capability>`)}
+          </div>
+          <div class="details-section-col">
+            ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableImages=${true}></app-details-capability>`)}
+          </div>
+        </div>
+        <div class="details-section-full">
+          ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableFullWidthImages=${true}></app-details-capability>`)}
+        </div>
+      </div>
+    </ion-accordion>`;
+  }
+
+  private openExternal(url: string) {
+    return (e: Event) => {
+      e.preventDefault();
+      this.service.openExternalURL(url, '_blank');
+    };
+  }
+
+  private onHomeLinkClicked = (e: Event): void => {
+    e.preventDefault();
+    this.onHomeClicked();
+  };
+
+  onCloseClicked = (): void => {
+    this.service.emitEvent_CompanyDetailsClosed();
+  };
+
+  onHomeClicked(): void {
+    this.service.emitEvent_SelectAppTab(AppTab.Home);
+  }
+
+  onAddessClicked(address: Address): void {
+    this.service.emitEvent_AddressSelected(address, true, this._company?.CompanyDetails ?? null);
+  }
+
+  onSuggestChangeClicked = (): void => {
+    this.isSuggestEditVisible = true;
+  };
+}
+
+function panelValue(cap: DetailCapability, i: number): string {
+  return `section-${i}-${cap.CapabilityID}`;
+}
+
+customElements.define('app-details', AppDetails);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-details': AppDetails;
+  }
+}

@@ -1,0 +1,29 @@
+/**
+ * What the listing details screens use of the application service. The results screen hands
+ * the service to `<app-details>`, which passes it on to the views nested in it; tests pass a
+ * stand-in with the same members.
+ */
+import type { AppTab } from '../../../common/enums';
+import type { AppApiService } from '../core/app-api-service';
+import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, Suggestion, User } from '../../../common/records';
+
+export interface DetailsService {
+  readonly user: User | null;
+  readonly browserSupportsExifOrientation: boolean;
+  isActiveTab(tab: AppTab): boolean;
+  setAriaFocus(id: string, delay?: number): void;
+  getEntryNumberForDisplay(capability: CompanyCapability): string;
+  openExternalURL(url: string, target?: string): void;
+  emitEvent_CompanyDetailsClosed(): void;
+  emitEvent_SelectAppTab(tab: AppTab): void;
+  emitEvent_AddressSelected(address: Address, focusMap?: boolean, companyDetails?: CompanyDetails | null): void;
+  submitCompanyChanges(
+    companyID: number,
+    suggestion: Suggestion,
+    onSuccess?: (envelope: ApiEnvelope) => void,
+    onFailure?: (failure: unknown) => void,
+  ): void;
+}
+
+/** The application service offers all of it; the compiler checks this line. */
+export const asDetailsService = (service: AppApiService): DetailsService => service;

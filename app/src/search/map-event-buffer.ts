@@ -1,0 +1,61 @@
+/**
+ * The map screen's code loads on demand, a moment after the first paint, but it must hear the
+ * service from the start: a search asked for by the address, or typed quickly, can answer
+ * before the map is there. The shell starts this small buffer as it starts; it keeps the map's
+ * channel events in order until the map screen connects and takes them over.
+ */
+import type { MapScreenChannels } from './map-screen-api';
+
+export type MapChannelName = keyof MapScreenChannels;
+
+type PayloadOf<N extends MapChannelName> = MapScreenChannels[N] extends { emit(payload: infer P): void } ? P : never;
+
+export type BufferedMapEvent = { [N in MapChannelName]: { channel: N; payload: PayloadOf<N> } }[MapChannelName];
+
+/** More events than a map screen that never came can be worth keeping. */
+const MAX_EVENTS = 1000;
+
+const CHANNELS: readonly MapChannelName[] = [
+  'companiesLoaded',
+  'addressSelected',
+  'addressSelectedForEdit',
+  'nearbyAssesmentLocationsLoaded',
+  'onTabChange',
+  'beforeSearch',
+  'onLocationResetRequest',
+  'onToiletsLoaded',
+];
+
+interface Buffer {
+  events: BufferedMapEvent[];
+  stop: () => void;
+}
+
+const buffers = new WeakMap<MapScreenChannels, Buffer>();
+
+/** Starts keeping the map's events of this service (once; later calls change nothing). */
+export function startMapEventBuffer(service: MapScreenChannels): void {
+  if (buffers.has(service)) return;
+  const events: BufferedMapEvent[] = [];
+  const unsubscribe = CHANNELS.map((name) =>
+    (service[name] as { subscribe(l: (p: unknown) => void): () => void }).subscribe((payload) => {
+      events.push({ channel: name, payload } as BufferedMapEvent);
+      if (events.length > MAX_EVENTS) events.shift();
+    }),
+  );
+  buffers.set(service, { events, stop: () => unsubscribe.forEach((u) => u()) });
+}
+
+/**
+ * Stops the buffer and hands over what it kept, oldest first. The map screen calls it right
+ * after it has registered its own listeners; a service without a buffer gives nothing.
+ */
+export function takeMapEvents(service: MapScreenChannels): BufferedMapEvent[] {
+  const b = buffers.get(service);
+  if (!b) return [];
+  b.stop();
+  // Stays registered as taken, so a later start does not buffer for a screen that exists.
+  const events = b.events.splice(0);
+  b.stop = () => undefined;
+  return events;
+}

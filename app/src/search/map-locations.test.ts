@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import type { MapLocation } from '../core/service-types';
+import { addLocationToArray, hasPosition, isPlacedCoordinate, joinAddressParts } from './map-locations';
+
+const PIN = 'assets/kvo/map-marker.png';
+
+function add(list: MapLocation[], id: number, ref: number | string, lat: number | null = -33.87, lng: number | null = 151.21) {
+  return addLocationToArray(list, id, `n${id}`, '', `a${id}`, lat, lng, ref, false, PIN);
+}
+
+describe('addLocationToArray', () => {
+  it('appends a pin with every field and returns it', () => {
+    const list: MapLocation[] = [];
+    const loc = addLocationToArray(list, 7, 'Cafe', 'logo.png', '1 King St', -33.8, 151.2, 12, false, PIN);
+    expect(loc).toEqual({ id: 7, name: 'Cafe', imageUrl: 'logo.png', address: '1 King St', lat: -33.8, lng: 151.2, ref: 12, draggable: false, markerIcon: PIN });
+    expect(list).toEqual([loc]);
+  });
+
+  it.each([
+    ['no latitude', null, 151.2],
+    ['no longitude', -33.8, null],
+    ['latitude 0', 0, 151.2],
+    ['longitude 0', -33.8, 0],
+  ])('adds nothing with %s', (_label, lat, lng) => {
+    const list: MapLocation[] = [];
+    expect(add(list, 1, 1, lat, lng)).toBeNull();
+    expect(list).toEqual([]);
+  });
+
+  it('shows one pin per address across result sets, and one per nearby place', () => {
+    const list: MapLocation[] = [];
+    expect(add(list, 5, 10)).not.toBeNull();
+    expect(add(list, 5, 10)).toBeNull();
+    expect(add(list, 0, 'place-a')).not.toBeNull();
+    expect(add(list, 0, 'place-a')).toBeNull();
+    expect(add(list, 0, 'place-b')).not.toBeNull();
+    // Another address of the same listing is a pin of its own.
+    expect(add(list, 6, 10)).not.toBeNull();
+    expect(list.map((l) => [l.id, l.ref])).toEqual([[5, 10], [0, 'place-a'], [0, 'place-b'], [6, 10]]);
+  });
+});
+
+describe('positions', () => {
+  it.each([
+    [-33.8, true],
+    [0, false],
+    [-1, false],
+    [null, false],
+    [undefined, false],
+    [Number.NaN, false],
+  ])('isPlacedCoordinate(%s) is %s', (v, want) => {
+    expect(isPlacedCoordinate(v)).toBe(want);
+  });
+
+  it('a pin shows only with both coordinates non-zero', () => {
+    expect(hasPosition({ lat: -33.8, lng: 151.2 })).toBe(true);
+    expect(hasPosition({ lat: 0, lng: 151.2 })).toBe(false);
+    expect(hasPosition({ lat: null, lng: null })).toBe(false);
+  });
+
+  it('joins address parts with single blanks, a missing part as empty text', () => {
+    expect(joinAddressParts(['1 King St', null, undefined, 'Sydney', 'NSW'])).toBe('1 King St   Sydney NSW');
+  });
+});

@@ -1,0 +1,53 @@
+/**
+ * What the map screen uses of the application service: its channels, its position and search
+ * operations, and the map provider it was built with. The service satisfies this as it is;
+ * tests hand the screen the real service over fake ports, or a small stand-in.
+ */
+import type { AppTab, MatchOption } from '../core/records';
+import type { ServiceChannels } from '../core/service-channels';
+import type {
+  CapabilityFilterSelection,
+  GeoPoint,
+  MapLocation,
+  SearchOptions,
+  SearchState,
+  SetLocationOptions,
+} from '../core/service-types';
+import type { MapProvider, MapView } from '../location/map-provider';
+
+export type MapScreenChannels = Pick<
+  ServiceChannels,
+  | 'companiesLoaded'
+  | 'addressSelected'
+  | 'addressSelectedForEdit'
+  | 'nearbyAssesmentLocationsLoaded'
+  | 'onTabChange'
+  | 'beforeSearch'
+  | 'onLocationResetRequest'
+  | 'onToiletsLoaded'
+>;
+
+export interface MapScreenApi extends MapScreenChannels {
+  readonly currentLocation: GeoPoint;
+  readonly currentSearch: SearchState;
+  /** The map provider the service loads and geocodes with. */
+  readonly mapProvider: MapProvider;
+  initGoogleMaps(map?: MapView | null): void;
+  setCurrentLocation(lat: number, lng: number, options?: SetLocationOptions | null): void;
+  getCurrentLocation(success?: (lat: number, lng: number) => void, failure?: () => void): void;
+  hasLocation(): boolean;
+  canAutoSetLocationOnStartup(): boolean;
+  refreshCompanies(targetTab?: AppTab | null, selectFirstResult?: boolean | null): void;
+  loadCompanies(
+    filterText: string | null,
+    capabilityFiltersArray: CapabilityFilterSelection | null,
+    filterMatchOption: MatchOption | null,
+    options: SearchOptions | null,
+  ): void;
+  getCompaniesCount(): number;
+  getCompanyDetails(key: number | string, addressId?: number | null): void;
+  loadNearbyPlacesForAssessment(): void;
+  beginAssessmentConfirmation(loc: MapLocation): void;
+  emitEvent_AddressLocationUpdated(loc: MapLocation): void;
+  setAddressGeocode(addressId: number, version: number | undefined, lat: number, lng: number): void;
+}

@@ -1,0 +1,255 @@
+/**
+ * <app-landing>: the Search tab. Asks what the user looks for and where, sets the search
+ * position from the place name and hands the search to the shell through `beforeSearch`.
+ *
+ * @fires aboutClick
+ * @fires loginClick
+ * @fires signUpClick
+ * @fires assessmentClick
+ * @fires profileClick
+ * @fires preferencesClick
+ */
+import { LitElement, html, nothing, type PropertyValues } from 'lit';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { AppTab } from '../../../common/enums';
+import type { AppApiService } from '../core/app-api-service';
+import { settings } from '../core/settings';
+import { clipboardOutline, filter, informationCircleOutline, locateOutline, logInOutline, personAddOutline, personCircleOutline, search } from 'ionicons/icons';
+import { OutputEvent } from './events';
+import { PageTitleController } from './page-title';
+import { isStaleReply } from '../search/stale-replies';
+
+defineButton();
+defineSpinner();
+defineIcon();
+
+export const WHERE_MISSING = 'Enter a location e.g. Sydney';
+export const WHERE_NOT_FOUND = 'Search location not found';
+
+export class AppLanding extends LitElement {
+  static override properties = {
+    search: { attribute: false },
+    location: { attribute: false },
+    input: { state: true },
+    inputWhere: { state: true },
+    inputWhereError: { state: true },
+    username: { state: true },
+    canPerformAssessment: { state: true },
+    processing: { state: true },
+  };
+
+  /** Input: the shell's `search` parameter; a new value replaces the "what" text. */
+  search: string | null = '';
+  /** Input: the shell's `location` parameter or found locality; a new value replaces the "where" text. */
+  location: string | null = '';
+  service!: AppApiService;
+
+  input = '';
+  inputWhere = '';
+  inputWhereError = '';
+  username = '';
+  canPerformAssessment = false;
+  processing = false;
+  readonly landingHeader = settings().app.landingHeader;
+  readonly landingLogo = settings().app.landingLogo;
+  readonly landingBackground = settings().app.landingBackground;
+
+  private unsubscribe: Array<() => void> = [];
+
+  constructor() {
+    super();
+    new PageTitleController(this, () => settings().app.title);
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const s = this.service;
+    this.unsubscribe = [
+      s.onLogin.subscribe(() => this.getUserDetals()),
+      s.onLogout.subscribe(() => {
+        this.username = '';
+        this.canPerformAssessment = false;
+      }),
+      s.onCurrentLocationLocalityLookup.subscribe((point) => {
+        this.inputWhere = point.locality ?? '';
+        this.requestUpdate();
+      }),
+      s.companiesLoaded.subscribe((event) => {
+        if (!isStaleReply(event, s)) this.processing = false;
+      }),
+      s.onTabChange.subscribe((tab) => {
+        if (tab === AppTab.Home) s.setAriaFocus('looking-what');
+      }),
+      s.onPreferencesCompleted.subscribe(() => s.setAriaFocus('looking-what')),
+    ];
+    if (s.user) this.getUserDetals();
+    if (this.landingBackground) this.style.backgroundImage = `url("${this.landingBackground}")`;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const u of this.unsubscribe) u();
+    this.unsubscribe = [];
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('search') && typeof this.search === 'string') this.input = this.search;
+    if (changed.has('location') && typeof this.location === 'string') this.inputWhere = this.location;
+  }
+
+  protected override firstUpdated(): void {
+    if (this.service.isActiveTab(AppTab.Home)) this.querySelector<HTMLInputElement>('#looking-what')?.focus();
+  }
+
+  protected override render() {
+    const signedIn = this.username !== '';
+    const whereError = this.inputWhereError;
+    return html`<div class="landing">
+      <div class="landing-header">
+        ${this.landingHeader
+          ? html`<img class="landing-header-img" src=${this.landingHeader} alt="Wendora" title="Wendora" width="360" height="120" />`
+          : nothing}
+        ${this.landingLogo ? html`<img class="landing-logo" src=${this.landingLogo} alt="" aria-hidden="true" />` : nothing}
+      </div>
+      <form class="landing-form" role="search" novalidate @submit=${this.onSubmit}>
+        <div class="landing-field">
+          <label for="looking-what">What are you looking for?</label>
+          <input
+            id="looking-what"
+            type="search"
+            enterkeyhint="search"
+            autocomplete="off"
+            placeholder="Optional"
+            aria-label="Enter the details of the location type you are looking for, for example cafe."
+            .value=${this.input}
+            @keydown=${this.onFieldKeydown}
+            @input=${(e: Event) => (this.input = (e.target as HTMLInputElement).value)}
+          />
+        </div>
+        <div class="landing-field">
+          <label for="looking-where">In what location?</label>
+          <input
+            id="looking-where"
+            type="text"
+            enterkeyhint="search"
+            autocomplete="address-level2"
+            class=${whereError ? 'has-error' : ''}
+            placeholder=${whereError}
+            aria-label="Enter the location where you want to look, for example Sydney."
+            aria-invalid=${whereError ? 'true' : 'false'}
+            aria-describedby="looking-where-error"
+            .value=${this.inputWhere}
+            @keydown=${this.onFieldKeydown}
+            @input=${(e: Event) => (this.inputWhere = (e.target as HTMLInputElement).value)}
+          />
+          <span id="looking-where-error" class="visually-hidden" role="alert">${whereError}</span>
+        </div>
+        <div class="landing-actions">
+          <ion-button class="btn-search" @click=${() => this.doSearch()}>
+            <ion-icon slot="start" aria-hidden="true" .icon=${search}></ion-icon>Search
+          </ion-button>
+          <ion-button class="btn-preferences" fill="outline" @click=${() => this.raise('preferencesClick')}>
+            <ion-icon slot="start" aria-hidden="true" .icon=${filter}></ion-icon>Preferences
+          </ion-button>
+        </div>
+      </form>
+      <div class="landing-secondary">
+        <ion-button fill="clear" @click=${() => this.raise('aboutClick')}>
+          <ion-icon slot="start" aria-hidden="true" .icon=${informationCircleOutline}></ion-icon>About
+        </ion-button>
+        <ion-button fill="clear" @click=${this.doResetLocation}>
+          <ion-icon slot="start" aria-hidden="true" .icon=${locateOutline}></ion-icon>Locate Me
+        </ion-button>
+        ${this.canPerformAssessment
+          ? html`<ion-button fill="clear" @click=${() => this.raise('assessmentClick')}>
+              <ion-icon slot="start" aria-hidden="true" .icon=${clipboardOutline}></ion-icon>Perform Assessment
+            </ion-button>`
+          : nothing}
+        ${signedIn
+          ? html`<ion-button fill="clear" @click=${() => this.raise('profileClick')}>
+              <ion-icon slot="start" aria-hidden="true" .icon=${personCircleOutline}></ion-icon>Account
+            </ion-button>`
+          : html`<ion-button fill="clear" @click=${this.doSignup}>
+                <ion-icon slot="start" aria-hidden="true" .icon=${personAddOutline}></ion-icon>Sign Up
+              </ion-button>
+              <ion-button fill="clear" @click=${() => this.raise('loginClick')}>
+                <ion-icon slot="start" aria-hidden="true" .icon=${logInOutline}></ion-icon>Login
+              </ion-button>`}
+      </div>
+      ${this.processing
+        ? html`<div class="landing-spinner"><ion-spinner name="crescent" role="progressbar" aria-label="Searching"></ion-spinner></div>`
+        : nothing}
+    </div>`;
+  }
+
+  private onSubmit = (e: Event) => {
+    e.preventDefault();
+    this.doSearch();
+  };
+
+  /** Enter in either field searches (a form with two fields has no implicit submission). */
+  private onFieldKeydown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    this.doSearch();
+  };
+
+  doSearch(): void {
+    const where = this.inputWhere.trim();
+    if (where === '') {
+      this.inputWhere = '';
+      this.inputWhereError = WHERE_MISSING;
+      return;
+    }
+    this.inputWhereError = '';
+    this.processing = true;
+    const s = this.service;
+    if (where === (s.currentLocation.locality ?? '').trim()) {
+      s.emitEvent_BeforeSearch(this.input);
+      return;
+    }
+    s.setCurrentLocationByName(where, (found) => {
+      if (found) {
+        this.inputWhere = found.locality ?? where;
+        s.emitEvent_BeforeSearch(this.input);
+      } else {
+        this.inputWhere = '';
+        this.inputWhereError = WHERE_NOT_FOUND;
+        this.processing = false;
+        this.requestUpdate();
+      }
+    });
+  }
+
+  doSignup = () => {
+    const url = settings().links.singup;
+    if (url) this.service.openExternalURL(url);
+    else this.raise('signUpClick');
+  };
+
+  doResetLocation = () => {
+    this.service.onLocationResetRequest.emit();
+  };
+
+  getUserDetals(): void {
+    this.username = this.service.user?.UserEmail ?? '';
+  }
+
+  private raise(name: string): void {
+    this.dispatchEvent(new OutputEvent(name));
+  }
+}
+
+customElements.define('app-landing', AppLanding);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-landing': AppLanding;
+  }
+}

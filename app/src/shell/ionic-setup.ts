@@ -1,0 +1,7 @@
+/**
+ * Ionic's configuration, set before any of its components is defined: the boot imports this
+ * module first.
+ */
+import { initialize } from '@ionic/core/components';
+
+initialize({ mode: 'md' });

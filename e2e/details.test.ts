@@ -1,0 +1,317 @@
+/**
+ * A listing's details in Chromium against the built server and its demo directory: opened from
+ * the results list and from a map pin, its panels, the sign-language playlist, the header photos
+ * drawn upright, the suggestion round trip (accepted and refused), closing back, and axe on the
+ * details screen and the dialog.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+
+const GALLERY = { guid: '7e3d1c52-0f4b-4c55-9a8e-0d3e5b6a1f01', name: 'Wendora Demo Gallery' };
+const INACTIVE = { guid: '7e3d1c52-0f4b-4c55-9a8e-0d3e5b6a1f03', name: 'Wendora Demo Closed Kiosk' };
+const UNMAPPED = { guid: '7e3d1c52-0f4b-4c55-9a8e-0d3e5b6a1f05', name: 'Wendora Demo Unmapped Studio' };
+/** Near the gallery on Swanston Street. */
+const MELBOURNE = { latitude: -37.8176, longitude: 144.9672 };
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+let server: RunningServer;
+let browser: Browser;
+let settingsDir: string;
+
+beforeAll(async () => {
+  // Sign-language videos on for everyone, as a deployment may choose.
+  settingsDir = mkdtempSync(join(tmpdir(), 'wendora-e2e-details-'));
+  const settingsFile = join(settingsDir, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify({ app: { enableVideosByDefault: true } }));
+  server = await startServer({ WENDORA_SETTINGS_FILE: settingsFile });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (settingsDir) rmSync(settingsDir, { recursive: true, force: true });
+});
+
+async function open(path: string): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, geolocation: MELBOURNE, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(`${server.url}${path}`);
+  await page.locator('app-root ion-tab-bar').waitFor();
+  return { context, page, errors };
+}
+
+/** A search from the landing screen for a listing's name, around the device's position. */
+async function searchFor(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('#looking-where').inputValue(), { timeout: 15_000 }).not.toBe('');
+  await page.locator('#looking-what').fill(text);
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/search');
+  await page.locator('ion-button', { hasText: 'Search' }).first().click();
+  await reply;
+}
+
+/** The details of a listing, opened from the results list. */
+async function openFromList(s: Session, name: string): Promise<void> {
+  const { page } = s;
+  await page.getByRole('button', { name: `View details for ${name}`, exact: true }).click();
+  await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(name);
+}
+
+function tabSelected(page: Page, tab: string): Promise<boolean> {
+  return page.locator(`ion-tab-button[tab="${tab}"]`).evaluate((t) => t.classList.contains('tab-selected'));
+}
+
+async function axe(page: Page, selector: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/** The visible texts of the matching elements, blanks collapsed. */
+function texts(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+}
+
+describe('listing details in Chromium', () => {
+  it('opens a listing from the results list, reads its panels, and closes back to the list', async () => {
+    const s = await open('/');
+    const { page } = s;
+    await searchFor(page, GALLERY.name);
+    await expect.poll(() => tabSelected(page, 'listings')).toBe(true);
+    await openFromList(s, GALLERY.name);
+    const details = page.locator('app-details');
+
+    // The focus follows the name, so a screen reader starts there.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 5000 }).toBe('content-company-name');
+    expect(await details.locator('.details-inactive').count()).toBe(0);
+    expect(await texts(page, 'app-details .details-address')).toEqual(['2 Swanston Street, Melbourne VIC 3000, Australia']);
+    expect(await texts(page, 'app-details .details-website a')).toEqual(['gallery.example.org/visit']);
+    expect(await details.locator('.details-website a').getAttribute('href')).toBe('https://gallery.example.org/Visit');
+    expect(await texts(page, 'app-details .details-contact li')).toEqual(['Ms Alex Rivers Access Coordinator', '03 9000 1234', 'visit@gallery.example.org']);
+
+    // The first contact's phone is public, its e-mail is not: Call, and no Email.
+    for (const label of ['Back to search results', `Show ${GALLERY.name} on map`, `Show directions to ${GALLERY.name} with Google maps`, `Phone ${GALLERY.name}`, 'Suggest a listing change']) {
+      expect(await details.getByRole(label.startsWith('Show directions') || label.startsWith('Phone') ? 'link' : 'button', { name: label, exact: true }).count(), label).toBe(1);
+    }
+    expect(await details.getByRole('link', { name: `Email ${GALLERY.name}` }).count()).toBe(0);
+
+    // Panels: answered public sections, repeated toilets titled by their location, staff notes hidden.
+    expect(await texts(page, 'app-details .details-section-title')).toEqual([
+      'Entrance',
+      'Parking',
+      'Ground floor, beside the lifts',
+      'Level 2, east wing',
+      'Seating',
+      'Hearing',
+      'Vision',
+      'Sign language',
+    ]);
+    const entrance = details.locator('ion-accordion.details-section').first();
+    expect(await entrance.getAttribute('class')).toContain('accordion-expanded');
+    expect(await details.locator('ion-accordion.details-section').nth(1).getAttribute('class')).not.toContain('accordion-expanded');
+    const entranceText = await entrance.locator('.details-section-body').innerText();
+    expect(entranceText).toContain('Entrance type');
+    expect(entranceText).toContain('Handrails on both sides');
+
+    // The door questions sit in their own folded group; opening it shows them.
+    const doors = entrance.locator('app-details-ui-groups ion-accordion');
+    expect(await doors.locator('ion-label').innerText()).toBe('Doors');
+    await doors.locator('ion-item').click();
+    await expect.poll(() => doors.getAttribute('class')).toContain('accordion-expanded');
+    await expect.poll(() => doors.locator('.details-ui-group-body').innerText()).toContain('Door width (clear opening)');
+    expect(await doors.locator('.details-ui-group-body').innerText()).toContain('120 cm');
+
+    await axe(page, 'app-details');
+
+    await details.getByRole('button', { name: 'Back to search results' }).click();
+    await page.locator('app-filter #content-result-msg').waitFor();
+    expect(await page.locator('app-details').count()).toBe(0);
+    expect(await tabSelected(page, 'listings')).toBe(true);
+    expect(await page.getByRole('button', { name: `View details for ${GALLERY.name}`, exact: true }).count()).toBe(1);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it('opens a listing from its pin at the chosen address, and closes back to the map', async () => {
+    const s = await open('/');
+    const { page } = s;
+    // The map is shown once before the search, so that it is there to take the result's pins.
+    await expect.poll(() => page.locator('#looking-where').inputValue(), { timeout: 15_000 }).not.toBe('');
+    await page.locator('ion-tab-button[tab="map"]').click();
+    await page.locator('#app-map-view.leaflet-container').waitFor();
+    await page.locator('ion-tab-button[tab="search"]').click();
+    await searchFor(page, GALLERY.name);
+    await page.locator('ion-tab-button[tab="map"]').click();
+    const annex = page.locator('img.leaflet-marker-icon[alt^="Wendora Demo Gallery, Gallery Annex"]');
+    await expect.poll(() => annex.count(), { timeout: 15_000 }).toBe(1);
+    await annex.click();
+    await expect.poll(() => tabSelected(page, 'listings')).toBe(true);
+    await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(GALLERY.name);
+    expect(await texts(page, 'app-details .details-address')).toEqual(['Gallery Annex, 10 Flinders Lane, Melbourne VIC 3000, Australia']);
+
+    await page.locator('app-details').getByRole('button', { name: 'Back to search results' }).click();
+    await expect.poll(() => tabSelected(page, 'map')).toBe(true);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it('plays a section’s videos in turn while the Listings tab is shown, and stops at the end elsewhere', async () => {
+    const s = await open(`/?listing=${GALLERY.guid}`);
+    const { page } = s;
+    await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(GALLERY.name);
+    const players = page.locator('app-details ion-accordion.details-section').first().locator('video');
+    expect(await players.count()).toBe(1);
+    const player = players.first();
+    expect(await player.getAttribute('poster')).toBe('assets/kvo/kvo_video_poster.png');
+    const source = () => player.locator('source').getAttribute('src');
+    expect(await source()).toBe(`${server.url}/media/videos/auslan-yes.mp4`);
+
+    await player.evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    // The first video ends after about three seconds and the second takes its place, playing.
+    await expect.poll(source, { timeout: 10_000 }).toBe(`${server.url}/media/demo/videos/auslan-entrance.mp4`);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => !v.paused && v.currentSrc.endsWith('auslan-entrance.mp4'))).toBe(true);
+
+    // On another tab the playlist stops when the current video ends.
+    await page.locator('ion-tab-button[tab="search"]').click();
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.ended), { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await source()).toBe(`${server.url}/media/demo/videos/auslan-entrance.mp4`);
+    expect(await player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it('steps through the header photos, each drawn upright', async () => {
+    const s = await open(`/?listing=${GALLERY.guid}`);
+    const { page } = s;
+    await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(GALLERY.name);
+    const header = page.locator('app-details app-img-canvas.details-header-images');
+    const canvas = header.locator('canvas');
+    /** Size of the drawn photo, and whether its orange "UP" band is at the top (and not at the bottom). */
+    const drawn = () =>
+      canvas.evaluate((c: HTMLCanvasElement) => {
+        if (c.width <= 300) return null;
+        const x = c.getContext('2d')!;
+        const orange = (fy: number) => {
+          const [r, g, b] = x.getImageData(Math.floor(c.width / 2), Math.floor(c.height * fy), 1, 1).data;
+          return r! > 200 && g! > 80 && g! < 150 && b! < 120;
+        };
+        return { size: `${c.width}x${c.height}`, upright: orange(0.03) && !orange(0.97), label: c.getAttribute('aria-label') };
+      });
+    const seen = [];
+    await expect.poll(drawn).not.toBeNull();
+    await expect.poll(drawn).toMatchObject({ size: '800x600' });
+    seen.push(await drawn());
+    const more = header.getByRole('button', { name: 'Click for More Images' });
+    for (const size of ['600x800', '600x800', '800x600']) {
+      await more.click();
+      await expect.poll(drawn).toMatchObject({ size });
+      seen.push(await drawn());
+    }
+    expect(seen).toEqual([
+      { size: '800x600', upright: true, label: 'Photo 1 of 3' },
+      { size: '600x800', upright: true, label: 'Photo 2 of 3' },
+      { size: '600x800', upright: true, label: 'Photo 3 of 3' },
+      { size: '800x600', upright: true, label: 'Photo 1 of 3' },
+    ]);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it('sends a suggestion: a refusal by the server keeps the form for a retry, then it is accepted', async () => {
+    const s = await open(`/?listing=${GALLERY.guid}`);
+    const { page } = s;
+    await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(GALLERY.name);
+    await page.locator('app-details').getByRole('button', { name: 'Suggest a listing change' }).click();
+    const dialog = page.locator('ion-modal.suggest-edit-modal');
+    await dialog.locator('.suggest-edit-title').waitFor();
+    const submit = dialog.locator('ion-button.suggest-edit-submit');
+    expect(await submit.getAttribute('aria-disabled')).toBe('true');
+    await axe(page, 'ion-modal.suggest-edit-modal');
+
+    const field = (name: string) => dialog.locator(`:is(ion-input, ion-textarea)[name="${name}"] :is(input, textarea)`);
+    await field('Name').fill('Ana Lee');
+    await field('Phone').fill('0400 111 222');
+    await field('Email').fill('ana@example.org');
+    // Blanks fill the field here; the server wants a real description and says so.
+    await field('Suggestion').fill('   ');
+    await expect.poll(() => submit.getAttribute('aria-disabled')).not.toBe(true);
+    const refused = page.waitForResponse((r) => r.url().endsWith('/suggestion'));
+    await submit.click();
+    expect((await refused).request().postDataJSON()).toEqual({
+      Name: 'Ana Lee',
+      Email: 'ana@example.org',
+      Phone: '0400 111 222',
+      Suggestion: '   ',
+      Company: null,
+      Source: 'Mobile App',
+    });
+    await expect.poll(() => dialog.locator('.suggest-edit-error').innerText()).toBe('Error submitting listing suggestion.');
+    expect(await dialog.locator('.suggest-edit-title').count()).toBe(0);
+    await expect
+      .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)))
+      .toContain('ERROR: Please describe the change you suggest.');
+    expect(await field('Name').inputValue()).toBe('Ana Lee');
+    await axe(page, 'ion-modal.suggest-edit-modal');
+
+    await field('Suggestion').fill('The accessible toilet on level 2 has moved to the west wing.');
+    const accepted = page.waitForResponse((r) => r.url().endsWith('/suggestion'));
+    await submit.click();
+    const reply = await (await accepted).json();
+    expect(reply.Status).toBe(200);
+    await expect.poll(() => dialog.locator('.suggest-edit-success').innerText()).toBe('Your listing suggestion has been submitted.');
+    expect(await dialog.locator('.suggest-edit-title').count()).toBe(1);
+    expect(await dialog.locator('.suggest-edit-form').count()).toBe(0);
+    await axe(page, 'ion-modal.suggest-edit-modal');
+
+    // Closed and opened again: the form with the last values, no success box.
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => dialog.evaluate((m) => m.classList.contains('show-modal'))).toBe(false);
+    await page.locator('app-details').getByRole('button', { name: 'Suggest a listing change' }).click();
+    await dialog.locator('.suggest-edit-form').waitFor();
+    expect(await dialog.locator('.suggest-edit-success').count()).toBe(0);
+    expect(await field('Suggestion').inputValue()).toBe('The accessible toilet on level 2 has moved to the west wing.');
+    // A click outside closes it too, once it has finished opening.
+    await expect.poll(() => dialog.evaluate((m) => m.classList.contains('show-modal'))).toBe(true);
+    await page.waitForTimeout(600);
+    await page.mouse.click(5, 5);
+    await expect.poll(() => dialog.evaluate((m) => m.classList.contains('show-modal'))).toBe(false);
+    // The refusal is logged as an error on purpose; nothing else is.
+    expect(s.errors.filter((e) => !/status of 400|Please describe the change you suggest/.test(e))).toEqual([]);
+    await s.context.close();
+  });
+
+  it('marks an inactive listing, and offers no directions to an address without a position', async () => {
+    const s = await open(`/?listing=${INACTIVE.guid}`);
+    const { page } = s;
+    await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(INACTIVE.name);
+    expect(await texts(page, 'app-details .details-inactive')).toEqual(['This listing is not currently active.']);
+    expect(await page.locator('app-details').getByRole('link', { name: `Phone ${INACTIVE.name}` }).getAttribute('href')).toBe('tel:02 9000 5678');
+    await axe(page, 'app-details');
+
+    await page.goto(`${server.url}/?listing=${UNMAPPED.guid}`);
+    await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(UNMAPPED.name);
+    expect(await page.locator('app-details #details-directions').count()).toBe(0);
+    expect(await page.locator('app-details #details-map').count()).toBe(1);
+    expect(await page.locator('app-details').getByRole('link', { name: `Email ${UNMAPPED.name}` }).getAttribute('href')).toBe('mailto:studio@example.org');
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+});
