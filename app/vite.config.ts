@@ -1,12 +1,49 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Writes a brotli and a gzip copy beside each text file of the build, so the server sends the
+ * compressed copy to browsers that accept it without compressing on every request.
+ */
+function precompress(): Plugin {
+  const compressible = /\.(js|mjs|css|svg|html|json|txt)$/;
+  let outDir = '';
+  return {
+    name: 'wendora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const path = join(dir, name);
+          if (statSync(path).isDirectory()) walk(path);
+          else if (compressible.test(name)) {
+            const data = readFileSync(path);
+            if (data.length < 1024) continue;
+            const br = brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } });
+            const gz = gzipSync(data, { level: 9 });
+            if (br.length < data.length) writeFileSync(`${path}.br`, br);
+            if (gz.length < data.length) writeFileSync(`${path}.gz`, gz);
+          }
+        }
+      };
+      walk(outDir);
+    },
+  };
+}
 
 export default defineConfig({
   root,
   base: '/',
   publicDir: 'public',
+  plugins: [precompress()],
   build: {
     outDir: fileURLToPath(new URL('../build/client', import.meta.url)),
     emptyOutDir: true,

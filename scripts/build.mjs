@@ -45,7 +45,7 @@ export async function build({ force = false } = {}) {
   if (force || !server.fresh || !existsSync(join(root, 'build/server/main.js'))) {
     console.log('Building the server...');
     const entries = ['server/src/main.ts'];
-    for (const extra of ['server/src/import.ts', 'server/src/review.ts']) if (existsSync(join(root, extra))) entries.push(extra);
+    for (const extra of ['server/src/import.ts', 'server/src/review.ts', 'server/src/search-worker.ts']) if (existsSync(join(root, extra))) entries.push(extra);
     const esbuild = await import('esbuild');
     await esbuild.build({ entryPoints: entries.map((e) => join(root, e)), bundle: true, platform: 'node', format: 'esm', target: 'node20',
       packages: 'external', sourcemap: true, outdir: join(root, 'build/server'), logLevel: 'warning' });

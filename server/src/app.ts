@@ -17,6 +17,7 @@ import { createMailPort } from './directory/mail';
 import { serverAssetsDir } from './paths';
 import startupPlugin from './seed/startup';
 import adminPlugin from './admin/admin-plugin';
+import searchPoolPlugin from './db/search-pool-plugin';
 import geoPlugin from './geo/geo-plugin';
 import opendataPlugin from './opendata/opendata-plugin';
 import { listAttributions } from './opendata/attributions';
@@ -40,6 +41,9 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   const { config } = opts;
   await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   await app.register(authPlugin, { mail: createMailPort(config), appTitle: opts.settings.app.title });
+  await app.register(searchPoolPlugin, {
+    dataDir: config.dataDir, apiBase: opts.settings.baseApiUrl, mediaBase: opts.settings.baseCapabilityMediaPath, workers: config.env.WENDORA_SEARCH_WORKERS,
+  });
   await app.register(startupPlugin, {
     dataDir: config.dataDir, assetsDir: serverAssetsDir, adminEmail: config.adminEmail, adminPassword: config.adminPassword,
     seedDemo: !['off', 'false', '0', 'no'].includes((config.env.WENDORA_DEMO ?? '').trim().toLowerCase()),

@@ -62,10 +62,16 @@ export async function registerClientHost(app: FastifyInstance, clientDir: string
     root: clientDir,
     index: false,
     wildcard: true,
+    // The build writes .br and .gz copies beside each text file; they go to browsers that accept them.
+    preCompressed: true,
+    // Cache-Control is set here alone: the plugin's own header would replace the one below.
+    cacheControl: false,
     setHeaders(res, path) {
       res.setHeader('X-Content-Type-Options', 'nosniff');
-      if (path.includes(`${join(clientDir, 'assets')}`) && /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(path)) {
+      if (path.includes(`${join(clientDir, 'assets')}`) && /-[A-Za-z0-9_-]{8,}\.(js|css)(\.br|\.gz)?$/.test(path)) {
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      } else {
+        res.setHeader('Cache-Control', 'public, max-age=0');
       }
     },
   });

@@ -11,6 +11,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import type { RangeChangedEvent, VisibilityChangedEvent } from '@lit-labs/virtualizer/events.js';
+import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { checkmarkCircle } from 'ionicons/icons';
 import { AppTab, FilterMode, MatchOption } from '../../../common/enums';
 import type { Address, Listing } from '../../../common/records';
@@ -131,7 +132,7 @@ export class AppFilter extends LitElement {
     const showPartial = !this.loading && this.filterMatchOption === '2' && this.results.length === 0;
     return html`<section class="filter-card filter-summary">
         ${this.renderLogoLink()}
-        <p id="content-result-msg" class="filter-msg" tabindex="-1" aria-live="polite">${this.resultsMsg.map(renderSegment)}</p>
+        <p id="content-result-msg" class="filter-msg" tabindex="-1">${this.resultsMsg.map(renderSegment)}</p>
         <div class="filter-buttons">
           ${showPartial
             ? html`<ion-button aria-label="Search for partial matches" @click=${this.applyAnyFilter}>Partial Matches</ion-button>`
@@ -151,7 +152,10 @@ export class AppFilter extends LitElement {
         .layout=${resultsLayout}
         @rangeChanged=${this.onRangeChanged}
         @visibilityChanged=${this.onVisibilityChanged}
-      ></lit-virtualizer>`;
+      ></lit-virtualizer>
+      ${this.loading && this.results.length
+        ? html`<div class="filter-spinner"><ion-spinner name="crescent" role="progressbar" aria-label="Loading more results"></ion-spinner></div>`
+        : nothing}`;
   }
 
   private renderCard = (listing: Listing, index: number): TemplateResult => {
@@ -261,7 +265,7 @@ export class AppFilter extends LitElement {
     const shown = this.results.find((r) => r.CompanyDetails.CompanyID === id);
     if (shown?.isLoadingDetails) {
       shown.isLoadingDetails = false;
-      this.results = [...this.results];
+      this.redrawCards();
     }
     void loadDetailsScreen().then((defined) => defined && this.requestUpdate());
     this.requestUpdate();
@@ -269,8 +273,13 @@ export class AppFilter extends LitElement {
 
   private onCompanyDetailsClosed(): void {
     this.requestUpdate();
-    // Back to the list where the user left it.
-    void this.updateComplete.then(() => {
+    // Back to the list where the user left it, once the list has its height again.
+    void this.updateComplete.then(async () => {
+      const list = this.querySelector<LitVirtualizer>('lit-virtualizer');
+      // The list may leave the page before it settles; then there is nothing to restore.
+      const settled = await (list?.layoutComplete ?? Promise.resolve()).then(() => true, () => false);
+      if (!settled || !this.isConnected) return;
+      await new Promise((r) => requestAnimationFrame(r));
       const el = this.scroller();
       if (el) el.scrollTop = this.listScrollTop;
     });
@@ -303,11 +312,11 @@ export class AppFilter extends LitElement {
 
   onViewDetailsClicked(listing: Listing): void {
     listing.isLoadingDetails = true;
-    this.results = [...this.results];
+    this.redrawCards();
     this.later(DETAILS_SPINNER_MS, () => {
       if (!listing.isLoadingDetails) return;
       listing.isLoadingDetails = false;
-      this.results = [...this.results];
+      this.redrawCards();
     });
     this.service.getCompanyDetails(listing.CompanyDetails.CompanyID, null);
     const first = listing.CompanyAddresses?.[0];
@@ -368,6 +377,14 @@ export class AppFilter extends LitElement {
     e.preventDefault();
     this.service.openExternalURL(settings().links.website);
   };
+
+  /**
+   * Draws the rendered cards again after a listing changed in place. The list itself stays the
+   * same array: a new one would make the virtualizer lay every card out afresh.
+   */
+  private redrawCards(): void {
+    this.querySelector<LitVirtualizer>('lit-virtualizer')?.requestUpdate();
+  }
 
   /** The element that scrolls this screen: the tab panel it sits in. */
   private scroller(): HTMLElement | null {

@@ -266,6 +266,46 @@ describe('moving the map', () => {
     expect(fake.callsOf('refreshCompanies')).toEqual([]);
   });
 
+  it('holding the map holds the wait for an earlier move; letting go without a move lets it settle', async () => {
+    const view = await openMapWithFakeTimers();
+    el.mode = MapMode.Search;
+    const host = el.querySelector<HTMLElement>('#app-map-view')!;
+    view.setCenter({ lat: -33.1, lng: 151.1 });
+    await vi.advanceTimersByTimeAsync(300);
+    host.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'mouse' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.callsOf('refreshCompanies')).toEqual([]);
+    window.dispatchEvent(new PointerEvent('pointerup', { pointerType: 'mouse' }));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(fake.callsOf('refreshCompanies')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.callsOf('setCurrentLocation')).toEqual([[-33.1, 151.1]]);
+    expect(fake.callsOf('refreshCompanies')).toHaveLength(1);
+  });
+
+  it('a drag after a move yields one search, at the drag\'s end, and no info window opens while the map is held', async () => {
+    const view = await openMapWithFakeTimers();
+    el.mode = MapMode.Search;
+    fake.channels.companiesLoaded.emit(loaded([listing(10, 'A', [address(1, -33.87, 151.2)])]));
+    await settleFake();
+    const host = el.querySelector<HTMLElement>('#app-map-view')!;
+    view.setCenter({ lat: -33.1, lng: 151.1 });
+    await vi.advanceTimersByTimeAsync(300);
+    host.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
+    const pin = markerAt(view, 'A, 1 George St Sydney NSW');
+    pin.fireMouseOver();
+    expect(pin.info).toBeNull();
+    await vi.advanceTimersByTimeAsync(700);
+    // The drag ends: the view reports its move as the map is let go.
+    window.dispatchEvent(new PointerEvent('pointerup', { pointerType: 'touch' }));
+    view.setCenter({ lat: -33.2, lng: 151.2 });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(fake.callsOf('setCurrentLocation')).toEqual([[-33.2, 151.2]]);
+    expect(fake.callsOf('refreshCompanies')).toHaveLength(1);
+    pin.fireMouseOver();
+    expect(pin.info).not.toBeNull();
+  });
+
   it('does not search on a move when searching on map changes is switched off', async () => {
     install({ search: { onMapChange: false } });
     const view = await openMapWithFakeTimers();
@@ -537,6 +577,23 @@ describe('position', () => {
     expect(fake.callsOf('getCurrentLocation')).toEqual([]);
   });
 
+  it('centring on the held position when the view is ready is no move, even away from a selection', async () => {
+    vi.useFakeTimers();
+    fake.state.canAutoSetLocation = true;
+    fake.channels.companiesLoaded.emit(loaded([listing(10, 'A', [address(1, -33.5, 151.5)])], 1, 1));
+    await settleFake();
+    fake.state.currentLocation = { lat: -33.8, lng: 151.1, locality: null };
+    el.mode = MapMode.Search;
+    const view = await openMapWithFakeTimers();
+    expect(view.getCenter()).toEqual({ lat: -33.8, lng: 151.1 });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(fake.callsOf('refreshCompanies')).toEqual([]);
+    // The user's next move counts.
+    view.setCenter({ lat: -33.7, lng: 151.2 });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(fake.callsOf('refreshCompanies')).toEqual([[AppTab.Map, false]]);
+  });
+
   it('asks the device at start-up when allowed and no position is known', async () => {
     fake.state.canAutoSetLocation = true;
     fake.state.deviceFix = { lat: -37.81, lng: 144.96 };
@@ -583,7 +640,7 @@ describe('the pins as a list', () => {
     await settle();
     const toggle = el.querySelector<HTMLButtonElement>('#map-list-toggle')!;
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
-    expect(toggle.textContent).toContain('List (2)');
+    expect(toggle.textContent?.replace(/\s+/g, ' ')).toContain("List the map's pins (2)");
     toggle.click();
     await settle();
     expect(toggle.getAttribute('aria-expanded')).toBe('true');

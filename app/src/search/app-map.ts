@@ -10,7 +10,7 @@
  * The map view itself comes from the map provider port; this module does not load any map
  * library, the provider's adapter does when the view is first shown.
  */
-import { LitElement, css, html, nothing, type CSSResult, type PropertyValues } from 'lit';
+import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { listOutline, locate } from 'ionicons/icons';
 import { AppTab, MapMode } from '../core/records';
@@ -23,16 +23,16 @@ import { PageTitleController } from '../shell/page-title';
 import { AddressGeocoder } from './map-geocoding';
 import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate, joinAddressParts } from './map-locations';
 import { MapMarkerLayer } from './map-markers';
-import './map-pin-list';
+import { MoveSettler, sameCentre } from './map-move-settle';
+import { adoptMapStyles } from './map-styles';
 import { takeMapEvents, type BufferedMapEvent } from './map-event-buffer';
+import './map-pin-list';
 import type { MapScreenApi } from './map-screen-api';
 
 defineIcon();
 
 const log = getLogger('Map');
 
-/** How long the map must rest after a move before it searches there. */
-export const MAP_SETTLE_MS = 500;
 /** Delay between first showing the map and acting on what asked for it. */
 export const MAP_SHOW_DELAY_MS = 500;
 /** Delay before the info window of a nearby place closes after its pin was chosen. */
@@ -43,209 +43,6 @@ const CLOSEST_ZOOM = 22;
 
 /** Where the map looks before any position is known: the whole of Australia. */
 const OVERVIEW = { center: { lat: -25.6, lng: 134.35 }, zoom: 4 };
-
-const styles = css`
-  app-map {
-    display: block;
-    position: relative;
-    width: 100%;
-    height: 100%;
-    overflow: hidden;
-    background: #e8edf3;
-  }
-  .app-map-view {
-    position: absolute;
-    inset: 0;
-    z-index: 0;
-  }
-  .app-map-status {
-    position: absolute;
-    inset: 0;
-    display: grid;
-    place-content: center;
-    gap: 0.75rem;
-    padding: 1.5rem;
-    text-align: center;
-    color: #1b1f24;
-  }
-  .app-map-toolbar {
-    position: absolute;
-    top: 10px;
-    right: 10px;
-    z-index: 1000;
-  }
-  .app-map-btn {
-    display: inline-flex;
-    align-items: center;
-    gap: 0.4rem;
-    min-height: 44px;
-    padding: 0 0.9rem;
-    border: 2px solid #1d3557;
-    border-radius: 22px;
-    background: #fff;
-    color: #1d3557;
-    font: inherit;
-    font-weight: 700;
-    box-shadow: 0 1px 5px rgb(0 0 0 / 25%);
-    cursor: pointer;
-  }
-  .app-map-btn ion-icon {
-    font-size: 20px;
-  }
-  .app-map-locate {
-    position: absolute;
-    right: 16px;
-    bottom: 24px;
-    z-index: 1000;
-    display: grid;
-    place-content: center;
-    width: 56px;
-    height: 56px;
-    padding: 0;
-    border: 0;
-    border-radius: 50%;
-    background: #1d3557;
-    color: #fff;
-    box-shadow: 0 3px 8px rgb(0 0 0 / 35%);
-    cursor: pointer;
-  }
-  .app-map-locate ion-icon {
-    font-size: 28px;
-  }
-  .app-map-list-panel {
-    position: absolute;
-    top: 64px;
-    right: 10px;
-    left: 10px;
-    bottom: 96px;
-    z-index: 1000;
-    overflow-y: auto;
-    padding: 0.75rem 1rem 1rem;
-    border: 1px solid #d5dbe5;
-    border-radius: 14px;
-    background: #fff;
-    box-shadow: 0 3px 12px rgb(0 0 0 / 25%);
-  }
-  .map-pin-list-title {
-    margin: 0 0 0.5rem;
-    font-size: 1.15rem;
-  }
-  .map-pin-list-group {
-    margin: 0.9rem 0 0.4rem;
-    font-size: 1rem;
-  }
-  .map-pin-list-items {
-    margin: 0;
-    padding: 0;
-    list-style: none;
-  }
-  .map-pin-list-items > li {
-    margin: 0 0 0.4rem;
-  }
-  .map-pin-list-item {
-    display: grid;
-    gap: 0.15rem;
-    width: 100%;
-    min-height: 44px;
-    padding: 0.5rem 0.75rem;
-    border: 1px solid #d5dbe5;
-    border-radius: 10px;
-    background: #f8fafc;
-    color: #1b1f24;
-    font: inherit;
-    text-align: left;
-    cursor: pointer;
-  }
-  .map-pin-list-item[aria-current='true'] {
-    border: 2px solid #1d3557;
-    background: #eef3fb;
-  }
-  .map-pin-list-name {
-    font-weight: 700;
-  }
-  .map-pin-list-address,
-  .map-pin-list-action {
-    color: #4a5563;
-    font-size: 0.9rem;
-  }
-  .map-pin-list-toilet {
-    padding: 0.5rem 0.75rem;
-    border: 1px solid #d5dbe5;
-    border-radius: 10px;
-  }
-  .map-pin-list-toilet h4 {
-    margin: 0 0 0.2rem;
-    font-size: 0.95rem;
-  }
-  .map-pin-list-toilet p {
-    margin: 0.1rem 0;
-    font-size: 0.9rem;
-  }
-  .map-info {
-    max-width: 240px;
-    font-family: var(--ion-font-family, sans-serif);
-    color: #1b1f24;
-  }
-  .map-info .map-info-logo {
-    display: block;
-    max-width: 160px;
-    max-height: 54px;
-    margin: 0 0 0.4rem;
-  }
-  .map-info .map-info-title {
-    margin: 0 0 0.25rem;
-    font-size: 1rem;
-    font-weight: 700;
-    line-height: 1.25;
-  }
-  .map-info .map-info-subtitle {
-    margin: 0 0 0.35rem;
-    font-size: 0.85rem;
-    font-weight: 700;
-    color: #4a5563;
-  }
-  .map-info .map-info-text {
-    margin: 0.3rem 0 0;
-    font-size: 0.875rem;
-    line-height: 1.35;
-  }
-  .map-info .map-info-facilities {
-    display: flex;
-    flex-wrap: wrap;
-    gap: 4px;
-    margin: 0.35rem 0 0.15rem;
-  }
-  .map-info .map-info-facilities img {
-    width: 24px;
-    height: 24px;
-  }
-`;
-
-/**
- * The screen renders into the light DOM, where an element's own styles do not apply: its sheet
- * joins the document's once, when the screen is first connected.
- */
-let stylesAdopted = false;
-function adoptStyles(sheet: CSSResult): void {
-  if (stylesAdopted) return;
-  stylesAdopted = true;
-  if (sheet.styleSheet) {
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet.styleSheet];
-  } else {
-    const el = document.createElement('style');
-    el.textContent = sheet.cssText;
-    document.head.append(el);
-  }
-}
-
-/**
- * Two centres less than a screen pixel apart (at the given zoom) are the same centre: a zoom
- * rounds the centre to whole pixels, and that is no move of the map.
- */
-export function sameCentre(a: LatLngLiteral, b: LatLngLiteral, zoom: number): boolean {
-  const pixel = 360 / (256 * 2 ** zoom);
-  return Math.abs(a.lat - b.lat) < pixel && Math.abs(a.lng - b.lng) < pixel;
-}
 
 export class AppMap extends LitElement {
   static override properties = {
@@ -279,10 +76,6 @@ export class AppMap extends LitElement {
   toilets: ToiletRecord[] = [];
   /** The listing pin shown as selected. */
   selectedLocation: MapLocation | null = null;
-  /** The next centre change comes from a selection and is not a user move. */
-  isSelectingMarker = false;
-  /** Identifies the latest centre change for the settle timer. */
-  isMapDraggingRef: object | null = null;
   /** Keys for the geocoding web service. */
   readonly geoCodeKeys: string[] = [...settings().geoCodeKeys];
 
@@ -296,8 +89,15 @@ export class AppMap extends LitElement {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private resizeObserver: ResizeObserver | null = null;
   private hostObserver: ResizeObserver | null = null;
-  /** The centre the view reported last; moves to the same centre (a zoom) are not moves. */
-  private lastCentre: LatLngLiteral | null = null;
+  /** When moves count and when they have settled. */
+  private readonly settler = new MoveSettler({
+    later: (fn, ms) => this.later(fn, ms),
+    zoom: () => this.view?.getZoom() ?? this.zoom,
+    settled: (center) => this.onMapSettled(center),
+  });
+  /** Where to centre, and the zoom to take, once the hidden view is shown again. */
+  private pendingCentre: LatLngLiteral | null = null;
+  private pendingZoom: number | null = null;
   /** Counts clears of the pins, so answers for a cleared result set add nothing. */
   private generation = 0;
   /** Replies to searches numbered below this were asked before the pins were last cleared. */
@@ -313,6 +113,19 @@ export class AppMap extends LitElement {
     this.listOpen = false;
     this.loadFailed = false;
     new PageTitleController(this, () => settings().app.title);
+  }
+
+  /** The next centre change comes from a selection and is not a user move. */
+  get isSelectingMarker(): boolean {
+    return this.settler.isSelectingMarker;
+  }
+  set isSelectingMarker(on: boolean) {
+    this.settler.isSelectingMarker = on;
+  }
+
+  /** Identifies the latest centre change for the settle timer. */
+  get isMapDraggingRef(): object | null {
+    return this.settler.isMapDraggingRef;
   }
 
   /** Geocoding web requests made for the current result set. */
@@ -331,7 +144,7 @@ export class AppMap extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    adoptStyles(styles);
+    adoptMapStyles();
     this.bindApi();
     // The shell also shows the Map tab by itself (after a search that asked for the map, or
     // when an assessment starts), without a tab change: the map appears whenever it is shown.
@@ -351,6 +164,7 @@ export class AppMap extends LitElement {
     this.resizeObserver = null;
     this.hostObserver?.disconnect();
     this.hostObserver = null;
+    this.onPointerUp();
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -375,7 +189,9 @@ export class AppMap extends LitElement {
           @click=${this.onListToggle}
         >
           <ion-icon .icon=${listOutline} aria-hidden="true"></ion-icon>
-          ${this.listOpen ? 'Hide list' : `List (${pinCount})`}
+          ${this.listOpen
+            ? html`Hide list<span class="visually-hidden"> of the map's pins</span>`
+            : html`List<span class="visually-hidden"> the map's pins</span> (${pinCount})`}
         </button>
       </div>
       ${this.listOpen
@@ -436,11 +252,13 @@ export class AppMap extends LitElement {
   onMapReady(view: MapView): void {
     const api = this.requireApi();
     this.viewReady = true;
-    this.lastCentre = view.getCenter();
+    this.settler.start(view.getCenter());
     api.initGoogleMaps(view);
     const start = settings().map.startupPosition;
+    // Centring on a position the application already holds is no move of the user's: it
+    // searches nothing (the search around that position is the one that brought the pins).
     if (start) {
-      this.centreMap(start.lat, start.lng);
+      this.centreMap(start.lat, start.lng, true);
       api.setCurrentLocation(start.lat, start.lng);
     } else if (api.canAutoSetLocationOnStartup()) {
       this.setCurrentLocation(false);
@@ -455,7 +273,7 @@ export class AppMap extends LitElement {
   setCurrentLocation(reset: boolean): void {
     const api = this.requireApi();
     if (!reset && api.hasLocation()) {
-      this.centreMap(api.currentLocation.lat, api.currentLocation.lng);
+      this.centreMap(api.currentLocation.lat, api.currentLocation.lng, true);
       return;
     }
     api.getCurrentLocation((lat, lng) => this.centreMap(lat, lng));
@@ -463,20 +281,7 @@ export class AppMap extends LitElement {
 
   /** A centre change of the view: a user move is acted on once no other came for 500 ms. */
   onMapCenterChange(center: LatLngLiteral): void {
-    const tiny = this.lastCentre !== null && sameCentre(this.lastCentre, center, this.view?.getZoom() ?? this.zoom);
-    this.lastCentre = { ...center };
-    if (this.isSelectingMarker) {
-      this.isSelectingMarker = false;
-      return;
-    }
-    if (tiny) return;
-    const token = {};
-    this.isMapDraggingRef = token;
-    this.later(() => {
-      if (this.isMapDraggingRef !== token) return;
-      this.isMapDraggingRef = null;
-      this.onMapSettled(center);
-    }, MAP_SETTLE_MS);
+    this.settler.centreChanged(center);
   }
 
   /** Pins for a result set: positions stored or geocoded, each pinned as its answer comes. */
@@ -717,15 +522,44 @@ export class AppMap extends LitElement {
     this.lng = lng;
     const view = this.viewReady ? this.view : null;
     if (!view) return;
+    if (!this.viewShown()) {
+      // A hidden view cannot place its centre; it takes it when it is shown again.
+      this.pendingCentre = { lat, lng };
+      return;
+    }
+    this.pendingCentre = null;
     // Only a real change of the centre reports a move, so only then is the move marked.
     if (sameCentre(view.getCenter(), { lat, lng }, CLOSEST_ZOOM)) return;
     if (fromSelection) this.isSelectingMarker = true;
     view.setCenter({ lat, lng });
   }
 
+  /** Lets the view take its host's new size; the view may shift its centre, which is no move. */
+  private resizeView(): void {
+    if (!this.view) return;
+    const view = this.view;
+    this.settler.whileResizing(() => view.invalidateSize());
+    const centre = this.pendingCentre;
+    const zoom = this.pendingZoom;
+    if (centre) this.centreMap(centre.lat, centre.lng, true);
+    if (zoom !== null) this.setZoomNow(zoom);
+  }
+
   private setZoomNow(zoom: number): void {
     this.zoom = zoom;
-    if (this.viewReady && this.view && this.view.getZoom() !== zoom) this.view.setZoom(zoom);
+    if (!this.viewReady || !this.view) return;
+    if (!this.viewShown()) {
+      this.pendingZoom = zoom;
+      return;
+    }
+    this.pendingZoom = null;
+    if (this.view.getZoom() !== zoom) this.view.setZoom(zoom);
+  }
+
+  /** The view's host is laid out (its tab is shown). */
+  private viewShown(): boolean {
+    const host = this.querySelector<HTMLElement>('#app-map-view');
+    return !!host && host.clientWidth > 0 && host.clientHeight > 0;
   }
 
   private createView(): void {
@@ -733,32 +567,47 @@ export class AppMap extends LitElement {
     const host = this.querySelector<HTMLElement>('#app-map-view');
     if (!host) return;
     this.creatingView = true;
-    api.mapProvider.load().then(
-      () => {
-        if (!host.isConnected) {
-          this.creatingView = false;
-          return;
-        }
+    const failed = (err: unknown) => {
+      this.creatingView = false;
+      this.loadFailed = true;
+      log.error('createView.failed', { message: err instanceof Error ? err.message : String(err) });
+    };
+    api.mapProvider.load().then(() => {
+      if (!host.isConnected) {
+        this.creatingView = false;
+        return;
+      }
+      try {
         const { center, zoom } = this.initialView(api);
-        this.view = api.mapProvider.createMapView(host, { center, zoom }, (view) => {
-          this.layer = new MapMarkerLayer(view, {
-            locationClick: (loc, marker) => this.locationClick(loc, marker),
-            markerDragEnd: (loc, position) => this.markerDragEnd(loc, position),
-            infoOpened: (content) => this.announce(content.textContent ?? ''),
-          }, settings().map.toiletsApi.pinImage);
-          view.onCenterChanged((c) => this.onMapCenterChange(c));
-          this.onMapReady(view);
-        });
-        this.creatingView = false;
-        this.resizeObserver = new ResizeObserver(() => this.view?.invalidateSize());
-        this.resizeObserver.observe(host);
+        this.view = api.mapProvider.createMapView(host, { center, zoom }, (view) => this.onViewReady(view));
+      } catch (err) {
+        failed(err);
+        return;
+      }
+      this.creatingView = false;
+      host.addEventListener('pointerdown', this.onPointerDown, true);
+      this.resizeObserver = new ResizeObserver((entries) => {
+        const box = entries[entries.length - 1]?.contentRect;
+        // A hidden tab has no size; the view keeps the last real one until it shows again.
+        if (box && box.width > 0 && box.height > 0) this.resizeView();
+      });
+      this.resizeObserver.observe(host);
+    }, failed);
+  }
+
+  private onViewReady(view: MapView): void {
+    this.layer = new MapMarkerLayer(
+      view,
+      {
+        locationClick: (loc, marker) => this.locationClick(loc, marker),
+        markerDragEnd: (loc, position) => this.markerDragEnd(loc, position),
+        infoOpened: (content) => this.announce(content.textContent ?? ''),
+        canHover: () => !this.settler.held,
       },
-      (err: unknown) => {
-        this.creatingView = false;
-        this.loadFailed = true;
-        log.error('createView.provider.failed', { message: err instanceof Error ? err.message : String(err) });
-      },
+      settings().map.toiletsApi.pinImage,
     );
+    view.onCenterChanged((c) => this.onMapCenterChange(c));
+    this.onMapReady(view);
   }
 
   /** The first view: where something already centred the map, else the position, else Australia. */
@@ -841,6 +690,21 @@ export class AppMap extends LitElement {
     this.announcement = text.trim();
     this.requestUpdate();
   }
+
+  /** The map is held (a drag may be under way) until it is let go anywhere. */
+  private readonly onPointerDown = (): void => {
+    if (this.settler.held) return;
+    this.settler.hold();
+    window.addEventListener('pointerup', this.onPointerUp, true);
+    window.addEventListener('pointercancel', this.onPointerUp, true);
+  };
+
+  private readonly onPointerUp = (): void => {
+    window.removeEventListener('pointerup', this.onPointerUp, true);
+    window.removeEventListener('pointercancel', this.onPointerUp, true);
+    if (this.isConnected) this.settler.release();
+    else this.settler.held = false;
+  };
 
   private readonly onListToggle = (): void => {
     this.listOpen = !this.listOpen;

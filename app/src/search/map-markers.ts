@@ -17,6 +17,11 @@ export interface MarkerLayerHandlers {
   markerDragEnd(loc: MapLocation, position: LatLngLiteral): void;
   /** An info window was opened by a click or Enter (not by hovering), with this content. */
   infoOpened?(content: HTMLElement): void;
+  /**
+   * False while hovering should open nothing: while the user drags the map, the pointer passes
+   * over pins, and opening (and panning to) each one's window would fight the drag.
+   */
+  canHover?(): boolean;
 }
 
 interface LocationEntry {
@@ -118,7 +123,9 @@ export class MapMarkerLayer {
       const position = toiletPosition(t);
       if (!position) continue;
       const marker = this.view.addMarker({ position, icon: this.toiletIcon, title: toiletTitle(t), zIndex: Z_TOILET });
-      marker.onMouseOver(() => this.openInfo(marker, () => toiletInfoContent(t)));
+      marker.onMouseOver(() => {
+        if (this.hoverAllowed()) this.openInfo(marker, () => toiletInfoContent(t));
+      });
       marker.onMouseOut(() => this.closeLast());
       // Touch screens and the keyboard have no hover: a tap or Enter opens the same window, and
       // its text is announced.
@@ -149,13 +156,17 @@ export class MapMarkerLayer {
       zIndex: selected ? Z_SELECTED : Z_PIN,
     });
     marker.onMouseOver(() => {
-      if (loc.draggable) return;
+      if (loc.draggable || !this.hoverAllowed()) return;
       this.openInfo(marker, () => locationInfoContent(loc));
     });
     marker.onMouseOut(() => this.closeLast());
     marker.onClick(() => this.handlers.locationClick(loc, marker));
     marker.onDragEnd((position) => this.handlers.markerDragEnd(loc, position));
     return { marker, lat, lng, icon: loc.markerIcon, draggable: loc.draggable, selected };
+  }
+
+  private hoverAllowed(): boolean {
+    return this.handlers.canHover?.() ?? true;
   }
 
   private openInfo(marker: MapMarker, build: () => HTMLElement): HTMLElement {

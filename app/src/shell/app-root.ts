@@ -22,6 +22,7 @@ import { settings } from '../core/settings';
 import { getLogger, setProductionMode } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
 import '../search/app-filter';
+import { loadDetailsScreen } from '../search/details-placeholder';
 import { startMapEventBuffer } from '../search/map-event-buffer';
 import { isStaleReply } from '../search/stale-replies';
 import './app-landing';
@@ -96,6 +97,7 @@ export class AppRoot extends LitElement {
   capabilityUploader!: UploadQueue;
 
   private mapsLoaded = false;
+  private startQuery: string | null = null;
   private aboutLoaded = false;
   private readonly onPopState = () => this.readQueryParams();
 
@@ -108,7 +110,7 @@ export class AppRoot extends LitElement {
    * listeners (before any hosted screen registers its own), then the administrator check and the
    * query parameters.
    */
-  start(service: AppApiService): void {
+  start(service: AppApiService, query: string = window.location.search): void {
     if (this.service) throw new Error('the shell is already started');
     this.service = service;
     const s = settings();
@@ -148,9 +150,17 @@ export class AppRoot extends LitElement {
     startMapEventBuffer(service);
 
     this.checkCanConfig(service.user);
-    this.readQueryParams();
-    window.addEventListener('popstate', this.onPopState);
+    // The query parameters are read once the hosted screens exist and listen.
+    this.startQuery = query;
     this.requestUpdate();
+  }
+
+  protected override updated(): void {
+    if (this.startQuery === null) return;
+    const query = this.startQuery;
+    this.startQuery = null;
+    this.readQueryParams(query);
+    window.addEventListener('popstate', this.onPopState);
     this.loadDeferredScreens();
   }
 
@@ -477,6 +487,7 @@ export class AppRoot extends LitElement {
       'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
     idle(() => {
       void this.ensureScreen('app-map');
+      void loadDetailsScreen();
       void import('./app-about').then(() => {
         this.aboutLoaded = true;
         this.requestUpdate();

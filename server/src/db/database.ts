@@ -8,6 +8,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations';
+import { withStatementCache } from './statement-cache';
 import type { DB } from './schema';
 
 export interface Database {
@@ -22,6 +23,8 @@ export interface OpenDatabaseOptions {
 }
 
 export const SQLITE_FILE_NAME = 'wendora.sqlite';
+export const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
+export const SQLITE_CACHE_KIB = 64 * 1024;
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
@@ -50,7 +53,10 @@ function openSqlite(dataDir: string): Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Reads through a memory map and a larger page cache: searches touch rows all over the file.
+  sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -7,7 +7,9 @@
  *
  * - few matches: the full-text index drives, and every match is ranked in one statement;
  * - many matches: the name index (no position) or the position index (a position) drives, and
- *   the words are checked against the matches, which SQLite gathers once per statement.
+ *   the words are checked against the matches, which SQLite gathers once per statement. Around a
+ *   position, the first box is sized from the density there and the share of listings the
+ *   filters keep; when it holds too few, every match is ranked instead.
  *
  * The order of the results is the same as the general plan's: distance, then listing key; or
  * name, then listing key. Positions of -1, -1 (geocoding failed) count as no position.
@@ -26,6 +28,10 @@ export interface RankedListing {
 export const FEW_MATCHES = 2000;
 /** Radius of the first look at the density around a position, in degrees (about 2 km). */
 const PROBE_RADIUS = 0.02;
+/** Most listings checked at once when every match is ranked. */
+const MAX_BATCH = 2000;
+/** The smallest first box, in degrees (about 200 m). */
+const MIN_RADIUS = 0.002;
 /** The largest box; beyond it, every positioned listing is ranked. */
 const MAX_RADIUS = 20.48;
 /** How long counts of listings (all, and per capability value) are trusted, in ms. */
@@ -108,7 +114,13 @@ async function expectedShare(database: Database, req: SearchRequest, textMatches
 
 const positioned = (a: string) => sql.raw(`${a}.lat is not null and ${a}.lng is not null and not (${a}.lat = -1 and ${a}.lng = -1)`);
 
-export async function rankSqlite(database: Database, req: SearchRequest, offset: number, needed: number): Promise<RankedListing[]> {
+export interface RankOptions {
+  /** Up to this many matches the full-text index drives (tests set it low to try the other plan). */
+  fewMatches?: number;
+}
+
+export async function rankSqlite(database: Database, req: SearchRequest, offset: number, needed: number, opts: RankOptions = {}): Promise<RankedListing[]> {
+  const fewMatches = opts.fewMatches ?? FEW_MATCHES;
   const db = database.db;
   const words = searchWords(req.filter);
   const query = words.length > 0 ? ftsQuery(words) : null;
@@ -117,15 +129,30 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
   let few: number[] | null = null;
   let textMatches: number | null = null;
   if (query !== null) {
-    const found = await sql<{ id: number }>`select rowid as id from company_search where company_search match ${query} limit ${FEW_MATCHES + 1}`.execute(db);
-    if (found.rows.length === 0) return [];
-    if (found.rows.length <= FEW_MATCHES) {
-      few = found.rows.map((r) => Number(r.id));
+    // One word is often common: counted inside SQLite first, so that costs no rows handed out.
+    // Several words together are usually rare: their matches are read at once.
+    let n: number;
+    let last: number;
+    if (words.length === 1) {
+      const probe = await sql<{ n: number; last: number | null }>`select count(*) as n, max(id) as last
+        from (select rowid as id from company_search where company_search match ${query} limit ${fewMatches + 1})`.execute(db);
+      n = Number(probe.rows[0]?.n ?? 0);
+      last = Number(probe.rows[0]?.last ?? 1);
+      if (n > 0 && n <= fewMatches) {
+        few = (await sql<{ id: number }>`select rowid as id from company_search where company_search match ${query}`.execute(db)).rows.map((r) => Number(r.id));
+      }
+    } else {
+      const found = (await sql<{ id: number }>`select rowid as id from company_search where company_search match ${query} limit ${fewMatches + 1}`.execute(db)).rows;
+      n = found.length;
+      last = Number(found[n - 1]?.id ?? 1);
+      if (n > 0 && n <= fewMatches) few = found.map((r) => Number(r.id));
+    }
+    if (n === 0) return [];
+    if (few) {
       textMatches = few.length;
     } else {
       const stats = await activeCount(database, Date.now());
-      const reached = Math.max(1, Number(found.rows[FEW_MATCHES]!.id));
-      textMatches = Math.min(stats.active, ((FEW_MATCHES + 1) * stats.maxId) / reached);
+      textMatches = Math.min(stats.active, ((fewMatches + 1) * stats.maxId) / Math.max(1, last));
     }
   }
   const text = (key: string) => (few ? sql<SqlBool>`${sql.raw(key)} in (${sql.join(few)})` : textCondition(query, true, key));
@@ -147,13 +174,33 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
   type Row = { company_id: number; d2: number };
   const toRanked = (rows: Row[]) => rows.map((r) => ({ companyId: r.company_id, offset: Math.sqrt(Number(r.d2)) }));
 
+  // Every listing holding the words is ranked, in two steps: their addresses by distance (read
+  // from the listing-and-position index alone), then the status and capabilities of the nearest,
+  // a batch at a time, until enough pass.
+  const rankEveryMatch = async (): Promise<RankedListing[]> => {
+    const driver = few ? text('a.company_id') : textCondition(query, false, 'a.company_id');
+    const keep = await expectedShare(database, { ...req, filter: null }, null);
+    const batch = Math.min(MAX_BATCH, Math.max(total, Math.ceil((3 * total) / keep)));
+    const out: RankedListing[] = [];
+    for (let from = 0; out.length < total; from += batch) {
+      const near = await sql<Row>`select a.company_id, ${d2} as d2 from addresses a
+        where ${driver} and ${positioned('a')}
+        group by a.company_id order by d2, a.company_id limit ${batch} offset ${from}`.execute(db);
+      if (near.rows.length === 0) break;
+      const ids = near.rows.map((r) => r.company_id);
+      const passed = await sql<{ company_id: number }>`select c.company_id from companies c
+        where c.company_id in (${sql.join(ids)}) and c.status_id = ${ACTIVE} and ${caps}`.execute(db);
+      const ok = new Set(passed.rows.map((r) => r.company_id));
+      for (const r of toRanked(near.rows)) if (ok.has(r.companyId) && out.length < total) out.push(r);
+      if (near.rows.length < batch) break;
+    }
+    return out;
+  };
+
   let ranked: RankedListing[] | null = null;
   if (few) {
-    // Every match is ranked at once: a few thousand addresses at most.
-    const rows = await sql<Row>`select a.company_id, ${d2} as d2 from companies c cross join addresses a on a.company_id = c.company_id
-      where ${text('c.company_id')} and c.status_id = ${ACTIVE} and ${positioned('a')} and ${caps}
-      group by a.company_id order by d2, a.company_id limit ${total}`.execute(db);
-    ranked = toRanked(rows.rows);
+    // A few thousand addresses at most.
+    ranked = await rankEveryMatch();
   } else {
     // The first box is as large as the filters' expected share and the density around the
     // position suggest; it doubles until it holds enough listings.
@@ -163,8 +210,11 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
     const share = await expectedShare(database, req, textMatches);
     // Three times what is needed, inside the circle: a second pass costs more than a larger box.
     const wanted = (3 * total) / share;
-    let radius = near === 0 ? PROBE_RADIUS * 4 : PROBE_RADIUS * Math.sqrt(Math.max(1, wanted / near));
-    for (; radius <= MAX_RADIUS; radius *= 2) {
+    let radius = near === 0 ? PROBE_RADIUS * 4 : Math.max(MIN_RADIUS, PROBE_RADIUS * Math.sqrt(wanted / near));
+    for (let pass = 0; radius <= MAX_RADIUS; radius *= 2, pass++) {
+      // When the box estimated from the density was too small, the words' listings lie thinly
+      // around here: ranking all of them costs less than boxes grown until they reach them.
+      if (pass > 0 && query !== null) break;
       const minLat = lat - radius;
       const maxLat = lat + radius;
       const minLng = lng - radius / k;
@@ -180,6 +230,7 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
         break;
       }
     }
+    if (ranked === null && query !== null) ranked = await rankEveryMatch();
     if (ranked === null) {
       const rows = await sql<Row>`select a.company_id, ${d2} as d2 from addresses a cross join companies c on c.company_id = a.company_id
         where ${positioned('a')} and ${text('a.company_id')} and ${addressCaps} and c.status_id = ${ACTIVE}

@@ -8,10 +8,12 @@ import * as m0001 from './0001_directory';
 import * as m0002 from './0002_search_index';
 import * as m0100 from './0100_toilets';
 import * as m0200 from './0200_form_response_imports';
+import * as m0201 from './0201_search_positions';
 
 export const migrations: Record<string, Migration> = {
   '0001_directory': m0001,
   '0002_search_index': m0002,
   '0100_toilets': m0100,
   '0200_form_response_imports': m0200,
+  '0201_search_positions': m0201,
 };

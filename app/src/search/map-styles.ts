@@ -1,0 +1,197 @@
+/**
+ * The map screen's look: the view, its buttons, the list of pins and the info windows. The
+ * screen renders into the light DOM, where an element's own styles do not apply, so the sheet
+ * joins the document's once, when the screen is first connected.
+ */
+import { css, type CSSResult } from 'lit';
+
+export const mapStyles = css`
+  app-map {
+    display: block;
+    position: relative;
+    width: 100%;
+    height: 100%;
+    overflow: hidden;
+    background: #e8edf3;
+  }
+  .app-map-view {
+    position: absolute;
+    inset: 0;
+    z-index: 0;
+  }
+  .app-map-status {
+    position: absolute;
+    inset: 0;
+    display: grid;
+    place-content: center;
+    gap: 0.75rem;
+    padding: 1.5rem;
+    text-align: center;
+    color: #1b1f24;
+  }
+  .app-map-toolbar {
+    position: absolute;
+    top: 10px;
+    right: 10px;
+    z-index: 1000;
+  }
+  .app-map-btn {
+    display: inline-flex;
+    align-items: center;
+    gap: 0.4rem;
+    min-height: 44px;
+    padding: 0 0.9rem;
+    border: 2px solid #1d3557;
+    border-radius: 22px;
+    background: #fff;
+    color: #1d3557;
+    font: inherit;
+    font-weight: 700;
+    box-shadow: 0 1px 5px rgb(0 0 0 / 25%);
+    cursor: pointer;
+  }
+  .app-map-btn ion-icon {
+    font-size: 20px;
+  }
+  .app-map-locate {
+    position: absolute;
+    right: 16px;
+    bottom: 24px;
+    z-index: 1000;
+    display: grid;
+    place-content: center;
+    width: 56px;
+    height: 56px;
+    padding: 0;
+    border: 0;
+    border-radius: 50%;
+    background: #1d3557;
+    color: #fff;
+    box-shadow: 0 3px 8px rgb(0 0 0 / 35%);
+    cursor: pointer;
+  }
+  .app-map-locate ion-icon {
+    font-size: 28px;
+  }
+  .app-map-list-panel {
+    position: absolute;
+    top: 64px;
+    right: 10px;
+    left: 10px;
+    bottom: 96px;
+    z-index: 1000;
+    overflow-y: auto;
+    padding: 0.75rem 1rem 1rem;
+    border: 1px solid #d5dbe5;
+    border-radius: 14px;
+    background: #fff;
+    box-shadow: 0 3px 12px rgb(0 0 0 / 25%);
+  }
+  .map-pin-list-title {
+    margin: 0 0 0.5rem;
+    font-size: 1.15rem;
+  }
+  .map-pin-list-group {
+    margin: 0.9rem 0 0.4rem;
+    font-size: 1rem;
+  }
+  .map-pin-list-items {
+    margin: 0;
+    padding: 0;
+    list-style: none;
+  }
+  .map-pin-list-items > li {
+    margin: 0 0 0.4rem;
+  }
+  .map-pin-list-item {
+    display: grid;
+    gap: 0.15rem;
+    width: 100%;
+    min-height: 44px;
+    padding: 0.5rem 0.75rem;
+    border: 1px solid #d5dbe5;
+    border-radius: 10px;
+    background: #f8fafc;
+    color: #1b1f24;
+    font: inherit;
+    text-align: left;
+    cursor: pointer;
+  }
+  .map-pin-list-item[aria-current='true'] {
+    border: 2px solid #1d3557;
+    background: #eef3fb;
+  }
+  .map-pin-list-name {
+    font-weight: 700;
+  }
+  .map-pin-list-address,
+  .map-pin-list-action {
+    color: #4a5563;
+    font-size: 0.9rem;
+  }
+  .map-pin-list-toilet {
+    padding: 0.5rem 0.75rem;
+    border: 1px solid #d5dbe5;
+    border-radius: 10px;
+  }
+  .map-pin-list-toilet h4 {
+    margin: 0 0 0.2rem;
+    font-size: 0.95rem;
+  }
+  .map-pin-list-toilet p {
+    margin: 0.1rem 0;
+    font-size: 0.9rem;
+  }
+  .map-info {
+    max-width: 240px;
+    font-family: var(--ion-font-family, sans-serif);
+    color: #1b1f24;
+  }
+  .map-info .map-info-logo {
+    display: block;
+    max-width: 160px;
+    max-height: 54px;
+    margin: 0 0 0.4rem;
+  }
+  .map-info .map-info-title {
+    margin: 0 0 0.25rem;
+    font-size: 1rem;
+    font-weight: 700;
+    line-height: 1.25;
+  }
+  .map-info .map-info-subtitle {
+    margin: 0 0 0.35rem;
+    font-size: 0.85rem;
+    font-weight: 700;
+    color: #4a5563;
+  }
+  .map-info .map-info-text {
+    margin: 0.3rem 0 0;
+    font-size: 0.875rem;
+    line-height: 1.35;
+  }
+  .map-info .map-info-facilities {
+    display: flex;
+    flex-wrap: wrap;
+    gap: 4px;
+    margin: 0.35rem 0 0.15rem;
+  }
+  .map-info .map-info-facilities img {
+    width: 24px;
+    height: 24px;
+  }
+`;
+
+let adopted = false;
+
+export function adoptMapStyles(sheet: CSSResult = mapStyles): void {
+  if (adopted) return;
+  adopted = true;
+  if (sheet.styleSheet) {
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet.styleSheet];
+  } else {
+    const el = document.createElement('style');
+    el.textContent = sheet.cssText;
+    document.head.append(el);
+  }
+}

@@ -1,0 +1,211 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../styles.css';
+import { AppTab, ResultsDisplayMode } from '../../../common/enums';
+import type { User } from '../../../common/records';
+import type { SettingsOverlay } from '../../../common/settings';
+import { createTestService, settle, type TestService } from '../core/service-test-kit';
+import { useSettings } from '../core/settings';
+import { setProductionMode } from '../platform/logger';
+import { resultListing, resultPage, searchReply } from '../search/results-fixtures';
+import { AppRoot } from './app-root';
+
+let kit: TestService;
+let root: AppRoot;
+
+const BALLARAT = {
+  formatted_address: 'Ballarat VIC, Australia',
+  types: ['locality', 'political'],
+  geometry: { location: { lat: -37.5622, lng: 143.8503 } },
+};
+
+async function flush(): Promise<void> {
+  await settle();
+  await root.updateComplete;
+  await settle();
+}
+
+async function mount(query = '', options: { settings?: SettingsOverlay; user?: User; mapLoaded?: boolean } = {}): Promise<void> {
+  setProductionMode(true);
+  kit = createTestService({ settings: options.settings, mapLoaded: options.mapLoaded ?? false });
+  useSettings(kit.settings);
+  if (options.user) kit.service.user = options.user;
+  kit.maps.geocodeAnswers.set('Ballarat australia', [BALLARAT]);
+  root = new AppRoot();
+  document.body.append(root);
+  // As at boot: the element is in the page and has drawn once before the service exists.
+  await root.updateComplete;
+  root.start(kit.service, query);
+  await flush();
+}
+
+afterEach(() => {
+  root?.remove();
+  vi.useRealTimers();
+});
+
+const searches = () => kit.http.calls.filter((c) => c.request.url.includes('/search?'));
+const selectedTab = () => root.querySelector('ion-tab-bar')!.selectedTab;
+const tabButtons = () => [...root.querySelectorAll('ion-tab-button')];
+
+async function answerSearch(data = resultPage(1, 2)): Promise<void> {
+  const pending = searches().filter((c) => !c.settled);
+  pending[pending.length - 1]!.respond({ json: searchReply(data) });
+  await flush();
+}
+
+function user(extra: Partial<User> = {}): User {
+  return { UserEmail: 'ann@example.org', Preferences: null, ...extra };
+}
+
+describe('the main shell', () => {
+  it('names each tab button by its title and hides its icon and title from screen readers', async () => {
+    await mount();
+    const buttons = tabButtons();
+    expect(buttons.map((b) => b.getAttribute('tab'))).toEqual(['map', 'search', 'listings']);
+    await vi.waitFor(() => expect(buttons[0]!.shadowRoot?.querySelector('a[role=tab]')).toBeTruthy());
+    expect(buttons.map((b) => b.shadowRoot!.querySelector('a[role=tab]')!.getAttribute('aria-label'))).toEqual(['Map', 'Search', 'Listings']);
+    for (const b of buttons) {
+      expect(b.querySelector('ion-icon')!.getAttribute('aria-hidden')).toBe('true');
+      expect(b.querySelector('ion-label')!.getAttribute('aria-hidden')).toBe('true');
+    }
+    expect(selectedTab()).toBe('search');
+    expect(kit.maps.loads).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['"map"', '?search=cafe&mode=map', AppTab.Map],
+    ['"list"', '?search=cafe&mode=list', AppTab.List],
+    ['an unknown mode', '?search=cafe&mode=satellite', AppTab.List],
+  ])('searches at once for a search text with mode %s and shows the tab asked for', async (_label, query, tab) => {
+    await mount(query);
+    expect(searches().map((c) => c.request.url)).toEqual(['http://wendora.test/api/search?match=2&filter=cafe&page=1']);
+    await answerSearch();
+    expect(root.activeTab).toBe(tab);
+  });
+
+  it('with only a location, does not ask the device, waits for the map provider, then shows the place and searches there', async () => {
+    await mount('?location=Ballarat');
+    expect(searches()).toHaveLength(0);
+    kit.maps.finishLoading();
+    await flush();
+    expect(kit.geolocation.requests).toBe(0);
+    expect(kit.maps.geocodeRequests).toContain('Ballarat australia');
+    expect(root.querySelector<HTMLInputElement>('#looking-where')!.value).toBe('Ballarat VIC, Australia');
+    expect(searches().map((c) => c.request.url)).toEqual(['http://wendora.test/api/search?match=2&latlng=-37.5622:143.8503&page=1']);
+  });
+
+  it('starts no search for a location the geocoder cannot find', async () => {
+    await mount('?location=Nowhereville');
+    kit.maps.finishLoading();
+    await flush();
+    expect(kit.maps.geocodeRequests).toContain('Nowhereville australia');
+    expect(searches()).toHaveLength(0);
+    expect(kit.geolocation.requests).toBe(0);
+  });
+
+  it('searches at a location given after the map provider was ready', async () => {
+    await mount('', { mapLoaded: true });
+    await flush();
+    root.readQueryParams('?location=Ballarat&mode=list');
+    await flush();
+    expect(searches()).toHaveLength(1);
+  });
+
+  it('opens the details of a listing given by key on the Listings tab, unless a search is given too', async () => {
+    await mount('?listing=guid-9');
+    const call = kit.http.calls.find((c) => c.request.url.endsWith('/company/guid-9/capabilities/'));
+    expect(call).toBeDefined();
+    call!.respond({ json: searchReply(resultListing(9, 'Keyed Place') as never) });
+    await flush();
+    expect(root.activeTab).toBe(AppTab.List);
+    root.remove();
+    await mount('?listing=guid-9&search=pool');
+    expect(kit.http.calls.some((c) => c.request.url.includes('/company/'))).toBe(false);
+    expect(searches()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a user who prefers the map gets the map when there are results', ResultsDisplayMode.Map, resultPage(1, 2), AppTab.Map],
+    ['and the list when there are none', ResultsDisplayMode.Map, [], AppTab.List],
+    ['a user who prefers the list gets the list', ResultsDisplayMode.List, resultPage(1, 2), AppTab.List],
+  ])('after a search, %s', async (_label, mode, data, tab) => {
+    const prefs = { enableVideos: null, removeTextWhenVideo: null, resultsDisplayMode: mode, capabilityFilters: [] };
+    await mount('', { user: user({ Preferences: prefs }) });
+    kit.service.emitEvent_BeforeSearch('');
+    await answerSearch(data);
+    expect(root.activeTab).toBe(tab);
+  });
+
+  it('ignores the late reply of a replaced search when choosing the tab', async () => {
+    await mount();
+    kit.service.emitEvent_CommenceSearch('one', AppTab.Map);
+    const older = searches()[0]!;
+    kit.service.emitEvent_CommenceSearch('two', AppTab.List);
+    await answerSearch();
+    expect(root.activeTab).toBe(AppTab.List);
+    older.respond({ json: searchReply(resultPage(1, 1)) });
+    await flush();
+    expect(root.activeTab).toBe(AppTab.List);
+  });
+
+  it('returns to the tab shown before a listing was opened when it closes', async () => {
+    await mount();
+    kit.http.onEnvelope('GET', /\/company\/4\/capabilities\/$/, resultListing(4, 'Four'));
+    kit.service.getCompanyDetails(4, null);
+    await flush();
+    expect(root.activeTab).toBe(AppTab.List);
+    kit.service.emitEvent_CompanyDetailsClosed();
+    await flush();
+    expect(root.activeTab).toBe(AppTab.Home);
+    expect(root.previousTab).toBe(AppTab.List);
+  });
+
+  it('reports a tab the user picks, and not the ones it selects itself', async () => {
+    await mount();
+    const changes: AppTab[] = [];
+    kit.service.onTabChange.subscribe((t) => changes.push(t));
+    root.setActiveTab(AppTab.List);
+    await flush();
+    tabButtons()[0]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'map' } }));
+    tabButtons()[0]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'map' } }));
+    await flush();
+    expect(changes).toEqual([AppTab.Map]);
+    expect(root.activeTab).toBe(AppTab.Map);
+    expect(root.previousTab).toBe(AppTab.List);
+    expect(kit.service.activeTab).toBe(AppTab.Map);
+  });
+
+  it('shows the Config tab to an administrator when the build enables it, and removes it at sign-out', async () => {
+    await mount('', { settings: { app: { enableConfig: true } }, user: user({ SAU: true }) });
+    expect(tabButtons().map((b) => b.getAttribute('tab'))).toEqual(['map', 'search', 'listings', 'config']);
+    tabButtons()[3]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'config' } }));
+    await flush();
+    expect(root.isAdminListingVisible).toBe(true);
+    expect(root.querySelector('.app-tab-config')!.hasAttribute('hidden')).toBe(false);
+    kit.service.onLogout.emit();
+    await flush();
+    expect(tabButtons()).toHaveLength(3);
+    expect(root.activeTab).toBe(AppTab.Home);
+  });
+
+  it.each([
+    ['the build does not enable it', { app: { enableConfig: false } }, user({ SAU: true })],
+    ['the user is no administrator', { app: { enableConfig: true } }, user({ SAU: false })],
+  ])('never shows the Config tab when %s', async (_label, settings, u) => {
+    await mount('', { settings, user: u });
+    kit.service.onLogin.emit(u);
+    await flush();
+    expect(tabButtons()).toHaveLength(3);
+  });
+
+  it('opens and closes the About dialog from the landing screen', async () => {
+    await mount();
+    const about = [...root.querySelectorAll('app-landing ion-button')].find((b) => b.textContent!.trim() === 'About') as HTMLElement;
+    about.click();
+    await vi.waitFor(() => expect(root.querySelector('app-about')).not.toBeNull());
+    expect(root.isAboutVisible).toBe(true);
+    root.querySelector('app-about')!.dispatchEvent(new CustomEvent('visibleChange', { detail: false }));
+    await flush();
+    expect(root.isAboutVisible).toBe(false);
+  });
+});

@@ -1,0 +1,245 @@
+/**
+ * Client benchmark, against the built client and server in Chromium.
+ *
+ * It prints:
+ * - the initial JavaScript of the built client: the entry module and the modules it preloads,
+ *   each gzipped (level 9), and the total against the target of 130 kB;
+ * - the JavaScript the landing page actually fetches, before its load event and in the few
+ *   seconds after (the screens that load on demand);
+ * - a Lighthouse 12.8.2 run of the landing page with its default mobile settings (emulated
+ *   phone, simulated slow 4G and CPU): the performance and accessibility scores (targets 95 and
+ *   100), the main timings, and every accessibility audit that did not pass;
+ * - the results list with 10,000 listings appended, as 500 pages of 20 arriving the way
+ *   `companiesLoaded` delivers them: the time until all are in the list, how many cards the DOM
+ *   holds at the top, in the middle and at the end, and the frame times while scrolling.
+ *
+ * The figures are printed, never asserted. Options (after `npm run bench -- client`):
+ * --results N (default 10000), --no-lighthouse.
+ */
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import lighthouse from 'lighthouse';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../../e2e/chromium';
+import { launchBrowser, startServer } from '../../e2e/harness';
+
+const root = resolve(import.meta.dirname, '../..');
+const clientDir = join(root, 'build/client');
+const TARGET_INITIAL_KB = 130;
+
+interface Options {
+  results: number;
+  lighthouse: boolean;
+}
+
+function readOptions(args: string[]): Options {
+  const opts: Options = { results: 10_000, lighthouse: true };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--no-lighthouse') opts.lighthouse = false;
+    else if (a === '--results') {
+      const v = Number(args[++i]);
+      if (!Number.isInteger(v) || v < 20) throw new Error('--results needs a whole number of at least 20');
+      opts.results = v;
+    } else throw new Error(`unknown option ${a}`);
+  }
+  return opts;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const gz = (buf: Buffer) => gzipSync(buf, { level: 9 }).length;
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+/** The entry module of index.html and the modules it preloads, gzipped. */
+function initialJavaScript(): void {
+  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) files.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) files.add(m[1]!);
+  let total = 0;
+  let raw = 0;
+  console.log('Initial JavaScript (entry and preloaded modules, gzip -9):');
+  for (const f of files) {
+    const buf = readFileSync(join(clientDir, f.replace(/^\//, '')));
+    const size = gz(buf);
+    total += size;
+    raw += buf.length;
+    console.log(`  ${f}: ${kb(size)} (${kb(buf.length)} before gzip)`);
+  }
+  console.log(`  total: ${kb(total)} gzip, ${kb(raw)} before gzip; target at most ${TARGET_INITIAL_KB} kB gzip`);
+}
+
+/** What the landing page fetches: JavaScript before its load event, and in the 4 s after. */
+async function landingJavaScript(url: string): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const loaded: Array<{ url: string; size: number; afterLoad: boolean }> = [];
+    let afterLoad = false;
+    page.on('load', () => (afterLoad = true));
+    page.on('response', async (r) => {
+      if (!r.url().endsWith('.js')) return;
+      const flag = afterLoad;
+      try {
+        loaded.push({ url: new URL(r.url()).pathname, size: gz(await r.body()), afterLoad: flag });
+      } catch {
+        // the page went away first
+      }
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.locator('#looking-what').waitFor();
+    await page.waitForTimeout(4000);
+    const before = loaded.filter((l) => !l.afterLoad);
+    const after = loaded.filter((l) => l.afterLoad);
+    const sum = (list: typeof loaded) => list.reduce((s, l) => s + l.size, 0);
+    console.log(`JavaScript the landing page fetched: ${kb(sum(before))} gzip before its load event (${before.length} files),`);
+    console.log(`  ${kb(sum(after))} gzip in the 4 s after it, loaded on demand (${after.length} files):`);
+    for (const l of after.sort((a, b) => b.size - a.size).slice(0, 8)) console.log(`    ${l.url}: ${kb(l.size)}`);
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => (typeof addr === 'object' && addr ? res(addr.port) : rej(new Error('no port'))));
+    });
+  });
+}
+
+/** Lighthouse with its default (mobile) settings, on a Chromium it reaches through a debugging port. */
+async function lighthouseRun(url: string): Promise<void> {
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...chromiumArgs, `--remote-debugging-port=${port}`],
+  });
+  try {
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const lhr = result.lhr;
+    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+    console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, landing page:`);
+    console.log(`  performance ${score('performance')} (target at least 95), accessibility ${score('accessibility')} (target 100)`);
+    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']) {
+      const a = lhr.audits[id];
+      if (a) console.log(`  ${a.title}: ${a.displayValue ?? a.numericValue}`);
+    }
+    const refs = lhr.categories.accessibility?.auditRefs ?? [];
+    const failed = refs.filter((r) => r.weight > 0 && lhr.audits[r.id]?.score !== null && (lhr.audits[r.id]?.score ?? 1) < 1);
+    if (failed.length) console.log(`  accessibility audits not passed: ${failed.map((r) => r.id).join(', ')}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+interface ListFigures {
+  appendMs: number;
+  cards: Record<string, number>;
+  frames: number[];
+}
+
+/** Appends `count` listings to the results list, as result pages, then scrolls through it. */
+async function bigList(url: string, count: number): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page: Page = await context.newPage();
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.goto(url);
+    await page.locator('#looking-what').waitFor();
+    await page.waitForTimeout(1500);
+    const figures = (await page.evaluate(async (total) => {
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now()))));
+      type Root = { service: { companiesLoaded: { emit(p: unknown): void }; setFilterMode(m: number): void }; setActiveTab(t: number): void };
+      const shell = document.querySelector('app-root') as unknown as Root;
+      const filter = document.querySelector('app-filter') as unknown as HTMLElement & { results: unknown[]; updateComplete: Promise<unknown> };
+      const panel = document.querySelector('.app-tab-listings') as HTMLElement;
+      const service = shell.service;
+      service.setFilterMode(2);
+      shell.setActiveTab(2);
+      const listing = (n: number) => ({
+        Company: { CompanyID: n, StatusID: 1, Guid: `bench-${n}` },
+        CompanyDetails: { CompanyID: n, CompanyName: `Bench Listing ${n}`, CompanyLogoUrl: null, CapabilityFullMatch: n % 3 === 0, LatLngOffset: (n % 50) / 400 },
+        CompanyAddresses: [
+          { AddressID: n * 10, FormattedAddress: `${n} Bench Street, Sydney NSW 2000, Australia`, GeocodeAddress: `${n} Bench Street`, lat: -33.86 - (n % 100) / 1000, lng: 151.2 + (n % 70) / 1000 },
+        ],
+        CompanyContacts: [],
+        CompanyCapabilities: [],
+      });
+      const pages = Math.ceil(total / 20);
+      const start = performance.now();
+      for (let p = 0; p < pages; p++) {
+        const data = Array.from({ length: Math.min(20, total - p * 20) }, (_, i) => listing(p * 20 + i + 1));
+        service.companiesLoaded.emit({ data, moreData: false, select: null, latlngSearch: true, match: 2, targetTab: 2 });
+        // One page per task, as replies arrive.
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      while (filter.results.length < total) await new Promise((r) => setTimeout(r, 20));
+      await filter.updateComplete;
+      const appended = (await frame()) - start;
+      const cardCount = () => filter.querySelectorAll('.result-card').length;
+      const cards: Record<string, number> = { top: cardCount() };
+      panel.scrollTop = panel.scrollHeight / 2;
+      await frame();
+      await frame();
+      cards.middle = cardCount();
+      panel.scrollTop = panel.scrollHeight;
+      await frame();
+      await frame();
+      cards.end = cardCount();
+      panel.scrollTop = 0;
+      await frame();
+      // Frame times while scrolling down in steps of 400 px.
+      const frames: number[] = [];
+      for (let i = 0; i < 120; i++) {
+        const t = performance.now();
+        panel.scrollTop += 400;
+        frames.push((await frame()) - t);
+      }
+      return { appendMs: appended, cards, frames };
+    }, count)) as ListFigures;
+    const sorted = [...figures.frames].sort((a, b) => a - b);
+    console.log(`Results list, ${count.toLocaleString('en-AU')} listings in ${Math.ceil(count / 20)} pages of 20:`);
+    console.log(`  all in the list ${ms(figures.appendMs)} after the first page arrived (each page waits 700 ms before it shows)`);
+    console.log(`  cards in the DOM: ${figures.cards.top} at the top, ${figures.cards.middle} in the middle, ${figures.cards.end} at the end`);
+    console.log(
+      `  scrolling 400 px per step, two frames each: p50 ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, longest ${ms(sorted[sorted.length - 1] ?? 0)}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function main(args: string[]): Promise<number> {
+  const opts = readOptions(args);
+  // @ts-expect-error plain JavaScript build script without types
+  const { build } = (await import('../../scripts/build.mjs')) as { build: () => Promise<void> };
+  await build();
+  initialJavaScript();
+  const server = await startServer();
+  try {
+    await landingJavaScript(server.url);
+    if (opts.lighthouse) await lighthouseRun(server.url);
+    await bigList(server.url, opts.results);
+  } finally {
+    await server.stop();
+  }
+  return 0;
+}

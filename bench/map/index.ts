@@ -1,0 +1,182 @@
+/**
+ * Map benchmark, in Chromium against the built client and server (local map provider, Leaflet).
+ *
+ * Workload: the Map tab at zoom 14 over Sydney; 2,000 listing pins arrive as 100 result pages of
+ * 20 listings, one page per task, the way `companiesLoaded` delivers them, all inside the view
+ * (the hardest case for drawing). It prints:
+ *
+ * - the time from the first page to the last of the 2,000 markers placed;
+ * - the frame times while the user drags the map about with the 2,000 pins shown (the searches
+ *   the moves start run as they would, on the same server): p50, p95, the longest, and how many
+ *   frames took over 50 ms.
+ *
+ * Targets: placed within 1 s; no pan frame over 50 ms. The figures are printed, never asserted.
+ *
+ * Options (after `npm run bench -- map`): --pins N (default 2000), --drags N (default 12),
+ * --runs N (placement runs, each in a fresh page; default 3).
+ */
+import { launchBrowser, startServer } from '../../e2e/harness';
+import type { Page } from 'playwright-core';
+
+interface Options {
+  pins: number;
+  drags: number;
+  runs: number;
+}
+
+function readOptions(args: string[]): Options {
+  const opts: Options = { pins: 2000, drags: 12, runs: 3 };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const v = Number(args[++i]);
+    if (!Number.isInteger(v) || v < 1) throw new Error(`${a} needs a whole number of at least 1`);
+    if (a === '--pins') opts.pins = v;
+    else if (a === '--drags') opts.drags = v;
+    else if (a === '--runs') opts.runs = v;
+    else throw new Error(`unknown option ${a}`);
+  }
+  return opts;
+}
+
+const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
+const ZOOM = 14;
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+async function openMap(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('ion-tab-button[tab="map"]').click();
+  await page.locator('#app-map-view.leaflet-container').waitFor();
+  // The first search of the Map tab and its pins.
+  await page.waitForFunction(() => document.querySelectorAll('.leaflet-marker-icon').length > 0, undefined, { timeout: 30_000 });
+  await page.evaluate((zoom) => {
+    const map = document.querySelector('app-map') as unknown as { mapView: { setZoom(z: number): void } };
+    map.mapView.setZoom(zoom);
+  }, ZOOM);
+  await page.waitForTimeout(1500);
+}
+
+/** Emits the result pages and resolves with the milliseconds until every new marker is placed. */
+function placePins(page: Page, pins: number): Promise<number> {
+  return page.evaluate(async (count) => {
+    interface Svc {
+      currentSearch: { seq: number | null };
+      companiesLoaded: { emit(e: unknown): void };
+    }
+    const el = document.querySelector('app-map') as unknown as { service: Svc; mapView: { getCenter(): { lat: number; lng: number } } };
+    const svc = el.service;
+    const c = el.mapView.getCenter();
+    const before = document.querySelectorAll('.leaflet-marker-icon').length;
+    const side = Math.ceil(Math.sqrt(count));
+    // Spread over about 0.02 x 0.03 degrees: inside the view at zoom 14 on a phone screen.
+    const listings = Array.from({ length: count }, (_, i) => {
+      const id = 5_000_000 + i;
+      const lat = c.lat - 0.01 + (0.02 * Math.floor(i / side)) / side;
+      const lng = c.lng - 0.014 + (0.028 * (i % side)) / side;
+      return {
+        Company: { CompanyID: id, StatusID: 1, Guid: `bench-${id}` },
+        CompanyDetails: { CompanyID: id, CompanyName: `Bench place ${i + 1}`, CompanyLogoUrl: null },
+        CompanyAddresses: [{ AddressID: id, GeocodeAddress: `${i + 1} Bench Street, Sydney NSW`, lat, lng, Version: 1 }],
+        CompanyContacts: [],
+        CompanyCapabilities: [],
+      };
+    });
+    const seq = svc.currentSearch.seq ?? 0;
+    const t0 = performance.now();
+    for (let p = 0; p < count; p += 20) {
+      svc.companiesLoaded.emit({ data: listings.slice(p, p + 20), moreData: p + 20 < count, select: null, latlngSearch: true, match: 2, targetTab: 0, seq });
+      // One page per task, as replies arrive; they ask for the Map tab (AppTab.Map is 0), as a
+      // search started by a move of the map does.
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    for (;;) {
+      if (document.querySelectorAll('.leaflet-marker-icon').length >= before + count) return performance.now() - t0;
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      if (performance.now() - t0 > 60_000) return Number.NaN;
+    }
+  }, pins);
+}
+
+/** Drags the map about and returns the frame intervals seen meanwhile. */
+async function panFrames(page: Page, drags: number): Promise<number[]> {
+  // Plain script text: the bench runner's compiler would wrap named functions in helpers the
+  // page does not have.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__framing = true;
+    let last = performance.now();
+    const tick = (t) => {
+      window.__frames.push(t - last);
+      last = t;
+      if (window.__framing) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((t) => {
+      last = t;
+      requestAnimationFrame(tick);
+    });
+  })()`);
+  const box = (await page.locator('#app-map-view').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  for (let i = 0; i < drags; i++) {
+    const dx = (i % 2 === 0 ? 1 : -1) * 160;
+    const dy = (i % 4 < 2 ? 1 : -1) * 120;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    for (let s = 1; s <= 20; s++) await page.mouse.move(cx + (dx * s) / 20, cy + (dy * s) / 20);
+    await page.mouse.up();
+    await page.waitForTimeout(150);
+  }
+  await page.waitForTimeout(600);
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framing: boolean };
+    w.__framing = false;
+    return w.__frames;
+  });
+}
+
+export async function main(args: string[]): Promise<number> {
+  const opts = readOptions(args);
+  // @ts-expect-error plain JavaScript build script without types
+  const { build } = (await import('../../scripts/build.mjs')) as { build: () => Promise<void> };
+  await build();
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    console.log(`Workload: ${opts.pins} pins in ${Math.ceil(opts.pins / 20)} result pages of 20, inside a 412x860 view at zoom ${ZOOM}; ${opts.drags} drags of the map.`);
+    const placed: number[] = [];
+    let frames: number[] = [];
+    let baseline: number[] = [];
+    for (let run = 0; run < opts.runs; run++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, geolocation: SYDNEY, permissions: ['geolocation'] });
+      const page = await context.newPage();
+      await openMap(page, server.url);
+      if (run === opts.runs - 1) baseline = await panFrames(page, opts.drags);
+      placed.push(await placePins(page, opts.pins));
+      // Pan on the last run, with the pins of every page shown.
+      if (run === opts.runs - 1) {
+        await page.waitForTimeout(500);
+        frames = await panFrames(page, opts.drags);
+      }
+      await context.close();
+    }
+    const sortedPlaced = [...placed].sort((a, b) => a - b);
+    console.log(`Placing ${opts.pins} pins: ${placed.map(ms).join(', ')} (median ${ms(percentile(sortedPlaced, 50))}); target within 1000 ms.`);
+    const describe = (label: string, f: number[]) => {
+      const sorted = [...f].sort((a, b) => a - b);
+      const over = f.filter((x) => x > 50).length;
+      return `${label}: ${f.length} frames, p50 ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, longest ${ms(sorted.at(-1) ?? Number.NaN)}, ${over} over 50 ms`;
+    };
+    console.log(`${describe('Panning before the pins (the first result page only)', baseline)}.`);
+    console.log(`${describe(`Panning with ${opts.pins} pins`, frames)}; target none over 50 ms.`);
+    return 0;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

@@ -1,0 +1,250 @@
+/**
+ * Search benchmark. Workload: a generated directory of 100,000 listings (bench/out/, made once
+ * and kept) and a fixed mix of text, capability, position and combined searches. In one run it
+ * prints, side by side:
+ *
+ * - the bare query: the database work of a search (searchListings, no HTTP), one at a time, per
+ *   kind; and the rate all cores reach running bare queries in parallel (one thread per core);
+ * - the endpoint: GET /api/search on the built server over real HTTP with kept-alive
+ *   connections, latency p50 and p99 and requests per second, at 1 and at 32 clients.
+ *
+ * Targets: one client within 1.5 ms of the bare query; 32 clients with p99 under 15 ms and at
+ * least 60% of the parallel bare rate.
+ *
+ * Options (after `npm run bench -- search`): --listings N, --seconds S (per measurement),
+ * --postgres URL (run on PostgreSQL; the database is emptied and filled).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { openDatabase, type Database } from '../../server/src/db/database';
+import { FileUrls } from '../../server/src/directory/file-urls';
+import { parseSearchRequest, searchListings } from '../../server/src/directory/search';
+import { createBenchTree, generateListings, type BenchTree } from './generate';
+import { percentile, runLoad, type LoadResult } from './load';
+import { benchQueries, QUERY_KINDS, queryKeys, type BenchQuery, type QueryKind } from './queries';
+import { tsWorker } from './threads';
+
+const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+/** Bump when the generated directory changes, so an old one is made again. */
+const GENERATOR_VERSION = 3;
+
+interface Options {
+  listings: number;
+  seconds: number;
+  postgres: string | null;
+}
+
+function readOptions(args: string[]): Options {
+  const opts: Options = { listings: 100_000, seconds: 5, postgres: process.env.WENDORA_BENCH_DATABASE_URL?.trim() || null };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const next = () => {
+      const v = args[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--listings') opts.listings = Number(next());
+    else if (a === '--seconds') opts.seconds = Number(next());
+    else if (a === '--postgres') opts.postgres = next();
+    else throw new Error(`unknown option ${a}`);
+  }
+  if (!Number.isInteger(opts.listings) || opts.listings < 100) throw new Error('--listings must be a whole number of at least 100');
+  if (!(opts.seconds > 0)) throw new Error('--seconds must be a positive number');
+  return opts;
+}
+
+interface Prepared {
+  dataDir: string;
+  tree: BenchTree;
+}
+
+async function prepare(opts: Options): Promise<Prepared> {
+  const dataDir = join(root, 'bench/out', `search-${opts.listings}${opts.postgres ? '-pg' : ''}`);
+  const stampFile = join(dataDir, 'bench.json');
+  const want = { version: GENERATOR_VERSION, listings: opts.listings, postgres: opts.postgres };
+  if (existsSync(stampFile)) {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as typeof want & { tree: BenchTree };
+    if (stamp.version === want.version && stamp.listings === want.listings && stamp.postgres === want.postgres) {
+      console.log(`Using the directory in ${dataDir} (${opts.listings.toLocaleString('en-AU')} listings).`);
+      return { dataDir, tree: stamp.tree };
+    }
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  if (opts.postgres) {
+    const db = await openDatabase({ dataDir, databaseUrl: opts.postgres });
+    await sql`drop schema public cascade`.execute(db.db);
+    await sql`create schema public`.execute(db.db);
+    await db.close();
+  }
+  console.log(`Generating ${opts.listings.toLocaleString('en-AU')} listings in ${opts.postgres ? 'PostgreSQL' : dataDir}...`);
+  const database = await openDatabase({ dataDir, databaseUrl: opts.postgres });
+  const t0 = performance.now();
+  const tree = await createBenchTree(database.db);
+  await generateListings(database.db, database.dialect === 'postgres', tree, opts.listings, (n) => {
+    if (n % 20_000 === 0) console.log(`  ${n.toLocaleString('en-AU')} (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
+  });
+  await database.close();
+  writeFileSync(stampFile, JSON.stringify({ ...want, tree }));
+  return { dataDir, tree };
+}
+
+interface Bare {
+  p50: number;
+  mean: number;
+}
+
+/** The bare query, one at a time: every query of a kind, round after round, for `seconds`. */
+async function bareSerial(database: Database, queries: BenchQuery[], seconds: number): Promise<Map<QueryKind | 'mix', Bare>> {
+  const ctx = { mediaBase: 'http://127.0.0.1/media/', files: new FileUrls('http://127.0.0.1/api', 'http://127.0.0.1/media/') };
+  const out = new Map<QueryKind | 'mix', Bare>();
+  for (const kind of QUERY_KINDS) {
+    const reqs = queries.filter((q) => q.kind === kind).map((q) => parseSearchRequest(queryKeys(q.query)));
+    for (const r of reqs) await searchListings(database, r, ctx);
+    const times: number[] = [];
+    const end = performance.now() + (seconds * 1000) / QUERY_KINDS.length;
+    for (let i = 0; performance.now() < end || times.length < reqs.length; i++) {
+      const t = performance.now();
+      await searchListings(database, reqs[i % reqs.length]!, ctx);
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    out.set(kind, { p50: percentile(times, 50), mean: times.reduce((s, v) => s + v, 0) / times.length });
+  }
+  // The mix as the endpoint gets it: every search in turn.
+  const mix = queries.map((q) => parseSearchRequest(queryKeys(q.query)));
+  const times: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  for (let i = 0; performance.now() < end || times.length < mix.length; i++) {
+    const t = performance.now();
+    await searchListings(database, mix[i % mix.length]!, ctx);
+    times.push(performance.now() - t);
+  }
+  const mean = times.reduce((s, v) => s + v, 0) / times.length;
+  times.sort((a, b) => a - b);
+  out.set('mix', { p50: percentile(times, 50), mean });
+  return out;
+}
+
+/** The bare query on every core at once: one thread and connection per core. */
+async function bareParallel(dataDir: string, databaseUrl: string | null, queries: BenchQuery[], seconds: number, threads: number): Promise<number> {
+  const script = new URL('./bare-worker.ts', import.meta.url);
+  const workers = Array.from({ length: threads }, (_, i) => tsWorker(script, { dataDir, databaseUrl, queries: queries.map((q) => q.query), seconds, offset: i * 7 }));
+  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
+  const t0 = performance.now();
+  const done = workers.map((w) => new Promise<number>((r, reject) => {
+    w.once('message', (m: { done: number }) => r(m.done));
+    w.once('error', reject);
+  }));
+  for (const w of workers) w.postMessage('go');
+  const counts = await Promise.all(done);
+  const elapsed = (performance.now() - t0) / 1000;
+  await Promise.all(workers.map((w) => w.terminate()));
+  return counts.reduce((s, n) => s + n, 0) / Math.max(elapsed, seconds);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      srv.close(() => (typeof a === 'object' && a ? resolvePort(a.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function startServer(dataDir: string, databaseUrl: string | null): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(root, 'build/server/main.js')], {
+    cwd: root,
+    env: {
+      ...process.env, HOST: '127.0.0.1', PORT: String(port), WENDORA_DATA_DIR: dataDir, WENDORA_DEMO: 'off', LOG_LEVEL: 'warn',
+      ...(databaseUrl ? { WENDORA_DATABASE_URL: databaseUrl } : { WENDORA_DATABASE_URL: '' }),
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`the server stopped (exit code ${child.exitCode})`);
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/healthz`);
+      if (r.ok) return { port, child };
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill();
+  throw new Error('the server did not come up within a minute');
+}
+
+const ms = (v: number) => v.toFixed(2).padStart(7);
+const rate = (v: number) => Math.round(v).toLocaleString('en-AU').padStart(8);
+
+export async function main(args: string[]): Promise<number> {
+  const opts = readOptions(args);
+  const cores = availableParallelism();
+  console.log('Building the server...');
+  const build = (await import(join(root, 'scripts/build.mjs'))) as { build(): Promise<void> };
+  await build.build();
+  const { dataDir, tree } = await prepare(opts);
+  const queries = benchQueries(tree);
+  const database = await openDatabase({ dataDir, databaseUrl: opts.postgres });
+  const dialect = database.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite';
+
+  console.log(`Measuring the bare query (${dialect}, ${opts.seconds} s per measurement)...`);
+  const bare = await bareSerial(database, queries, opts.seconds);
+  await database.close();
+  const parallel = await bareParallel(dataDir, opts.postgres, queries, opts.seconds, cores);
+
+  console.log('Measuring the endpoint...');
+  const { port, child } = await startServer(dataDir, opts.postgres);
+  const endpoint = new Map<QueryKind | 'mix', LoadResult>();
+  let crowd: LoadResult;
+  try {
+    // Warm every worker and connection before measuring.
+    await runLoad({ host: '127.0.0.1', port, paths: queries.map((q) => `/api/search?${q.query}`), clients: 32, seconds: 2, warmupSeconds: 0.5 });
+    for (const kind of QUERY_KINDS) {
+      const paths = queries.filter((q) => q.kind === kind).map((q) => `/api/search?${q.query}`);
+      endpoint.set(kind, await runLoad({ host: '127.0.0.1', port, paths, clients: 1, seconds: opts.seconds / QUERY_KINDS.length, warmupSeconds: 0.3 }));
+    }
+    const mixPaths = queries.map((q) => `/api/search?${q.query}`);
+    endpoint.set('mix', await runLoad({ host: '127.0.0.1', port, paths: mixPaths, clients: 1, seconds: opts.seconds }));
+    crowd = await runLoad({ host: '127.0.0.1', port, paths: mixPaths, clients: 32, seconds: opts.seconds });
+  } finally {
+    child.kill('SIGTERM');
+  }
+
+  const errors = [...endpoint.values(), crowd].reduce((n, r) => n + r.errors, 0);
+  console.log('');
+  console.log(`Search: ${opts.listings.toLocaleString('en-AU')} listings on ${dialect}, ${cores} cores, ${queries.length} searches in the mix`);
+  console.log('');
+  console.log('                           bare query (ms)   endpoint, 1 client (ms)                 endpoint over bare (ms)');
+  console.log('kind                          p50    mean       p50    mean     p99    req/s         p50    mean');
+  for (const kind of [...QUERY_KINDS, 'mix'] as const) {
+    const b = bare.get(kind)!;
+    const e = endpoint.get(kind)!;
+    console.log(`${kind.padEnd(25)}${ms(b.p50)} ${ms(b.mean)}   ${ms(e.p50)} ${ms(e.mean)} ${ms(e.p99)} ${rate(e.perSecond)}     ${ms(e.p50 - b.p50)} ${ms(e.mean - b.mean)}`);
+  }
+  console.log('');
+  console.log(`bare queries in parallel (${cores} threads): ${rate(parallel)} per second`);
+  console.log(`endpoint, 32 clients (mix):        ${rate(crowd.perSecond)} per second, p50 ${crowd.p50.toFixed(2)} ms, p99 ${crowd.p99.toFixed(2)} ms`
+    + ` (${((100 * crowd.perSecond) / parallel).toFixed(0)}% of the parallel bare rate)`);
+  if (errors > 0) console.log(`errors: ${errors} requests did not answer 200`);
+  console.log('');
+  const overP50 = endpoint.get('mix')!.p50 - bare.get('mix')!.p50;
+  const overMean = endpoint.get('mix')!.mean - bare.get('mix')!.mean;
+  const share = (100 * crowd.perSecond) / parallel;
+  const verdicts: Array<[string, boolean]> = [
+    [`1 client within 1.5 ms of the bare query (mix: p50 +${overP50.toFixed(2)} ms, mean +${overMean.toFixed(2)} ms)`, overP50 <= 1.5 && overMean <= 1.5],
+    [`32 clients: p99 under 15 ms (${crowd.p99.toFixed(2)} ms)`, crowd.p99 < 15],
+    [`32 clients: at least 60% of the parallel bare rate (${share.toFixed(0)}%)`, share >= 60],
+  ];
+  for (const [text, met] of verdicts) console.log(`${met ? 'met   ' : 'MISSED'}  ${text}`);
+  return errors > 0 ? 1 : 0;
+}

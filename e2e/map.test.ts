@@ -1,0 +1,279 @@
+/**
+ * The Map tab in Chromium against the built server: pins for a search, selecting a result's pin,
+ * opening details from a pin, one search after the moves of the map settle, public toilets
+ * imported from the national export, the pins as a list, and axe on all of it.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const toiletExport = resolve(repoRoot, '../shared/data/toilets/national-toilet-map-export-sample.xml');
+
+/** Sydney's centre, where the demo directory has listings. */
+const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
+/** Success Hill Reserve, Bassendean WA: several toilets of the national export lie around it. */
+const BASSENDEAN = { latitude: -31.89628865, longitude: 115.95578101 };
+
+const LISTING_PIN = 'img.leaflet-marker-icon[src$="map-marker.png"]';
+const SELECTED_PIN = 'img.leaflet-marker-icon[src$="map-marker-selected.png"]';
+const TOILET_PIN = 'img.leaflet-marker-icon[src$="map-marker-toilet.svg"]';
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Page-1 searches the page asked for. */
+  searches: URL[];
+}
+
+/** Waits for a value; the map's code loads on demand, so allow for that. */
+function poll<T>(fn: () => Promise<T> | T) {
+  return expect.poll(fn, { timeout: 15_000 });
+}
+
+let server: RunningServer;
+let browser: Browser;
+let dataDir: string;
+
+async function open(position: { latitude: number; longitude: number }, path = '/'): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, geolocation: position, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const searches: URL[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  // Searches for page 1: the list asks for further pages as the user scrolls, a move of the
+  // map asks for page 1 at the new centre.
+  page.on('request', (r: Request) => {
+    const u = new URL(r.url());
+    if (u.pathname === '/api/search' && u.searchParams.get('page') === '1') searches.push(u);
+  });
+  await page.goto(`${server.url}${path}`);
+  await page.locator('app-root ion-tab-bar').waitFor();
+  return { context, page, errors, searches };
+}
+
+async function searchFromLanding(s: Session): Promise<void> {
+  const { page } = s;
+  // The landing screen shows the locality once the device position has been looked up.
+  await poll(() => page.locator('#looking-where').inputValue()).not.toBe('');
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/search');
+  await page.locator('ion-button', { hasText: 'Search' }).first().click();
+  await reply;
+}
+
+async function openMapTab(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="map"]').click();
+  await page.locator('#app-map-view.leaflet-container').waitFor();
+}
+
+/** The listings of the last search reply, with the addresses that have a position. */
+async function lastSearchReply(page: Page): Promise<Array<{ CompanyID: number; name: string; addresses: Array<{ AddressID: number; lat: number; lng: number; text: string }> }>> {
+  return page.evaluate(() => {
+    const map = document.querySelector('app-map') as unknown as { service: { companies: Array<Record<string, never>> } };
+    return map.service.companies.map((l: Record<string, never>) => {
+      const listing = l as unknown as {
+        Company: { CompanyID: number };
+        CompanyDetails: { CompanyName: string };
+        CompanyAddresses: Array<{ AddressID: number; lat: number | null; lng: number | null; GeocodeAddress: string }>;
+      };
+      return {
+        CompanyID: listing.Company.CompanyID,
+        name: listing.CompanyDetails.CompanyName,
+        addresses: listing.CompanyAddresses.filter((a) => a.lat && a.lng && a.lat !== -1).map((a) => ({ AddressID: a.AddressID, lat: a.lat as number, lng: a.lng as number, text: a.GeocodeAddress })),
+      };
+    });
+  });
+}
+
+function mapCentre(page: Page): Promise<{ lat: number; lng: number }> {
+  return page.evaluate(() => (document.querySelector('app-map') as unknown as { mapView: { getCenter(): { lat: number; lng: number } } }).mapView.getCenter());
+}
+
+async function axeOnMap(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).include('app-map').analyze();
+  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'wendora-e2e-map-'));
+  // Real toilets from the national export, imported the way an operator would.
+  execFileSync(process.execPath, [join(repoRoot, 'build/server/import.js'), 'toilets-national-xml', toiletExport], {
+    env: { ...process.env, WENDORA_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: 'pipe',
+  });
+  server = await startServer({ WENDORA_DATA_DIR: dataDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the map screen in Chromium', () => {
+  it('a search shows one pin per address, each reachable and named, and "Map" on a result selects its pin', async () => {
+    const s = await open(SYDNEY);
+    const { page } = s;
+    await searchFromLanding(s);
+    const results = await lastSearchReply(page);
+    const addresses = results.flatMap((r) => r.addresses.map((a) => ({ ...a, name: r.name })));
+    expect(addresses.length).toBeGreaterThan(3);
+
+    await openMapTab(page);
+    await poll(() => page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).count()).toBe(addresses.length);
+    const first = addresses[0];
+    const pin = page.locator(LISTING_PIN).and(page.getByRole('button', { name: `${first.name}, ${first.text}`, exact: true }));
+    await poll(() => pin.count()).toBe(1);
+    expect(await pin.getAttribute('tabindex')).toBe('0');
+
+    // Back to the list: "Map" on the first result selects and centres its pin on the Map tab.
+    await page.locator('ion-tab-button[tab="listings"]').click();
+    const searchesBefore = s.searches.length;
+    // From the keyboard, so that no pointer rests over the map (hovering a pin opens its info
+    // window, which pans the map into view: a move like any other).
+    await page.getByRole('button', { name: `View ${first.name} on a map`, exact: true }).first().focus();
+    await page.keyboard.press('Enter');
+    await poll(() => page.locator('ion-tab-button[tab="map"].tab-selected').count()).toBe(1);
+    const selected = page.locator(SELECTED_PIN);
+    await poll(() => selected.count()).toBe(1);
+    expect(await selected.getAttribute('alt')).toBe(`${first.name}, ${first.text}`);
+    const c = await mapCentre(page);
+    // Within a pixel: zooming rounds the centre to whole pixels.
+    expect(c.lat).toBeCloseTo(first.lat, 4);
+    expect(c.lng).toBeCloseTo(first.lng, 4);
+    // Centring on a selection is no move of the map: it searches nothing.
+    await page.waitForTimeout(1000);
+    expect(s.searches.slice(searchesBefore).map((u) => u.search)).toEqual([]);
+
+    // The selected pin's info window shows the name and the address.
+    await selected.hover();
+    const popup = page.locator('.leaflet-popup .map-info');
+    await popup.waitFor();
+    expect(await popup.locator('h2').textContent()).toBe(first.name);
+    expect(await popup.textContent()).toContain(first.text);
+    await axeOnMap(page);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it('a pin opens the listing\'s details, from the mouse and from the keyboard', async () => {
+    const s = await open(SYDNEY);
+    const { page } = s;
+    await searchFromLanding(s);
+    await openMapTab(page);
+    await poll(() => page.locator(LISTING_PIN).count()).toBeGreaterThan(0);
+
+    // A pin inside the view, clicked with the mouse.
+    const box = (await page.locator('#app-map-view').boundingBox())!;
+    const pins = page.locator(LISTING_PIN);
+    let target = -1;
+    for (let i = 0; i < (await pins.count()) && target < 0; i++) {
+      const b = await pins.nth(i).boundingBox();
+      if (b && b.x > box.x + 60 && b.x + b.width < box.x + box.width - 60 && b.y > box.y + 80 && b.y + b.height < box.y + box.height - 100) target = i;
+    }
+    expect(target).toBeGreaterThanOrEqual(0);
+    const name = (await pins.nth(target).getAttribute('alt'))!.split(',')[0];
+    const details = page.waitForResponse((r) => /\/api\/company\/\d+\/capabilities\/$/.test(new URL(r.url()).pathname));
+    await pins.nth(target).click();
+    await details;
+    await poll(() => page.locator('ion-tab-button[tab="listings"].tab-selected').count()).toBe(1);
+    await poll(() => page.locator('.app-tab-listings').textContent()).toContain(name);
+
+    // The same from the keyboard: a pin takes the focus and Enter opens it.
+    await openMapTab(page);
+    const keyPin = page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).first();
+    const keyName = (await keyPin.getAttribute('alt'))!.split(',')[0];
+    await keyPin.focus();
+    const again = page.waitForResponse((r) => /\/api\/company\/\d+\/capabilities\/$/.test(new URL(r.url()).pathname));
+    await page.keyboard.press('Enter');
+    await again;
+    await poll(() => page.locator('.app-tab-listings').textContent()).toContain(keyName);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it('moving the map several times in a row runs one search, at the final centre, once the moves settle', async () => {
+    const s = await open(SYDNEY);
+    const { page } = s;
+    await searchFromLanding(s);
+    await openMapTab(page);
+    await poll(() => page.locator(LISTING_PIN).count()).toBeGreaterThan(0);
+    const pinsBefore = await page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).count();
+    // Let any move caused by opening the map settle first.
+    await page.waitForTimeout(1200);
+    const before = s.searches.length;
+
+    const box = (await page.locator('#app-map-view').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    for (const dx of [60, 70, 80]) {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x - dx / 2, y - 10, { steps: 3 });
+      await page.mouse.move(x - dx, y - 20, { steps: 3 });
+      await page.mouse.up();
+    }
+    // The map glides on a little after the last drag; its last move is the one that counts.
+    await page.waitForTimeout(1500);
+    const centre = await mapCentre(page);
+    const after = s.searches.slice(before);
+    expect(after).toHaveLength(1);
+    const [lat, lng] = (after[0].searchParams.get('latlng') ?? '').split(':').map(Number);
+    expect(lat).toBeCloseTo(centre.lat, 6);
+    expect(lng).toBeCloseTo(centre.lng, 6);
+    // The pins shown before stay; the new search adds its own.
+    await page.waitForTimeout(500);
+    expect(await page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).count()).toBeGreaterThanOrEqual(pinsBefore);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it('shows the imported toilets around the position, with their info window, and every pin in a list', async () => {
+    const s = await open(BASSENDEAN);
+    const { page } = s;
+    await openMapTab(page);
+    const toilets = page.locator(TOILET_PIN);
+    await poll(() => toilets.count()).toBeGreaterThanOrEqual(4);
+    const successHill = page.getByRole('button', { name: 'Public toilet: Success Hill Reserve', exact: true });
+    await poll(() => successHill.count()).toBe(1);
+    // Keyboard users get the info window on focus, as mouse users on hover.
+    await successHill.focus();
+    const popup = page.locator('.leaflet-popup .map-info-toilet');
+    await popup.waitFor();
+    expect(await popup.locator('h2').textContent()).toBe('Success Hill Reserve');
+    expect(await popup.locator('h3').textContent()).toMatch(/BASSENDEAN$/);
+    expect(await popup.locator('.map-info-facilities').getAttribute('aria-hidden')).toBe('true');
+    expect(await popup.locator('.map-info-facilities img').count()).toBeGreaterThan(0);
+    expect(await popup.locator('p').textContent()).toMatch(/\.$/);
+    await axeOnMap(page);
+
+    // The pins as a list, without the map.
+    await page.locator('#map-list-toggle').click();
+    const list = page.locator('#map-pin-list');
+    await list.waitFor();
+    expect(await list.textContent()).toContain('Success Hill Reserve');
+    await axeOnMap(page);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it('opens on the Map tab with pins when the address asks for a search at a place shown as a map', async () => {
+    const s = await open(SYDNEY, '/?location=Sydney&mode=map');
+    const { page } = s;
+    await poll(() => page.locator('ion-tab-button[tab="map"].tab-selected').count()).toBe(1);
+    await page.locator('#app-map-view.leaflet-container').waitFor();
+    await poll(() => page.locator(LISTING_PIN).count()).toBeGreaterThan(0);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+});

@@ -1,0 +1,169 @@
+/**
+ * Searches on SQLite run in a pool of worker threads, each with a read-only connection of its own,
+ * so searches of many clients run side by side instead of one at a time on the event loop (one
+ * SQLite connection runs one statement at a time). Workers answer with the reply's JSON text, so
+ * the event loop only routes requests and writes replies. WAL lets these readers run beside the
+ * writer; each search sees the last committed state.
+ */
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { SearchRequest } from '../directory/search';
+
+export interface SearchPoolOptions {
+  /** The SQLite file. */
+  file: string;
+  /** Worker threads to run; at least 1. */
+  size: number;
+  apiBase: string;
+  mediaBase: string;
+  log?: { error(obj: object, msg: string): void };
+}
+
+export interface WorkerData {
+  file: string;
+  apiBase: string;
+  mediaBase: string;
+}
+
+export type WorkerRequest = { id: number; req: SearchRequest };
+export type WorkerReply = { id: number; json: string } | { id: number; error: string };
+export type WorkerReady = { ready: true } | { ready: false; error: string };
+
+interface Job {
+  id: number;
+  req: SearchRequest;
+  resolve(json: string): void;
+  reject(err: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  job: Job | null;
+}
+
+const MAX_FAILED_STARTS = 3;
+
+/** Workers when WENDORA_SEARCH_WORKERS is not set: the cores but one (the event loop's), at most 32. */
+export function defaultPoolSize(): number {
+  return Math.max(1, Math.min(32, availableParallelism() - 1));
+}
+
+/** Reads WENDORA_SEARCH_WORKERS: a whole number, 0 for none; the default when empty. */
+export function poolSize(text: string | undefined): number {
+  const t = (text ?? '').trim();
+  if (t === '') return defaultPoolSize();
+  if (!/^\d{1,3}$/.test(t)) throw new Error(`WENDORA_SEARCH_WORKERS must be a whole number of worker threads, not "${t}"`);
+  return Math.min(Number(t), 64);
+}
+
+/**
+ * How a worker starts: the script beside the bundle when built; from the TypeScript source
+ * otherwise (tests, `tsx`), through tsx's loader registered inside the new thread.
+ */
+function workerBoot(): { script: string; start: string | URL; eval: boolean } {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) {
+    const url = new URL('./search-worker.js', here);
+    return { script: fileURLToPath(url), start: url, eval: false };
+  }
+  const url = new URL('../search-worker.ts', here);
+  const loader = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const start = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); })`
+    + `.catch((err) => { console.error(err); process.exit(1); });`;
+  return { script: fileURLToPath(url), start, eval: true };
+}
+
+export class SearchPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+  /** Workers that stopped before they were ready; after a few, no more are started. */
+  private failedStarts = 0;
+  private readonly boot = workerBoot();
+
+  constructor(private readonly opts: SearchPoolOptions) {
+    if (!existsSync(this.boot.script)) throw new Error(`the search worker is missing: ${this.boot.script}`);
+    for (let i = 0; i < Math.max(1, opts.size); i++) this.slots.push(this.spawn());
+  }
+
+  get size(): number {
+    return this.slots.length;
+  }
+
+  /** Workers that have opened their connection. */
+  get readyCount(): number {
+    return this.slots.filter((s) => s.ready).length;
+  }
+
+  private spawn(): Slot {
+    const data: WorkerData = { file: this.opts.file, apiBase: this.opts.apiBase, mediaBase: this.opts.mediaBase };
+    const worker = new Worker(this.boot.start, { workerData: data, eval: this.boot.eval });
+    const slot: Slot = { worker, ready: false, job: null };
+    worker.on('message', (msg: WorkerReply | WorkerReady) => {
+      if ('ready' in msg) {
+        if (msg.ready) {
+          slot.ready = true;
+          this.dispatch();
+        } else {
+          this.opts.log?.error({ reason: msg.error }, 'search worker could not open the database');
+        }
+        return;
+      }
+      const job = slot.job;
+      slot.job = null;
+      if (job && job.id === msg.id) {
+        if ('json' in msg) job.resolve(msg.json);
+        else job.reject(new Error(msg.error));
+      }
+      this.dispatch();
+    });
+    worker.on('error', (err) => this.opts.log?.error({ err }, 'search worker failed'));
+    worker.on('exit', (code) => {
+      const i = this.slots.indexOf(slot);
+      if (i >= 0) this.slots.splice(i, 1);
+      slot.job?.reject(new Error(`the search worker stopped (exit code ${code})`));
+      slot.job = null;
+      if (!slot.ready) this.failedStarts++;
+      // A worker that dies is replaced, unless the pool is closing or workers cannot start at all.
+      if (!this.closed && this.failedStarts < MAX_FAILED_STARTS) this.slots.push(this.spawn());
+      if (this.slots.every((s) => !s.ready)) this.failQueued('no search worker is running');
+    });
+    return slot;
+  }
+
+  private failQueued(reason: string): void {
+    for (const job of this.queue.splice(0)) job.reject(new Error(reason));
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return;
+      if (!slot.ready || slot.job) continue;
+      const job = this.queue.shift()!;
+      slot.job = job;
+      const msg: WorkerRequest = { id: job.id, req: job.req };
+      slot.worker.postMessage(msg);
+    }
+  }
+
+  /** The search reply's JSON text (an envelope). */
+  search(req: SearchRequest): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('the search pool is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, req, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.failQueued('the server is stopping');
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    this.slots.length = 0;
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * One search worker of the pool (db/search-pool.ts): a read-only connection to the SQLite file,
+ * answering each search with the reply's JSON text.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { SQLITE_CACHE_KIB, SQLITE_MMAP_BYTES, type Database } from './db/database';
+import type { WorkerData, WorkerReady, WorkerReply, WorkerRequest } from './db/search-pool';
+import type { DB } from './db/schema';
+import { withStatementCache } from './db/statement-cache';
+import { ok } from './directory/envelope';
+import { FileUrls } from './directory/file-urls';
+import { searchListings } from './directory/search';
+
+const data = workerData as WorkerData;
+const port = parentPort!;
+
+function open(): Database {
+  const sqlite = new SqliteDatabase(data.file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+let database: Database;
+try {
+  database = open();
+  port.postMessage({ ready: true } satisfies WorkerReady);
+} catch (err) {
+  port.postMessage({ ready: false, error: (err as Error).message } satisfies WorkerReady);
+  process.exit(1);
+}
+const ctx = { mediaBase: data.mediaBase, files: new FileUrls(data.apiBase, data.mediaBase) };
+
+port.on('message', (msg: WorkerRequest) => {
+  searchListings(database, msg.req, ctx).then(
+    (result) => port.postMessage({ id: msg.id, json: JSON.stringify(ok(result.listings, result.moreData)) } satisfies WorkerReply),
+    (err: unknown) => port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply),
+  );
+});

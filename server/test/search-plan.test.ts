@@ -1,0 +1,191 @@
+/**
+ * One table of text-search and match cases, checked against a brute-force answer worked out here
+ * from the fixture itself, on whichever database the suite runs on (SQLite, or PostgreSQL when
+ * WENDORA_TEST_DATABASE_URL is set). On SQLite the hand-made plan is also forced down its other
+ * branch (the words match "many" listings), which must give the same pages.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Listing } from '../../common/records';
+import { openDatabase, type Database } from '../src/db/database';
+import { foldText } from '../src/db/dialect';
+import { parseSearchRequest, SEARCH_PAGE_SIZE } from '../src/directory/search';
+import { rankSqlite } from '../src/directory/search-sqlite';
+import { call, startTestServer, type TestServer } from './admin-helpers';
+import { testDialect } from './pg-schema';
+
+interface Fixture {
+  id: number;
+  name: string;
+  active: boolean;
+  text: string;
+  positions: Array<[number, number]>;
+  answers: Map<number, number>;
+}
+
+let s: TestServer;
+let database: Database;
+const fixture: Fixture[] = [];
+let caps: { a: number; b: number; aValues: number[]; bValues: number[] };
+
+const WORDS = ['café', 'ramp', 'Lift', 'garden', 'crème', 'loop', 'quiet', 'Braille', 'harbour', 'river', 'north', 'rampart'];
+const CENTRES: Array<[number, number]> = [[-37.81, 144.96], [-33.87, 151.21], [-27.47, 153.03]];
+
+function rng(seed: number) {
+  let a = seed;
+  return () => {
+    a = (a * 1664525 + 1013904223) % 4294967296;
+    return a / 4294967296;
+  };
+}
+
+beforeAll(async () => {
+  s = await startTestServer();
+  database = await openDatabase({ dataDir: s.dataDir, databaseUrl: s.databaseUrl });
+  const db = s.db;
+  const cap = async (parent: number | null, name: string) => (await db.insertInto('capabilities').values({
+    parent_id: parent, capability_group_id: null, capability_name: name, capability_desc: null, type_id: parent ? 1 : 3, ui_group_id: null,
+    display_name: null, display_template: null, icon: null, sort_order: 1, reference_data: null,
+  }).returning('capability_id').executeTakeFirstOrThrow()).capability_id;
+  const value = async (capabilityId: number, name: string) => (await db.insertInto('capability_values').values({
+    capability_id: capabilityId, capability_value_name: name, display_name: null, media_path: null, options_json: null, sort_order: 1,
+  }).returning('capability_value_id').executeTakeFirstOrThrow()).capability_value_id;
+  const section = await cap(null, 'Section');
+  const a = await cap(section, 'A');
+  const b = await cap(section, 'B');
+  caps = { a, b, aValues: [await value(a, 'a1'), await value(a, 'a2'), await value(a, 'a3')], bValues: [await value(b, 'b1'), await value(b, 'b2')] };
+
+  const rnd = rng(42);
+  const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)]!;
+  for (let i = 1; i <= 360; i++) {
+    const name = `Place ${String(i).padStart(4, '0')} ${pick(WORDS)}`;
+    const description = `${pick(WORDS)} ${pick(WORDS)} and ${pick(WORDS)}`;
+    const suburb = pick(['Northcote', 'Riverside', 'Harbourview', 'Zürich Park']);
+    const active = rnd() > 0.06;
+    const company = await db.insertInto('companies').values({
+      guid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, status_id: active ? 1 : 2, company_name: name, company_description: description,
+      logo_url: null, pdf_url: null, website_url: null, header_images: null, source: 'test', source_ref: null, created_on: '2026-01-01', updated_on: '2026-01-01',
+    }).returning('company_id').executeTakeFirstOrThrow();
+    const id = company.company_id;
+    const positions: Array<[number, number]> = [];
+    const r = rnd();
+    const addressCount = r < 0.1 ? 0 : r < 0.85 ? 1 : 2;
+    for (let k = 0; k < addressCount; k++) {
+      const failed = rnd() < 0.05;
+      const unplaced = !failed && rnd() < 0.08;
+      const [clat, clng] = pick(CENTRES);
+      const lat = failed ? -1 : unplaced ? null : Math.round((clat + (rnd() - 0.5) * 0.6) * 1e6) / 1e6;
+      const lng = failed ? -1 : unplaced ? null : Math.round((clng + (rnd() - 0.5) * 0.6) * 1e6) / 1e6;
+      await db.insertInto('addresses').values({
+        company_id: id, street1: `${k + 1} ${pick(WORDS)} Street`, street2: null, street3: null, suburb, state: 'VIC', post_code: '3000',
+        formatted_address: null, geocode_address: null, lat, lng, is_primary: k === 0 ? 1 : 0, sort_order: k,
+      }).execute();
+      if (lat !== null && lng !== null && !(lat === -1 && lng === -1)) positions.push([lat, lng]);
+    }
+    const answers = new Map<number, number>();
+    for (const [capabilityId, values] of [[a, caps.aValues], [b, caps.bValues]] as const) {
+      if (rnd() < 0.35) continue;
+      const v = pick(values);
+      const row = await db.insertInto('company_capabilities').values({ company_id: id, capability_id: capabilityId, entry_number: 1, value_text: null })
+        .returning('company_capability_id').executeTakeFirstOrThrow();
+      await db.insertInto('company_capability_selections').values({ company_capability_id: row.company_capability_id, capability_value_id: v, company_id: id, capability_id: capabilityId }).execute();
+      answers.set(capabilityId, v);
+    }
+    const addressText = (await db.selectFrom('addresses').select(['street1', 'suburb', 'state', 'post_code']).where('company_id', '=', id).execute())
+      .map((x) => [x.street1, x.suburb, x.state, x.post_code].join(' ')).join(' ');
+    fixture.push({ id, name, active, text: `${name} ${description} ${addressText}`, positions, answers });
+  }
+});
+
+afterAll(async () => {
+  await database.close();
+  await s.close();
+});
+
+interface Case {
+  filter?: string;
+  capabilities?: Array<[() => number, () => number[]]>;
+  match?: 1 | 2;
+  at?: [number, number];
+}
+
+/** What the search must answer, worked out from the fixture: [CompanyID, LatLngOffset or null]. */
+function expected(c: Case): Array<[number, number | null]> {
+  const words = foldText(c.filter ?? '').match(/[\p{L}\p{N}]+/gu) ?? [];
+  const wanted = (c.capabilities ?? []).map(([cap, values]) => [cap(), values()] as const);
+  const hits = fixture.filter((f) => {
+    if (!f.active) return false;
+    const tokens = foldText(f.text).match(/[\p{L}\p{N}]+/gu) ?? [];
+    if (!words.every((w) => tokens.some((t) => t.startsWith(w)))) return false;
+    if (wanted.length === 0) return true;
+    const met = wanted.map(([cap, values]) => values.includes(f.answers.get(cap) ?? -1));
+    return c.match === 2 ? met.every(Boolean) : met.some(Boolean);
+  });
+  const byName = (x: Fixture, y: Fixture) => (x.name < y.name ? -1 : x.name > y.name ? 1 : x.id - y.id);
+  if (!c.at) return hits.sort(byName).map((f) => [f.id, null]);
+  const [lat, lng] = c.at;
+  const k = Math.cos((lat * Math.PI) / 180);
+  const dist = (f: Fixture) => Math.min(...f.positions.map(([a, b]) => Math.sqrt((a - lat) ** 2 + ((b - lng) * k) ** 2)));
+  const placed = hits.filter((f) => f.positions.length > 0).map((f) => ({ f, d: dist(f) })).sort((x, y) => x.d - y.d || x.f.id - y.f.id);
+  const unplaced = hits.filter((f) => f.positions.length === 0).sort(byName);
+  return [...placed.map((p): [number, number | null] => [p.f.id, p.d]), ...unplaced.map((f): [number, number | null] => [f.id, null])];
+}
+
+const A = () => caps.a;
+const B = () => caps.b;
+const CASES: Array<[string, Case]> = [
+  ['no filter, by name', {}],
+  ['one word', { filter: 'garden' }],
+  ['a prefix that also starts a longer word', { filter: 'ramp' }],
+  ['an accent in the text', { filter: 'cafe' }],
+  ['an accent in the filter', { filter: 'CRÈME' }],
+  ['two words, both required', { filter: 'garden loop' }],
+  ['a word of the address', { filter: 'zurich' }],
+  ['query syntax as plain text', { filter: '"lift" -quiet* (' }],
+  ['no match at all', { filter: 'xylophone' }],
+  ['all of two capabilities', { capabilities: [[A, () => [caps.aValues[0]!]], [B, () => [caps.bValues[1]!]]], match: 2 }],
+  ['any of two capabilities', { capabilities: [[A, () => [caps.aValues[0]!]], [B, () => [caps.bValues[1]!]]], match: 1 }],
+  ['values of one capability as alternatives', { capabilities: [[A, () => caps.aValues.slice(0, 2)]], match: 2 }],
+  ['position only', { at: [-37.81, 144.96] }],
+  ['position far from everything', { at: [-12.46, 130.84] }],
+  ['text and position', { filter: 'harbour', at: [-33.87, 151.21] }],
+  ['text, capabilities and position', { filter: 'river', capabilities: [[A, () => [caps.aValues[1]!]]], match: 2, at: [-27.47, 153.03] }],
+  ['capabilities and position, any', { capabilities: [[A, () => [caps.aValues[2]!]], [B, () => [caps.bValues[0]!]]], match: 1, at: [-37.9, 145.1] }],
+];
+
+function queryOf(c: Case, page: number): string {
+  const parts = [`match=${c.match ?? 2}`];
+  if (c.filter) parts.push(`filter=${encodeURIComponent(c.filter)}`);
+  if (c.capabilities) parts.push(`capabilities=${c.capabilities.map(([cap, values]) => `${cap()}:${values().join(',')}|`).join('')}`);
+  if (c.at) parts.push(`latlng=${c.at[0]}:${c.at[1]}`);
+  parts.push(`page=${page}`);
+  return parts.join('&');
+}
+
+const round = (rows: Array<[number, number | null]>) => rows.map(([id, d]) => [id, d === null ? null : Math.round(d * 1e9) / 1e9]);
+
+describe(`text search and match cases on ${testDialect}`, () => {
+  it.each(CASES)('%s', async (_label, c) => {
+    const want = expected(c);
+    const got: Array<[number, number | null]> = [];
+    for (let page = 1; page <= 30; page++) {
+      const r = await call(s.app, 'GET', `/api/search?${queryOf(c, page)}`, null);
+      expect(r.statusCode).toBe(200);
+      const body = r.json() as { data: Listing[]; MoreData: boolean };
+      got.push(...body.data.map((l): [number, number | null] => [l.Company.CompanyID, l.CompanyDetails.LatLngOffset ?? null]));
+      expect(body.MoreData).toBe(got.length < want.length);
+      if (!body.MoreData) break;
+    }
+    expect(round(got)).toEqual(round(want));
+  });
+
+  it.runIf(testDialect === 'sqlite').each(CASES)('%s, with the words matching "many" listings', async (_label, c) => {
+    const want = expected(c);
+    const req = parseSearchRequest({ match: String(c.match ?? 2), filter: c.filter, latlng: c.at ? `${c.at[0]}:${c.at[1]}` : undefined,
+      capabilities: c.capabilities?.map(([cap, values]) => `${cap()}:${values().join(',')}|`).join(''), page: '1' });
+    for (const page of [0, 1, 2]) {
+      const offset = page * SEARCH_PAGE_SIZE;
+      const ranked = await rankSqlite(database, req, offset, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 });
+      expect(round(ranked.map((x) => [x.companyId, x.offset]))).toEqual(round(want.slice(offset, offset + SEARCH_PAGE_SIZE + 1)));
+    }
+  });
+});

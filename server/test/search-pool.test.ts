@@ -1,0 +1,68 @@
+import { availableParallelism } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Listing } from '../../common/records';
+import { poolSize } from '../src/db/search-pool';
+import { addListing, startTestServer, type TestServer } from './admin-helpers';
+import { testDialect } from './pg-schema';
+
+describe.runIf(testDialect === 'sqlite')('searches in worker threads', () => {
+  let s: TestServer;
+  let base: string;
+
+  beforeAll(async () => {
+    s = await startTestServer({ WENDORA_SEARCH_WORKERS: '2' });
+    for (let i = 0; i < 30; i++) await addListing(s.db, { name: `Pool Cafe ${i}`, suburb: 'Melbourne', state: 'VIC', lat: -37.8 - i * 0.001, lng: 144.96 });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = s.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('not listening');
+    base = `http://127.0.0.1:${address.port}`;
+    for (let i = 0; i < 100 && (s.app.searchPool?.readyCount ?? 0) < 2; i++) await new Promise((r) => setTimeout(r, 50));
+  });
+
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const search = async (query: string) => {
+    const r = await fetch(`${base}/api/search?${query}`);
+    expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    return (await r.json()) as { Status: number; data: Listing[]; MoreData: boolean };
+  };
+
+  it('answers as the server itself would, for many clients at once', async () => {
+    expect(s.app.searchPool?.readyCount).toBe(2);
+    const query = 'match=1&filter=pool%20cafe&latlng=-37.8:144.96&page=2';
+    const direct = (await s.app.inject(`/api/search?${query}`)).json();
+    const replies = await Promise.all(Array.from({ length: 24 }, () => search(query)));
+    for (const r of replies) expect(r).toEqual(direct);
+    expect(direct.data).toHaveLength(10);
+    expect(direct.data[0].CompanyDetails.CompanyName).toBe('Pool Cafe 20');
+  });
+
+  it('sees a write as soon as it is committed', async () => {
+    await addListing(s.db, { name: 'Freshly Added Bakery', suburb: 'Melbourne', state: 'VIC', lat: -37.8, lng: 144.96 });
+    const r = await search('match=1&filter=freshly&page=1');
+    expect(r.data.map((l) => l.CompanyDetails.CompanyName)).toEqual(['Freshly Added Bakery']);
+  });
+
+  it('answers a bad search from the event loop with the usual envelope', async () => {
+    const r = await fetch(`${base}/api/search?match=7&page=1`);
+    expect(r.status).toBe(400);
+    expect((await r.json()).ErrorMessages[0]).toMatch(/match option/);
+  });
+});
+
+describe('the pool size setting', () => {
+  it.each([['0', 0], ['3', 3], ['500', 64]])('reads %j as %d workers', (text, n) => {
+    expect(poolSize(text)).toBe(n);
+  });
+
+  it('takes the cores but one, at least 1 and at most 32, when unset', () => {
+    expect(poolSize(undefined)).toBe(Math.max(1, Math.min(32, availableParallelism() - 1)));
+    expect(poolSize('  ')).toBe(poolSize(undefined));
+  });
+
+  it('refuses a value that is not a number', () => {
+    expect(() => poolSize('many')).toThrow(/WENDORA_SEARCH_WORKERS must be a whole number/);
+  });
+});
