@@ -16,7 +16,7 @@ describe.runIf(testDialect === 'sqlite')('searches in worker threads', () => {
     const address = s.app.server.address();
     if (!address || typeof address === 'string') throw new Error('not listening');
     base = `http://127.0.0.1:${address.port}`;
-    for (let i = 0; i < 100 && (s.app.searchPool?.readyCount ?? 0) < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 100 && (s.app.searchPool?.readyCount ?? 0) < 1; i++) await new Promise((r) => setTimeout(r, 50));
   });
 
   afterAll(async () => {
@@ -29,12 +29,14 @@ describe.runIf(testDialect === 'sqlite')('searches in worker threads', () => {
     return (await r.json()) as { Status: number; data: Listing[]; MoreData: boolean };
   };
 
-  it('answers as the server itself would, for many clients at once', async () => {
-    expect(s.app.searchPool?.readyCount).toBe(2);
+  it('answers as the server itself would, for many clients at once, growing to its size', async () => {
+    // A quiet server keeps one worker.
+    expect(s.app.searchPool?.size).toBe(1);
     const query = 'match=1&filter=pool%20cafe&latlng=-37.8:144.96&page=2';
     const direct = (await s.app.inject(`/api/search?${query}`)).json();
     const replies = await Promise.all(Array.from({ length: 24 }, () => search(query)));
     for (const r of replies) expect(r).toEqual(direct);
+    expect(s.app.searchPool?.size).toBe(2);
     expect(direct.data).toHaveLength(10);
     expect(direct.data[0].CompanyDetails.CompanyName).toBe('Pool Cafe 20');
   });

@@ -1,7 +1,8 @@
 /**
  * Searches on SQLite run in a pool of worker threads, each with a read-only connection of its own,
  * so searches of many clients run side by side instead of one at a time on the event loop (one
- * SQLite connection runs one statement at a time). Workers answer with the reply's JSON text, so
+ * SQLite connection runs one statement at a time). The pool grows as searches have to wait, up
+ * to its size, so a quiet server keeps one worker. Workers answer with the reply's JSON text, so
  * the event loop only routes requests and writes replies. WAL lets these readers run beside the
  * writer; each search sees the last committed state.
  */
@@ -88,9 +89,11 @@ export class SearchPool {
 
   constructor(private readonly opts: SearchPoolOptions) {
     if (!existsSync(this.boot.script)) throw new Error(`the search worker is missing: ${this.boot.script}`);
-    for (let i = 0; i < Math.max(1, opts.size); i++) this.slots.push(this.spawn());
+    // One worker to begin with; more start as searches have to wait, up to the size.
+    this.slots.push(this.spawn());
   }
 
+  /** Workers running or starting. */
   get size(): number {
     return this.slots.length;
   }
@@ -140,6 +143,13 @@ export class SearchPool {
     for (const job of this.queue.splice(0)) job.reject(new Error(reason));
   }
 
+  /** Starts another worker when searches wait and none is idle or on its way. */
+  private grow(): void {
+    if (this.queue.length === 0 || this.slots.length >= Math.max(1, this.opts.size) || this.failedStarts >= MAX_FAILED_STARTS) return;
+    const starting = this.slots.filter((s) => !s.ready).length;
+    if (starting < this.queue.length) this.slots.push(this.spawn());
+  }
+
   private dispatch(): void {
     for (const slot of this.slots) {
       if (this.queue.length === 0) return;
@@ -157,6 +167,7 @@ export class SearchPool {
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, req, resolve, reject });
       this.dispatch();
+      this.grow();
     });
   }
 
