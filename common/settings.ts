@@ -42,8 +42,6 @@ export interface Settings {
     enableVideosByDefault: boolean;
     groupMediaInResults: boolean;
     listingSuggestions: { enabled: boolean; source: string };
-    /** Year shown in the About dialog's copyright line. */
-    copyrightYear: number;
     /** Analytics tag identifier; the host page loads no tag while it is empty. */
     analyticsId: string;
   };
@@ -116,7 +114,6 @@ export function defaultSettings(origin: string = DEFAULT_ORIGIN): Settings {
       enableVideosByDefault: false,
       groupMediaInResults: true,
       listingSuggestions: { enabled: true, source: 'Mobile App' },
-      copyrightYear: 2026,
       analyticsId: '',
     },
     localStore: {
