@@ -95,7 +95,10 @@ function placePins(page: Page, pins: number): Promise<number> {
       await new Promise((r) => setTimeout(r, 0));
     }
     for (;;) {
-      if (document.querySelectorAll('.leaflet-marker-icon').length >= before + count) return performance.now() - t0;
+      // Placed once every marker is there and the map's pin canvas has drawn them.
+      if (document.querySelectorAll('.leaflet-marker-icon').length >= before + count && !document.querySelector('.wdr-pin-canvas[data-pending]')) {
+        return performance.now() - t0;
+      }
       await new Promise((r) => requestAnimationFrame(() => r(undefined)));
       if (performance.now() - t0 > 60_000) return Number.NaN;
     }

@@ -220,3 +220,68 @@ describe('markers of the local map', () => {
     expect(m.getPosition()).toEqual(drops[0]);
   });
 });
+
+describe('the pin canvas of the local map', () => {
+  /** The colour drawn on the pin canvas at a point of the map's host, or null where nothing is drawn. */
+  function drawnAt(x: number, y: number): string | null {
+    const canvas = host.querySelector<HTMLCanvasElement>('canvas.wdr-pin-canvas')!;
+    const box = canvas.getBoundingClientRect();
+    const hostBox = host.getBoundingClientRect();
+    const ratio = canvas.width / box.width;
+    const px = canvas.getContext('2d')!.getImageData(Math.round((hostBox.left + x - box.left) * ratio), Math.round((hostBox.top + y - box.top) * ratio), 1, 1).data;
+    return px[3] ? `${px[0]},${px[1]},${px[2]}` : null;
+  }
+  const drawn = () => expect.poll(() => host.querySelector('canvas.wdr-pin-canvas[data-pending]')).toBeNull();
+
+  it('draws the pins, with their elements over them showing nothing, and follows moves and icon changes', async () => {
+    const v = await openView();
+    const m = v.addMarker({ position: MELBOURNE, icon: PIN, title: 'Cafe' });
+    const img = await pinImage();
+    await drawn();
+    // The pin stands on its point: drawn just above the map's centre (200, 150).
+    expect(drawnAt(200, 140)).toBe('204,0,0');
+    expect(drawnAt(200, 160)).toBeNull();
+    expect(img.classList.contains('wdr-map-pin-drawn')).toBe(true);
+    expect(getComputedStyle(img).objectPosition).toBe('-9999px 0px');
+    // Moved half a view to the east: the old place is empty, the new one drawn.
+    const east = { lat: MELBOURNE.lat, lng: v.getCenter().lng + 0.001 };
+    m.setPosition(east);
+    m.setIcon(TALL);
+    await drawn();
+    expect(drawnAt(200, 140)).toBeNull();
+    const p = img.getBoundingClientRect();
+    const hostBox = host.getBoundingClientRect();
+    expect(drawnAt(p.left + p.width / 2 - hostBox.left, p.bottom - 10 - hostBox.top)).toBe('0,0,204');
+    m.remove();
+    await drawn();
+    expect(drawnAt(p.left + p.width / 2 - hostBox.left, p.bottom - 10 - hostBox.top)).toBeNull();
+  });
+
+  it('draws the selected pin over others, and leaves a draggable pin to its element', async () => {
+    const v = await openView();
+    const blue = v.addMarker({ position: MELBOURNE, icon: TALL, title: 'Selected', zIndex: 1000 });
+    v.addMarker({ position: MELBOURNE, icon: PIN, title: 'Other', zIndex: 100 });
+    await pinImage();
+    await drawn();
+    expect(drawnAt(200, 140)).toBe('0,0,204');
+    blue.setDraggable(true);
+    await drawn();
+    expect(drawnAt(200, 140)).toBe('204,0,0');
+    const el = host.querySelector<HTMLImageElement>('img[title="Selected"]')!;
+    expect(el.classList.contains('wdr-map-pin-drawn')).toBe(false);
+    expect(getComputedStyle(el).objectPosition).toBe('50% 50%');
+  });
+
+  it('draws the pins a move brings into view once the move ends', async () => {
+    const v = await openView();
+    const far = { lat: MELBOURNE.lat, lng: MELBOURNE.lng + 0.05 };
+    v.addMarker({ position: far, icon: PIN, title: 'Far' });
+    await drawn();
+    v.setCenter(far);
+    await nextFrame();
+    expect(drawnAt(200, 140)).toBe('204,0,0');
+    const el = host.querySelector<HTMLImageElement>('img[title="Far"]')!;
+    expect(el.tabIndex).toBe(0);
+    expect(el.alt).toBe('Far');
+  });
+});

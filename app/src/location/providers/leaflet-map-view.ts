@@ -9,6 +9,7 @@ import 'leaflet/dist/leaflet.css';
 import './local-map.css';
 import type { LatLngLiteral, MapMarker, MapView, MapViewOptions, MarkerOptions } from '../map-provider';
 import { LeafletMarker } from './leaflet-marker';
+import { PinCanvasLayer } from './pin-canvas';
 import { cleanTileAttribution, dataAttributionHtml } from './map-attribution';
 import { PlainGridLayer } from './pin-icon';
 import type { MapProviderConfig } from './provider-config';
@@ -21,6 +22,7 @@ export class LeafletMapView implements MapView {
   readonly map: L.Map;
   private lastCenter: LatLngLiteral;
   private readonly centerListeners: Array<(c: LatLngLiteral) => void> = [];
+  private readonly pins = new PinCanvasLayer();
 
   constructor(readonly host: HTMLElement, options: MapViewOptions, config: Pick<MapProviderConfig, 'tiles' | 'attributions'>, ready: (view: MapView) => void) {
     host.classList.add('wdr-local-map');
@@ -36,6 +38,7 @@ export class LeafletMapView implements MapView {
     } else {
       new PlainGridLayer({ maxZoom: MAX_ZOOM }).addTo(this.map);
     }
+    this.pins.addTo(this.map);
     const data = dataAttributionHtml(config.attributions);
     if (data) this.map.attributionControl.addAttribution(data);
     this.map.on('moveend', () => {
@@ -70,7 +73,7 @@ export class LeafletMapView implements MapView {
   }
 
   addMarker(options: MarkerOptions): MapMarker {
-    return new LeafletMarker(this.map, options);
+    return new LeafletMarker(this.map, options, this.pins);
   }
 
   onCenterChanged(listener: (center: LatLngLiteral) => void): void {

@@ -1,11 +1,13 @@
 /**
  * A marker of the local map: a pin image with a title, reachable by keyboard (Tab to it, Enter
  * or Space to click it; focus and blur act as mouse over and out, so the info window opens for
- * keyboard users too), an info window that pans into view, and drag events.
+ * keyboard users too), an info window that pans into view, and drag events. The pin itself is
+ * drawn on the map's pin canvas while the marker cannot be dragged (see pin-canvas.ts).
  */
 import * as L from 'leaflet';
 import type { LatLngLiteral, MapMarker, MarkerOptions } from '../map-provider';
 import { infoElement } from './info-content';
+import type { DrawnPin, PinCanvasLayer } from './pin-canvas';
 import { PinIcon } from './pin-icon';
 
 /** Leaflet orders markers by their screen row; a large offset keeps the port's z order in front of that. */
@@ -23,8 +25,9 @@ export class LeafletMarker implements MapMarker {
   private readonly outs: Array<() => void> = [];
   private readonly drags: Array<(p: LatLngLiteral) => void> = [];
   private boundElement: HTMLElement | null = null;
+  private readonly pin: DrawnPin;
 
-  constructor(private readonly map: L.Map, options: MarkerOptions) {
+  constructor(private readonly map: L.Map, options: MarkerOptions, private readonly pins: PinCanvasLayer) {
     this.marker = L.marker([options.position.lat, options.position.lng], {
       icon: new PinIcon(options.icon),
       title: options.title,
@@ -48,7 +51,23 @@ export class LeafletMarker implements MapMarker {
       this.clicks.forEach((l) => l());
     });
     this.marker.addTo(map);
+    this.pin = { marker: this.marker, icon: options.icon, drawn: !options.draggable };
+    pins.add(this.pin);
     this.bindFocus();
+    this.styleElement();
+  }
+
+  /**
+   * The element stands transparent over its drawn pin, or shows the pin of a draggable marker.
+   * Leaflet's `leaflet-interactive` class comes off (local-map.css gives the pointer back):
+   * Leaflet's drag styles select it under a class set on the page's body at every drag of the
+   * map, which made the browser restyle every marker twice per drag.
+   */
+  private styleElement(): void {
+    const el = this.marker.getElement();
+    if (!el) return;
+    el.classList.remove('leaflet-interactive');
+    el.classList.toggle('wdr-map-pin-drawn', this.pin.drawn);
   }
 
   /** Focus and blur of the pin image; the image element is kept when the icon changes. */
@@ -62,6 +81,7 @@ export class LeafletMarker implements MapMarker {
 
   setPosition(position: LatLngLiteral): void {
     this.marker.setLatLng([position.lat, position.lng]);
+    this.pins.changed();
     if (this.popup?.isOpen()) this.popup.setLatLng([position.lat, position.lng]);
   }
 
@@ -71,11 +91,15 @@ export class LeafletMarker implements MapMarker {
 
   setIcon(icon: string): void {
     this.marker.setIcon(new PinIcon(icon));
+    this.pin.icon = icon;
+    this.pins.changed();
     this.bindFocus();
+    this.styleElement();
   }
 
   setZIndex(z: number): void {
     this.marker.setZIndexOffset(z * Z_SCALE);
+    this.pins.changed();
   }
 
   setDraggable(on: boolean): void {
@@ -84,6 +108,9 @@ export class LeafletMarker implements MapMarker {
       if (on) this.marker.dragging.enable();
       else this.marker.dragging.disable();
     }
+    this.pin.drawn = !on;
+    this.pins.changed();
+    this.styleElement();
   }
 
   openInfo(content: HTMLElement | string): void {
@@ -116,6 +143,7 @@ export class LeafletMarker implements MapMarker {
     this.closeInfo();
     this.marker.off();
     this.marker.remove();
+    this.pins.delete(this.pin);
     this.clicks.length = this.overs.length = this.outs.length = this.drags.length = 0;
   }
 }

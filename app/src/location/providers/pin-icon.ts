@@ -8,6 +8,12 @@ import * as L from 'leaflet';
 
 export const MAX_PIN_HEIGHT = 72;
 
+/** The drawn size of a pin image of this natural size. */
+export function pinSize(naturalWidth: number, naturalHeight: number): { width: number; height: number } {
+  if (naturalHeight <= MAX_PIN_HEIGHT) return { width: naturalWidth, height: naturalHeight };
+  return { width: Math.round((naturalWidth * MAX_PIN_HEIGHT) / naturalHeight), height: MAX_PIN_HEIGHT };
+}
+
 export class PinIcon extends L.Icon {
   constructor(url: string) {
     super({ iconUrl: url, className: 'wdr-map-pin', popupAnchor: [0, -MAX_PIN_HEIGHT] });
@@ -16,13 +22,8 @@ export class PinIcon extends L.Icon {
   override createIcon(oldIcon?: HTMLElement): HTMLElement {
     const img = super.createIcon(oldIcon) as HTMLImageElement;
     const place = () => {
-      let w = img.naturalWidth;
-      let h = img.naturalHeight;
-      if (!w || !h) return;
-      if (h > MAX_PIN_HEIGHT) {
-        w = Math.round((w * MAX_PIN_HEIGHT) / h);
-        h = MAX_PIN_HEIGHT;
-      }
+      if (!img.naturalWidth || !img.naturalHeight) return;
+      const { width: w, height: h } = pinSize(img.naturalWidth, img.naturalHeight);
       img.style.width = `${w}px`;
       img.style.height = `${h}px`;
       img.style.marginLeft = `${-w / 2}px`;
