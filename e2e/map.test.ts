@@ -198,6 +198,16 @@ describe('the map screen in Chromium', () => {
     await page.keyboard.press('Enter');
     await again;
     await poll(() => page.locator('.app-tab-listings').textContent()).toContain(keyName);
+    // Focusing the pin may have panned the map to show it; that move settles after the map was
+    // left and must not pull the user back from the details to the map.
+    await page.waitForTimeout(1200);
+    expect(await page.locator('ion-tab-button[tab="listings"].tab-selected').count()).toBe(1);
+    expect(await page.locator('#content-company-name').textContent()).toContain(keyName);
+    // "Back" returns to the map, which takes the focus the hidden button had.
+    await page.locator('#details-back button').focus();
+    await page.keyboard.press('Enter');
+    await poll(() => page.locator('ion-tab-button[tab="map"].tab-selected').count()).toBe(1);
+    await poll(() => page.evaluate(() => document.activeElement?.id)).toBe('app-map-view');
     expect(s.errors).toEqual([]);
     await s.context.close();
   });

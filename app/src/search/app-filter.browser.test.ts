@@ -242,6 +242,33 @@ describe('the results screen', () => {
     expect(names()).toEqual(['Place 1', 'Place 2', 'Place 3']);
   });
 
+  it('gives the focus back to the "View" button of the closed listing, and leaves focus the user moved elsewhere', async () => {
+    await search('', searchReply(resultPage(1, 3)));
+    kit.http.onEnvelope('GET', /\/company\/2\/capabilities\/$/, { ...resultListing(2, 'Place 2'), CapabilityUIGroups: [] });
+    const open = async () => {
+      kit.service.getCompanyDetails(2, null);
+      await flush();
+      await vi.waitFor(() => expect(el.querySelector('#content-company-name')).not.toBeNull());
+    };
+    await open();
+    // Closing removes the focused "Back" button of the details: the focus falls to the page.
+    (el.querySelector('#details-back') as HTMLElement).shadowRoot!.querySelector('button')!.focus();
+    kit.service.emitEvent_CompanyDetailsClosed();
+    await flush();
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('data-view-id')).toBe('2'));
+    expect(spoken(document.activeElement!)).toBe('View details for Place 2');
+
+    await open();
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    kit.service.emitEvent_CompanyDetailsClosed();
+    await flush();
+    await frames();
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+
   it('"Back" and the logo return to the Search tab', async () => {
     const tabs: AppTab[] = [];
     kit.service.selectAppTab.subscribe((t) => tabs.push(t));

@@ -188,7 +188,7 @@ export class AppFilter extends LitElement {
           <div class="result-actions">
             ${listing.isLoadingDetails
               ? html`<ion-spinner name="crescent" role="progressbar" aria-label=${`Loading ${name}`}></ion-spinner>`
-              : html`<ion-button size="small" aria-label=${`View details for ${name}`} @click=${() => this.onViewDetailsClicked(listing)}
+              : html`<ion-button size="small" data-view-id=${d.CompanyID} aria-label=${`View details for ${name}`} @click=${() => this.onViewDetailsClicked(listing)}
                     >View</ion-button
                   >
                   ${addresses.length
@@ -272,6 +272,7 @@ export class AppFilter extends LitElement {
   }
 
   private onCompanyDetailsClosed(): void {
+    const closedId = this.selectedResult?.CompanyDetails?.CompanyID ?? null;
     this.requestUpdate();
     // Back to the list where the user left it, once the list has its height again.
     void this.updateComplete.then(async () => {
@@ -282,7 +283,29 @@ export class AppFilter extends LitElement {
       await new Promise((r) => requestAnimationFrame(r));
       const el = this.scroller();
       if (el) el.scrollTop = this.listScrollTop;
+      this.focusAfterDetails(closedId);
     });
+  }
+
+  /**
+   * The details screen took the focus with it when it closed: give it back to the "View" button
+   * of the listing that was open, else to the results message, so that a keyboard or
+   * screen-reader user goes on where they left the list. Nothing moves when the shell has gone
+   * back to another tab.
+   */
+  private focusAfterDetails(companyId: number | null): void {
+    if (this.service.eFilterMode !== FilterMode.Results || !isShown(this)) return;
+    // Only focus that was lost moves: the user may have gone elsewhere meanwhile.
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const view = companyId === null ? null : this.querySelector<HTMLElement>(`ion-button[data-view-id="${companyId}"]`);
+    const target = view?.shadowRoot?.querySelector<HTMLElement>('button, a') ?? null;
+    if (target && isShown(view!)) {
+      view!.scrollIntoView({ block: 'nearest' });
+      target.focus();
+      return;
+    }
+    this.querySelector<HTMLElement>('#content-result-msg')?.focus();
   }
 
   // ---- operations ----
@@ -398,6 +421,10 @@ export class AppFilter extends LitElement {
     }, ms);
     this.timers.add(t);
   }
+}
+
+function isShown(el: HTMLElement): boolean {
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.getClientRects().length > 0;
 }
 
 function renderSegment(segment: MessageSegment): TemplateResult | string {

@@ -255,6 +255,25 @@ describe('moving the map', () => {
     expect(acted).toEqual(want);
   });
 
+  it('drops a move that had not settled when the map was left for another tab', async () => {
+    const view = await openMapWithFakeTimers();
+    el.mode = MapMode.Search;
+    await settleFake();
+    view.setCenter({ lat: -33.4, lng: 151.4 });
+    await vi.advanceTimersByTimeAsync(200);
+    // A pin's details open on the Listings tab: the map's tab hides.
+    panel.hidden = true;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(fake.callsOf('setCurrentLocation')).toEqual([]);
+    expect(fake.callsOf('refreshCompanies')).toEqual([]);
+    // Back on the map, the next move searches as ever.
+    panel.hidden = false;
+    await settleFake();
+    view.setCenter({ lat: -33.5, lng: 151.5 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.callsOf('refreshCompanies')).toEqual([[AppTab.Map, false]]);
+  });
+
   it('a centre change of less than a pixel (a zoom rounding the centre) is no move', async () => {
     const view = await openMapWithFakeTimers();
     el.mode = MapMode.Search;
@@ -377,6 +396,27 @@ describe('selection', () => {
     await settle();
     expect(el.locations).toEqual([{ id: 9, name: 'Deli', imageUrl: 'http://test.local/deli.png', address: '9 George St Sydney NSW', lat: -33.6, lng: 151.6, ref: 44, draggable: false, markerIcon: PIN_SELECTED }]);
     expect(markerAt(view, 'Deli, 9 George St Sydney NSW').icon).toBe(PIN_SELECTED);
+  });
+
+  it('takes the focus that the hidden "Map" button lost, and leaves focus held elsewhere', async () => {
+    await openMap();
+    const elsewhere = document.createElement('button');
+    document.body.append(elsewhere);
+    // The "Map" button sat in a tab the shell has just hidden: the focus has fallen to the page.
+    (document.activeElement as HTMLElement | null)?.blur();
+    fake.channels.addressSelected.emit({ address: address(1, -33.87, 151.2), focusMap: true, companyDetails: null });
+    await settle();
+    expect(document.activeElement?.id).toBe('app-map-view');
+    elsewhere.focus();
+    fake.channels.addressSelected.emit({ address: address(2, -33.8, 151.1), focusMap: true, companyDetails: null });
+    await settle();
+    expect(document.activeElement).toBe(elsewhere);
+    // A selection that does not bring the map forward moves no focus either.
+    elsewhere.blur();
+    fake.channels.addressSelected.emit({ address: address(3, -33.7, 151.0), focusMap: false, companyDetails: null });
+    await settle();
+    expect(document.activeElement).toBe(document.body);
+    elsewhere.remove();
   });
 
   it.each([

@@ -345,7 +345,21 @@ export class AppMap extends LitElement {
       }
       if (pin && hasPosition(pin)) this.selectPin(pin, true);
       this.requestUpdate();
+      if (selection.focusMap !== false) void this.updateComplete.then(() => this.takeLostFocus());
     });
+  }
+
+  /**
+   * The control that sent the user here (a result's or the details' "Map" button) hid with its
+   * tab and took the focus with it: the map view takes it, so that the keyboard goes on here.
+   */
+  private takeLostFocus(): void {
+    const active = document.activeElement;
+    if (active && active !== document.body && active.getClientRects().length) return;
+    const target = this.querySelector<HTMLElement>('#app-map-view') ?? this.querySelector<HTMLElement>('#map-list-toggle');
+    if (!target || !target.getClientRects().length) return;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
   }
 
   /** A pin was clicked: a listing opens its details, a nearby place offers an assessment. */
@@ -488,6 +502,12 @@ export class AppMap extends LitElement {
   }
 
   private onMapSettled(center: LatLngLiteral): void {
+    // The user left the map before the move settled (a pin opened its details on the Listings
+    // tab, or another tab was chosen): searching now would pull them back to the map.
+    if (!this.viewShown()) {
+      log.debug('onMapSettled.hidden', { lat: center.lat, lng: center.lng });
+      return;
+    }
     const api = this.requireApi();
     this.lat = center.lat;
     this.lng = center.lng;

@@ -19,6 +19,11 @@ export const mapStyles = css`
     inset: 0;
     z-index: 0;
   }
+  /* The screen clips what lies outside the view: its focus ring is drawn inside its edge. */
+  .app-map-view:focus-visible {
+    outline: 3px solid var(--wd-accent, #e76f51);
+    outline-offset: -3px;
+  }
   .app-map-status {
     position: absolute;
     inset: 0;

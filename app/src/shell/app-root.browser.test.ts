@@ -160,6 +160,29 @@ describe('the main shell', () => {
     expect(root.previousTab).toBe(AppTab.List);
   });
 
+  it('gives the focus to the tab it returns to when the closed details took it along, and only then', async () => {
+    await mount();
+    kit.focus.ids.add('looking-what');
+    kit.http.onEnvelope('GET', /\/company\/4\/capabilities\/$/, resultListing(4, 'Four'));
+    const openAndClose = async () => {
+      kit.service.getCompanyDetails(4, null);
+      await flush();
+      kit.service.emitEvent_CompanyDetailsClosed();
+      await flush();
+    };
+    (document.activeElement as HTMLElement | null)?.blur();
+    await openAndClose();
+    expect(root.activeTab).toBe(AppTab.Home);
+    expect(kit.focus.focused).toEqual(['looking-what']);
+    // Focus the user holds elsewhere stays where it is.
+    const other = document.createElement('button');
+    document.body.append(other);
+    other.focus();
+    await openAndClose();
+    expect(kit.focus.focused).toEqual(['looking-what']);
+    other.remove();
+  });
+
   it('reports a tab the user picks, and not the ones it selects itself', async () => {
     await mount();
     const changes: AppTab[] = [];

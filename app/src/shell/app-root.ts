@@ -57,6 +57,16 @@ const TABS: readonly TabInfo[] = [
   { tab: AppTab.Config, name: 'config', title: 'Config', icon: cog },
 ];
 
+/**
+ * The control of each tab that takes the focus when the shell brings the tab back and the
+ * control that held the focus has gone (the details' "Back" button hides with its tab).
+ */
+const TAB_FOCUS: Partial<Record<AppTab, string>> = {
+  [AppTab.Map]: 'app-map-view',
+  [AppTab.Home]: 'looking-what',
+  [AppTab.List]: 'content-result-msg',
+};
+
 export class AppRoot extends LitElement {
   static override properties = {
     mode: { state: true },
@@ -138,7 +148,9 @@ export class AppRoot extends LitElement {
       if (this.activeTab !== AppTab.List) this.setActiveTab(AppTab.List);
     });
     service.onCompanyDetailsClosed.subscribe(() => {
-      if (this.previousTab !== this.activeTab) this.setActiveTab(this.previousTab);
+      if (this.previousTab === this.activeTab) return;
+      this.setActiveTab(this.previousTab);
+      void this.updateComplete.then(() => this.focusLostInTab(this.activeTab));
     });
     service.beginAssesmentPrompt.subscribe((place) => {
       this.beginAssessmentLocation = place;
@@ -293,6 +305,14 @@ export class AppRoot extends LitElement {
     this.service?.setActiveTab(tab);
     if (tab === AppTab.Map) void this.ensureScreen('app-map');
     this.requestUpdate();
+  }
+
+  /** Gives the focus to the tab's own control, only when it was lost to the page. */
+  private focusLostInTab(tab: AppTab): void {
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const id = TAB_FOCUS[tab];
+    if (id) this.service?.platform.focus.focusById(id);
   }
 
   returnHome(): void {
