@@ -189,3 +189,36 @@ describe(`text search and match cases on ${testDialect}`, () => {
     }
   });
 });
+
+describe.runIf(testDialect === 'sqlite')('the plan for many matches, once the words match few', () => {
+  it.each([
+    ['without a position', undefined],
+    ['around a position', '-37.81:144.96'],
+  ])('still finds exactly the listings that match, %s', async (_label, latlng) => {
+    const word = latlng ? 'zanzibarpos' : 'zanzibar';
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const row = await s.db.insertInto('companies').values({
+        guid: `00000000-0000-4000-9000-${String(ids.length + (latlng ? 10 : 0)).padStart(12, '0')}`, status_id: 1, company_name: `Stale ${word} ${i}`,
+        company_description: null, logo_url: null, pdf_url: null, website_url: null, header_images: null, source: 'test', source_ref: null,
+        created_on: '2026-01-01', updated_on: '2026-01-01',
+      }).returning('company_id').executeTakeFirstOrThrow();
+      await s.db.insertInto('addresses').values({
+        company_id: row.company_id, street1: null, street2: null, street3: null, suburb: null, state: null, post_code: null,
+        formatted_address: null, geocode_address: null, lat: -37.81 + i * 0.001, lng: 144.96, is_primary: 1, sort_order: 0,
+      }).execute();
+      ids.push(row.company_id);
+    }
+    try {
+      const req = parseSearchRequest({ match: '2', filter: word, latlng, page: '1' });
+      // Four matches are "many" when two are few: the estimate is kept for later searches.
+      const before = await rankSqlite(database, req, 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 2 });
+      expect(before.map((r) => r.companyId).sort((x, y) => x - y)).toEqual(ids);
+      await s.db.deleteFrom('companies').where('company_id', 'in', ids.slice(1)).execute();
+      const after = await rankSqlite(database, req, 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 2 });
+      expect(after.map((r) => r.companyId)).toEqual([ids[0]]);
+    } finally {
+      await s.db.deleteFrom('companies').where('company_id', 'in', ids).execute();
+    }
+  });
+});

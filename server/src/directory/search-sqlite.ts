@@ -26,12 +26,22 @@ export interface RankedListing {
 
 /** Up to this many matches, the full-text index drives the query. */
 export const FEW_MATCHES = 2000;
+/** The same, for searches without a position, ordered by name. */
+export const FEW_MATCHES_BY_NAME = 500;
 /** Radius of the first look at the density around a position, in degrees (about 2 km). */
 const PROBE_RADIUS = 0.02;
 /** Most listings checked at once when every match is ranked. */
 const MAX_BATCH = 2000;
 /** The smallest first box, in degrees (about 200 m). */
 const MIN_RADIUS = 0.002;
+/** How many times the listings needed the first box is sized to hold, by the expected share. */
+const BOX_MARGIN = 3;
+/** Below this many addresses around a position (PROBE_RADIUS), the density there is checked on a count of the guessed box. */
+const FEW_NEAR = 50;
+/** Boxes read before every match or every positioned listing is ranked instead. */
+const MAX_PASSES = 3;
+/** Counts of addresses taken to size one box. */
+const MAX_SIZING_STEPS = 8;
 /** The largest box; beyond it, every positioned listing is ranked. */
 const MAX_RADIUS = 20.48;
 /** How long counts of listings (all, and per capability value) are trusted, in ms. */
@@ -69,6 +79,12 @@ interface Stats {
   active: number;
   maxId: number;
   byValues: Map<string, { at: number; n: number }>;
+  /**
+   * Word queries found to match many listings, with the key of the last of the first matches
+   * counted. Only the choice of plan rests on it, never which listings are found: a query that
+   * has since come to match few is still answered right, by the plan for many.
+   */
+  manyMatches: Map<string, { at: number; last: number }>;
 }
 
 /** Counts per database, for the share of listings a filter keeps. */
@@ -79,7 +95,7 @@ async function activeCount(database: Database, now: number): Promise<Stats> {
   if (!stats || now - stats.at > STATS_TTL_MS) {
     const row = await sql<{ n: number; m: number | null }>`select count(*) as n, (select max(company_id) from companies) as m
       from companies where status_id = ${ACTIVE}`.execute(database.db);
-    stats = { at: now, active: Math.max(1, Number(row.rows[0]?.n ?? 0)), maxId: Math.max(1, Number(row.rows[0]?.m ?? 1)), byValues: stats?.byValues ?? new Map() };
+    stats = { at: now, active: Math.max(1, Number(row.rows[0]?.n ?? 0)), maxId: Math.max(1, Number(row.rows[0]?.m ?? 1)), byValues: stats?.byValues ?? new Map(), manyMatches: stats?.manyMatches ?? new Map() };
     statsOf.set(database, stats);
   }
   return stats;
@@ -112,6 +128,10 @@ async function expectedShare(database: Database, req: SearchRequest, textMatches
   return Math.max(share, 1e-6);
 }
 
+/** The band of latitude of an address, as the band index of migration 0202 writes it. */
+const BAND = sql.raw('cast((a.lat + 90) * 50 as integer)');
+const bandOf = (lat: number) => Math.trunc((Math.min(90, Math.max(-90, lat)) + 90) * 50);
+
 const positioned = (a: string) => sql.raw(`${a}.lat is not null and ${a}.lng is not null and not (${a}.lat = -1 and ${a}.lng = -1)`);
 
 export interface RankOptions {
@@ -120,7 +140,9 @@ export interface RankOptions {
 }
 
 export async function rankSqlite(database: Database, req: SearchRequest, offset: number, needed: number, opts: RankOptions = {}): Promise<RankedListing[]> {
-  const fewMatches = opts.fewMatches ?? FEW_MATCHES;
+  // Without a position, the name index drives well from a few hundred matches on, so fewer are
+  // counted and read out.
+  const fewMatches = Math.min(opts.fewMatches ?? FEW_MATCHES, req.position ? FEW_MATCHES : FEW_MATCHES_BY_NAME);
   const db = database.db;
   const words = searchWords(req.filter);
   const query = words.length > 0 ? ftsQuery(words) : null;
@@ -133,7 +155,14 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
     // Several words together are usually rare: their matches are read at once.
     let n: number;
     let last: number;
-    if (words.length === 1) {
+    const known = `${fewMatches}:${query}`;
+    const stats = await activeCount(database, Date.now());
+    const many = stats.manyMatches.get(known);
+    const fresh = many !== undefined && Date.now() - many.at <= STATS_TTL_MS;
+    if (many && fresh) {
+      n = fewMatches + 1;
+      last = many.last;
+    } else if (words.length === 1) {
       const probe = await sql<{ n: number; last: number | null }>`select count(*) as n, max(id) as last
         from (select rowid as id from company_search where company_search match ${query} limit ${fewMatches + 1})`.execute(db);
       n = Number(probe.rows[0]?.n ?? 0);
@@ -147,15 +176,25 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
       last = Number(found[n - 1]?.id ?? 1);
       if (n > 0 && n <= fewMatches) few = found.map((r) => Number(r.id));
     }
+    if (!fresh) {
+      if (n > fewMatches) {
+        if (stats.manyMatches.size >= MAX_STATS) stats.manyMatches.clear();
+        stats.manyMatches.set(known, { at: Date.now(), last });
+      } else {
+        stats.manyMatches.delete(known);
+      }
+    }
     if (n === 0) return [];
     if (few) {
       textMatches = few.length;
     } else {
-      const stats = await activeCount(database, Date.now());
       textMatches = Math.min(stats.active, ((fewMatches + 1) * stats.maxId) / Math.max(1, last));
     }
   }
-  const text = (key: string) => (few ? sql<SqlBool>`${sql.raw(key)} in (${sql.join(few)})` : textCondition(query, true, key));
+  // A list of matches goes in as one JSON parameter, so the statement's text, and its prepared
+  // statement, is the same for any number of them.
+  const fewList = few ? JSON.stringify(few) : null;
+  const text = (key: string) => (fewList !== null ? sql<SqlBool>`${sql.raw(key)} in (select value from json_each(${fewList}))` : textCondition(query, true, key));
   const caps = capabilityCondition(req, 'c.company_id');
   const addressCaps = capabilityCondition(req, 'a.company_id');
 
@@ -169,6 +208,7 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
   const { lat, lng } = req.position;
   // Longitude degrees shrink towards the poles; cos is kept away from 0 so boxes stay finite.
   const k = Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
+  const d2One = sql<number>`((a.lat - ${lat}) * (a.lat - ${lat}) + ((a.lng - ${lng}) * ${k}) * ((a.lng - ${lng}) * ${k}))`;
   const d2 = sql<number>`min((a.lat - ${lat}) * (a.lat - ${lat}) + ((a.lng - ${lng}) * ${k}) * ((a.lng - ${lng}) * ${k}))`;
   const total = offset + needed;
   type Row = { company_id: number; d2: number };
@@ -182,16 +222,20 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
     const keep = await expectedShare(database, { ...req, filter: null }, null);
     const batch = Math.min(MAX_BATCH, Math.max(total, Math.ceil((3 * total) / keep)));
     const out: RankedListing[] = [];
+    // Addresses nearest first, not grouped by listing (grouping thousands costs more than the
+    // rest): a listing's first address in this order is its nearest, later ones are skipped.
+    const seen = new Set<number>();
     for (let from = 0; out.length < total; from += batch) {
-      const near = await sql<Row>`select a.company_id, ${d2} as d2 from addresses a
+      const near = await sql<Row>`select a.company_id, ${d2One} as d2 from addresses a
         where ${driver} and ${positioned('a')}
-        group by a.company_id order by d2, a.company_id limit ${batch} offset ${from}`.execute(db);
-      if (near.rows.length === 0) break;
-      const ids = near.rows.map((r) => r.company_id);
-      const passed = await sql<{ company_id: number }>`select c.company_id from companies c
-        where c.company_id in (${sql.join(ids)}) and c.status_id = ${ACTIVE} and ${caps}`.execute(db);
-      const ok = new Set(passed.rows.map((r) => r.company_id));
-      for (const r of toRanked(near.rows)) if (ok.has(r.companyId) && out.length < total) out.push(r);
+        order by d2, a.company_id, a.address_id limit ${batch} offset ${from}`.execute(db);
+      const first = near.rows.filter((r) => !seen.has(r.company_id) && seen.add(r.company_id));
+      if (first.length > 0) {
+        const passed = await sql<{ company_id: number }>`select c.company_id from companies c
+          where c.company_id in (select value from json_each(${JSON.stringify(first.map((r) => r.company_id))})) and c.status_id = ${ACTIVE} and ${caps}`.execute(db);
+        const ok = new Set(passed.rows.map((r) => r.company_id));
+        for (const r of toRanked(first)) if (ok.has(r.companyId) && out.length < total) out.push(r);
+      }
       if (near.rows.length < batch) break;
     }
     return out;
@@ -202,33 +246,68 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
     // A few thousand addresses at most.
     ranked = await rankEveryMatch();
   } else {
-    // The first box is as large as the filters' expected share and the density around the
-    // position suggest; it doubles until it holds enough listings.
+    // The first box is guessed from the density close by and the filters' expected share, so that
+    // the circle inside it (pi/4 of the box) holds about three times the listings needed. When it
+    // holds too few, the next box is sized on counts of addresses, which the R*Tree gives cheaply:
+    // doubled, or halved back towards the last, until it is about large enough.
     const boxCount = async (r: number) => Number((await sql<{ n: number }>`select count(*) as n from address_rtree
       where max_lat >= ${lat - r} and min_lat <= ${lat + r} and max_lng >= ${lng - r / k} and min_lng <= ${lng + r / k}`.execute(db)).rows[0]?.n ?? 0);
-    const near = await boxCount(PROBE_RADIUS);
     const share = await expectedShare(database, req, textMatches);
-    // Three times what is needed, inside the circle: a second pass costs more than a larger box.
-    const wanted = (3 * total) / share;
-    let radius = near === 0 ? PROBE_RADIUS * 4 : Math.max(MIN_RADIUS, PROBE_RADIUS * Math.sqrt(wanted / near));
-    for (let pass = 0; radius <= MAX_RADIUS; radius *= 2, pass++) {
-      // When the box estimated from the density was too small, the words' listings lie thinly
-      // around here: ranking all of them costs less than boxes grown until they reach them.
-      if (pass > 0 && query !== null) break;
+    let target = (BOX_MARGIN * total) / (share * (Math.PI / 4));
+    const near = await boxCount(PROBE_RADIUS);
+    let radius = near === 0 ? PROBE_RADIUS * 4 : Math.min(MAX_RADIUS, Math.max(MIN_RADIUS, PROBE_RADIUS * Math.sqrt(target / near)));
+    /** Largest radius known to hold too few. */
+    let tooFew = 0;
+    const sizeBox = async (): Promise<number> => {
+      let lo = tooFew;
+      let hi = Infinity;
+      let r = Math.max(radius, MIN_RADIUS);
+      for (let step = 0; step < MAX_SIZING_STEPS; step++) {
+        const n = await boxCount(r);
+        if (n < target) {
+          lo = r;
+          if (r >= MAX_RADIUS) return r;
+          r = hi === Infinity ? Math.min(MAX_RADIUS, r * 2) : (lo + hi) / 2;
+        } else {
+          hi = r;
+          if (n <= 4 * target) break;
+          r = (lo + hi) / 2;
+        }
+      }
+      return hi === Infinity ? r : hi;
+    };
+    // Few addresses close by say little about the density further out: when the guessed box holds
+    // too few addresses for the words' listings to be found in it, every match is ranked at once.
+    const hopeless = query !== null && near < FEW_NEAR && (await boxCount(radius)) < target;
+    for (let pass = 0; pass < MAX_PASSES && !hopeless; pass++) {
+      // The first box is taken as guessed: counting costs about as much as reading it.
+      if (pass > 0) radius = await sizeBox();
+      if (radius > MAX_RADIUS) break;
       const minLat = lat - radius;
       const maxLat = lat + radius;
       const minLng = lng - radius / k;
       const maxLng = lng + radius / k;
-      // The position index drives: only addresses in the box are read.
-      const rows = await sql<Row>`select a.company_id, ${d2} as d2 from address_rtree r
-        cross join addresses a on a.address_id = r.id cross join companies c on c.company_id = a.company_id
-        where r.max_lat >= ${minLat} and r.min_lat <= ${maxLat} and r.max_lng >= ${minLng} and r.min_lng <= ${maxLng}
-          and ${positioned('a')} and ${text('a.company_id')} and ${addressCaps} and c.status_id = ${ACTIVE}
-        group by a.company_id having d2 <= ${radius * radius} order by d2, a.company_id limit ${total}`.execute(db);
+      // The box is read from the band index (migration 0202): in each band of latitude it
+      // crosses, one range of longitudes, with the position and listing key in the index, so
+      // addresses are tested without visiting their rows: those outside the circle first, then
+      // the words, as they keep fewest. A listing's nearest address in the circle is its nearest.
+      const rows = await sql<Row>`with recursive band(b) as (select ${bandOf(minLat) - 1} union all select b + 1 from band where b < ${bandOf(maxLat) + 1})
+        select a.company_id, ${d2} as d2 from addresses a indexed by addresses_band_position
+        cross join companies c on c.company_id = a.company_id
+        where ${BAND} in (select b from band) and a.lng >= ${minLng} and a.lng <= ${maxLng} and a.lat >= ${minLat} and a.lat <= ${maxLat}
+          and ${positioned('a')} and ${d2One} <= ${radius * radius} and ${text('a.company_id')} and ${addressCaps} and c.status_id = ${ACTIVE}
+        group by a.company_id order by d2, a.company_id limit ${total}`.execute(db);
       if (rows.rows.length >= total) {
         ranked = toRanked(rows.rows);
         break;
       }
+      // The filters keep fewer here than expected. For words, their listings lie thinly around
+      // here: ranking all of them costs less than boxes grown until they reach them.
+      if (query !== null) break;
+      tooFew = radius;
+      radius *= 2;
+      target *= 4;
+      if (tooFew >= MAX_RADIUS) break;
     }
     if (ranked === null && query !== null) ranked = await rankEveryMatch();
     if (ranked === null) {

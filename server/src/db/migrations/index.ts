@@ -9,6 +9,7 @@ import * as m0002 from './0002_search_index';
 import * as m0100 from './0100_toilets';
 import * as m0200 from './0200_form_response_imports';
 import * as m0201 from './0201_search_positions';
+import * as m0202 from './0202_search_scan_indexes';
 
 export const migrations: Record<string, Migration> = {
   '0001_directory': m0001,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0100_toilets': m0100,
   '0200_form_response_imports': m0200,
   '0201_search_positions': m0201,
+  '0202_search_scan_indexes': m0202,
 };
