@@ -33,6 +33,25 @@ async function onServer(sqlText: string): Promise<void> {
 }
 
 /**
+ * Drops a test database. FORCE ends the test's own lingering connections, but PostgreSQL refuses
+ * it while a process of another role (an autovacuum worker, say) is connected; then it waits for
+ * that process to leave. Cleanup never fails a test: a database left behind is only reported.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      await onServer(`drop database if exists ${name}${attempt === 0 ? ' with (force)' : ''}`);
+      return;
+    } catch (err) {
+      lastError = err;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  console.warn(`the test database ${name} could not be dropped: ${(lastError as Error).message}`);
+}
+
+/**
  * A fresh, empty database on the test server; null when the suite runs on SQLite. With a key
  * (the server's data folder, say), a database made for that key before and not dropped yet is
  * given again, as the same data folder would be on SQLite.
@@ -50,7 +69,7 @@ export async function createTestSchema(key?: string): Promise<TestSchema | null>
     url: url.toString(),
     async drop() {
       if (key !== undefined) byKey.delete(key);
-      await onServer(`drop database if exists ${name} with (force)`);
+      await dropDatabase(name);
     },
   };
   if (key !== undefined) byKey.set(key, made);
