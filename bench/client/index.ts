@@ -17,13 +17,12 @@
  * --results N (default 10000), --no-lighthouse.
  */
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../e2e/chromium';
-import { launchBrowser, startServer } from '../../e2e/harness';
+import { freePort, launchBrowser, startServer } from '../../e2e/harness';
 
 const root = resolve(import.meta.dirname, '../..');
 const clientDir = join(root, 'build/client');
@@ -107,17 +106,6 @@ async function landingJavaScript(url: string): Promise<void> {
   } finally {
     await browser.close();
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? res(addr.port) : rej(new Error('no port'))));
-    });
-  });
 }
 
 /** Lighthouse with its default (mobile) settings, on a Chromium it reaches through a debugging port. */

@@ -3,8 +3,8 @@
  * the server, against the database `npm start` uses. Exit status: 0 done, 1 the review failed
  * or the database could not be used, 2 wrong arguments.
  */
-import { loadConfig } from '../config';
-import { openDatabase, type Database } from '../db/database';
+import { openCommandDatabase } from '../db/command-database';
+import type { Database } from '../db/database';
 import { emailKey } from '../directory/accounts';
 import type { Change } from '../directory/listing-changes';
 import { HttpError } from '../errors';
@@ -109,14 +109,8 @@ export async function runReviewCommand(args: string[], io: ReviewIo): Promise<nu
     if (positional.length !== 1 || !isWholeNumber(positional[0])) return wrong(io, `${command} needs one submission number.`);
   }
 
-  let database: Database;
-  try {
-    const config = loadConfig(io.env);
-    database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  } catch (err) {
-    io.stderr(`Cannot open the database: ${(err as Error).message}`);
-    return 1;
-  }
+  const database = await openCommandDatabase(io.env, io.stderr);
+  if (!database) return 1;
   try {
     const { db } = database;
     if (command === 'list') {

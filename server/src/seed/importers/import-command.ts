@@ -5,8 +5,7 @@
  */
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { loadConfig } from '../../config';
-import { openDatabase } from '../../db/database';
+import { openCommandDatabase } from '../../db/command-database';
 import { australianGazetteer } from '../../geo/gazetteer';
 import { createGeocoder } from '../../geo/geocoder';
 import { count, ImportFileError, type ImportFormat, type ImportOptions, type ImportOutput } from './import-format';
@@ -85,14 +84,8 @@ export async function runImportCommand(args: string[], io: CommandIo): Promise<n
     info: (text) => io.stdout(text),
     skipped: (line, reason) => io.stderr(line > 0 ? `line ${line}: skipped: ${reason}` : `skipped: ${reason}`),
   };
-  let database;
-  try {
-    const config = loadConfig(io.env);
-    database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  } catch (err) {
-    io.stderr(`Cannot open the database: ${(err as Error).message}`);
-    return 1;
-  }
+  const database = await openCommandDatabase(io.env, io.stderr);
+  if (!database) return 1;
   try {
     io.stdout(`Importing ${file} as ${format.name}...`);
     const geocoder = createGeocoder(australianGazetteer());

@@ -1,0 +1,14 @@
+/** The database a command-line tool works on: the one the server's environment configures. */
+import { loadConfig } from '../config';
+import { openDatabase, type Database } from './database';
+
+/** Opens it, or says why it cannot on `stderr` and gives null. */
+export async function openCommandDatabase(env: NodeJS.ProcessEnv, stderr: (line: string) => void): Promise<Database | null> {
+  try {
+    const config = loadConfig(env);
+    return await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  } catch (err) {
+    stderr(`Cannot open the database: ${(err as Error).message}`);
+    return null;
+  }
+}
