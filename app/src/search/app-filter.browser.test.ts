@@ -249,6 +249,8 @@ describe('the results screen', () => {
       kit.service.getCompanyDetails(2, null);
       await flush();
       await vi.waitFor(() => expect(el.querySelector('#content-company-name')).not.toBeNull());
+      // The "Back" button is an Ionic element that draws its inner button once it is defined.
+      await vi.waitFor(() => expect(el.querySelector('#details-back')?.shadowRoot?.querySelector('button')).toBeTruthy());
     };
     await open();
     // Closing removes the focused "Back" button of the details: the focus falls to the page.
