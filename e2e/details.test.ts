@@ -156,7 +156,7 @@ describe('listing details in Chromium', () => {
     await page.locator('ion-tab-button[tab="search"]').click();
     await searchFor(page, GALLERY.name);
     await page.locator('ion-tab-button[tab="map"]').click();
-    const annex = page.locator('img.leaflet-marker-icon[alt^="Wendora Demo Gallery, Gallery Annex"]');
+    const annex = page.locator('.leaflet-marker-icon[aria-label^="Wendora Demo Gallery, Gallery Annex"]');
     await expect.poll(() => annex.count(), { timeout: 15_000 }).toBe(1);
     await annex.click();
     await expect.poll(() => tabSelected(page, 'listings')).toBe(true);

@@ -20,9 +20,9 @@ const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
 /** Success Hill Reserve, Bassendean WA: several toilets of the national export lie around it. */
 const BASSENDEAN = { latitude: -31.89628865, longitude: 115.95578101 };
 
-const LISTING_PIN = 'img.leaflet-marker-icon[src$="map-marker.png"]';
-const SELECTED_PIN = 'img.leaflet-marker-icon[src$="map-marker-selected.png"]';
-const TOILET_PIN = 'img.leaflet-marker-icon[src$="map-marker-toilet.svg"]';
+const LISTING_PIN = '.leaflet-marker-icon[data-icon$="map-marker.png"]';
+const SELECTED_PIN = '.leaflet-marker-icon[data-icon$="map-marker-selected.png"]';
+const TOILET_PIN = '.leaflet-marker-icon[data-icon$="map-marker-toilet.svg"]';
 
 interface Session {
   context: BrowserContext;
@@ -146,7 +146,7 @@ describe('the map screen in Chromium', () => {
     await poll(() => page.locator('ion-tab-button[tab="map"].tab-selected').count()).toBe(1);
     const selected = page.locator(SELECTED_PIN);
     await poll(() => selected.count()).toBe(1);
-    expect(await selected.getAttribute('alt')).toBe(`${first.name}, ${first.text}`);
+    expect(await selected.getAttribute('aria-label')).toBe(`${first.name}, ${first.text}`);
     const c = await mapCentre(page);
     // Within a pixel: zooming rounds the centre to whole pixels.
     expect(c.lat).toBeCloseTo(first.lat, 4);
@@ -182,7 +182,7 @@ describe('the map screen in Chromium', () => {
       if (b && b.x > box.x + 60 && b.x + b.width < box.x + box.width - 60 && b.y > box.y + 80 && b.y + b.height < box.y + box.height - 100) target = i;
     }
     expect(target).toBeGreaterThanOrEqual(0);
-    const name = (await pins.nth(target).getAttribute('alt'))!.split(',')[0];
+    const name = (await pins.nth(target).getAttribute('aria-label'))!.split(',')[0];
     const details = page.waitForResponse((r) => /\/api\/company\/\d+\/capabilities\/$/.test(new URL(r.url()).pathname));
     await pins.nth(target).click();
     await details;
@@ -192,7 +192,7 @@ describe('the map screen in Chromium', () => {
     // The same from the keyboard: a pin takes the focus and Enter opens it.
     await openMapTab(page);
     const keyPin = page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).first();
-    const keyName = (await keyPin.getAttribute('alt'))!.split(',')[0];
+    const keyName = (await keyPin.getAttribute('aria-label'))!.split(',')[0];
     await keyPin.focus();
     const again = page.waitForResponse((r) => /\/api\/company\/\d+\/capabilities\/$/.test(new URL(r.url()).pathname));
     await page.keyboard.press('Enter');

@@ -13,8 +13,11 @@
  * Targets: placed within 1 s; no pan frame over 50 ms. The figures are printed, never asserted.
  *
  * Options (after `npm run bench -- map`): --pins N (default 2000), --drags N (default 12),
- * --runs N (placement runs, each in a fresh page; default 3).
+ * --runs N (placement runs, each in a fresh page; default 3), --trace FILE (writes a Chromium
+ * performance trace of the last run's placing, to open in the browser's performance panel),
+ * --profile FILE (writes a JavaScript CPU profile of the last run's placing, a .cpuprofile).
  */
+import { writeFileSync } from 'node:fs';
 import { launchBrowser, startServer } from '../../e2e/harness';
 import type { Page } from 'playwright-core';
 
@@ -22,12 +25,21 @@ interface Options {
   pins: number;
   drags: number;
   runs: number;
+  trace?: string;
+  profile?: string;
 }
 
 function readOptions(args: string[]): Options {
   const opts: Options = { pins: 2000, drags: 12, runs: 3 };
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
+    if (a === '--trace' || a === '--profile') {
+      const file = args[++i];
+      if (!file) throw new Error(`${a} needs a file name`);
+      if (a === '--trace') opts.trace = file;
+      else opts.profile = file;
+      continue;
+    }
     const v = Number(args[++i]);
     if (!Number.isInteger(v) || v < 1) throw new Error(`${a} needs a whole number of at least 1`);
     if (a === '--pins') opts.pins = v;
@@ -160,7 +172,24 @@ export async function main(args: string[]): Promise<number> {
       const page = await context.newPage();
       await openMap(page, server.url);
       if (run === opts.runs - 1) baseline = await panFrames(page, opts.drags);
+      const tracing = opts.trace && run === opts.runs - 1;
+      const profiling = opts.profile && run === opts.runs - 1 ? await page.context().newCDPSession(page) : null;
+      if (tracing) await browser.startTracing(page, { path: opts.trace, screenshots: false });
+      if (profiling) {
+        await profiling.send('Profiler.enable');
+        await profiling.send('Profiler.setSamplingInterval', { interval: 200 });
+        await profiling.send('Profiler.start');
+      }
       placed.push(await placePins(page, opts.pins));
+      if (tracing) {
+        await browser.stopTracing();
+        console.log(`Trace of the last placing written to ${opts.trace}.`);
+      }
+      if (profiling && opts.profile) {
+        const { profile } = await profiling.send('Profiler.stop');
+        writeFileSync(opts.profile, JSON.stringify(profile));
+        console.log(`CPU profile of the last placing written to ${opts.profile}.`);
+      }
       // Pan on the last run, with the pins of every page shown.
       if (run === opts.runs - 1) {
         await page.waitForTimeout(500);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LatLngLiteral, MapMarker, MapView } from '../map-provider';
+import type { LatLngLiteral, MapView } from '../map-provider';
+import { GROUP_SIZE } from './marker-groups';
 import { LocalMapProvider } from './local-map-provider';
 import type { MapProviderConfig } from './provider-config';
 
@@ -29,12 +30,13 @@ async function openView(over: Partial<MapProviderConfig> = {}, center: LatLngLit
   });
 }
 
-async function pinImage(marker: MapMarker | null = null): Promise<HTMLImageElement> {
-  void marker;
-  const img = host.querySelector<HTMLImageElement>('img.leaflet-marker-icon:last-of-type')!;
-  if (!img.complete) await new Promise((r) => img.addEventListener('load', r, { once: true }));
+/** The element of the marker added last, once its pin image has been measured and it is sized. */
+async function pinImage(): Promise<HTMLElement> {
+  const all = host.querySelectorAll<HTMLElement>('.leaflet-marker-icon');
+  const el = all[all.length - 1]!;
+  await expect.poll(() => el.style.width).not.toBe('');
   await new Promise((r) => requestAnimationFrame(r));
-  return img;
+  return el;
 }
 
 const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -113,9 +115,9 @@ describe('markers of the local map', () => {
     const v = await openView();
     v.addMarker({ position: MELBOURNE, icon: PIN, title: 'Corner Cafe, 2 Swanston Street' });
     const img = await pinImage();
-    expect(img.getAttribute('src')).toBe(PIN);
+    expect(img.dataset.icon).toBe(PIN);
     expect(img.title).toBe('Corner Cafe, 2 Swanston Street');
-    expect(img.alt).toBe('Corner Cafe, 2 Swanston Street');
+    expect(img.getAttribute('aria-label')).toBe('Corner Cafe, 2 Swanston Street');
     expect(img.tabIndex).toBe(0);
     expect(img.getAttribute('role')).toBe('button');
     expect(img.style.width).toBe('20px');
@@ -185,10 +187,25 @@ describe('markers of the local map', () => {
     m.setPosition({ lat: -37.815, lng: 144.964 });
     expect(m.getPosition()).toEqual({ lat: -37.815, lng: 144.964 });
     m.setIcon(TALL);
-    expect(host.querySelector('img.leaflet-marker-icon')).toBe(img);
-    expect(img.getAttribute('src')).toBe(TALL);
+    expect(host.querySelector('.leaflet-marker-icon')).toBe(img);
+    expect(img.dataset.icon).toBe(TALL);
     m.remove();
-    expect(host.querySelector('img.leaflet-marker-icon')).toBeNull();
+    expect(host.querySelector('.leaflet-marker-icon')).toBeNull();
+  });
+
+  it('sit in boxes of at most GROUP_SIZE in the marker pane, and an emptied box goes', async () => {
+    const v = await openView();
+    const markers = Array.from({ length: GROUP_SIZE * 2 + 1 }, (_, i) => v.addMarker({ position: { lat: MELBOURNE.lat, lng: MELBOURNE.lng + i * 1e-5 }, icon: PIN, title: `Pin ${i}` }));
+    const boxes = () => [...host.querySelectorAll<HTMLElement>('.leaflet-marker-pane > .wdr-marker-group')];
+    expect(boxes().map((b) => b.childElementCount)).toEqual([GROUP_SIZE, GROUP_SIZE, 1]);
+    for (const m of markers.slice(0, GROUP_SIZE)) m.remove();
+    markers[0]!.remove(); // a second removal gives nothing back twice
+    expect(boxes().map((b) => b.childElementCount)).toEqual([GROUP_SIZE, 1]);
+    // New markers fill the last box first.
+    v.addMarker({ position: MELBOURNE, icon: PIN, title: 'New' });
+    expect(boxes().map((b) => b.childElementCount)).toEqual([GROUP_SIZE, 2]);
+    for (const m of markers) m.remove();
+    expect(boxes().map((b) => b.childElementCount)).toEqual([1]);
   });
 
   it('can be dragged while draggable, reporting where it was dropped', async () => {
@@ -242,7 +259,7 @@ describe('the pin canvas of the local map', () => {
     expect(drawnAt(200, 140)).toBe('204,0,0');
     expect(drawnAt(200, 160)).toBeNull();
     expect(img.classList.contains('wdr-map-pin-drawn')).toBe(true);
-    expect(getComputedStyle(img).objectPosition).toBe('-9999px 0px');
+    expect(getComputedStyle(img).backgroundImage).toBe('none');
     // Moved half a view to the east: the old place is empty, the new one drawn.
     const east = { lat: MELBOURNE.lat, lng: v.getCenter().lng + 0.001 };
     m.setPosition(east);
@@ -267,9 +284,9 @@ describe('the pin canvas of the local map', () => {
     blue.setDraggable(true);
     await drawn();
     expect(drawnAt(200, 140)).toBe('204,0,0');
-    const el = host.querySelector<HTMLImageElement>('img[title="Selected"]')!;
+    const el = host.querySelector<HTMLElement>('[title="Selected"]')!;
     expect(el.classList.contains('wdr-map-pin-drawn')).toBe(false);
-    expect(getComputedStyle(el).objectPosition).toBe('50% 50%');
+    expect(getComputedStyle(el).backgroundImage).toContain(TALL);
   });
 
   it('draws the pins a move brings into view once the move ends', async () => {
@@ -280,8 +297,8 @@ describe('the pin canvas of the local map', () => {
     v.setCenter(far);
     await nextFrame();
     expect(drawnAt(200, 140)).toBe('204,0,0');
-    const el = host.querySelector<HTMLImageElement>('img[title="Far"]')!;
+    const el = host.querySelector<HTMLElement>('[title="Far"]')!;
     expect(el.tabIndex).toBe(0);
-    expect(el.alt).toBe('Far');
+    expect(el.getAttribute('aria-label')).toBe('Far');
   });
 });

@@ -9,6 +9,7 @@ import 'leaflet/dist/leaflet.css';
 import './local-map.css';
 import type { LatLngLiteral, MapMarker, MapView, MapViewOptions, MarkerOptions } from '../map-provider';
 import { LeafletMarker } from './leaflet-marker';
+import { MarkerGroups } from './marker-groups';
 import { PinCanvasLayer } from './pin-canvas';
 import { cleanTileAttribution, dataAttributionHtml } from './map-attribution';
 import { PlainGridLayer } from './pin-icon';
@@ -23,6 +24,7 @@ export class LeafletMapView implements MapView {
   private lastCenter: LatLngLiteral;
   private readonly centerListeners: Array<(c: LatLngLiteral) => void> = [];
   private readonly pins = new PinCanvasLayer();
+  private readonly groups: MarkerGroups;
 
   constructor(readonly host: HTMLElement, options: MapViewOptions, config: Pick<MapProviderConfig, 'tiles' | 'attributions'>, ready: (view: MapView) => void) {
     host.classList.add('wdr-local-map');
@@ -39,6 +41,7 @@ export class LeafletMapView implements MapView {
       new PlainGridLayer({ maxZoom: MAX_ZOOM }).addTo(this.map);
     }
     this.pins.addTo(this.map);
+    this.groups = new MarkerGroups(this.map.getPane('markerPane')!);
     const data = dataAttributionHtml(config.attributions);
     if (data) this.map.attributionControl.addAttribution(data);
     this.map.on('moveend', () => {
@@ -73,7 +76,7 @@ export class LeafletMapView implements MapView {
   }
 
   addMarker(options: MarkerOptions): MapMarker {
-    return new LeafletMarker(this.map, options, this.pins);
+    return new LeafletMarker(this.map, options, this.pins, this.groups);
   }
 
   onCenterChanged(listener: (center: LatLngLiteral) => void): void {

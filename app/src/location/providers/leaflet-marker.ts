@@ -1,5 +1,5 @@
 /**
- * A marker of the local map: a pin image with a title, reachable by keyboard (Tab to it, Enter
+ * A marker of the local map: a pin with a title and name, reachable by keyboard (Tab to it, Enter
  * or Space to click it; focus and blur act as mouse over and out, so the info window opens for
  * keyboard users too), an info window that pans into view, and drag events. The pin itself is
  * drawn on the map's pin canvas while the marker cannot be dragged (see pin-canvas.ts).
@@ -7,11 +7,49 @@
 import * as L from 'leaflet';
 import type { LatLngLiteral, MapMarker, MarkerOptions } from '../map-provider';
 import { infoElement } from './info-content';
+import type { MarkerGroups } from './marker-groups';
 import type { DrawnPin, PinCanvasLayer } from './pin-canvas';
 import { PinIcon } from './pin-icon';
 
 /** Leaflet orders markers by their screen row; a large offset keeps the port's z order in front of that. */
 const Z_SCALE = 1000;
+
+interface PlacedElement extends HTMLElement {
+  _leaflet_pos?: L.Point;
+}
+
+interface MarkerInternals {
+  _icon: PlacedElement | null;
+  /** The box of the marker pane its element joins (marker-groups.ts). */
+  wdrGroup?: HTMLElement;
+  _zIndex: number;
+  options: L.MarkerOptions;
+  _resetZIndex(): void;
+}
+
+/**
+ * Leaflet places each marker with a 3D transform, which makes the browser give every marker a
+ * compositing layer of its own: with thousands of pins, adding them cost a good part of a second
+ * of layer work. A 2D transform places the element the same way without a layer of its own
+ * (Leaflet's dragging of a draggable marker reads the same position and sets its own). The
+ * element joins a box of the marker pane rather than the pane itself (marker-groups.ts).
+ */
+const FlatMarker = L.Marker.extend({
+  _setPos(this: MarkerInternals, pos: L.Point): void {
+    const el = this._icon;
+    if (el) {
+      el._leaflet_pos = pos;
+      el.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+    }
+    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+    this._resetZIndex();
+  },
+
+  getPane(this: MarkerInternals, name?: string): HTMLElement | undefined {
+    if (!name && this.wdrGroup) return this.wdrGroup;
+    return (L.Marker.prototype as unknown as { getPane(name?: string): HTMLElement | undefined }).getPane.call(this, name);
+  },
+}) as unknown as typeof L.Marker;
 
 function literal(p: L.LatLng): LatLngLiteral {
   return { lat: p.lat, lng: p.lng };
@@ -26,17 +64,27 @@ export class LeafletMarker implements MapMarker {
   private readonly drags: Array<(p: LatLngLiteral) => void> = [];
   private boundElement: HTMLElement | null = null;
   private readonly pin: DrawnPin;
+  private readonly group: HTMLElement;
+  private readonly title: string;
+  private removed = false;
 
-  constructor(private readonly map: L.Map, options: MarkerOptions, private readonly pins: PinCanvasLayer) {
-    this.marker = L.marker([options.position.lat, options.position.lng], {
+  constructor(
+    private readonly map: L.Map,
+    options: MarkerOptions,
+    private readonly pins: PinCanvasLayer,
+    private readonly groups: MarkerGroups,
+  ) {
+    this.marker = new FlatMarker([options.position.lat, options.position.lng], {
       icon: new PinIcon(options.icon),
       title: options.title,
-      alt: options.title,
       keyboard: true,
       draggable: !!options.draggable,
       zIndexOffset: (options.zIndex ?? 0) * Z_SCALE,
       autoPanOnFocus: true,
     });
+    this.title = options.title ?? '';
+    this.group = groups.take();
+    (this.marker as unknown as MarkerInternals).wdrGroup = this.group;
     this.marker.on('click', () => this.clicks.forEach((l) => l()));
     this.marker.on('mouseover', () => this.overs.forEach((l) => l()));
     this.marker.on('mouseout', () => this.outs.forEach((l) => l()));
@@ -58,7 +106,7 @@ export class LeafletMarker implements MapMarker {
   }
 
   /**
-   * The element stands transparent over its drawn pin, or shows the pin of a draggable marker.
+   * The element shows nothing over its drawn pin, or shows the pin of a draggable marker.
    * Leaflet's `leaflet-interactive` class comes off (local-map.css gives the pointer back):
    * Leaflet's drag styles select it under a class set on the page's body at every drag of the
    * map, which made the browser restyle every marker twice per drag.
@@ -67,10 +115,11 @@ export class LeafletMarker implements MapMarker {
     const el = this.marker.getElement();
     if (!el) return;
     el.classList.remove('leaflet-interactive');
+    if (this.title) el.setAttribute('aria-label', this.title);
     el.classList.toggle('wdr-map-pin-drawn', this.pin.drawn);
   }
 
-  /** Focus and blur of the pin image; the image element is kept when the icon changes. */
+  /** Focus and blur of the pin element; the element is kept when the icon changes. */
   private bindFocus(): void {
     const el = this.marker.getElement();
     if (!el || el === this.boundElement) return;
@@ -140,10 +189,13 @@ export class LeafletMarker implements MapMarker {
   }
 
   remove(): void {
+    if (this.removed) return;
+    this.removed = true;
     this.closeInfo();
     this.marker.off();
     this.marker.remove();
     this.pins.delete(this.pin);
+    this.groups.release(this.group);
     this.clicks.length = this.overs.length = this.outs.length = this.drags.length = 0;
   }
 }
