@@ -222,3 +222,43 @@ describe.runIf(testDialect === 'sqlite')('the plan for many matches, once the wo
     }
   });
 });
+
+describe.runIf(testDialect === 'sqlite')('the kept positions of words that match many listings', () => {
+  it('follow changes to positions, made by another connection and by the searching one', async () => {
+    const word = 'zanzibarmove';
+    const ids: number[] = [];
+    const addressIds: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const row = await s.db.insertInto('companies').values({
+        guid: `00000000-0000-4000-9000-${String(100 + i).padStart(12, '0')}`, status_id: 1, company_name: `Moving ${word} ${i}`,
+        company_description: null, logo_url: null, pdf_url: null, website_url: null, header_images: null, source: 'test', source_ref: null,
+        created_on: '2026-01-01', updated_on: '2026-01-01',
+      }).returning('company_id').executeTakeFirstOrThrow();
+      const address = await s.db.insertInto('addresses').values({
+        company_id: row.company_id, street1: null, street2: null, street3: null, suburb: null, state: null, post_code: null,
+        formatted_address: null, geocode_address: null, lat: -20 - (i + 1) * 0.01, lng: 130, is_primary: 1, sort_order: 0,
+      }).returning('address_id').executeTakeFirstOrThrow();
+      ids.push(row.company_id);
+      addressIds.push(address.address_id);
+    }
+    const order = async () => (await rankSqlite(database, parseSearchRequest({ match: '2', filter: word, latlng: '-20:130', page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 }))
+      .map((r) => [r.companyId, Math.round(r.offset! * 1e6) / 1e6]);
+    try {
+      expect(await order()).toEqual([[ids[0], 0.01], [ids[1], 0.02], [ids[2], 0.03]]);
+      // Moved by the server's own connection: the searching connection sees another's commit.
+      await s.db.updateTable('addresses').set({ lat: -20.005 }).where('address_id', '=', addressIds[2]!).execute();
+      expect(await order()).toEqual([[ids[2], 0.005], [ids[0], 0.01], [ids[1], 0.02]]);
+      // Moved by the searching connection itself.
+      await database.db.updateTable('addresses').set({ lat: -20.5 }).where('address_id', '=', addressIds[0]!).execute();
+      expect(await order()).toEqual([[ids[2], 0.005], [ids[1], 0.02], [ids[0], 0.5]]);
+      // A new address of a matching listing, nearer than all.
+      await s.db.insertInto('addresses').values({
+        company_id: ids[1]!, street1: null, street2: null, street3: null, suburb: null, state: null, post_code: null,
+        formatted_address: null, geocode_address: null, lat: -20.001, lng: 130, is_primary: 0, sort_order: 1,
+      }).execute();
+      expect(await order()).toEqual([[ids[1], 0.001], [ids[2], 0.005], [ids[0], 0.5]]);
+    } finally {
+      await s.db.deleteFrom('companies').where('company_id', 'in', ids).execute();
+    }
+  });
+});

@@ -6,7 +6,9 @@
  * rows are returned), and then:
  *
  * - few matches: the full-text index drives, and every match is ranked in one statement;
- * - many matches: the name index (no position) or the position index (a position) drives, and
+ * - many matches around a position, up to MAX_RANKED_MATCHES: every match is ranked from the
+ *   positions of the words' listings the connection keeps in memory (match-positions.ts);
+ * - more matches: the name index (no position) or the position index (a position) drives, and
  *   the words are checked against the matches, which SQLite gathers once per statement. Around a
  *   position, the first box is sized from the density there and the share of listings the
  *   filters keep; when it holds too few, every match is ranked instead.
@@ -17,6 +19,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/database';
 import { searchWords } from '../db/dialect';
+import { matchPositions, nearestListings } from './match-positions';
 import type { SearchRequest } from './search';
 
 export interface RankedListing {
@@ -28,6 +31,11 @@ export interface RankedListing {
 export const FEW_MATCHES = 2000;
 /** The same, for searches without a position, ordered by name. */
 export const FEW_MATCHES_BY_NAME = 500;
+/**
+ * Up to about this many matches, the words' listings are ranked from their positions kept in
+ * memory (match-positions.ts); beyond, a box around the position holds enough of them sooner.
+ */
+export const MAX_RANKED_MATCHES = 20_000;
 /** Radius of the first look at the density around a position, in degrees (about 2 km). */
 const PROBE_RADIUS = 0.02;
 /** Most listings checked at once when every match is ranked. */
@@ -222,6 +230,18 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
     const keep = await expectedShare(database, { ...req, filter: null }, null);
     const batch = Math.min(MAX_BATCH, Math.max(total, Math.ceil((3 * total) / keep)));
     const out: RankedListing[] = [];
+    const passing = async (ids: number[]) => new Set((await sql<{ company_id: number }>`select c.company_id from companies c
+      where c.company_id in (select value from json_each(${JSON.stringify(ids)})) and c.status_id = ${ACTIVE} and ${caps}`.execute(db)).rows.map((r) => r.company_id));
+    if (!few && query !== null) {
+      // Words of many listings: their positions are kept by the connection (match-positions.ts).
+      const found = await matchPositions(database, query);
+      for (const near of nearestListings(found, lat, lng, k, batch)) {
+        const ok = await passing(near.map((r) => r.companyId));
+        for (const r of near) if (ok.has(r.companyId) && out.length < total) out.push({ companyId: r.companyId, offset: Math.sqrt(r.d2) });
+        if (out.length >= total) break;
+      }
+      return out;
+    }
     // Addresses nearest first, not grouped by listing (grouping thousands costs more than the
     // rest): a listing's first address in this order is its nearest, later ones are skipped.
     const seen = new Set<number>();
@@ -231,9 +251,7 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
         order by d2, a.company_id, a.address_id limit ${batch} offset ${from}`.execute(db);
       const first = near.rows.filter((r) => !seen.has(r.company_id) && seen.add(r.company_id));
       if (first.length > 0) {
-        const passed = await sql<{ company_id: number }>`select c.company_id from companies c
-          where c.company_id in (select value from json_each(${JSON.stringify(first.map((r) => r.company_id))})) and c.status_id = ${ACTIVE} and ${caps}`.execute(db);
-        const ok = new Set(passed.rows.map((r) => r.company_id));
+        const ok = await passing(first.map((r) => r.company_id));
         for (const r of toRanked(first)) if (ok.has(r.companyId) && out.length < total) out.push(r);
       }
       if (near.rows.length < batch) break;
@@ -242,8 +260,9 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
   };
 
   let ranked: RankedListing[] | null = null;
-  if (few) {
-    // A few thousand addresses at most.
+  if (few || (textMatches !== null && textMatches <= MAX_RANKED_MATCHES)) {
+    // A few thousand addresses at most; or the kept positions of the words' listings, ranked in
+    // one pass, which costs less than reading a box around the position.
     ranked = await rankEveryMatch();
   } else {
     // The first box is guessed from the density close by and the filters' expected share, so that
