@@ -1,8 +1,10 @@
 /**
- * The positions of the addresses of the listings holding some words, kept by each SQLite
- * connection for words that match many listings. Ranking every match around a position then
- * costs one pass over arrays instead of a lookup per match in the address index (about 7 ms for
- * 8,000 matches, the slowest searches: a common word far from the cities).
+ * What each SQLite connection keeps about words that match many listings: the positions of the
+ * addresses of their listings, and their active listings in name order. Ranking every match
+ * around a position then costs one pass over arrays instead of a lookup per match in the address
+ * index (about 7 ms for 8,000 matches, the slowest searches: a common word far from the cities),
+ * and a page of a search by name is a slice (instead of gathering every match again to walk the
+ * name index, about 2 ms for a common word).
  *
  * What is kept is only ever used while the database is as it was when it was read: each use
  * first reads the database's change counters (any connection's commits, and this connection's
@@ -18,12 +20,13 @@ export interface MatchPositions {
   lng: Float64Array;
 }
 
-/** Most address entries kept per connection (about 20 bytes each). */
+/** Most entries kept per connection: addresses (about 20 bytes each) and listing keys (4). */
 export const MAX_KEPT_ENTRIES = 200_000;
 
 interface Kept {
   version: string;
-  words: Map<string, MatchPositions>;
+  /** By kind and FTS5 query; least recently used first. */
+  items: Map<string, { value: MatchPositions | Int32Array; entries: number }>;
   entries: number;
 }
 
@@ -34,41 +37,62 @@ async function changeVersion(database: Database): Promise<string> {
   return `${row.rows[0]?.v ?? 0}:${row.rows[0]?.t ?? 0}`;
 }
 
-/** The positions for an FTS5 query (its text as the search builds it), read once and then kept. */
-export async function matchPositions(database: Database, query: string): Promise<MatchPositions> {
+async function keptOrRead<T extends MatchPositions | Int32Array>(database: Database, key: string, read: () => Promise<T>, entriesOf: (v: T) => number): Promise<T> {
   const version = await changeVersion(database);
   let kept = keptOf.get(database);
   if (!kept || kept.version !== version) {
-    kept = { version, words: new Map(), entries: 0 };
+    kept = { version, items: new Map(), entries: 0 };
     keptOf.set(database, kept);
   }
-  const hit = kept.words.get(query);
+  const hit = kept.items.get(key);
   if (hit) {
     // Most recently used last, so the least used go first when room is needed.
-    kept.words.delete(query);
-    kept.words.set(query, hit);
-    return hit;
+    kept.items.delete(key);
+    kept.items.set(key, hit);
+    return hit.value as T;
   }
-  const rows = (await sql<{ company_id: number; lat: number; lng: number }>`select a.company_id, a.lat, a.lng from addresses a
-    where a.company_id in (select rowid from company_search where company_search match ${query})
-      and a.lat is not null and a.lng is not null and not (a.lat = -1 and a.lng = -1)
-    order by a.company_id`.execute(database.db)).rows;
-  const found: MatchPositions = { ids: new Int32Array(rows.length), lat: new Float64Array(rows.length), lng: new Float64Array(rows.length) };
-  rows.forEach((r, i) => {
-    found.ids[i] = r.company_id;
-    found.lat[i] = r.lat;
-    found.lng[i] = r.lng;
-  });
-  if (rows.length <= MAX_KEPT_ENTRIES) {
-    for (const [word, old] of kept.words) {
-      if (kept.entries + rows.length <= MAX_KEPT_ENTRIES) break;
-      kept.words.delete(word);
-      kept.entries -= old.ids.length;
+  const value = await read();
+  const entries = entriesOf(value);
+  if (entries <= MAX_KEPT_ENTRIES) {
+    for (const [old, item] of kept.items) {
+      if (kept.entries + entries <= MAX_KEPT_ENTRIES) break;
+      kept.items.delete(old);
+      kept.entries -= item.entries;
     }
-    kept.words.set(query, found);
-    kept.entries += rows.length;
+    kept.items.set(key, { value, entries });
+    kept.entries += entries;
   }
-  return found;
+  return value;
+}
+
+/** The positions for an FTS5 query (its text as the search builds it), read once and then kept. */
+export function matchPositions(database: Database, query: string): Promise<MatchPositions> {
+  return keptOrRead(database, `positions:${query}`, async () => {
+    const rows = (await sql<{ company_id: number; lat: number; lng: number }>`select a.company_id, a.lat, a.lng from addresses a
+      where a.company_id in (select rowid from company_search where company_search match ${query})
+        and a.lat is not null and a.lng is not null and not (a.lat = -1 and a.lng = -1)
+      order by a.company_id`.execute(database.db)).rows;
+    const found: MatchPositions = { ids: new Int32Array(rows.length), lat: new Float64Array(rows.length), lng: new Float64Array(rows.length) };
+    rows.forEach((r, i) => {
+      found.ids[i] = r.company_id;
+      found.lat[i] = r.lat;
+      found.lng[i] = r.lng;
+    });
+    return found;
+  }, (v) => v.ids.length);
+}
+
+/**
+ * The keys of the active listings holding the words of an FTS5 query, in the order of a search
+ * without a position (name, then key), read once and then kept.
+ */
+export function matchesByName(database: Database, query: string, active: number): Promise<Int32Array> {
+  return keptOrRead(database, `names:${active}:${query}`, async () => {
+    const rows = (await sql<{ company_id: number }>`select c.company_id from companies c
+      where c.status_id = ${active} and c.company_id in (select rowid from company_search where company_search match ${query})
+      order by c.company_name, c.company_id`.execute(database.db)).rows;
+    return Int32Array.from(rows, (r) => r.company_id);
+  }, (v) => Math.ceil(v.length / 5));
 }
 
 /** The k-th smallest of the first n values (k from 0), reordering them. */

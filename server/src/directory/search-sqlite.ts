@@ -6,8 +6,9 @@
  * rows are returned), and then:
  *
  * - few matches: the full-text index drives, and every match is ranked in one statement;
- * - many matches around a position, up to MAX_RANKED_MATCHES: every match is ranked from the
- *   positions of the words' listings the connection keeps in memory (match-positions.ts);
+ * - many matches, up to MAX_RANKED_MATCHES: every match is ranked from what the connection
+ *   keeps in memory about the words (match-positions.ts): their listings' positions around a
+ *   position, else their listings in name order;
  * - more matches: the name index (no position) or the position index (a position) drives, and
  *   the words are checked against the matches, which SQLite gathers once per statement. Around a
  *   position, the first box is sized from the density there and the share of listings the
@@ -19,7 +20,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/database';
 import { searchWords } from '../db/dialect';
-import { matchPositions, nearestListings } from './match-positions';
+import { matchesByName, matchPositions, nearestListings } from './match-positions';
 import type { SearchRequest } from './search';
 
 export interface RankedListing {
@@ -205,6 +206,23 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
   const text = (key: string) => (fewList !== null ? sql<SqlBool>`${sql.raw(key)} in (select value from json_each(${fewList}))` : textCondition(query, true, key));
   const caps = capabilityCondition(req, 'c.company_id');
   const addressCaps = capabilityCondition(req, 'a.company_id');
+
+  if (!req.position && !few && query !== null && textMatches !== null && textMatches <= MAX_RANKED_MATCHES) {
+    // Words of many listings: their listings in name order are kept by the connection
+    // (match-positions.ts); capabilities are checked on them a batch at a time.
+    const byName = await matchesByName(database, query, ACTIVE);
+    if (req.capabilities.size === 0) return [...byName.subarray(offset, offset + needed)].map((companyId) => ({ companyId, offset: null }));
+    const keep = await expectedShare(database, { ...req, filter: null }, null);
+    const batch = Math.min(MAX_BATCH, Math.max(needed, Math.ceil((3 * (offset + needed)) / keep)));
+    const passed: number[] = [];
+    for (let from = 0; from < byName.length && passed.length < offset + needed; from += batch) {
+      const ids = [...byName.subarray(from, from + batch)];
+      const ok = new Set((await sql<{ company_id: number }>`select c.company_id from companies c
+        where c.company_id in (select value from json_each(${JSON.stringify(ids)})) and c.status_id = ${ACTIVE} and ${caps}`.execute(db)).rows.map((r) => r.company_id));
+      for (const id of ids) if (ok.has(id)) passed.push(id);
+    }
+    return passed.slice(offset, offset + needed).map((companyId) => ({ companyId, offset: null }));
+  }
 
   if (!req.position) {
     const rows = await sql<{ company_id: number }>`select c.company_id from companies c
