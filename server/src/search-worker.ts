@@ -1,6 +1,6 @@
 /**
  * One search worker of the pool (db/search-pool.ts): a read-only connection to the SQLite file,
- * answering each search with the reply's JSON text.
+ * answering each search with the reply's JSON as UTF-8.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
@@ -37,7 +37,12 @@ const ctx = { mediaBase: data.mediaBase, files: new FileUrls(data.apiBase, data.
 
 port.on('message', (msg: WorkerRequest) => {
   searchListings(database, msg.req, ctx).then(
-    (result) => port.postMessage({ id: msg.id, json: JSON.stringify(ok(result.listings, result.moreData)) } satisfies WorkerReply),
+    (result) => {
+      const body = Buffer.from(JSON.stringify(ok(result.listings, result.moreData)));
+      // A buffer of its own (small ones share Node's pool), so its memory can be handed over.
+      const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Uint8Array.prototype.slice.call(body);
+      port.postMessage({ id: msg.id, body: own } satisfies WorkerReply, [own.buffer as ArrayBuffer]);
+    },
     (err: unknown) => port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply),
   );
 });

@@ -2,8 +2,8 @@
  * Searches on SQLite run in a pool of worker threads, each with a read-only connection of its own,
  * so searches of many clients run side by side instead of one at a time on the event loop (one
  * SQLite connection runs one statement at a time). The pool grows as searches have to wait, up
- * to its size, so a quiet server keeps one worker. Workers answer with the reply's JSON text, so
- * the event loop only routes requests and writes replies. WAL lets these readers run beside the
+ * to its size, so a quiet server keeps one worker. Workers answer with the reply's JSON, already
+ * encoded, handing its memory over, so the event loop only routes requests and writes replies. WAL lets these readers run beside the
  * writer; each search sees the last committed state.
  */
 import { existsSync } from 'node:fs';
@@ -30,13 +30,14 @@ export interface WorkerData {
 }
 
 export type WorkerRequest = { id: number; req: SearchRequest };
-export type WorkerReply = { id: number; json: string } | { id: number; error: string };
+/** `body`: the reply's JSON as UTF-8, its memory handed over rather than copied. */
+export type WorkerReply = { id: number; body: Uint8Array } | { id: number; error: string };
 export type WorkerReady = { ready: true } | { ready: false; error: string };
 
 interface Job {
   id: number;
   req: SearchRequest;
-  resolve(json: string): void;
+  resolve(body: Buffer): void;
   reject(err: Error): void;
 }
 
@@ -120,7 +121,7 @@ export class SearchPool {
       const job = slot.job;
       slot.job = null;
       if (job && job.id === msg.id) {
-        if ('json' in msg) job.resolve(msg.json);
+        if ('body' in msg) job.resolve(Buffer.from(msg.body.buffer, msg.body.byteOffset, msg.body.byteLength));
         else job.reject(new Error(msg.error));
       }
       this.dispatch();
@@ -161,8 +162,8 @@ export class SearchPool {
     }
   }
 
-  /** The search reply's JSON text (an envelope). */
-  search(req: SearchRequest): Promise<string> {
+  /** The search reply's JSON (an envelope), as UTF-8. */
+  search(req: SearchRequest): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the search pool is closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, req, resolve, reject });
