@@ -239,9 +239,12 @@ describe('listing details in Chromium', () => {
     const s = await open(`/?listing=${GALLERY.guid}`);
     const { page } = s;
     await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(GALLERY.name);
+    // Typed only once the dialog has finished opening: the dialog then takes the focus.
+    const presented = page.evaluate(() => new Promise<void>((r) => document.addEventListener('ionModalDidPresent', () => r(), { once: true })));
     await page.locator('app-details').getByRole('button', { name: 'Suggest a listing change' }).click();
     const dialog = page.locator('ion-modal.suggest-edit-modal');
     await dialog.locator('.suggest-edit-title').waitFor();
+    await presented;
     const submit = dialog.locator('ion-button.suggest-edit-submit');
     expect(await submit.getAttribute('aria-disabled')).toBe('true');
     await axe(page, 'ion-modal.suggest-edit-modal');
@@ -252,7 +255,7 @@ describe('listing details in Chromium', () => {
     await field('Email').fill('ana@example.org');
     // Blanks fill the field here; the server wants a real description and says so.
     await field('Suggestion').fill('   ');
-    await expect.poll(() => submit.getAttribute('aria-disabled')).not.toBe(true);
+    await expect.poll(() => submit.getAttribute('aria-disabled')).toBe(null);
     const refused = page.waitForResponse((r) => r.url().endsWith('/suggestion'));
     await submit.click();
     expect((await refused).request().postDataJSON()).toEqual({
