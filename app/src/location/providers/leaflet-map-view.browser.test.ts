@@ -191,6 +191,10 @@ describe('markers of the local map', () => {
     expect(img.dataset.icon).toBe(TALL);
     m.remove();
     expect(host.querySelector('.leaflet-marker-icon')).toBeNull();
+    // Leaflet's layer follows soon after.
+    const layer = (m as unknown as { marker: object }).marker;
+    const map = (v as unknown as { map: { hasLayer(l: object): boolean } }).map;
+    await expect.poll(() => map.hasLayer(layer)).toBe(false);
   });
 
   it('sit in boxes of at most GROUP_SIZE in the marker pane, and an emptied box goes', async () => {

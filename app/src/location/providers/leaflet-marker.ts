@@ -29,17 +29,25 @@ interface MarkerInternals {
 
 /**
  * Leaflet places each marker with a 3D transform, which makes the browser give every marker a
- * compositing layer of its own: with thousands of pins, adding them cost a good part of a second
- * of layer work. A 2D transform places the element the same way without a layer of its own
- * (Leaflet's dragging of a draggable marker reads the same position and sets its own). The
- * element joins a box of the marker pane rather than the pane itself (marker-groups.ts).
+ * compositing layer of its own, and any transform is a piece of the page the browser sorts into
+ * layers and tests for the pointer again at every frame: with thousands of pins, adding them and
+ * dragging the map about cost most of the time. A marker that cannot be dragged is placed by its
+ * offsets instead; a draggable one keeps a transform, which Leaflet's dragging moves. The element
+ * joins a box of the marker pane rather than the pane itself (marker-groups.ts).
  */
 const FlatMarker = L.Marker.extend({
   _setPos(this: MarkerInternals, pos: L.Point): void {
     const el = this._icon;
     if (el) {
-      el._leaflet_pos = pos;
-      el.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+      if (this.options.draggable) {
+        el.style.left = el.style.top = '';
+        L.DomUtil.setPosition(el, pos);
+      } else {
+        el._leaflet_pos = pos;
+        el.style.transform = '';
+        el.style.left = `${pos.x}px`;
+        el.style.top = `${pos.y}px`;
+      }
     }
     this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
     this._resetZIndex();
@@ -50,6 +58,30 @@ const FlatMarker = L.Marker.extend({
     return (L.Marker.prototype as unknown as { getPane(name?: string): HTMLElement | undefined }).getPane.call(this, name);
   },
 }) as unknown as typeof L.Marker;
+
+/** Markers gone from view whose layers Leaflet still has to take off their map. */
+const retiring: L.Marker[] = [];
+let retired = 0;
+let retireTimer: ReturnType<typeof setTimeout> | undefined;
+/** Milliseconds of a task spent taking layers off. */
+export const RETIRE_SLICE_MS = 6;
+
+function retire(marker: L.Marker): void {
+  retiring.push(marker);
+  retireTimer ??= setTimeout(retireSome, 0);
+}
+
+function retireSome(): void {
+  retireTimer = undefined;
+  const until = performance.now() + RETIRE_SLICE_MS;
+  while (retired < retiring.length && performance.now() < until) retiring[retired++]!.remove();
+  if (retired < retiring.length) {
+    retireTimer = setTimeout(retireSome, 0);
+    return;
+  }
+  retiring.length = 0;
+  retired = 0;
+}
 
 function literal(p: L.LatLng): LatLngLiteral {
   return { lat: p.lat, lng: p.lng };
@@ -158,6 +190,8 @@ export class LeafletMarker implements MapMarker {
       else this.marker.dragging.disable();
     }
     this.pin.drawn = !on;
+    // Placed again: by a transform while draggable, by its offsets otherwise.
+    (this.marker as unknown as { update(): void }).update();
     this.pins.changed();
     this.styleElement();
   }
@@ -188,14 +222,20 @@ export class LeafletMarker implements MapMarker {
     this.drags.push(listener);
   }
 
+  /**
+   * The marker leaves the map at once (its element, its drawn pin, its listeners); Leaflet's own
+   * bookkeeping of the layer follows a little later, a share at a time (`retire`), so that
+   * clearing thousands of pins when a new search starts does not hold up a frame.
+   */
   remove(): void {
     if (this.removed) return;
     this.removed = true;
     this.closeInfo();
     this.marker.off();
-    this.marker.remove();
+    this.marker.getElement()?.remove();
     this.pins.delete(this.pin);
     this.groups.release(this.group);
     this.clicks.length = this.overs.length = this.outs.length = this.drags.length = 0;
+    retire(this.marker);
   }
 }
