@@ -10,6 +10,7 @@ import * as m0100 from './0100_toilets';
 import * as m0200 from './0200_form_response_imports';
 import * as m0201 from './0201_search_positions';
 import * as m0202 from './0202_search_scan_indexes';
+import * as m0203 from './0203_search_statistics';
 
 export const migrations: Record<string, Migration> = {
   '0001_directory': m0001,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0200_form_response_imports': m0200,
   '0201_search_positions': m0201,
   '0202_search_scan_indexes': m0202,
+  '0203_search_statistics': m0203,
 };
