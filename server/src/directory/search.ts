@@ -128,12 +128,31 @@ interface Ranked {
   offset: number | null;
 }
 
+/** Up to this many listings holding the words, they are ranked at once rather than box by box. */
+const FEW_TEXT_MATCHES = 2000;
+
+/**
+ * The listings holding the words, when there are at most FEW_TEXT_MATCHES of them (read from the
+ * text index at once); null when there are more. PostgreSQL only.
+ */
+async function fewTextMatches(database: Database, words: string[]): Promise<number[] | null> {
+  const query = words.map((w) => `${w}:*`).join(' & ');
+  const rows = await sql<{ company_id: number }>`select company_id from company_search
+    where document @@ to_tsquery('simple', ${query}) limit ${FEW_TEXT_MATCHES + 1}`.execute(database.db);
+  return rows.rows.length <= FEW_TEXT_MATCHES ? rows.rows.map((r) => r.company_id) : null;
+}
+
 async function rankByDistance(database: Database, req: SearchRequest, needed: number): Promise<Ranked[]> {
   const { db } = database;
   const { lat, lng } = req.position!;
   // Longitude degrees shrink towards the poles; cos is kept away from 0 so boxes stay finite.
   const k = Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
   const d2 = sql<number>`min((a.lat - ${lat}) * (a.lat - ${lat}) + ((a.lng - ${lng}) * ${k}) * ((a.lng - ${lng}) * ${k}))`;
+  // Words held by few listings: those are ranked in one statement, without growing boxes (each
+  // box is a statement of its own for the planner to plan, which cost more than the reading).
+  const words = searchWords(req.filter);
+  const few = words.length > 0 ? await fewTextMatches(database, words) : null;
+  const condition = few === null ? searchCondition(database, req) : searchCondition(database, { ...req, filter: null });
   const positioned = (radius: number | null) => {
     let q = db.selectFrom('addresses as a')
       .innerJoin('companies as c', 'c.company_id', 'a.company_id')
@@ -141,14 +160,16 @@ async function rankByDistance(database: Database, req: SearchRequest, needed: nu
       .where('a.lat', 'is not', null)
       .where('a.lng', 'is not', null)
       .where((eb) => eb.not(eb.and([eb('a.lat', '=', -1), eb('a.lng', '=', -1)])));
-    q = q.where(searchCondition(database, req));
+    q = q.where(condition);
+    if (few !== null) q = q.where(sql<SqlBool>`a.company_id = any(${few}::integer[])`);
     if (radius !== null) {
       const box: Box = { minLat: lat - radius, maxLat: lat + radius, minLng: lng - radius / k, maxLng: lng + radius / k };
       q = q.where(positionInBox(database, 'a', box)).having(d2, '<=', radius * radius);
     }
     return q.groupBy('a.company_id').orderBy('d2').orderBy('a.company_id').limit(needed).execute();
   };
-  for (const radius of RADII) {
+  if (few !== null && few.length === 0) return [];
+  for (const radius of few === null ? RADII : []) {
     const rows = await positioned(radius);
     if (rows.length >= needed) return rows.map((r) => ({ companyId: r.company_id, offset: Math.sqrt(Number(r.d2)) }));
   }
