@@ -43,6 +43,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   await app.register(authPlugin, { mail: createMailPort(config), appTitle: opts.settings.app.title });
   await app.register(searchPoolPlugin, {
     dataDir: config.dataDir, apiBase: opts.settings.baseApiUrl, mediaBase: opts.settings.baseCapabilityMediaPath, workers: config.env.WENDORA_SEARCH_WORKERS,
+    databaseUrl: config.databaseUrl,
   });
   await app.register(startupPlugin, {
     dataDir: config.dataDir, assetsDir: serverAssetsDir, adminEmail: config.adminEmail, adminPassword: config.adminPassword,

@@ -1,11 +1,11 @@
 /**
- * One search worker of the pool (db/search-pool.ts): a read-only connection to the SQLite file,
- * answering each search with the reply's JSON as UTF-8.
+ * One search worker of the pool (db/search-pool.ts): a read-only connection to the SQLite file, or
+ * a small pool of connections to PostgreSQL, answering each search with the reply's JSON as UTF-8.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { SQLITE_CACHE_KIB, SQLITE_MMAP_BYTES, type Database } from './db/database';
+import { connectPostgres, SQLITE_CACHE_KIB, SQLITE_MMAP_BYTES, type Database } from './db/database';
 import type { WorkerData, WorkerReady, WorkerReply, WorkerRequest } from './db/search-pool';
 import type { DB } from './db/schema';
 import { withStatementCache } from './db/statement-cache';
@@ -16,7 +16,12 @@ import { searchListings } from './directory/search';
 const data = workerData as WorkerData;
 const port = parentPort!;
 
+/** Connections each worker keeps to PostgreSQL: one search at a time runs a statement or two at once. */
+const POSTGRES_CONNECTIONS = 2;
+
 function open(): Database {
+  if (data.databaseUrl) return connectPostgres(data.databaseUrl, POSTGRES_CONNECTIONS);
+  if (!data.file) throw new Error('no database was given');
   const sqlite = new SqliteDatabase(data.file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);

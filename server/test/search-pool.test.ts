@@ -5,7 +5,7 @@ import { poolSize } from '../src/db/search-pool';
 import { addListing, startTestServer, type TestServer } from './admin-helpers';
 import { testDialect } from './pg-schema';
 
-describe.runIf(testDialect === 'sqlite')('searches in worker threads', () => {
+describe(`searches in worker threads on ${testDialect}`, () => {
   let s: TestServer;
   let base: string;
 

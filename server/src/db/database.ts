@@ -60,10 +60,18 @@ function openSqlite(dataDir: string): Database {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-function openPostgres(url: string): Database {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+/** Connections the server's own pool keeps to PostgreSQL. */
+export const POSTGRES_POOL_SIZE = 10;
+
+/** A pool of connections to PostgreSQL, as it is: the schema is not brought up to date. */
+export function connectPostgres(url: string, max = POSTGRES_POOL_SIZE): Database {
+  const pool = new pg.Pool({ connectionString: url, max });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+function openPostgres(url: string): Database {
+  return connectPostgres(url);
 }
 
 export async function openDatabase(opts: OpenDatabaseOptions): Promise<Database> {

@@ -1,7 +1,8 @@
 /**
- * Searches on SQLite run in a pool of worker threads, each with a read-only connection of its own,
- * so searches of many clients run side by side instead of one at a time on the event loop (one
- * SQLite connection runs one statement at a time). The pool grows as searches have to wait, up
+ * Searches run in a pool of worker threads, each with a connection of its own (read-only on
+ * SQLite; two pooled connections on PostgreSQL), so searches of many clients run side by side
+ * instead of one at a time on the event loop (one SQLite connection runs one statement at a time;
+ * on PostgreSQL, reading the rows and building the reply took the event loop's time). The pool grows as searches have to wait, up
  * to its size, so a quiet server keeps one worker. Workers answer with the reply's JSON, already
  * encoded, handing its memory over, so the event loop only routes requests and writes replies. WAL lets these readers run beside the
  * writer; each search sees the last committed state.
@@ -14,8 +15,10 @@ import { Worker } from 'node:worker_threads';
 import type { SearchRequest } from '../directory/search';
 
 export interface SearchPoolOptions {
-  /** The SQLite file. */
-  file: string;
+  /** The SQLite file; or, with `databaseUrl`, null. */
+  file: string | null;
+  /** The PostgreSQL address, when the directory is there. */
+  databaseUrl?: string | null;
   /** Worker threads to run; at least 1. */
   size: number;
   apiBase: string;
@@ -24,7 +27,8 @@ export interface SearchPoolOptions {
 }
 
 export interface WorkerData {
-  file: string;
+  file: string | null;
+  databaseUrl: string | null;
   apiBase: string;
   mediaBase: string;
 }
@@ -105,7 +109,7 @@ export class SearchPool {
   }
 
   private spawn(): Slot {
-    const data: WorkerData = { file: this.opts.file, apiBase: this.opts.apiBase, mediaBase: this.opts.mediaBase };
+    const data: WorkerData = { file: this.opts.file, databaseUrl: this.opts.databaseUrl ?? null, apiBase: this.opts.apiBase, mediaBase: this.opts.mediaBase };
     const worker = new Worker(this.boot.start, { workerData: data, eval: this.boot.eval });
     const slot: Slot = { worker, ready: false, job: null };
     worker.on('message', (msg: WorkerReply | WorkerReady) => {

@@ -61,7 +61,7 @@ export async function listingRoutes(app: FastifyInstance, opts: ListingRoutesOpt
 
   app.get<{ Querystring: SearchQueryText }>('/api/search', { schema: { querystring: searchQuerySchema, response: envelopeResponse } }, async (request, reply) => {
     const req = parseSearchRequest(request.query);
-    // A listening server on SQLite searches in its worker threads, which answer with the reply's JSON, encoded.
+    // A listening server searches in its worker threads, which answer with the reply's JSON, encoded.
     const pool = app.searchPool;
     if (pool && pool.readyCount > 0) return reply.type('application/json; charset=utf-8').send(await pool.search(req));
     const result = await searchListings(app.db, req, ctx);
