@@ -1,6 +1,6 @@
 /**
  * One search worker of the pool (db/search-pool.ts): a read-only connection to the SQLite file, or
- * a small pool of connections to PostgreSQL, answering each search with the reply's JSON as UTF-8.
+ * a connection to PostgreSQL, answering each search with the reply's JSON as UTF-8.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
@@ -16,8 +16,8 @@ import { searchListings } from './directory/search';
 const data = workerData as WorkerData;
 const port = parentPort!;
 
-/** Connections each worker keeps to PostgreSQL: one search at a time runs a statement or two at once. */
-const POSTGRES_CONNECTIONS = 2;
+/** Connections each worker keeps to PostgreSQL: it runs one search at a time. */
+const POSTGRES_CONNECTIONS = 1;
 
 function open(): Database {
   if (data.databaseUrl) return connectPostgres(data.databaseUrl, POSTGRES_CONNECTIONS);

@@ -1,11 +1,12 @@
 /**
  * Searches run in a pool of worker threads, each with a connection of its own (read-only on
- * SQLite; two pooled connections on PostgreSQL), so searches of many clients run side by side
- * instead of one at a time on the event loop (one SQLite connection runs one statement at a time;
- * on PostgreSQL, reading the rows and building the reply took the event loop's time). The pool grows as searches have to wait, up
+ * SQLite), so searches of many clients run side by side instead of one at a time on the event
+ * loop (one SQLite connection runs one statement at a time; on PostgreSQL, reading the rows and
+ * building the reply took the event loop's time). The pool grows as searches have to wait, up
  * to its size, so a quiet server keeps one worker. Workers answer with the reply's JSON, already
- * encoded, handing its memory over, so the event loop only routes requests and writes replies. WAL lets these readers run beside the
- * writer; each search sees the last committed state.
+ * encoded, handing its memory over, so the event loop only routes requests and writes replies.
+ * On SQLite, WAL lets these readers run beside the writer; each search sees the last committed
+ * state.
  */
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
