@@ -70,14 +70,11 @@ export function connectPostgres(url: string, max = POSTGRES_POOL_SIZE): Database
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
-function openPostgres(url: string): Database {
-  return connectPostgres(url);
-}
 
 export async function openDatabase(opts: OpenDatabaseOptions): Promise<Database> {
   const url = opts.databaseUrl?.trim() || null;
   if (url && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('WENDORA_DATABASE_URL must be a postgres:// address');
-  const database = url ? openPostgres(url) : openSqlite(opts.dataDir);
+  const database = url ? connectPostgres(url) : openSqlite(opts.dataDir);
   try {
     await migrateToLatest(database.db);
   } catch (err) {

@@ -206,19 +206,25 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
   const text = (key: string) => (fewList !== null ? sql<SqlBool>`${sql.raw(key)} in (select value from json_each(${fewList}))` : textCondition(query, true, key));
   const caps = capabilityCondition(req, 'c.company_id');
   const addressCaps = capabilityCondition(req, 'a.company_id');
+  /** Which of these listings are active and have the capabilities asked for. */
+  const passing = async (ids: number[]) => new Set((await sql<{ company_id: number }>`select c.company_id from companies c
+    where c.company_id in (select value from json_each(${JSON.stringify(ids)})) and c.status_id = ${ACTIVE} and ${caps}`.execute(db)).rows.map((r) => r.company_id));
+  /** Listings checked at once to find `total` that pass: about three times the expected need. */
+  const checkBatch = async (total: number) => {
+    const keep = await expectedShare(database, { ...req, filter: null }, null);
+    return Math.min(MAX_BATCH, Math.max(total, Math.ceil((3 * total) / keep)));
+  };
 
   if (!req.position && !few && query !== null && textMatches !== null && textMatches <= MAX_RANKED_MATCHES) {
     // Words of many listings: their listings in name order are kept by the connection
     // (match-positions.ts); capabilities are checked on them a batch at a time.
     const byName = await matchesByName(database, query, ACTIVE);
     if (req.capabilities.size === 0) return [...byName.subarray(offset, offset + needed)].map((companyId) => ({ companyId, offset: null }));
-    const keep = await expectedShare(database, { ...req, filter: null }, null);
-    const batch = Math.min(MAX_BATCH, Math.max(needed, Math.ceil((3 * (offset + needed)) / keep)));
+    const batch = await checkBatch(offset + needed);
     const passed: number[] = [];
     for (let from = 0; from < byName.length && passed.length < offset + needed; from += batch) {
       const ids = [...byName.subarray(from, from + batch)];
-      const ok = new Set((await sql<{ company_id: number }>`select c.company_id from companies c
-        where c.company_id in (select value from json_each(${JSON.stringify(ids)})) and c.status_id = ${ACTIVE} and ${caps}`.execute(db)).rows.map((r) => r.company_id));
+      const ok = await passing(ids);
       for (const id of ids) if (ok.has(id)) passed.push(id);
     }
     return passed.slice(offset, offset + needed).map((companyId) => ({ companyId, offset: null }));
@@ -245,11 +251,8 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
   // a batch at a time, until enough pass.
   const rankEveryMatch = async (): Promise<RankedListing[]> => {
     const driver = few ? text('a.company_id') : textCondition(query, false, 'a.company_id');
-    const keep = await expectedShare(database, { ...req, filter: null }, null);
-    const batch = Math.min(MAX_BATCH, Math.max(total, Math.ceil((3 * total) / keep)));
+    const batch = await checkBatch(total);
     const out: RankedListing[] = [];
-    const passing = async (ids: number[]) => new Set((await sql<{ company_id: number }>`select c.company_id from companies c
-      where c.company_id in (select value from json_each(${JSON.stringify(ids)})) and c.status_id = ${ACTIVE} and ${caps}`.execute(db)).rows.map((r) => r.company_id));
     if (!few && query !== null) {
       // Words of many listings: their positions are kept by the connection (match-positions.ts).
       const found = await matchPositions(database, query);

@@ -11,7 +11,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import type { Listing } from '../../../common/records';
 import { StatusId } from '../../../common/enums';
 import type { Database } from '../db/database';
-import { positionInBox, searchWords, textMatch, type Box } from '../db/dialect';
+import { pgTextQuery, positionInBox, searchWords, textMatch, type Box } from '../db/dialect';
 import type { DB } from '../db/schema';
 import { badRequest } from '../errors';
 import { loadAddresses, type CompanyRow } from './company-repo';
@@ -136,9 +136,8 @@ const FEW_TEXT_MATCHES = 2000;
  * text index at once); null when there are more. PostgreSQL only.
  */
 async function fewTextMatches(database: Database, words: string[]): Promise<number[] | null> {
-  const query = words.map((w) => `${w}:*`).join(' & ');
   const rows = await sql<{ company_id: number }>`select company_id from company_search
-    where document @@ to_tsquery('simple', ${query}) limit ${FEW_TEXT_MATCHES + 1}`.execute(database.db);
+    where document @@ to_tsquery('simple', ${pgTextQuery(words)}) limit ${FEW_TEXT_MATCHES + 1}`.execute(database.db);
   return rows.rows.length <= FEW_TEXT_MATCHES ? rows.rows.map((r) => r.company_id) : null;
 }
 

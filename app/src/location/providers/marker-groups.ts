@@ -37,9 +37,4 @@ export class MarkerGroups {
     box.remove();
     if (box === this.current) this.current = null;
   }
-
-  /** Number of boxes now in the pane. */
-  get size(): number {
-    return this.counts.size;
-  }
 }
