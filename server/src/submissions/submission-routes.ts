@@ -5,13 +5,13 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors';
-import { requireAdmin } from './auth';
-import { loadCapabilityTree } from './capability-tree';
-import { findCompany, loadListingParts } from './company-repo';
-import { envelopeResponse, nowText, ok } from './envelope';
-import { requestOrigin } from './file-urls';
+import { requireAdmin } from '../accounts/auth';
+import { loadCapabilityTree } from '../listings/capability-tree';
+import { findCompany, loadListingParts } from '../listings/company-repo';
+import { envelopeResponse, nowText, ok } from '../envelope';
+import { requestOrigin } from '../listings/file-urls';
 import { diffListings, plainFromLive, plainListing, type PlainListing } from './listing-changes';
-import { listingRecord, type ListingContext } from './listing-records';
+import { listingRecord, type ListingContext } from '../listings/listing-records';
 
 const MAX_LISTINGS_PER_SUBMISSION = 50;
 

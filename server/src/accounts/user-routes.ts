@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../errors';
 import type { RegistrationBody } from './accounts';
 import { requireUser } from './auth';
-import { envelopeResponse, ok } from './envelope';
-import { decodeSegment, rawRemainder, splitFirst } from './raw-path';
+import { envelopeResponse, ok } from '../envelope';
+import { decodeSegment, rawRemainder, splitFirst } from '../raw-path';
 
 const registrationSchema = {
   type: 'object',

@@ -5,12 +5,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Suggestion } from '../../../common/records';
 import { badRequest, notFound } from '../errors';
-import { requireAdmin, requireUser } from './auth';
+import { requireAdmin, requireUser } from '../accounts/auth';
 import { capabilityRecord, filterableRecord, loadCapabilityTree, type CapabilityTree } from './capability-tree';
 import { findCompany, loadListingParts } from './company-repo';
-import { envelopeResponse, nowText, ok } from './envelope';
+import { envelopeResponse, nowText, ok } from '../envelope';
 import { emptyListingRecord, listingRecord, type ListingContext, type ListingView } from './listing-records';
-import { parseSearchRequest, searchListings, type SearchQueryText } from './search';
+import { parseSearchRequest, searchListings, type SearchQueryText } from '../search/search';
 
 export interface ListingRoutesOptions {
   ctx: ListingContext;

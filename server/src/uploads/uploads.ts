@@ -15,9 +15,9 @@ import type { Kysely } from 'kysely';
 import { base64ToUtf8 } from '../../../common/base64';
 import type { DB } from '../db/schema';
 import { badRequest, HttpError, notFound } from '../errors';
-import { requireAdmin } from './auth';
-import { nowText } from './envelope';
-import { decodeSegment, rawRemainder } from './raw-path';
+import { requireAdmin } from '../accounts/auth';
+import { nowText } from '../envelope';
+import { decodeSegment, rawRemainder } from '../raw-path';
 
 export interface FileKind {
   kind: 'image' | 'pdf' | 'video';

@@ -13,7 +13,7 @@ import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { SearchRequest } from '../directory/search';
+import type { SearchRequest } from './search';
 
 export interface SearchPoolOptions {
   /** The SQLite file; or, with `databaseUrl`, null. */
@@ -68,7 +68,7 @@ export function poolSize(text: string | undefined): number {
 }
 
 /**
- * How a worker starts: the script beside the bundle when built; from the TypeScript source
+ * How a worker starts: the script beside the bundle when built (scripts/build.mjs writes it there); from the TypeScript source
  * otherwise (tests, `tsx`), through tsx's loader registered inside the new thread.
  */
 function workerBoot(): { script: string; start: string | URL; eval: boolean } {
@@ -77,7 +77,7 @@ function workerBoot(): { script: string; start: string | URL; eval: boolean } {
     const url = new URL('./search-worker.js', here);
     return { script: fileURLToPath(url), start: url, eval: false };
   }
-  const url = new URL('../search-worker.ts', here);
+  const url = new URL('./search-worker.ts', here);
   const loader = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
   const start = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); })`
     + `.catch((err) => { console.error(err); process.exit(1); });`;

@@ -9,7 +9,7 @@ import { base64ToUtf8 } from '../../../common/base64';
 import type { DB, UsersTable } from '../db/schema';
 import { badRequest, HttpError, notFound, tooMany, unauthorized } from '../errors';
 import { CredentialCache, type AuthUser } from './credential-cache';
-import { nowText } from './envelope';
+import { nowText } from '../envelope';
 import type { MailPort } from './mail';
 import { decoyHash, generatePassword, hashPassword, verifyPassword } from './passwords';
 import { FailureLimiter } from './rate-limit';

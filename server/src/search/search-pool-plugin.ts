@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { SQLITE_FILE_NAME } from './database';
+import { SQLITE_FILE_NAME } from '../db/database';
 import { poolSize, SearchPool } from './search-pool';
 
 declare module 'fastify' {

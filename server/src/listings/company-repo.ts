@@ -7,7 +7,7 @@ import type { Insertable, Kysely, Selectable } from 'kysely';
 import type {
   AddressesTable, CompaniesTable, CompanyCapabilitiesTable, CompanyCapabilitySelectionsTable, ContactsTable, DB,
 } from '../db/schema';
-import { nowText } from './envelope';
+import { nowText } from '../envelope';
 
 export type CompanyRow = Selectable<CompaniesTable>;
 export type AddressRow = Selectable<AddressesTable>;

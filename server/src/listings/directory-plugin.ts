@@ -8,9 +8,9 @@ import { FileUrls } from './file-urls';
 import type { ListingContext } from './listing-records';
 import { listingRoutes } from './listing-routes';
 import { mediaRoutes } from './media';
-import { submissionRoutes } from './submission-routes';
-import { uploadRoutes } from './uploads';
-import { userRoutes } from './user-routes';
+import { submissionRoutes } from '../submissions/submission-routes';
+import { uploadRoutes } from '../uploads/uploads';
+import { userRoutes } from '../accounts/user-routes';
 
 export interface DirectoryOptions {
   settings: Settings;
