@@ -10,7 +10,7 @@ import { parseBasicCredentials } from '../src/accounts/auth';
 import { CredentialCache } from '../src/accounts/credential-cache';
 import { outboxFolder } from '../src/accounts/mail';
 import { hashPassword, verifyPassword } from '../src/accounts/passwords';
-import { FailureLimiter } from '../src/accounts/rate-limit';
+import { FailureLimiter, MemoryFailureStore } from '../src/accounts/rate-limit';
 import { ADMIN, basic, envelope, register, startTestServer, type TestServer } from './directory-helpers';
 
 describe('password hashes, the credential cache and the failure limiter', () => {
@@ -37,23 +37,23 @@ describe('password hashes, the credential cache and the failure limiter', () => 
     expect(cache.get('a@b.co', 'pw')).toBeUndefined();
   });
 
-  it('blocks a key after too many failures within the window, and lets it go after', () => {
+  it('blocks a key after too many failures within the window, and lets it go after', async () => {
     let now = 0;
-    const limiter = new FailureLimiter(3, 1000, () => now);
-    for (let i = 0; i < 3; i++) limiter.fail('k');
-    expect(limiter.isBlocked('k')).toBe(true);
-    expect(limiter.isBlocked('other')).toBe(false);
+    const limiter = new FailureLimiter(3, new MemoryFailureStore(1000, () => now));
+    for (let i = 0; i < 3; i++) await limiter.fail('k');
+    expect(await limiter.isBlocked('k')).toBe(true);
+    expect(await limiter.isBlocked('other')).toBe(false);
     now = 1001;
-    expect(limiter.isBlocked('k')).toBe(false);
+    expect(await limiter.isBlocked('k')).toBe(false);
   });
 
-  it('counts a repeated token once', () => {
-    const limiter = new FailureLimiter(3, 1000, () => 0);
-    for (let i = 0; i < 10; i++) limiter.fail('k', 'same old password');
-    expect(limiter.isBlocked('k')).toBe(false);
-    limiter.fail('k', 'guess 1');
-    limiter.fail('k', 'guess 2');
-    expect(limiter.isBlocked('k')).toBe(true);
+  it('counts a repeated token once', async () => {
+    const limiter = new FailureLimiter(3, new MemoryFailureStore(1000, () => 0));
+    for (let i = 0; i < 10; i++) await limiter.fail('k', 'same old password');
+    expect(await limiter.isBlocked('k')).toBe(false);
+    await limiter.fail('k', 'guess 1');
+    await limiter.fail('k', 'guess 2');
+    expect(await limiter.isBlocked('k')).toBe(true);
   });
 
   it.each([
@@ -78,14 +78,14 @@ describe('a reset whose mail cannot be sent', () => {
     try {
       let failing = true;
       const sent: string[] = [];
-      const accounts = new Accounts(database.db, { send: async (m) => { if (failing) throw new Error('smtp down'); sent.push(m.text); } });
-      await accounts.register({ UserEmail: 'mailless@example.org', UserPassword: 'original pass' });
-      for (let i = 0; i < 4; i++) await expect(accounts.requestReset('mailless@example.org')).rejects.toThrow('smtp down');
-      const row = await accounts.findByEmail('mailless@example.org');
+      const accounts = new Accounts({ mail: { send: async (m) => { if (failing) throw new Error('smtp down'); sent.push(m.text); } } });
+      await accounts.register(database.db, { UserEmail: 'mailless@example.org', UserPassword: 'original pass' });
+      for (let i = 0; i < 4; i++) await expect(accounts.requestReset(database.db, 'mailless@example.org')).rejects.toThrow('smtp down');
+      const row = await accounts.findByEmail(database.db, 'mailless@example.org');
       expect(row?.pending_password_hash).toBeNull();
-      expect((await accounts.authenticate('mailless@example.org', 'original pass', '::1')).email).toBe('mailless@example.org');
+      expect((await accounts.authenticate(database.db, 'mailless@example.org', 'original pass', '::1')).email).toBe('mailless@example.org');
       failing = false;
-      await accounts.requestReset('mailless@example.org');
+      await accounts.requestReset(database.db, 'mailless@example.org');
       expect(sent).toHaveLength(1);
     } finally {
       await database.close();

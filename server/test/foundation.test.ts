@@ -32,7 +32,7 @@ describe('client settings', () => {
     const dir = tempDir();
     const file = join(dir, 'settings.json');
     writeFileSync(file, JSON.stringify({ app: { title: 'Trip' }, baseImgUrl: '/img', map: { provider: 'google', apiKey: 'from-file' } }));
-    const s = buildClientSettings({ publicUrl: 'http://h:1', settingsFile: file, env: { WENDORA_GOOGLE_MAPS_KEY: 'from-env' } });
+    const s = buildClientSettings({ publicUrl: 'http://h:1', settingsFile: file, variables: loadConfig({ WENDORA_GOOGLE_MAPS_KEY: 'from-env' }).settingsVariables });
     expect(s.app.title).toBe('Trip');
     expect(s.baseImgUrl).toBe('http://h:1/img');
     expect(s.map.provider).toBe('google');
@@ -50,7 +50,7 @@ describe('client settings', () => {
   });
 
   it('refuses an unknown map provider', () => {
-    expect(() => buildClientSettings({ publicUrl: 'http://h:1', env: { WENDORA_MAP_PROVIDER: 'bing' } })).toThrow(/local" or "google/);
+    expect(() => loadConfig({ WENDORA_MAP_PROVIDER: 'bing' })).toThrow(/local" or "google/);
   });
 
   it('inlines a record no text can break out of', () => {
