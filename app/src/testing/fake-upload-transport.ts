@@ -1,5 +1,5 @@
 /** A scripted upload transport for tests: answers from a function, or holds each post until answered. */
-import type { UploadFile, UploadTransport, UploadTransportReply } from './upload-queue';
+import type { UploadFile, UploadTransport, UploadTransportReply } from '../platform/upload-queue';
 
 export interface FakeUpload {
   url: string;

@@ -1,5 +1,5 @@
 /** Records the files offered for saving, for tests. */
-import type { FileSaver } from './file-save';
+import type { FileSaver } from '../platform/file-save';
 
 export interface SavedFile {
   bytes: Uint8Array;

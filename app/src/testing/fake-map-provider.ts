@@ -14,7 +14,7 @@ import type {
   MarkerOptions,
   NearbyPage,
   NearbyPlace,
-} from './map-provider';
+} from '../location/map-provider';
 
 export class FakeMarker implements MapMarker {
   icon: string;

@@ -1,5 +1,5 @@
 /** A focus port for tests: knows which ids exist and records where the focus went. */
-import type { FocusService } from './focus';
+import type { FocusService } from '../platform/focus';
 
 export class FakeFocus implements FocusService {
   readonly ids = new Set<string>();

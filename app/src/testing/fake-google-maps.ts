@@ -4,7 +4,7 @@
  * test fills (geocoder replies in the web service's JSON shape, nearby pages) instead of
  * Google's servers.
  */
-import type { GoogleLibraryMap, GoogleLoader } from './google-map-provider';
+import type { GoogleLibraryMap, GoogleLoader } from '../location/providers/google-map-provider';
 
 type Handler = (...args: unknown[]) => void;
 

@@ -1,5 +1,5 @@
 /** Recording toasts and scripted alerts for tests. */
-import type { AlertOptions, AlertService, ToastService } from './toasts';
+import type { AlertOptions, AlertService, ToastService } from '../platform/toasts';
 
 export interface ShownToast {
   text: string;

@@ -1,5 +1,5 @@
 /** An in-memory stand-in for the encrypted store, for tests: the same semantics, no cipher. */
-import { SecureStoreReadError, type KeyValueStore } from './secure-store';
+import { SecureStoreReadError, type KeyValueStore } from '../core/secure-store';
 
 export class FakeSecureStore implements KeyValueStore {
   readonly encoding = 'aes';

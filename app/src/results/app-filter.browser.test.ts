@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../styles.css';
 import { AppTab, FilterMode } from '../../../common/enums';
 import type { AddressSelection } from '../core/service-types';
-import { createTestService, settle, type TestService } from '../core/service-test-kit';
+import { createTestService, settle, type TestService } from '../testing/service-test-kit';
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import { AppFilter, APPEND_DELAY_MS, MORE_DELAY_MS } from './app-filter';
-import { resultAddress, resultListing, resultPage, searchReply } from './results-fixtures';
+import { resultAddress, resultListing, resultPage, searchReply } from '../testing/results-fixtures';
 
 let kit: TestService;
 let el: AppFilter;

@@ -3,7 +3,7 @@
  * microtask); the others stay pending until the test answers them through `calls`, so replies can
  * be delivered in any order.
  */
-import { HttpNoResponseError, type HttpBytesReply, type HttpClient, type HttpMethod, type HttpReply, type HttpRequest } from './http';
+import { HttpNoResponseError, type HttpBytesReply, type HttpClient, type HttpMethod, type HttpReply, type HttpRequest } from '../platform/http';
 
 export interface FakeReply {
   status?: number;

@@ -5,9 +5,9 @@
 import type { AppTab, MatchOption } from '../core/records';
 import { createChannels } from '../core/service-channels';
 import type { CapabilityFilterSelection, GeoPoint, MapLocation, SearchOptions, SearchState, SetLocationOptions } from '../core/service-types';
-import { FakeMapProvider } from '../location/fake-map-provider';
+import { FakeMapProvider } from './fake-map-provider';
 import type { MapView } from '../location/map-provider';
-import type { MapScreenApi } from './map-screen-api';
+import type { MapScreenApi } from '../map/map-screen-api';
 
 export type FakeApiCall =
   | ['initGoogleMaps', MapView | null | undefined]

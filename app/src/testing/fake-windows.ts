@@ -1,5 +1,5 @@
 /** Records the outside pages opened, for tests. */
-import type { WindowService } from './windows';
+import type { WindowService } from '../platform/windows';
 
 export interface OpenedPage {
   url: string;

@@ -1,7 +1,7 @@
 /** A stand-in for the application service in the details screens' tests; it records each call. */
 import { AppTab } from '../../../common/enums';
 import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, Suggestion, User } from '../../../common/records';
-import type { DetailsService } from './details-service';
+import type { DetailsService } from '../details/details-service';
 
 export class FakeDetailsService implements DetailsService {
   user: User | null = null;

@@ -2,17 +2,17 @@
  * Builds an AppApiService on fakes of every port, for unit tests of the service and of screens.
  */
 import { defaultSettings, mergeSettings, type Settings, type SettingsOverlay } from '../../../common/settings';
-import { FakeMapProvider } from '../location/fake-map-provider';
-import { FakeFileSaver } from '../platform/fake-file-save';
-import { FakeFocus } from '../platform/fake-focus';
-import { FakeGeolocation } from '../platform/fake-geolocation';
-import { FakeHttpClient } from '../platform/fake-http';
-import { FakeAlerts, FakeToasts } from '../platform/fake-toasts';
-import { FakeUploadTransport } from '../platform/fake-upload-transport';
-import { FakeWindows } from '../platform/fake-windows';
-import { AppApiService } from './app-api-service';
+import { FakeMapProvider } from './fake-map-provider';
+import { FakeFileSaver } from './fake-file-save';
+import { FakeFocus } from './fake-focus';
+import { FakeGeolocation } from './fake-geolocation';
+import { FakeHttpClient } from './fake-http';
+import { FakeAlerts, FakeToasts } from './fake-toasts';
+import { FakeUploadTransport } from './fake-upload-transport';
+import { FakeWindows } from './fake-windows';
+import { AppApiService } from '../core/app-api-service';
 import { FakeSecureStore } from './fake-secure-store';
-import type { KeyValueStore } from './secure-store';
+import type { KeyValueStore } from '../core/secure-store';
 
 export const TEST_ORIGIN = 'http://wendora.test';
 export const TEST_API = `${TEST_ORIGIN}/api`;

@@ -1,5 +1,5 @@
 /** A device position for tests: answers with the set fix, the set failure, or holds the request. */
-import type { GeolocationFailure, GeolocationService } from './geolocation';
+import type { GeolocationFailure, GeolocationService } from '../platform/geolocation';
 
 export class FakeGeolocation implements GeolocationService {
   available = true;

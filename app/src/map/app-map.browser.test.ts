@@ -4,11 +4,11 @@ import { AppTab, MapMode, type Address, type Listing } from '../core/records';
 import type { AppApiService } from '../core/app-api-service';
 import type { CompaniesLoadedSuccess, ToiletRecord } from '../core/service-types';
 import { useSettings } from '../core/settings';
-import { FakeMapProvider, type FakeMapView, type FakeMarker } from '../location/fake-map-provider';
+import { FakeMapProvider, type FakeMapView, type FakeMarker } from '../testing/fake-map-provider';
 import { setProductionMode } from '../platform/logger';
 import { AppMap } from './app-map';
 import { startMapEventBuffer } from './map-event-buffer';
-import { createFakeMapApi, type FakeMapApi } from './map-fake-api';
+import { createFakeMapApi, type FakeMapApi } from '../testing/fake-map-api';
 import type { MapScreenApi } from './map-screen-api';
 
 // The application service is what the screen is given in the app.

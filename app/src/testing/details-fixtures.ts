@@ -1,7 +1,7 @@
 /** Small builders of listing records for the details screen's tests. */
 import { CapabilityType } from '../../../common/enums';
 import type { CapabilityValue, Listing } from '../../../common/records';
-import type { DetailCapability } from './capability-model';
+import type { DetailCapability } from '../details/capability-model';
 
 let nextId = 1000;
 
