@@ -22,12 +22,11 @@ import { settings } from '../core/settings';
 import { getLogger, setProductionMode } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
 import '../results/app-filter';
-import { loadDetailsScreen } from '../results/details-placeholder';
 import { startMapEventBuffer } from '../map/map-event-buffer';
 import { isStaleReply } from '../results/stale-replies';
 import './app-landing';
 import { outputPayload } from './events';
-import { isScreenDefined, loadScreen, loadScreens, type LazyScreen } from './lazy-screens';
+import { isScreenDefined, loadScreen, loadScreens, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
 import { readUrlParams } from './url-params';
 
@@ -108,7 +107,6 @@ export class AppRoot extends LitElement {
 
   private mapsLoaded = false;
   private startQuery: string | null = null;
-  private aboutLoaded = false;
   private readonly onPopState = () => this.readQueryParams();
 
   protected override createRenderRoot(): HTMLElement {
@@ -279,7 +277,7 @@ export class AppRoot extends LitElement {
   }
 
   private renderDialogs(): TemplateResult {
-    return html`${this.aboutLoaded
+    return html`${isScreenDefined('app-about')
         ? html`<app-about .service=${this.service} .visible=${this.isAboutVisible} @visibleChange=${() => (this.isAboutVisible = false)}></app-about>`
         : nothing}
       ${isScreenDefined('app-account')
@@ -356,7 +354,7 @@ export class AppRoot extends LitElement {
 
   onAboutClick = () => {
     this.isAboutVisible = true;
-    if (!this.aboutLoaded) void this.loadAbout();
+    void this.ensureScreen('app-about');
   };
 
   onLoginClick = () => {
@@ -486,17 +484,7 @@ export class AppRoot extends LitElement {
     void this.ensureScreen('app-account');
   }
 
-  private async loadAbout(): Promise<void> {
-    try {
-      await import('./app-about');
-      this.aboutLoaded = true;
-      this.requestUpdate();
-    } catch (err) {
-      log.error('loadAbout.failed', { message: err instanceof Error ? err.message : String(err) });
-    }
-  }
-
-  private async ensureScreen(tag: LazyScreen): Promise<void> {
+  private async ensureScreen(tag: ScreenTag): Promise<void> {
     if (isScreenDefined(tag)) return;
     if (await loadScreen(tag)) this.requestUpdate();
   }
@@ -507,11 +495,8 @@ export class AppRoot extends LitElement {
       'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
     idle(() => {
       void this.ensureScreen('app-map');
-      void loadDetailsScreen();
-      void import('./app-about').then(() => {
-        this.aboutLoaded = true;
-        this.requestUpdate();
-      });
+      void this.ensureScreen('app-details');
+      void this.ensureScreen('app-about');
     });
   }
 }
