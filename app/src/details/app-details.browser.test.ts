@@ -427,7 +427,7 @@ describe('the suggest-an-edit dialog', () => {
     const el = await show(gallery());
     const dialog = () => el.querySelector('app-suggest-edit')!;
     const reported: boolean[] = [];
-    dialog().addEventListener('visibleChange', (e) => reported.push((e as CustomEvent<boolean>).detail));
+    dialog().addEventListener('visibleChange', (e) => reported.push(e.visible));
     await openDialog(el);
     for (const [f, v] of [['Name', 'Ana'], ['Phone', '1'], ['Email', 'a@b.au'], ['Suggestion', 'Ramp is steep']]) await type(f!, v!);
     await settle(document.body);

@@ -26,7 +26,7 @@ import { MapMarkerLayer } from './map-markers';
 import { MoveSettler, sameCentre } from './map-move-settle';
 import { adoptMapStyles } from './map-styles';
 import { takeMapEvents, type BufferedMapEvent } from './map-event-buffer';
-import './map-pin-list';
+import { PinActivateEvent } from './map-pin-list';
 import type { MapScreenApi } from './map-screen-api';
 
 defineIcon();
@@ -750,8 +750,9 @@ export class AppMap extends LitElement {
     this.listOpen = !this.listOpen;
   };
 
-  private readonly onPinActivate = (e: CustomEvent<MapLocation>): void => {
-    this.locationClick(e.detail, this.layer?.markerOf(e.detail) ?? null);
+  private readonly onPinActivate = (e: Event): void => {
+    if (!(e instanceof PinActivateEvent)) return;
+    this.locationClick(e.location, this.layer?.markerOf(e.location) ?? null);
   };
 
   private readonly onMyLocationClick = (): void => {

@@ -44,7 +44,7 @@ beforeEach(async () => {
   reports = mine;
   el = new AppAbout();
   el.service = kit.service;
-  el.addEventListener('visibleChange', (e) => mine.push((e as CustomEvent<boolean>).detail));
+  el.addEventListener('visibleChange', (e) => mine.push(e.visible));
   document.body.append(el);
   await el.updateComplete;
 });

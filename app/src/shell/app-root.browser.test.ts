@@ -7,6 +7,7 @@ import { createTestService, settle, type TestService } from '../testing/service-
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import { resultListing, resultPage, searchReply } from '../testing/results-fixtures';
+import { VisibleChangeEvent } from '../core/outputs';
 import { AppRoot } from './app-root';
 import { eventually } from '../testing/eventually';
 
@@ -228,7 +229,11 @@ describe('the main shell', () => {
     about.click();
     await eventually(() => expect(root.querySelector('app-about')).not.toBeNull());
     expect(root.isAboutVisible).toBe(true);
+    // An event that only shares the output's name is not the output.
     root.querySelector('app-about')!.dispatchEvent(new CustomEvent('visibleChange', { detail: false }));
+    await flush();
+    expect(root.isAboutVisible).toBe(true);
+    root.querySelector('app-about')!.dispatchEvent(new VisibleChangeEvent(false));
     await flush();
     expect(root.isAboutVisible).toBe(false);
   });

@@ -21,11 +21,11 @@ import type { CompaniesLoadedEvent, MapLocation, PreferencesCompletedEvent } fro
 import { settings } from '../core/settings';
 import { getLogger, setProductionMode } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
+import { CancelEvent, ConfirmLocationEvent, EditListingEvent, ImportRequestEvent, SaveEvent, VisibleChangeEvent } from '../core/outputs';
 import '../results/app-filter';
 import { startMapEventBuffer } from '../map/map-event-buffer';
 import { isStaleReply } from '../results/stale-replies';
-import './app-landing';
-import { outputPayload } from './events';
+import { LandingActionEvent, type LandingAction } from './app-landing';
 import { isScreenDefined, loadScreen, loadScreens, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
 import { readUrlParams } from './url-params';
@@ -200,12 +200,7 @@ export class AppRoot extends LitElement {
             .service=${this.service}
             .search=${this.urlParamSearch}
             .location=${this.urlParamLocation}
-            @aboutClick=${this.onAboutClick}
-            @loginClick=${this.onLoginClick}
-            @signUpClick=${this.onSignUpClick}
-            @assessmentClick=${this.onAssessmentClick}
-            @profileClick=${this.onProfileClick}
-            @preferencesClick=${this.onPreferencesClick}
+            @landingAction=${this.onLandingAction}
           ></app-landing>`,
         )}
         ${this.renderPanel(AppTab.List, 'app-tab-listings', html`<app-filter .service=${this.service}></app-filter>`)}
@@ -246,8 +241,8 @@ export class AppRoot extends LitElement {
             .service=${this.service}
             .visible=${listingShown}
             ?hidden=${!listingShown}
-            @edit=${(e: Event) => this.onAdminListingEdit(outputPayload<ListingSummary>(e, 'listing') ?? null)}
-            @import=${() => this.enableImport(true)}
+            @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
+            @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
           ></admin-listing>`
         : listingShown
           ? placeholder('Listing administration', 'Listing administration is being prepared.')
@@ -259,38 +254,38 @@ export class AppRoot extends LitElement {
             .logoUploader=${this.logoUploader}
             .pdfUploader=${this.pdfUploader}
             .capabilityUploader=${this.capabilityUploader}
-            @save=${this.closeAdminEdit}
-            @cancel=${this.closeAdminEdit}
+            @save=${(e: Event) => e instanceof SaveEvent && this.closeAdminEdit()}
+            @cancel=${(e: Event) => e instanceof CancelEvent && this.closeAdminEdit()}
           ></app-edit>`
         : nothing}
       ${this.isAdminImportVisible && isScreenDefined('app-quillet')
-        ? html`<app-quillet .service=${this.service} .visible=${true} @cancel=${() => this.enableImport(false)}></app-quillet>`
+        ? html`<app-quillet .service=${this.service} .visible=${true} @cancel=${(e: Event) => e instanceof CancelEvent && this.enableImport(false)}></app-quillet>`
         : nothing}`;
   }
 
   private renderAssessment(): TemplateResult {
     return html`<section class="app-assessment-page" role="region" aria-label="Assessment">
       ${isScreenDefined('app-assessment')
-        ? html`<app-assessment .service=${this.service} .visible=${true} @cancel=${this.onAssessmentCancelClick}></app-assessment>`
+        ? html`<app-assessment .service=${this.service} .visible=${true} @cancel=${(e: Event) => e instanceof CancelEvent && this.onAssessmentCancelClick()}></app-assessment>`
         : placeholder('Assessment', 'The assessment is being prepared.')}
     </section>`;
   }
 
   private renderDialogs(): TemplateResult {
     return html`${isScreenDefined('app-about')
-        ? html`<app-about .service=${this.service} .visible=${this.isAboutVisible} @visibleChange=${() => (this.isAboutVisible = false)}></app-about>`
+        ? html`<app-about .service=${this.service} .visible=${this.isAboutVisible} @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isAboutVisible = e.visible)}></app-about>`
         : nothing}
       ${isScreenDefined('app-account')
         ? html`<app-account .service=${this.service} .visible=${this.isAccountVisible} @visibleChange=${(e: Event) =>
-            (this.isAccountVisible = outputPayload<boolean>(e, 'visible') ?? false)}></app-account>`
+            e instanceof VisibleChangeEvent && (this.isAccountVisible = e.visible)}></app-account>`
         : nothing}
       ${isScreenDefined('app-assessment-begin-confirmation')
         ? html`<app-assessment-begin-confirmation
             .service=${this.service}
             .visible=${this.isBeginAssessmentDialogVisible}
             .location=${this.beginAssessmentLocation}
-            @visibleChange=${(e: Event) => (this.isBeginAssessmentDialogVisible = outputPayload<boolean>(e, 'visible') ?? false)}
-            @confirm=${(e: Event) => this.onBeginAssessmentConfirm(outputPayload<MapLocation>(e, 'location') ?? null)}
+            @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isBeginAssessmentDialogVisible = e.visible)}
+            @confirm=${(e: Event) => e instanceof ConfirmLocationEvent && this.onBeginAssessmentConfirm(e.location)}
           ></app-assessment-begin-confirmation>`
         : nothing}`;
   }
@@ -351,6 +346,19 @@ export class AppRoot extends LitElement {
       void loadScreens('admin-listing', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
     }
   }
+
+  private readonly onLandingAction = (e: Event): void => {
+    if (!(e instanceof LandingActionEvent)) return;
+    const act: Record<LandingAction, () => void> = {
+      about: this.onAboutClick,
+      login: this.onLoginClick,
+      signUp: this.onSignUpClick,
+      assessment: this.onAssessmentClick,
+      profile: this.onProfileClick,
+      preferences: this.onPreferencesClick,
+    };
+    act[e.action]();
+  };
 
   onAboutClick = () => {
     this.isAboutVisible = true;
