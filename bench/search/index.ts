@@ -34,7 +34,7 @@ import { FileUrls } from '../../server/src/listings/file-urls';
 import { parseSearchRequest, searchListings } from '../../server/src/search/search';
 import { createBenchTree, generateListings, type BenchTree } from './generate';
 import { percentile, runLoad, type LoadResult } from './load';
-import { benchQueries, QUERY_KINDS, queryKeys, type BenchQuery, type QueryKind } from './queries';
+import { benchQueries, DENSE_QUERY_KINDS, QUERY_KINDS, queryKeys, type BenchQuery, type QueryKind } from './queries';
 import { tsWorker } from './threads';
 import { startWriters, WRITE_KINDS, type WriteResult } from './writers';
 
@@ -119,14 +119,14 @@ interface Bare {
 }
 
 /** The bare query, one at a time: every query of a kind, round after round, for `seconds`. */
-async function bareSerial(database: Database, queries: BenchQuery[], seconds: number): Promise<Map<QueryKind | 'mix', Bare>> {
+async function bareSerial(database: Database, queries: BenchQuery[], kinds: QueryKind[], seconds: number): Promise<Map<QueryKind | 'mix', Bare>> {
   const ctx = { mediaBase: 'http://127.0.0.1/media/', files: new FileUrls('http://127.0.0.1/api', 'http://127.0.0.1/media/') };
   const out = new Map<QueryKind | 'mix', Bare>();
-  for (const kind of QUERY_KINDS) {
+  for (const kind of kinds) {
     const reqs = queries.filter((q) => q.kind === kind).map((q) => parseSearchRequest(queryKeys(q.query)));
     for (const r of reqs) await searchListings(database, r, ctx);
     const times: number[] = [];
-    const end = performance.now() + (seconds * 1000) / QUERY_KINDS.length;
+    const end = performance.now() + (seconds * 1000) / kinds.length;
     for (let i = 0; performance.now() < end || times.length < reqs.length; i++) {
       const t = performance.now();
       await searchListings(database, reqs[i % reqs.length]!, ctx);
@@ -214,11 +214,12 @@ export async function main(args: string[]): Promise<number> {
   await build.build();
   const { dataDir, tree } = await prepare(opts);
   const queries = benchQueries(tree, 40, opts.dense);
+  const kinds = opts.dense ? DENSE_QUERY_KINDS : QUERY_KINDS;
   const database = await openDatabase({ dataDir, databaseUrl: opts.postgres });
   const dialect = database.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite';
 
   console.log(`Measuring the bare query (${dialect}, ${opts.seconds} s per measurement)...`);
-  const bare = await bareSerial(database, queries, opts.seconds);
+  const bare = await bareSerial(database, queries, kinds, opts.seconds);
   await database.close();
   const parallel = await bareParallel(dataDir, opts.postgres, queries, opts.seconds, cores);
 
@@ -230,9 +231,9 @@ export async function main(args: string[]): Promise<number> {
   try {
     // Warm every worker and connection before measuring.
     await runLoad({ host: '127.0.0.1', port, paths: queries.map((q) => `/api/search?${q.query}`), clients: 32, seconds: 2, warmupSeconds: 0.5 });
-    for (const kind of QUERY_KINDS) {
+    for (const kind of kinds) {
       const paths = queries.filter((q) => q.kind === kind).map((q) => `/api/search?${q.query}`);
-      endpoint.set(kind, await runLoad({ host: '127.0.0.1', port, paths, clients: 1, seconds: opts.seconds / QUERY_KINDS.length, warmupSeconds: 0.3 }));
+      endpoint.set(kind, await runLoad({ host: '127.0.0.1', port, paths, clients: 1, seconds: opts.seconds / kinds.length, warmupSeconds: 0.3 }));
     }
     const mixPaths = queries.map((q) => `/api/search?${q.query}`);
     endpoint.set('mix', await runLoad({ host: '127.0.0.1', port, paths: mixPaths, clients: 1, seconds: opts.seconds }));
@@ -262,7 +263,7 @@ export async function main(args: string[]): Promise<number> {
   console.log('');
   console.log('                           bare query (ms)   endpoint, 1 client (ms)                 endpoint over bare (ms)');
   console.log('kind                          p50    mean       p50    mean     p99    req/s         p50    mean');
-  for (const kind of [...QUERY_KINDS, 'mix'] as const) {
+  for (const kind of [...kinds, 'mix'] as const) {
     const b = bare.get(kind)!;
     const e = endpoint.get(kind)!;
     console.log(`${kind.padEnd(25)}${ms(b.p50)} ${ms(b.mean)}   ${ms(e.p50)} ${ms(e.mean)} ${ms(e.p99)} ${rate(e.perSecond)}     ${ms(e.p50 - b.p50)} ${ms(e.mean - b.mean)}`);

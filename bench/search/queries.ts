@@ -4,8 +4,10 @@
  */
 import { DENSE_KINDS, DESCRIPTION_WORDS, KINDS, prng, type BenchTree } from './generate';
 
-export type QueryKind = 'text' | 'capability' | 'position' | 'text+capability+position';
+export type QueryKind = 'text' | 'capability' | 'position' | 'text+position' | 'text+capability+position';
 export const QUERY_KINDS: QueryKind[] = ['text', 'capability', 'position', 'text+capability+position'];
+/** The dense directory's searches: its common words, mostly around a position. */
+export const DENSE_QUERY_KINDS: QueryKind[] = ['text', 'position', 'text+position', 'text+capability+position'];
 
 export interface BenchQuery {
   kind: QueryKind;
@@ -54,7 +56,8 @@ export function benchQueries(tree: BenchTree, perKind = 40, dense = false): Benc
   const out: BenchQuery[] = [];
   for (let i = 0; i < perKind; i++) {
     out.push({ kind: 'text', query: `match=2&filter=${encodeURIComponent(text())}&page=${page()}` });
-    out.push({ kind: 'capability', query: `match=${rnd() < 0.5 ? 2 : 1}&capabilities=${caps(1 + Math.floor(rnd() * 2))}&page=${page()}` });
+    if (dense) out.push({ kind: 'text+position', query: `match=2&filter=${encodeURIComponent(word())}&latlng=${near()}&page=${page()}` });
+    else out.push({ kind: 'capability', query: `match=${rnd() < 0.5 ? 2 : 1}&capabilities=${caps(1 + Math.floor(rnd() * 2))}&page=${page()}` });
     out.push({ kind: 'position', query: `match=2&latlng=${near()}&page=${page()}` });
     out.push({ kind: 'text+capability+position', query: `match=2&filter=${encodeURIComponent(word())}&capabilities=${caps(1)}&latlng=${near()}&page=${page()}` });
   }
