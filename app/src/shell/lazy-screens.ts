@@ -34,6 +34,11 @@ export type LazyScreen = keyof typeof SCREEN_MODULES;
 
 const pending = new Map<LazyScreen, Promise<boolean>>();
 
+/** True when the build holds the screen's module (it may not be loaded yet). */
+export function isScreenInBuild(tag: LazyScreen): boolean {
+  return modules[SCREEN_MODULES[tag]] !== undefined;
+}
+
 /** True when the screen's element is defined. */
 export function isScreenDefined(tag: string): boolean {
   return customElements.get(tag) !== undefined;
