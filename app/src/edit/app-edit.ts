@@ -132,7 +132,9 @@ export class AppEdit extends LitElement {
   }
 
   private async focusName(): Promise<void> {
-    const input = this.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>('#edit-company-name');
+    const input = this.querySelector<HTMLElement & { setFocus?: () => Promise<void>; componentOnReady?: () => Promise<unknown> }>('#edit-company-name');
+    // The field draws its own input first; only then can it take the focus.
+    await input?.componentOnReady?.();
     if (input?.setFocus) await input.setFocus();
     else input?.focus();
   }
