@@ -265,14 +265,20 @@ describe('listing administration as an administrator', () => {
     expect(await axe(page, 'app-edit')).toEqual([]);
 
     const uploads: string[] = [];
+    const submissions: string[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/resource' && r.method() === 'POST') uploads.push(r.url());
+      const path = new URL(r.url()).pathname;
+      if (path === '/api/resource' && r.method() === 'POST') uploads.push(r.url());
+      if (path === '/api/company/capabilities' && r.method() === 'POST') submissions.push(r.url());
     });
-    await page.getByRole('button', { name: 'Save Changes' }).click();
-    // One press, one save: the button waits for the sequence.
-    await poll(() => page.locator('#edit-save').evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    // Two quick presses make one save: the second waits for the sequence the first started.
+    await page.locator('#edit-save').evaluate((b) => {
+      (b as HTMLElement).click();
+      (b as HTMLElement).click();
+    });
     expect(await alertSays(page, 'Submission Completed')).toBe('Your changes has been saved.');
     expect(uploads).toHaveLength(3);
+    expect(submissions).toHaveLength(1);
     await page.getByRole('heading', { name: 'Manage Listings' }).waitFor();
     await searchList(page, 'Wendora Demo Gallery');
     const chip = page.locator('admin-listing .admin-row', { hasText: GALLERY }).locator('.admin-chip-submitted');

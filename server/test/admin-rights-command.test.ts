@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runReviewCommand } from '../src/admin/review-command';
+import { runReviewCommand } from '../src/submissions/review-command';
 import { call, startTestServer, type Account, type TestServer } from './admin-helpers';
 
 let s: TestServer;

@@ -3,8 +3,8 @@
  * paged as the user scrolls. Each row shows the listing's status, whether an address lacks a
  * position and the changes waiting for review, with an "Edit" button.
  *
- * @fires edit - an AdminListingEditEvent with the row whose "Edit" was pressed
- * @fires import - an AdminListingImportEvent when "Import" is pressed
+ * @fires edit - an EditListingEvent with the row whose "Edit" was pressed
+ * @fires import - an ImportRequestEvent when "Import" is pressed
  */
 import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import '@lit-labs/virtualizer';
@@ -23,7 +23,7 @@ import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
 import { AdminListingPaging, type PageRequest } from './admin-listing-paging';
 import { statusChip, submittedDate } from './admin-listing-rows';
-import { AdminListingEditEvent, AdminListingImportEvent } from './admin-listing-events';
+import { EditListingEvent, ImportRequestEvent } from '../core/outputs';
 import type { AdminListingService } from './admin-service';
 import './admin.css';
 
@@ -293,11 +293,11 @@ export class AdminListing extends LitElement {
   };
 
   private onImportClick = (): void => {
-    this.dispatchEvent(new AdminListingImportEvent());
+    this.dispatchEvent(new ImportRequestEvent());
   };
 
   private onEditClick(row: ListingSummary): void {
-    this.dispatchEvent(new AdminListingEditEvent(row));
+    this.dispatchEvent(new EditListingEvent(row));
   }
 
   private onRangeChanged = (e: RangeChangedEvent): void => {

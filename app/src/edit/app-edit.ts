@@ -1,11 +1,12 @@
+/// <reference types="vite/client" />
 /**
  * <app-edit>: the form in which an administrator changes one listing: its details, status, logo,
  * website and document, its addresses, contacts, accessibility sections and subscriptions. Every
  * control writes straight into the listing record; "Save Changes" uploads the files picked and
  * submits the whole record for review.
  *
- * @fires save - an EditSaveEvent after a save that the server accepted
- * @fires cancel - an EditCancelEvent when the close button is pressed
+ * @fires save - a SaveEvent after a save that the server accepted
+ * @fires cancel - a CancelEvent when the close button is pressed
  */
 import { LitElement, html, nothing, type PropertyValues, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -16,12 +17,12 @@ import { defineCustomElement as defineTextarea } from '@ionic/core/components/io
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { chevronDown, close, eye, informationCircle, ribbon, save } from 'ionicons/icons';
 import type { Address, CompanyCapability, Contact, Listing, Status } from '../../../common/records';
+import { CancelEvent, SaveEvent, VisibleChangeEvent } from '../core/outputs';
 import { settings } from '../core/settings';
 import type { MapLocation } from '../core/service-types';
 import { getLogger } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
 import { AppEditCapability, EditSectionAddedEvent } from './app-edit-capability';
-import { EditCancelEvent, EditSaveEvent } from './edit-events';
 import { numberedTitle } from './edit-panels';
 import type { EditCapabilityContext, EditService } from './edit-service';
 import './edit.css';
@@ -350,8 +351,7 @@ export class AppEdit extends LitElement {
       .company=${c}
       .visible=${this.isEditParentModalVisible}
       @visibleChange=${(e: Event) => {
-        const visible = (e as Event & { visible?: boolean; detail?: boolean }).visible ?? (e as CustomEvent<boolean>).detail;
-        this.isEditParentModalVisible = visible === true;
+        if (e instanceof VisibleChangeEvent) this.isEditParentModalVisible = e.visible;
       }}
     ></app-edit-parent>`;
   }
@@ -408,7 +408,7 @@ export class AppEdit extends LitElement {
   }
 
   onCloseClicked = (): void => {
-    this.dispatchEvent(new EditCancelEvent());
+    this.dispatchEvent(new CancelEvent());
   };
 
   onViewListingClicked = (): void => {
@@ -446,7 +446,7 @@ export class AppEdit extends LitElement {
         done();
         void this.service.alertService
           .showAlert({ header: 'Submission Completed', message: 'Your changes has been saved.', buttons: [{ text: 'Close', role: 'cancel' }] })
-          .finally(() => this.dispatchEvent(new EditSaveEvent(c)));
+          .finally(() => this.dispatchEvent(new SaveEvent()));
       },
       (message) => {
         done();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CapabilityType } from '../../../common/enums';
 import type { CompanyCapability } from '../../../common/records';
 import { UploadQueue } from '../platform/upload-queue';
-import { FakeUploadTransport, fakeFile } from '../platform/fake-upload-transport';
+import { FakeUploadTransport, fakeFile } from '../testing/fake-upload-transport';
 import {
   canShowCapability,
   chooseSingleValue,
