@@ -21,6 +21,7 @@ import searchPoolPlugin from './db/search-pool-plugin';
 import geoPlugin from './geo/geo-plugin';
 import opendataPlugin from './opendata/opendata-plugin';
 import { listAttributions } from './opendata/attributions';
+import listingsFeedPlugin, { feedLicenceFromEnv } from './opendata/listings-feed';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -58,6 +59,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
     publicUrl: config.publicUrl, resourceId: opts.settings.map.toiletsApi.resourceId,
     seedDemo: !['off', 'false', '0', 'no'].includes((config.env.WENDORA_DEMO ?? '').trim().toLowerCase()),
   });
+  await app.register(listingsFeedPlugin, { settings: opts.settings, licence: feedLicenceFromEnv(config.env, opts.settings) });
   const credited = new Set(opts.settings.attributions.map((a) => a.name));
   opts.settings.attributions = [...opts.settings.attributions, ...(await listAttributions(app.db.db)).filter((a) => !credited.has(a.name))];
   app.get('/settings.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(opts.settings));
