@@ -9,8 +9,8 @@ import { StatusId } from '../../../common/enums';
 import type { Attribution } from '../../../common/settings';
 import type { Database } from '../db/database';
 import type { DB } from '../db/schema';
-import type { AnswerRow, SelectionRow } from '../directory/company-repo';
-import type { CapabilityFilter } from '../directory/search';
+import type { AnswerRow, SelectionRow } from '../listings/company-repo';
+import type { CapabilityFilter } from '../search/search';
 import { listAttributions } from './attributions';
 
 /** West, south, east, north in degrees; west above east crosses the antimeridian. */

@@ -17,10 +17,10 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Attribution, Settings } from '../../../common/settings';
 import { badRequest } from '../errors';
-import { loadCapabilityTree, type CapabilityTree } from '../directory/capability-tree';
-import { listingContext } from '../directory/directory-plugin';
-import { companyCapabilities, fullAddress, type ListingContext } from '../directory/listing-records';
-import { parseCapabilityFilter } from '../directory/search';
+import { loadCapabilityTree, type CapabilityTree } from '../listings/capability-tree';
+import { listingContext } from '../listings/directory-plugin';
+import { companyCapabilities, fullAddress, type ListingContext } from '../listings/listing-records';
+import { parseCapabilityFilter } from '../search/search';
 import { feedAddressPage, feedAnswers, feedSources, type FeedAddressRow, type FeedBox, type FeedQuery } from './listings-feed-repository';
 import { openAnswers } from './open-vocabulary';
 
