@@ -235,7 +235,16 @@ const RULES: Rule[] = [
   },
 ];
 
-const fold = (s: string) => foldText(s).trim().replace(/\s+/g, ' ');
+const folded = new Map<string, string>();
+/** Names compared without case, accents or extra blanks; a tree holds few names, so they are kept. */
+const fold = (s: string): string => {
+  let f = folded.get(s);
+  if (f === undefined) {
+    f = foldText(s).trim().replace(/\s+/g, ' ');
+    if (folded.size < 10_000) folded.set(s, f);
+  }
+  return f;
+};
 const RULE_BY_KEY = new Map(RULES.map((r) => [`${r.section}\u0000${r.question}`, r]));
 
 const WHEELCHAIR_RULE = RULE_BY_KEY.get('entrance\u0000wheelchair access')!;
