@@ -236,6 +236,24 @@ describe('the open listings feed\'s filters, licences and pages', () => {
     expect(envelope(match).ErrorMessages).toEqual(['The match option must be 1 (any) or 2 (all).']);
   });
 
+  it('tests answers hidden from the public as absent, so a filter tells nothing of them', async () => {
+    const toilet = `${cap('toilets.accessible')}:${value('toilets.accessible.yes')}|`;
+    expect(await names(`?capabilities=${toilet}`)).toEqual(['Ramp Cafe']);
+    const db = server.app.db.db;
+    const hide = (flag: number) => db.updateTable('capabilities').set({ is_hidden_from_search: flag }).where('capability_id', '=', cap('toilets')).execute();
+    await hide(1);
+    try {
+      expect(await names(`?capabilities=${toilet}`)).toEqual([]);
+      const either = `${cap('entrance.access')}:${value('entrance.access.level')}|${toilet}`;
+      expect(await names(`?match=1&capabilities=${either}`)).toEqual(['Level Library']);
+      const r = await feed(server);
+      expect(r.text).not.toContain('Accessible toilet');
+      expect(r.body.features.every((f) => f.properties['toilets:wheelchair'] === undefined)).toBe(true);
+    } finally {
+      await hide(0);
+    }
+  });
+
   it('derives the wheelchair tags from the entrance and toilet answers', async () => {
     const r = await feed(server);
     const tags = Object.fromEntries(r.body.features.map((f) => [f.properties.name, [f.properties.wheelchair ?? null, f.properties['toilets:wheelchair'] ?? null]]));

@@ -23,6 +23,7 @@ export interface FeedBox {
 
 export interface FeedQuery {
   box: FeedBox | null;
+  /** As the search reads it; a capability with no values is met by no listing. */
   capabilities: CapabilityFilter;
   /** 1: any requested capability; 2: all of them (as the search). */
   match: 1 | 2;
@@ -68,13 +69,14 @@ function feedCondition(q: FeedQuery) {
     }
     if (q.capabilities.size > 0) {
       // The same test as the public search: a listing chose one of the values of a capability.
-      const tests = [...q.capabilities].map(([capabilityId, valueIds]) => eb.exists(
+      // A capability without values to test (one hidden from the public) is met by none.
+      const tests = [...q.capabilities].map(([capabilityId, valueIds]) => (valueIds.length === 0 ? sql<SqlBool>`1 = 0` : eb.exists(
         eb.selectFrom('company_capability_selections as s')
           .select(sql.lit(1).as('one'))
           .whereRef('s.company_id', '=', 'c.company_id')
           .where('s.capability_id', '=', capabilityId)
           .where('s.capability_value_id', 'in', valueIds),
-      ));
+      )));
       all.push(q.match === 2 ? eb.and(tests) : eb.or(tests));
     }
     return eb.and(all);

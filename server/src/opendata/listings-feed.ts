@@ -88,6 +88,25 @@ export function parseFeedQuery(q: { bbox?: string; capabilities?: string; match?
   return { box: parseBbox(q.bbox), capabilities: parseCapabilityFilter(q.capabilities), match: match === '2' ? 2 : 1 };
 }
 
+/** Whether the public sees a capability: neither it nor a section above it is hidden. */
+function isPublic(tree: CapabilityTree, capabilityId: number): boolean {
+  let node = tree.byId.get(capabilityId);
+  for (let depth = 0; node && depth < 100; depth++) {
+    if (node.row.is_hidden_from_search === 1) return false;
+    node = node.row.parent_id === null ? undefined : tree.byId.get(node.row.parent_id);
+  }
+  return tree.byId.has(capabilityId);
+}
+
+/**
+ * The filter as the feed runs it: answers hidden from the public are tested as if absent, so the
+ * listings a filter keeps never tell what those answers are.
+ */
+export function publicFilter(q: FeedQuery, tree: CapabilityTree): FeedQuery {
+  const capabilities = new Map([...q.capabilities].map(([id, values]) => [id, isPublic(tree, id) ? values : []]));
+  return { ...q, capabilities };
+}
+
 interface FeedContext {
   tree: CapabilityTree;
   ctx: ListingContext;
@@ -134,17 +153,25 @@ function feature(row: FeedAddressRow, answers: ReturnType<typeof openAnswers>, f
   };
 }
 
-/** The features of one page of addresses, as JSON text joined by commas. */
-async function pageText(app: FastifyInstance, rows: FeedAddressRow[], f: FeedContext): Promise<string> {
-  const ids = [...new Set(rows.map((r) => r.company_id))];
-  const stored = await feedAnswers(app.db.db, ids);
+/** Features written per chunk: the client's reading paces each, so no chunk keeps the server busy long. */
+const FEATURES_PER_CHUNK = 100;
+
+/** The features of one page of addresses, as JSON texts joined by commas, a chunk at a time. */
+async function* pageText(app: FastifyInstance, rows: FeedAddressRow[], f: FeedContext): AsyncGenerator<string> {
+  const stored = await feedAnswers(app.db.db, [...new Set(rows.map((r) => r.company_id))]);
   const byListing = new Map<number, ReturnType<typeof openAnswers>>();
-  for (const id of ids) {
-    // Exactly the sections a guest's details reply shows: hidden ones never reach the feed.
-    const sections = companyCapabilities(f.tree, stored.answers.get(id) ?? [], stored.selections.get(id) ?? [], 'display', f.ctx);
-    byListing.set(id, openAnswers(sections));
+  const answersOf = (id: number) => {
+    let a = byListing.get(id);
+    if (!a) {
+      // Exactly the sections a guest's details reply shows: hidden ones never reach the feed.
+      const sections = companyCapabilities(f.tree, stored.answers.get(id) ?? [], stored.selections.get(id) ?? [], 'display', f.ctx);
+      byListing.set(id, (a = openAnswers(sections)));
+    }
+    return a;
+  };
+  for (let i = 0; i < rows.length; i += FEATURES_PER_CHUNK) {
+    yield rows.slice(i, i + FEATURES_PER_CHUNK).map((r) => JSON.stringify(feature(r, answersOf(r.company_id), f))).join(',');
   }
-  return rows.map((r) => JSON.stringify(feature(r, byListing.get(r.company_id)!, f))).join(',');
 }
 
 async function* feedText(app: FastifyInstance, query: FeedQuery, f: FeedContext, first: FeedAddressRow[]): AsyncGenerator<string> {
@@ -158,9 +185,10 @@ async function* feedText(app: FastifyInstance, query: FeedQuery, f: FeedContext,
   let rows = first;
   let written = false;
   while (rows.length > 0) {
-    const chunk = await pageText(app, rows, f);
-    yield written ? `,${chunk}` : chunk;
-    written = true;
+    for await (const chunk of pageText(app, rows, f)) {
+      yield written ? `,${chunk}` : chunk;
+      written = true;
+    }
     if (rows.length < FEED_PAGE_SIZE) break;
     rows = await feedAddressPage(app.db, query, rows[rows.length - 1]!.address_id, FEED_PAGE_SIZE);
   }
@@ -179,11 +207,11 @@ const querySchema = {
 async function listingsFeed(app: FastifyInstance, opts: ListingsFeedOptions): Promise<void> {
   const ctx = listingContext(opts.settings);
   app.get<{ Querystring: { bbox?: string; capabilities?: string; match?: string } }>(FEED_PATH, { schema: { querystring: querySchema } }, async (request, reply) => {
-    const query = parseFeedQuery(request.query);
+    const asked = parseFeedQuery(request.query);
+    const [tree, sources] = await Promise.all([loadCapabilityTree(app.db.db), feedSources(app.db.db)]);
+    const query = publicFilter(asked, tree);
     // The first page is read before the reply starts, so a failing database still gets an error reply.
-    const [tree, sources, first] = await Promise.all([
-      loadCapabilityTree(app.db.db), feedSources(app.db.db), feedAddressPage(app.db, query, 0, FEED_PAGE_SIZE),
-    ]);
+    const first = await feedAddressPage(app.db, query, 0, FEED_PAGE_SIZE);
     const f: FeedContext = { tree, ctx, sources, licence: opts.licence, directLink: opts.settings.links.directListing };
     const body = Readable.from(feedText(app, query, f, first), { objectMode: false, highWaterMark: 64 * 1024 });
     body.on('error', (err) => request.log.error({ err }, 'the open listings feed stopped'));
