@@ -16,9 +16,9 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Attribution, Settings } from '../../../common/settings';
+import type { OpenDataConfig } from '../config';
 import { badRequest } from '../errors';
 import { loadCapabilityTree, type CapabilityTree } from '../listings/capability-tree';
-import { listingContext } from '../listings/directory-plugin';
 import { companyCapabilities, fullAddress, type ListingContext } from '../listings/listing-records';
 import { parseCapabilityFilter } from '../search/search';
 import { feedAddressPage, feedAnswers, feedSources, type FeedAddressRow, type FeedBox, type FeedQuery } from './listings-feed-repository';
@@ -38,25 +38,21 @@ export interface FeedLicence {
 }
 
 export interface ListingsFeedOptions {
-  settings: Settings;
   licence: FeedLicence;
+  /** `links.directListing`: a listing's public key follows. */
+  directLink: string;
 }
 
 const DEFAULT_LICENCE = 'CC BY 4.0';
 const DEFAULT_LICENCE_URL = 'https://creativecommons.org/licenses/by/4.0/';
 
-/** WENDORA_OPEN_DATA_LICENCE, _LICENCE_URL and _SOURCE, or the defaults. */
-export function feedLicenceFromEnv(env: NodeJS.ProcessEnv, settings: Settings): FeedLicence {
-  const text = (name: string) => {
-    const v = env[name]?.trim();
-    return v ? v : undefined;
-  };
-  const licence = text('WENDORA_OPEN_DATA_LICENCE');
+/** The configured licence, or the defaults. */
+export function feedLicence(config: OpenDataConfig, settings: Pick<Settings, 'app'>): FeedLicence {
   return {
-    licence: licence ?? DEFAULT_LICENCE,
+    licence: config.licence ?? DEFAULT_LICENCE,
     // A licence named without an address has none, rather than the default's.
-    url: text('WENDORA_OPEN_DATA_LICENCE_URL') ?? (licence === undefined ? DEFAULT_LICENCE_URL : null),
-    source: text('WENDORA_OPEN_DATA_SOURCE') ?? `${settings.app.title} directory`,
+    url: config.licenceUrl ?? (config.licence === null ? DEFAULT_LICENCE_URL : null),
+    source: config.source ?? `${settings.app.title} directory`,
   };
 }
 
@@ -205,18 +201,17 @@ const querySchema = {
 } as const;
 
 async function listingsFeed(app: FastifyInstance, opts: ListingsFeedOptions): Promise<void> {
-  const ctx = listingContext(opts.settings);
   app.get<{ Querystring: { bbox?: string; capabilities?: string; match?: string } }>(FEED_PATH, { schema: { querystring: querySchema } }, async (request, reply) => {
     const asked = parseFeedQuery(request.query);
     const [tree, sources] = await Promise.all([loadCapabilityTree(app.db.db), feedSources(app.db.db)]);
     const query = publicFilter(asked, tree);
     // The first page is read before the reply starts, so a failing database still gets an error reply.
     const first = await feedAddressPage(app.db, query, 0, FEED_PAGE_SIZE);
-    const f: FeedContext = { tree, ctx, sources, licence: opts.licence, directLink: opts.settings.links.directListing };
+    const f: FeedContext = { tree, ctx: app.listingContext, sources, licence: opts.licence, directLink: opts.directLink };
     const body = Readable.from(feedText(app, query, f, first), { objectMode: false, highWaterMark: 64 * 1024 });
     body.on('error', (err) => request.log.error({ err }, 'the open listings feed stopped'));
     return reply.type('application/geo+json; charset=utf-8').header('Cache-Control', 'no-cache').send(body);
   });
 }
 
-export default fp(listingsFeed, { name: 'wendora-open-listings', fastify: '5.x', dependencies: ['wendora-db'] });
+export default fp(listingsFeed, { name: 'wendora-open-listings', fastify: '5.x', dependencies: ['wendora-db', 'wendora-listings'] });
