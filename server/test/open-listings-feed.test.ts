@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StatusId } from '../../common/enums';
 import type { CompanyCapability, Listing } from '../../common/records';
+import * as listingAttribution from '../src/db/migrations/0003_listing_attribution';
 import { openAnswers, parseLength } from '../src/opendata/open-vocabulary';
 import { DEMO_FEATURES } from '../src/seed/demo-features';
 import { parseOsmXml } from '../src/seed/importers/osm-xml';
@@ -281,6 +282,21 @@ describe('the open listings feed\'s filters, licences and pages', () => {
     const own = r.body.features.find((f) => f.properties.name === 'Ramp Cafe')!;
     expect(own.properties).toMatchObject({ licence: 'CC0 1.0', source: 'Example Access Council' });
     expect(own.properties.sourceUrl).toBeUndefined();
+  });
+
+  it('credits the listings a venue import made before listings named their source, once the schema is brought up to date', async () => {
+    const db = server.app.db.db;
+    await listingAttribution.down(db);
+    await db.insertInto('companies').values({
+      guid: '00000000-0000-4000-9999-000000000001', status_id: StatusId.Active, company_name: 'Old Melbourne Import', company_description: null, logo_url: null,
+      pdf_url: null, website_url: null, header_images: null, source: 'venues-melbourne-csv', source_ref: 'melbourne-clue:cafe:old', created_on: '2026-01-01T00:00:00Z', updated_on: '2026-01-01T00:00:00Z',
+    }).execute();
+    await listingAttribution.up(db);
+    const row = await db.selectFrom('companies').select(['attribution']).where('company_name', '=', 'Old Melbourne Import').executeTakeFirstOrThrow();
+    expect(row.attribution).toBe('City of Melbourne Census of Land Use and Employment');
+    const own = await db.selectFrom('companies').select(['attribution']).where('company_name', '=', 'Ramp Cafe').executeTakeFirstOrThrow();
+    expect(own.attribution).toBeNull();
+    await db.deleteFrom('companies').where('company_name', '=', 'Old Melbourne Import').execute();
   });
 
   it('streams a directory of many pages whole: every address once, in order', async () => {
