@@ -15,6 +15,7 @@
  */
 import { sql } from 'kysely';
 import type { Database } from '../db/database';
+import { distanceSquared, positionedSql } from './search-terms';
 
 /** One entry per positioned address of a matching listing, ordered by listing key. */
 export interface MatchPositions {
@@ -115,8 +116,7 @@ async function matchesAmong(database: Database, kept: Kept, changed: number[], q
 
 async function mendPositions(database: Database, value: MatchPositions, changed: Set<number>, matched: Set<number>): Promise<MatchPositions> {
   const rows = matched.size === 0 ? [] : (await sql<{ company_id: number; lat: number; lng: number }>`select a.company_id, a.lat, a.lng from addresses a
-    where a.company_id in (select value from json_each(${JSON.stringify([...matched])}))
-      and a.lat is not null and a.lng is not null and not (a.lat = -1 and a.lng = -1)
+    where a.company_id in (select value from json_each(${JSON.stringify([...matched])})) and ${positionedSql('a')}
     order by a.company_id`.execute(database.db)).rows;
   let keep = 0;
   for (let i = 0; i < value.ids.length; i++) if (!changed.has(value.ids[i]!)) keep++;
@@ -255,8 +255,7 @@ async function keptOrRead(database: Database, key: string, read: () => Promise<I
 export async function matchPositions(database: Database, query: string): Promise<MatchPositions> {
   const item = await keptOrRead(database, `positions:${query}`, async () => {
     const rows = (await sql<{ company_id: number; lat: number; lng: number }>`select a.company_id, a.lat, a.lng from addresses a
-      where a.company_id in (select rowid from company_search where company_search match ${query})
-        and a.lat is not null and a.lng is not null and not (a.lat = -1 and a.lng = -1)
+      where a.company_id in (select rowid from company_search where company_search match ${query}) and ${positionedSql('a')}
       order by a.company_id`.execute(database.db)).rows;
     const value: MatchPositions = { ids: new Int32Array(rows.length), lat: new Float64Array(rows.length), lng: new Float64Array(rows.length) };
     rows.forEach((r, i) => {
@@ -321,9 +320,7 @@ export function* nearestListings(found: MatchPositions, lat: number, lng: number
   const ids: number[] = [];
   const best: number[] = [];
   for (let i = 0; i < found.ids.length; i++) {
-    const dLat = found.lat[i]! - lat;
-    const dLng = (found.lng[i]! - lng) * k;
-    const d2 = dLat * dLat + dLng * dLng;
+    const d2 = distanceSquared(lat, lng, k, found.lat[i]!, found.lng[i]!);
     const id = found.ids[i]!;
     if (ids.length > 0 && ids[ids.length - 1] === id) {
       if (d2 < best[best.length - 1]!) best[best.length - 1] = d2;
