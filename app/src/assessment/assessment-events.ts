@@ -1,0 +1,86 @@
+/**
+ * The outputs of the assessment's elements. Each is an `Event` of its own class with its payload
+ * in a typed field; a host acts on an output only when the event is an instance of its class, so
+ * a native event of the same name (`cancel`, `select`) is never taken for one.
+ */
+import type { MapLocation } from '../core/service-types';
+
+/** A place of the nearby places page: its trading name and its street address on one line. */
+export interface AssessmentPlace {
+  BusinessName: string;
+  FullAddress: string;
+}
+
+/** The begin dialog: the user begins the assessment of this place. */
+export class AssessmentConfirmEvent extends Event {
+  static readonly eventName = 'confirm';
+  constructor(readonly location: MapLocation) {
+    super(AssessmentConfirmEvent.eventName);
+  }
+}
+
+/** The begin dialog has hidden (`visible` is always false). */
+export class AssessmentVisibleChangeEvent extends Event {
+  static readonly eventName = 'visibleChange';
+  constructor(readonly visible: boolean) {
+    super(AssessmentVisibleChangeEvent.eventName);
+  }
+}
+
+/** The container: the user leaves the assessment (Back from the first stage, Home, Finish). */
+export class AssessmentCancelEvent extends Event {
+  static readonly eventName = 'cancel';
+  constructor() {
+    super(AssessmentCancelEvent.eventName);
+  }
+}
+
+/** The nearby places page: this place was chosen. */
+export class AssessmentSelectEvent extends Event {
+  static readonly eventName = 'select';
+  constructor(readonly place: AssessmentPlace) {
+    super(AssessmentSelectEvent.eventName);
+  }
+}
+
+/** The nearby places page: the business is not listed and a new one is to be made. */
+export class AssessmentNewEvent extends Event {
+  static readonly eventName = 'new';
+  constructor() {
+    super(AssessmentNewEvent.eventName);
+  }
+}
+
+/** The location photo page: " Open Camera" was pressed. */
+export class AssessmentPhotoEvent extends Event {
+  static readonly eventName = 'photo';
+  constructor() {
+    super(AssessmentPhotoEvent.eventName);
+  }
+}
+
+/** A question page's " Yes", or the completion page's " Finish". */
+export class AssessmentYesEvent extends Event {
+  static readonly eventName = 'yes';
+  constructor() {
+    super(AssessmentYesEvent.eventName);
+  }
+}
+
+/** A question page's " No". */
+export class AssessmentNoEvent extends Event {
+  static readonly eventName = 'no';
+  constructor() {
+    super(AssessmentNoEvent.eventName);
+  }
+}
+
+declare global {
+  interface HTMLElementEventMap {
+    confirm: AssessmentConfirmEvent;
+    new: AssessmentNewEvent;
+    photo: AssessmentPhotoEvent;
+    yes: AssessmentYesEvent;
+    no: AssessmentNoEvent;
+  }
+}
