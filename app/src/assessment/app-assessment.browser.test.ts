@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../styles.css';
-import { testSettings } from '../core/service-test-kit';
+import { testSettings } from '../testing/service-test-kit';
 import type { MapLocation } from '../core/service-types';
 import { setProductionMode } from '../platform/logger';
 import { AppAssessment } from './app-assessment';
