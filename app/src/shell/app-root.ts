@@ -388,10 +388,18 @@ export class AppRoot extends LitElement {
     if ((payload as PreferencesCompletedEvent).signup === true && link) this.service!.openExternalURL(link);
   }
 
+  /**
+   * The Map tab in assessment mode, with the places near the position as pins. The map asks for
+   * the places itself, once its view is ready (the provider's places service comes with the
+   * view), and says when there is no position or no place; it is told anew each time, since the
+   * Map tab may have put it back into search mode meanwhile.
+   */
   onAssessmentClick = () => {
-    this.service!.loadNearbyPlacesForAssessment();
     this.setActiveTab(AppTab.Map);
     this.mapMode = MapMode.Assessment;
+    void this.ensureScreen('app-map')
+      .then(() => this.updateComplete)
+      .then(() => this.querySelector('app-map')?.showNearbyPlaces());
   };
 
   onBeginAssessmentConfirm(_place: MapLocation | null): void {
