@@ -738,6 +738,25 @@ describe('assessment mode', () => {
     expect(status()).toBe('One place to assess near here: choose a pin to begin.');
   });
 
+  it('zooms out once, around the position, until the places found are in view', async () => {
+    const view = await openMap();
+    view.setCenter({ lat: -33.87, lng: 151.2 });
+    fake.state.nearbyOutcome = null;
+    el.showNearbyPlaces();
+    await settle();
+    expect(view.getZoom()).toBe(19);
+    // About 200 m north of the position.
+    fake.channels.nearbyAssesmentLocationsLoaded.emit([{ ...CORNER, lat: -33.868, lng: 151.2 }]);
+    fake.state.nearbyOutcome = { kind: 'found', count: 1 };
+    view.setCenter({ lat: -33.8701, lng: 151.2 });
+    await vi.waitFor(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(2));
+    await settle();
+    const zoom = view.getZoom();
+    expect(zoom).toBeLessThan(19);
+    expect(zoom).toBeGreaterThanOrEqual(15);
+    expect(view.getCenter()).toEqual({ lat: -33.8701, lng: 151.2 });
+  });
+
   it.each([
     [{ kind: 'noPosition' } as const, 'Your position is not known, so no places near you can be shown. Press "Show my location", or move the map to where you are.'],
     [{ kind: 'found', count: 0 } as const, 'No places to assess were found near here. Move the map to look nearby.'],

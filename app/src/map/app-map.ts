@@ -22,7 +22,7 @@ import type { NearbyPlacesOutcome } from '../location/nearby-places';
 import { getLogger } from '../platform/logger';
 import { PageTitleController } from '../shell/page-title';
 import { AddressGeocoder } from './map-geocoding';
-import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate, joinAddressParts } from './map-locations';
+import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate, joinAddressParts, zoomToFit } from './map-locations';
 import { MapMarkerLayer } from './map-markers';
 import { MoveSettler, sameCentre } from './map-move-settle';
 import { adoptMapStyles } from './map-styles';
@@ -44,6 +44,11 @@ const CLOSEST_ZOOM = 22;
 
 /** Where the map looks before any position is known: the whole of Australia. */
 const OVERVIEW = { center: { lat: -25.6, lng: 134.35 }, zoom: 4 };
+
+/** The least zoom the places to assess are brought into view at: a few streets around. */
+const NEARBY_MIN_ZOOM = 15;
+/** Pixels kept between a place brought into view and the map's edge (the pins stand above their point). */
+const NEARBY_FIT_MARGIN = 48;
 
 /** What the map tells about the places offered for assessment. */
 export type AssessStatus = 'idle' | 'searching' | 'noPosition' | 'none' | 'found';
@@ -132,6 +137,8 @@ export class AppMap extends LitElement {
   private nearbyWanted = false;
   /** Numbers the requests for nearby places, so only the latest one's end is told. */
   private nearbyAsk = 0;
+  /** The places found next are brought into view (once per " Perform Assessment "). */
+  private fitNearby = false;
 
   constructor() {
     super();
@@ -294,6 +301,7 @@ export class AppMap extends LitElement {
     this.mode = MapMode.Assessment;
     this.assessStatus = 'searching';
     this.nearbyWanted = true;
+    this.fitNearby = true;
     this.show(true, () => {
       if (this.viewReady && this.nearbyWanted) this.requestNearbyPlaces();
     });
@@ -594,8 +602,26 @@ export class AppMap extends LitElement {
         this.nearbyWanted = false;
         this.assessCount = outcome.count;
         this.assessStatus = outcome.count > 0 ? 'found' : 'none';
+        if (this.fitNearby && outcome.count > 0) this.zoomOutToNearby();
+        this.fitNearby = false;
         return;
     }
+  }
+
+  /**
+   * The assessment zoom shows a street corner, while places are searched farther around: zooms
+   * out, keeping the position in the middle, until every place to assess is in view.
+   */
+  private zoomOutToNearby(): void {
+    const view = this.viewReady ? this.view : null;
+    const host = this.querySelector<HTMLElement>('#app-map-view');
+    if (!view || !host || !host.clientWidth || !host.clientHeight) return;
+    const zoom = zoomToFit(view.getCenter(), this.shownLocations(), { width: host.clientWidth, height: host.clientHeight }, {
+      maxZoom: this.zoom,
+      minZoom: NEARBY_MIN_ZOOM,
+      margin: NEARBY_FIT_MARGIN,
+    });
+    if (zoom < this.zoom) this.setZoomNow(zoom);
   }
 
   /** The pins drawn: in assessment mode only the places to assess, otherwise all of them. */
