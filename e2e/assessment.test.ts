@@ -206,6 +206,7 @@ describe('the assessment in Chromium', () => {
     await stageButton(page, 'Finish').click();
     await assessment(page).waitFor({ state: 'detached' });
     await poll(() => tabSelected(page, 'search')).toBe(true);
+    await poll(() => page.evaluate(() => document.activeElement?.id)).toBe('looking-what');
     expect(s.errors).toEqual([]);
     await s.context.close();
   }, 120_000);

@@ -410,6 +410,8 @@ export class AppRoot extends LitElement {
   onAssessmentCancelClick = () => {
     this.mode = PageMode.Landing;
     this.returnHome();
+    // The assessment took the focus with it: the Search tab's field takes it.
+    void this.updateComplete.then(() => this.focusLostInTab(AppTab.Home));
   };
 
   onAdminListingEdit(listing: ListingSummary | null): void {
