@@ -3,17 +3,17 @@
  * pin was chosen on the map. Shows its name and address, " Begin Assessment " and "Cancel"; a
  * click outside cancels too.
  *
- * @fires visibleChange - AssessmentVisibleChangeEvent with false whenever the dialog hides
- * @fires confirm - AssessmentConfirmEvent with the place, after the dialog has closed by " Begin Assessment "
+ * @fires visibleChange - VisibleChangeEvent with false whenever the dialog hides
+ * @fires confirm - ConfirmLocationEvent with the place, after the dialog has closed by " Begin Assessment "
  */
 import { LitElement, html, type PropertyValues } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { checkmark } from 'ionicons/icons';
+import { ConfirmLocationEvent, VisibleChangeEvent } from '../core/outputs';
 import type { MapLocation } from '../core/service-types';
 import { getLogger } from '../platform/logger';
-import { AssessmentConfirmEvent, AssessmentVisibleChangeEvent } from './assessment-events';
 import type { AssessmentService } from './assessment-service';
 import './assessment.css';
 
@@ -111,10 +111,10 @@ export class AppAssessmentBeginConfirmation extends LitElement {
     if (e.target !== this.modal) return;
     this.isVisible = false;
     this.visible = false;
-    this.dispatchEvent(new AssessmentVisibleChangeEvent(false));
+    this.dispatchEvent(new VisibleChangeEvent(false));
     const place = this.confirmed;
     this.confirmed = null;
-    if (place) this.dispatchEvent(new AssessmentConfirmEvent(place));
+    if (place) this.dispatchEvent(new ConfirmLocationEvent(place));
   };
 }
 

@@ -5,7 +5,7 @@ import type { MapLocation } from '../core/service-types';
 import { setProductionMode } from '../platform/logger';
 import { AppAssessment } from './app-assessment';
 import { AppAssessmentBeginConfirmation } from './app-assessment-begin-confirmation';
-import { AssessmentCancelEvent, AssessmentConfirmEvent, AssessmentVisibleChangeEvent } from './assessment-events';
+import { CancelEvent, ConfirmLocationEvent, VisibleChangeEvent } from '../core/outputs';
 import { AssessmentStage } from './assessment-stages';
 
 const service = { settings: testSettings({ app: { title: 'Wendora Test' } }) };
@@ -65,7 +65,7 @@ describe('the assessment', () => {
     el.service = service;
     cancels = 0;
     el.addEventListener('cancel', (e) => {
-      if (e instanceof AssessmentCancelEvent) cancels += 1;
+      if (e instanceof CancelEvent) cancels += 1;
     });
     document.body.append(el);
     el.visible = true;
@@ -219,10 +219,10 @@ describe('the begin dialog', () => {
     el.service = service;
     el.location = PLACE;
     el.addEventListener('visibleChange', (e) => {
-      if (e instanceof AssessmentVisibleChangeEvent) mine.push(`visible ${e.visible}`);
+      if (e instanceof VisibleChangeEvent) mine.push(`visible ${e.visible}`);
     });
     el.addEventListener('confirm', (e) => {
-      if (e instanceof AssessmentConfirmEvent) mine.push(`confirm ${e.location.name}`);
+      if (e instanceof ConfirmLocationEvent) mine.push(`confirm ${e.location.name}`);
     });
     document.body.append(el);
     await el.updateComplete;

@@ -6,7 +6,7 @@
  * Each time it is shown it starts again at the first stage. The focus goes to the stage title
  * whenever the stage changes, so a screen reader reads where the user now is.
  *
- * @fires cancel - AssessmentCancelEvent: the user leaves (Back from the first stage, Home, Finish)
+ * @fires cancel - CancelEvent: the user leaves (Back from the first stage, Home, Finish)
  */
 import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -14,8 +14,8 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { arrowBack, chevronForward, home } from 'ionicons/icons';
 import { getLogger } from '../platform/logger';
 import { PageTitleController } from '../shell/page-title';
+import { CancelEvent } from '../core/outputs';
 import {
-  AssessmentCancelEvent,
   AssessmentNewEvent,
   AssessmentNoEvent,
   AssessmentPhotoEvent,
@@ -160,7 +160,7 @@ export class AppAssessment extends LitElement {
   /** Leaves the assessment where it is. */
   leave(): void {
     log.debug('cancel', { stage: this.stage });
-    this.dispatchEvent(new AssessmentCancelEvent());
+    this.dispatchEvent(new CancelEvent());
   }
 
   private goTo(stage: AssessmentStage): void {

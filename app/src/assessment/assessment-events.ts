@@ -1,38 +1,13 @@
 /**
- * The outputs of the assessment's elements. Each is an `Event` of its own class with its payload
- * in a typed field; a host acts on an output only when the event is an instance of its class, so
- * a native event of the same name (`cancel`, `select`) is never taken for one.
+ * The outputs of the assessment's pages. Each is an `Event` of its own class with its payload in
+ * a typed field; the container acts on an output only when the event is an instance of its
+ * class, so a native event of the same name (`select`) is never taken for one. The outputs the
+ * shell hears (`visibleChange`, `confirm`, `cancel`) are the shared ones of core/outputs.
  */
-import type { MapLocation } from '../core/service-types';
-
 /** A place of the nearby places page: its trading name and its street address on one line. */
 export interface AssessmentPlace {
   BusinessName: string;
   FullAddress: string;
-}
-
-/** The begin dialog: the user begins the assessment of this place. */
-export class AssessmentConfirmEvent extends Event {
-  static readonly eventName = 'confirm';
-  constructor(readonly location: MapLocation) {
-    super(AssessmentConfirmEvent.eventName);
-  }
-}
-
-/** The begin dialog has hidden (`visible` is always false). */
-export class AssessmentVisibleChangeEvent extends Event {
-  static readonly eventName = 'visibleChange';
-  constructor(readonly visible: boolean) {
-    super(AssessmentVisibleChangeEvent.eventName);
-  }
-}
-
-/** The container: the user leaves the assessment (Back from the first stage, Home, Finish). */
-export class AssessmentCancelEvent extends Event {
-  static readonly eventName = 'cancel';
-  constructor() {
-    super(AssessmentCancelEvent.eventName);
-  }
 }
 
 /** The nearby places page: this place was chosen. */
@@ -77,7 +52,6 @@ export class AssessmentNoEvent extends Event {
 
 declare global {
   interface HTMLElementEventMap {
-    confirm: AssessmentConfirmEvent;
     new: AssessmentNewEvent;
     photo: AssessmentPhotoEvent;
     yes: AssessmentYesEvent;

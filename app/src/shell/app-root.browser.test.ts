@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../styles.css';
 import { AppTab, MapMode, PageMode, ResultsDisplayMode } from '../../../common/enums';
-import { AssessmentCancelEvent, AssessmentConfirmEvent, AssessmentVisibleChangeEvent } from '../assessment/assessment-events';
+import { CancelEvent, ConfirmLocationEvent, VisibleChangeEvent } from '../core/outputs';
 import type { MapLocation } from '../core/service-types';
 import type { User } from '../../../common/records';
 import type { SettingsOverlay } from '../../../common/settings';
@@ -10,6 +10,7 @@ import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import { resultListing, resultPage, searchReply } from '../testing/results-fixtures';
 import { AppRoot } from './app-root';
+import { eventually } from '../testing/eventually';
 
 let kit: TestService;
 let root: AppRoot;
@@ -64,7 +65,7 @@ describe('the main shell', () => {
     await mount();
     const buttons = tabButtons();
     expect(buttons.map((b) => b.getAttribute('tab'))).toEqual(['map', 'search', 'listings']);
-    await vi.waitFor(() => expect(buttons[0]!.shadowRoot?.querySelector('a[role=tab]')).toBeTruthy());
+    await eventually(() => expect(buttons[0]!.shadowRoot?.querySelector('a[role=tab]')).toBeTruthy());
     expect(buttons.map((b) => b.shadowRoot!.querySelector('a[role=tab]')!.getAttribute('aria-label'))).toEqual(['Map', 'Search', 'Listings']);
     for (const b of buttons) {
       expect(b.querySelector('ion-icon')!.getAttribute('aria-hidden')).toBe('true');
@@ -227,9 +228,13 @@ describe('the main shell', () => {
     await mount();
     const about = [...root.querySelectorAll('app-landing ion-button')].find((b) => b.textContent!.trim() === 'About') as HTMLElement;
     about.click();
-    await vi.waitFor(() => expect(root.querySelector('app-about')).not.toBeNull());
+    await eventually(() => expect(root.querySelector('app-about')).not.toBeNull());
     expect(root.isAboutVisible).toBe(true);
+    // An event that only shares the output's name is not the output.
     root.querySelector('app-about')!.dispatchEvent(new CustomEvent('visibleChange', { detail: false }));
+    await flush();
+    expect(root.isAboutVisible).toBe(true);
+    root.querySelector('app-about')!.dispatchEvent(new VisibleChangeEvent(false));
     await flush();
     expect(root.isAboutVisible).toBe(false);
   });
@@ -248,18 +253,18 @@ describe('the main shell', () => {
     const dialog = root.querySelector('app-assessment-begin-confirmation')!;
     expect(dialog.visible).toBe(true);
     // Cancelled: no assessment.
-    dialog.dispatchEvent(new AssessmentVisibleChangeEvent(false));
+    dialog.dispatchEvent(new VisibleChangeEvent(false));
     await flush();
     expect(root.isBeginAssessmentDialogVisible).toBe(false);
     expect(root.mode).toBe(PageMode.Landing);
 
     kit.service.beginAssessmentConfirmation(place);
     await flush();
-    dialog.dispatchEvent(new AssessmentVisibleChangeEvent(false));
-    dialog.dispatchEvent(new AssessmentConfirmEvent(place));
+    dialog.dispatchEvent(new VisibleChangeEvent(false));
+    dialog.dispatchEvent(new ConfirmLocationEvent(place));
     await vi.waitFor(() => expect(root.querySelector('app-assessment')?.visible).toBe(true));
     expect(root.mode).toBe(PageMode.Assessment);
-    root.querySelector('app-assessment')!.dispatchEvent(new AssessmentCancelEvent());
+    root.querySelector('app-assessment')!.dispatchEvent(new CancelEvent());
     await flush();
     expect(root.mode).toBe(PageMode.Landing);
     expect(root.querySelector('app-assessment')).toBeNull();
