@@ -157,6 +157,7 @@ describe('the assessment in Chromium', () => {
     await poll(() => mapStatus(page)).toMatch(/^\d+ places to assess near here: choose a pin to begin\.$/);
     await poll(() => page.locator(ASSESS_PIN).count()).toBeGreaterThan(0);
     expect(await page.locator(LISTING_PIN).count()).toBe(0);
+    await axe(page, 'app-map', 'map in assessment mode');
 
     // Cancelling the begin dialog shows no assessment.
     await openBeginDialog(page);
