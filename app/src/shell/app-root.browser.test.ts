@@ -264,6 +264,15 @@ describe('the main shell', () => {
     dialog.dispatchEvent(new ConfirmLocationEvent(place));
     await vi.waitFor(() => expect(root.querySelector('app-assessment')?.visible).toBe(true));
     expect(root.mode).toBe(PageMode.Assessment);
+    // A tab picked while the assessment lies over the tabs leaves it, even the tab beneath.
+    tabButtons()[0]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'map' } }));
+    await flush();
+    expect(root.mode).toBe(PageMode.Landing);
+    expect(root.activeTab).toBe(AppTab.Map);
+    kit.service.beginAssessmentConfirmation(place);
+    await flush();
+    dialog.dispatchEvent(new ConfirmLocationEvent(place));
+    await vi.waitFor(() => expect(root.querySelector('app-assessment')?.visible).toBe(true));
     root.querySelector('app-assessment')!.dispatchEvent(new CancelEvent());
     await flush();
     expect(root.mode).toBe(PageMode.Landing);

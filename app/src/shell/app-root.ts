@@ -492,8 +492,11 @@ export class AppRoot extends LitElement {
 
   private onTabButtonClick = (e: CustomEvent<{ tab: string }>) => {
     const info = TABS.find((t) => t.name === e.detail.tab);
+    if (!info) return;
+    // The assessment lies over the tabs: picking a tab, even the one beneath it, leaves it.
+    if (this.mode === PageMode.Assessment) this.mode = PageMode.Landing;
     // The tab bar reports a change only when the user picks another tab.
-    if (!info || info.tab === this.activeTab) return;
+    if (info.tab === this.activeTab) return;
     this.onTabChanged(info.tab);
   };
 
