@@ -756,6 +756,14 @@ describe('assessment mode', () => {
     expect(zoom).toBeLessThan(19);
     expect(zoom).toBeGreaterThanOrEqual(15);
     expect(view.getCenter()).toEqual({ lat: -33.8701, lng: 151.2 });
+
+    // Again, from search mode at another zoom, with the places known at once (as from the cache).
+    fake.channels.onTabChange.emit(AppTab.Map);
+    await settle();
+    view.setZoom(12);
+    el.showNearbyPlaces();
+    await settle();
+    expect(view.getZoom()).toBe(zoom);
   });
 
   it.each([

@@ -302,9 +302,12 @@ export class AppMap extends LitElement {
     this.assessStatus = 'searching';
     this.nearbyWanted = true;
     this.fitNearby = true;
-    this.show(true, () => {
-      if (this.viewReady && this.nearbyWanted) this.requestNearbyPlaces();
-    });
+    // Once the mode's zoom is on the view, which the places found may then widen.
+    void this.updateComplete.then(() =>
+      this.show(true, () => {
+        if (this.viewReady && this.nearbyWanted) this.requestNearbyPlaces();
+      }),
+    );
   }
 
   /** The view is ready: hand it to the service, then take the start-up position. */
@@ -616,12 +619,13 @@ export class AppMap extends LitElement {
     const view = this.viewReady ? this.view : null;
     const host = this.querySelector<HTMLElement>('#app-map-view');
     if (!view || !host || !host.clientWidth || !host.clientHeight) return;
+    const now = view.getZoom();
     const zoom = zoomToFit(view.getCenter(), this.shownLocations(), { width: host.clientWidth, height: host.clientHeight }, {
-      maxZoom: this.zoom,
-      minZoom: NEARBY_MIN_ZOOM,
+      maxZoom: now,
+      minZoom: Math.min(NEARBY_MIN_ZOOM, now),
       margin: NEARBY_FIT_MARGIN,
     });
-    if (zoom < this.zoom) this.setZoomNow(zoom);
+    if (zoom < now) this.setZoomNow(zoom);
   }
 
   /** The pins drawn: in assessment mode only the places to assess, otherwise all of them. */
