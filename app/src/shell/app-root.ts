@@ -82,6 +82,7 @@ export class AppRoot extends LitElement {
     isAdminListingVisible: { state: true },
     isAdminEditVisible: { state: true },
     isAdminImportVisible: { state: true },
+    adminListingShown: { state: true },
   };
 
   service: AppApiService | null = null;
@@ -102,6 +103,8 @@ export class AppRoot extends LitElement {
   isAdminListingVisible = false;
   isAdminEditVisible = false;
   isAdminImportVisible = false;
+  /** Flipped off and on again to make the listing administration reload after a review. */
+  adminListingShown = true;
   logoUploader!: UploadQueue;
   pdfUploader!: UploadQueue;
   capabilityUploader!: UploadQueue;
@@ -243,17 +246,26 @@ export class AppRoot extends LitElement {
   private renderConfig(): TemplateResult {
     if (!this.isAdminListingVisible) return html``;
     const listingShown = !this.isAdminEditVisible && !this.isAdminImportVisible;
-    return html`${isScreenDefined('admin-listing')
-        ? html`<admin-listing
-            .service=${this.service}
-            .visible=${listingShown}
-            ?hidden=${!listingShown}
-            @edit=${(e: Event) => this.onAdminListingEdit(outputPayload<ListingSummary>(e, 'listing') ?? null)}
-            @import=${() => this.enableImport(true)}
-          ></admin-listing>`
-        : listingShown
-          ? placeholder('Listing administration', 'Listing administration is being prepared.')
-          : nothing}
+    return html`<div class="admin-config" ?hidden=${!listingShown}>
+        <div class="admin-config-listing">
+          ${isScreenDefined('admin-listing')
+            ? html`<admin-listing
+                .service=${this.service}
+                .visible=${listingShown && this.adminListingShown}
+                ?hidden=${!listingShown}
+                @edit=${(e: Event) => this.onAdminListingEdit(outputPayload<ListingSummary>(e, 'listing') ?? null)}
+                @import=${() => this.enableImport(true)}
+              ></admin-listing>`
+            : listingShown
+              ? placeholder('Listing administration', 'Listing administration is being prepared.')
+              : nothing}
+        </div>
+        <div class="admin-config-review">
+          ${isScreenDefined('admin-review')
+            ? html`<admin-review .service=${this.service} .visible=${listingShown} @reviewed=${this.onSubmissionReviewed}></admin-review>`
+            : nothing}
+        </div>
+      </div>
       ${this.isAdminEditVisible && isScreenDefined('app-edit')
         ? html`<app-edit
             .service=${this.service}
@@ -350,7 +362,7 @@ export class AppRoot extends LitElement {
     this.service?.emitEvent_OnTabChange(tab);
     if (tab === AppTab.Config) {
       this.isAdminListingVisible = true;
-      void loadScreens('admin-listing', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
+      void loadScreens('admin-listing', 'admin-review', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
     }
   }
 
@@ -421,8 +433,26 @@ export class AppRoot extends LitElement {
     this.isAdminEditVisible = false;
   };
 
+  /**
+   * A reviewed submission changes the counts and dates the listing administration shows: the
+   * list is shown afresh (it reloads from its first page whenever it becomes visible).
+   */
+  onSubmissionReviewed = () => {
+    this.adminListingShown = false;
+    void this.updateComplete.then(() => {
+      this.adminListingShown = true;
+    });
+  };
+
   checkCanConfig(user: User | null): void {
     this.enableConfig = settings().app.enableConfig === true && !!user && user.SAU === true;
+    if (!this.enableConfig) {
+      // Signed out (or no administrator any more): the editor with its dialogs, the import and the
+      // reviewers' view close, so the next administrator starts from the list.
+      this.isAdminListingVisible = false;
+      this.isAdminEditVisible = false;
+      this.isAdminImportVisible = false;
+    }
   }
 
   // ---- start-up and query parameters ----

@@ -15,6 +15,7 @@ const modules = import.meta.glob([
   '../assessment/app-assessment.ts',
   '../assessment/app-assessment-begin-confirmation.ts',
   '../admin/admin-listing.ts',
+  '../admin/admin-review.ts',
   '../edit/app-edit.ts',
   '../admin/app-quillet.ts',
 ]);
@@ -26,6 +27,7 @@ export const SCREEN_MODULES = {
   'app-assessment': '../assessment/app-assessment.ts',
   'app-assessment-begin-confirmation': '../assessment/app-assessment-begin-confirmation.ts',
   'admin-listing': '../admin/admin-listing.ts',
+  'admin-review': '../admin/admin-review.ts',
   'app-edit': '../edit/app-edit.ts',
   'app-quillet': '../admin/app-quillet.ts',
 } as const;

@@ -7,6 +7,7 @@
  */
 import type { Kysely } from 'kysely';
 import { CapabilityType } from '../../../common/enums';
+import type { ReviewChange } from '../../../common/records';
 import { utf8ToBase64 } from '../../../common/base64';
 import type { DB } from '../db/schema';
 import { loadCapabilityTree, type CapabilityTree } from '../directory/capability-tree';
@@ -15,18 +16,7 @@ import { plainFromLive, type Change, type PlainAddress, type PlainAnswer, type P
 import { listingRecord, type ListingContext } from '../directory/listing-records';
 import type { SubmissionDetail } from './review';
 
-export interface ReviewChange {
-  Area: Change['area'];
-  /** What changes, e.g. "Name", "Address 1: Street 1", "Entrance: Ramp". */
-  Label: string;
-  /** The value now, in words; null when there is none. */
-  From: string | null;
-  /** The value the edit brings; null when it removes the value. */
-  To: string | null;
-  /** Pictures of the value now and of the new value, as absolute addresses. */
-  FromPictures: string[];
-  ToPictures: string[];
-}
+export type { ReviewChange } from '../../../common/records';
 
 export interface SubmissionReview extends SubmissionDetail {
   Items: ReviewChange[];

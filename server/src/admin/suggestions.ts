@@ -4,26 +4,14 @@
  * has followed one up.
  */
 import type { Kysely } from 'kysely';
+import type { ListingSuggestion } from '../../../common/records';
 import type { DB } from '../db/schema';
 import { notFound } from '../errors';
 
 export type SuggestionStatus = 'open' | 'handled';
 export const SUGGESTION_STATUSES: readonly SuggestionStatus[] = ['open', 'handled'];
 
-export interface SuggestionRow {
-  SuggestionID: number;
-  CompanyID: number;
-  CompanyName: string;
-  Name: string | null;
-  Email: string | null;
-  Phone: string | null;
-  Suggestion: string;
-  Source: string | null;
-  /** The account of a sender who was signed in; null for a guest. */
-  SubmittedBy: string | null;
-  SubmittedOn: string;
-  IsHandled: boolean;
-}
+export type SuggestionRow = ListingSuggestion;
 
 export interface SuggestionQuery {
   status?: SuggestionStatus;
