@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
 import type { CompanyCapability, Listing } from '../../common/records';
-import { runReviewCommand } from '../src/admin/review-command';
+import { runReviewCommand } from '../src/submissions/review-command';
 import { addListing, call, createTree, PUBLIC_URL, startTestServer, type TestServer, type Tree } from './admin-helpers';
 
 let s: TestServer;

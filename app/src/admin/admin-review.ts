@@ -19,7 +19,10 @@ import type { ApiEnvelope, ListingSuggestion, ReviewChange, SubmissionReview, Su
 import type { AppApiService } from '../core/app-api-service';
 import { getLogger } from '../platform/logger';
 import type { ToastService } from '../platform/toasts';
+import { ReviewedEvent } from './review-events';
 import './admin-review.css';
+
+export { ReviewedEvent } from './review-events';
 
 const log = getLogger('AdminReview');
 
@@ -60,14 +63,6 @@ export interface AdminReviewService {
 
 /** The application service offers all of it; the compiler checks this line. */
 export const asAdminReviewService = (service: AppApiService): AdminReviewService => service;
-
-/** Raised after a submission was approved or rejected, so the host can refresh what shows its counts. */
-export class ReviewedEvent extends Event {
-  static readonly eventName = 'reviewed';
-  constructor(readonly submission: SubmissionSummary) {
-    super(ReviewedEvent.eventName);
-  }
-}
 
 /** A date and time as the view shows it: "3 Jan 2027, 14:05"; the text unchanged when it is no date. */
 export function reviewDate(iso: string | null | undefined): string {
@@ -473,8 +468,5 @@ customElements.define('admin-review', AdminReview);
 declare global {
   interface HTMLElementTagNameMap {
     'admin-review': AdminReview;
-  }
-  interface HTMLElementEventMap {
-    reviewed: ReviewedEvent;
   }
 }

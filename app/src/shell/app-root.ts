@@ -21,12 +21,13 @@ import type { CompaniesLoadedEvent, MapLocation, PreferencesCompletedEvent } fro
 import { settings } from '../core/settings';
 import { getLogger, setProductionMode } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
-import '../search/app-filter';
-import { loadDetailsScreen } from '../search/details-placeholder';
-import { startMapEventBuffer } from '../search/map-event-buffer';
-import { isStaleReply } from '../search/stale-replies';
+import '../results/app-filter';
+import { loadDetailsScreen } from '../results/details-placeholder';
+import { startMapEventBuffer } from '../map/map-event-buffer';
+import { isStaleReply } from '../results/stale-replies';
 import './app-landing';
 import { outputPayload } from './events';
+import { ReviewedEvent } from '../admin/review-events';
 import { isScreenDefined, loadScreen, loadScreens, type LazyScreen } from './lazy-screens';
 import { tabAfterSearch } from './tab-choice';
 import { readUrlParams } from './url-params';
@@ -437,7 +438,8 @@ export class AppRoot extends LitElement {
    * A reviewed submission changes the counts and dates the listing administration shows: the
    * list is shown afresh (it reloads from its first page whenever it becomes visible).
    */
-  onSubmissionReviewed = () => {
+  onSubmissionReviewed = (event: Event) => {
+    if (!(event instanceof ReviewedEvent)) return;
     this.adminListingShown = false;
     void this.updateComplete.then(() => {
       this.adminListingShown = true;

@@ -6,7 +6,7 @@ import type { ApiEnvelope, HierarchyLink, ListingSuggestion, ListingSummary, Sub
 import type { AdminSearchOptions } from '../core/service-types';
 import type { EditParentService } from '../edit/app-edit-parent';
 import type { AdminReviewService } from '../admin/admin-review';
-import { FakeToasts } from '../platform/fake-toasts';
+import { FakeToasts } from './fake-toasts';
 
 export const envelope = <T>(data: T, moreData = false): ApiEnvelope<T> => ({ Status: 200, data, ErrorMessages: null, MoreData: moreData });
 
