@@ -362,7 +362,6 @@ export class AdminReview extends LitElement {
           fill="outline"
           size="small"
           aria-expanded=${e.open ? 'true' : 'false'}
-          aria-controls=${panel}
           aria-label=${`${e.open ? 'Hide' : 'Show'} changes to ${name}`}
           @click=${() => this.toggleSubmission(e)}
           ><ion-icon slot="end" .icon=${e.open ? chevronUp : chevronDown} aria-hidden="true"></ion-icon>${e.open ? 'Hide Changes' : 'Show Changes'}</ion-button
@@ -413,7 +412,7 @@ export class AdminReview extends LitElement {
           (c) => html`<tr>
             <th scope="row">${c.Label}</th>
             <td class="review-from">${this.renderValue(c, 'from')}</td>
-            <td class="review-to"><span class="review-arrow" aria-hidden="true">→</span>${this.renderValue(c, 'to')}</td>
+            <td class="review-to"><span class="review-arrow" aria-hidden="true">→ </span>${this.renderValue(c, 'to')}</td>
           </tr>`,
         )}
       </tbody>
