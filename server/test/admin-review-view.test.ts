@@ -50,9 +50,10 @@ describe('a submission for review', () => {
     edit.CompanyDetails.CompanyLogoUrl = `${PUBLIC_URL}/api/resource/${utf8ToBase64('2026-01/logo.png')}`;
     edit.CompanyAddresses[0]!.AddressStreet1 = '2 New Road';
     question(edit, tree.ramp).CompanyCapabilityValue = { CapabilityID: tree.ramp, CompanyCapabilityID: 0, Value: String(tree.rampValues.partly) };
+    edit.HeaderImages = ['2026-01/front.jpg,2026-01/side.jpg'];
     question(edit, photos).CompanyCapabilityValue = { CapabilityID: photos, CompanyCapabilityID: 0, Value: '2026-01/door.jpg,2026-01/rail.jpg' };
     edit.CompanyContacts = [{ ContactID: 0, ContactFirstName: 'Ana', ContactEmail: 'ana@example.org' }];
-    expect((await submit([edit])).data).toBe(6);
+    expect((await submit([edit])).data).toBe(7);
 
     const r = await call(s.app, 'GET', `/api/review/submissions/${await latestSubmission(id)}`, s.admin);
     expect(r.headers['cache-control']).toBe('no-store');
@@ -67,7 +68,10 @@ describe('a submission for review', () => {
       ToPictures: ['2026-01/door.jpg', '2026-01/rail.jpg'].map((n) => `${PUBLIC_URL}/api/resource/${utf8ToBase64(n)}`),
     });
     expect(byLabel['New contact']).toMatchObject({ From: null, To: 'Ana, ana@example.org' });
-    expect(items).toHaveLength(6);
+    expect(byLabel['Header photos']).toMatchObject({
+      From: null, To: '2 photos', ToPictures: ['2026-01/front.jpg', '2026-01/side.jpg'].map((n) => `${PUBLIC_URL}/api/resource/${utf8ToBase64(n)}`),
+    });
+    expect(items).toHaveLength(7);
   });
 
   it('reads the value now from the live listing, after another edit was approved', async () => {

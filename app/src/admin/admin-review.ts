@@ -412,7 +412,7 @@ export class AdminReview extends LitElement {
           (c) => html`<tr>
             <th scope="row">${c.Label}</th>
             <td class="review-from">${this.renderValue(c, 'from')}</td>
-            <td class="review-to"><span class="review-arrow" aria-hidden="true">→ </span>${this.renderValue(c, 'to')}</td>
+            <td class="review-to"><span class="review-to-value"><span class="review-arrow" aria-hidden="true">→ </span>${this.renderValue(c, 'to')}</span></td>
           </tr>`,
         )}
       </tbody>

@@ -101,7 +101,8 @@ function detailView(field: string, value: unknown, l: Lookup): { text: string | 
     case 'pdfUrl':
       return { text: l.ctx.files.toPublic(String(value)) ?? String(value), pictures: [] };
     case 'headerImages': {
-      const names = Array.isArray(value) ? value.map(String) : [];
+      // An entry may itself hold several names, comma-separated.
+      const names = Array.isArray(value) ? value.flatMap((v) => String(v).split(',')).map((n) => n.trim()).filter(Boolean) : [];
       return { text: names.length > 0 ? `${names.length} photo${names.length === 1 ? '' : 's'}` : null, pictures: names.map((n) => resourceUrl(n, l.ctx)) };
     }
     default:
