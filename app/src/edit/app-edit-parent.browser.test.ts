@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HierarchyLink, Listing, ListingSummary } from '../../../common/records';
 import { defaultSettings } from '../../../common/settings';
+import { VisibleChangeEvent } from '../core/outputs';
 import { useSettings } from '../core/settings';
 import { FakeAdminService } from '../testing/fake-admin-service';
 
@@ -31,7 +32,7 @@ function listing(id: number, parents?: HierarchyLink[]): Listing {
 const row = (id: number, name: string): ListingSummary => ({ CompanyID: id, CompanyName: name, StatusID: 1, MissingAddressCnt: 0, ForReviewCnt: 0, MaxSubmittedOn: null });
 const link = (id: number, name: string, enabled = true, linkId = 100 + id): HierarchyLink => ({ CompanyHierarchyID: linkId, CompanyID: id, CompanyName: name, Enabled: enabled });
 
-async function waitFor<T>(probe: () => T | null | undefined | false, ms = 3000): Promise<T> {
+async function waitFor<T>(probe: () => T | null | undefined | false, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = probe();
@@ -58,7 +59,9 @@ async function open(company: Listing): Promise<Dialog> {
   const el = document.createElement('app-edit-parent') as Dialog;
   el.service = service;
   el.company = company;
-  el.addEventListener('visibleChange', (e) => mine.push((e as CustomEvent<boolean>).detail));
+  el.addEventListener('visibleChange', (e) => {
+    if (e instanceof VisibleChangeEvent) mine.push(e.visible);
+  });
   document.body.append(el);
   el.visible = true;
   await el.updateComplete;

@@ -19,7 +19,7 @@ import type { AppApiService } from '../core/app-api-service';
 import type { AdminSearchOptions } from '../core/service-types';
 import { getLogger } from '../platform/logger';
 import type { ToastService } from '../platform/toasts';
-import { VisibleChangeEvent } from '../shell/events';
+import { VisibleChangeEvent } from '../core/outputs';
 import './edit-parent.css';
 
 const log = getLogger('EditParent');

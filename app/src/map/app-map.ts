@@ -26,7 +26,7 @@ import { MapMarkerLayer } from './map-markers';
 import { MoveSettler, sameCentre } from './map-move-settle';
 import { adoptMapStyles } from './map-styles';
 import { takeMapEvents, type BufferedMapEvent } from './map-event-buffer';
-import './map-pin-list';
+import { PinActivateEvent } from './map-pin-list';
 import type { MapScreenApi } from './map-screen-api';
 
 defineIcon();
@@ -545,6 +545,7 @@ export class AppMap extends LitElement {
     if (!this.viewShown()) {
       // A hidden view cannot place its centre; it takes it when it is shown again.
       this.pendingCentre = { lat, lng };
+      this.applyPendingSoon();
       return;
     }
     this.pendingCentre = null;
@@ -554,11 +555,29 @@ export class AppMap extends LitElement {
     view.setCenter({ lat, lng });
   }
 
+  /**
+   * The shell often shows the Map tab in the same turn as it asks for a centre (a result's "Map"
+   * button): its panel is shown once the shell's pending update has run, which is a microtask
+   * queued before this one. The view then takes the centre in this same task, without waiting
+   * for the browser to lay out a frame and report the new size (the resize observer still does
+   * when the tab is shown later).
+   */
+  private applyPendingSoon(): void {
+    queueMicrotask(() => {
+      if (this.viewShown()) this.applyPending();
+    });
+  }
+
   /** Lets the view take its host's new size; the view may shift its centre, which is no move. */
   private resizeView(): void {
     if (!this.view) return;
     const view = this.view;
     this.settler.whileResizing(() => view.invalidateSize());
+    this.applyPending();
+  }
+
+  /** The centre and zoom asked for while the view was hidden. */
+  private applyPending(): void {
     const centre = this.pendingCentre;
     const zoom = this.pendingZoom;
     if (centre) this.centreMap(centre.lat, centre.lng, true);
@@ -570,6 +589,7 @@ export class AppMap extends LitElement {
     if (!this.viewReady || !this.view) return;
     if (!this.viewShown()) {
       this.pendingZoom = zoom;
+      this.applyPendingSoon();
       return;
     }
     this.pendingZoom = null;
@@ -730,8 +750,9 @@ export class AppMap extends LitElement {
     this.listOpen = !this.listOpen;
   };
 
-  private readonly onPinActivate = (e: CustomEvent<MapLocation>): void => {
-    this.locationClick(e.detail, this.layer?.markerOf(e.detail) ?? null);
+  private readonly onPinActivate = (e: Event): void => {
+    if (!(e instanceof PinActivateEvent)) return;
+    this.locationClick(e.location, this.layer?.markerOf(e.location) ?? null);
   };
 
   private readonly onMyLocationClick = (): void => {
