@@ -80,6 +80,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const app = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
     bodyLimit: 2 * 1024 * 1024,
+    // Start-up work runs inside plugins: migrations and the first start's demo seeding take longer
+    // than Fastify's default 10 s on a busy machine or a distant PostgreSQL.
+    pluginTimeout: 120_000,
     // Behind a reverse proxy, `request.ip` is the client its X-Forwarded-For names, from trusted proxies only.
     trustProxy: config.trustedProxies === false ? false : config.trustedProxies,
     routerOptions: { ignoreTrailingSlash: false },
