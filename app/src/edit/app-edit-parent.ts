@@ -146,7 +146,7 @@ export class AppEditParent extends LitElement {
   }
 
   protected override render() {
-    return html`<ion-modal class="edit-parent-modal" aria-labelledby="edit-parent-title" .isOpen=${this.isVisible} @didDismiss=${this.onDismissed}>
+    return html`<ion-modal class="edit-parent-modal" aria-label=${TEXTS.title} .isOpen=${this.isVisible} @didDismiss=${this.onDismissed}>
       <div class="edit-parent ion-page">
         <div class="edit-parent-scroll">
           <h2 class="edit-parent-title" id="edit-parent-title">${TEXTS.title}</h2>
