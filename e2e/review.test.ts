@@ -188,10 +188,10 @@ describe('the reviewers’ view in Chromium', () => {
     await signIn(page);
     await page.getByRole('tab', { name: 'Config' }).waitFor();
 
-    /** Presses Tab (or Shift+Tab) until the focused control has that spoken name. */
-    const tabTo = async (name: string | RegExp, key: 'Tab' | 'Shift+Tab' = 'Tab') => {
+    /** Presses Tab until the focused control has that spoken name. */
+    const tabTo = async (name: string | RegExp) => {
       for (let i = 0; i < 80; i++) {
-        await page.keyboard.press(key);
+        await page.keyboard.press('Tab');
         const label = await page.evaluate(() => {
           // The focused control and the element that shows its text (an Ionic button's host).
           let host = document.activeElement as HTMLElement | null;
@@ -210,8 +210,7 @@ describe('the reviewers’ view in Chromium', () => {
     await tabTo('Config');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Review', exact: true }).waitFor();
-    // The view follows the listing administration; from the tab bar it is nearest backwards.
-    await tabTo('Show changes to Wendora Demo Arts Precinct', 'Shift+Tab');
+    await tabTo('Show changes to Wendora Demo Arts Precinct');
     await page.keyboard.press('Enter');
     await expect.poll(() => changeRows(page, 'Wendora Demo Arts Precinct')).toEqual([['Description', expect.any(String), '→ Open late on Fridays']]);
     await tabTo('Approve');

@@ -245,6 +245,11 @@ export class AppRoot extends LitElement {
     if (!this.isAdminListingVisible) return html``;
     const listingShown = !this.isAdminEditVisible && !this.isAdminImportVisible;
     return html`<div class="admin-config" ?hidden=${!listingShown}>
+        <div class="admin-config-review">
+          ${isScreenDefined('admin-review')
+            ? html`<admin-review .service=${this.service} .visible=${listingShown} @reviewed=${this.onSubmissionReviewed}></admin-review>`
+            : nothing}
+        </div>
         <div class="admin-config-listing">
           ${isScreenDefined('admin-listing')
             ? html`<admin-listing
@@ -258,11 +263,6 @@ export class AppRoot extends LitElement {
             : listingShown
               ? placeholder('Listing administration', 'Listing administration is being prepared.')
               : nothing}
-        </div>
-        <div class="admin-config-review">
-          ${isScreenDefined('admin-review')
-            ? html`<admin-review .service=${this.service} .visible=${listingShown} @reviewed=${this.onSubmissionReviewed}></admin-review>`
-            : nothing}
         </div>
       </div>
       ${this.isAdminEditVisible && isScreenDefined('app-edit')
