@@ -101,6 +101,8 @@ describe('the parent listings dialog in Chromium', () => {
     await lookup(page, GALLERY);
     await dialog(page).getByRole('button', { name: `Add ${GALLERY} as a parent listing` }).click();
     await poll(() => errorLine(page).innerText()).toBe('Cannot add current Listing as a Parent of itself.');
+    // With rows found and the error line shown, too.
+    await new AxeBuilder({ page }).include('ion-modal.edit-parent-modal').analyze().then((r) => expect(r.violations.map((v) => v.id)).toEqual([]));
     await lookup(page, 'creperie');
     await dialog(page).getByRole('button', { name: `Add ${CREPERIE} as a parent listing` }).click();
     await poll(() => dialog(page).getByRole('checkbox', { name: CREPERIE }).isChecked()).toBe(true);
