@@ -20,6 +20,7 @@ export type ScreenTag =
   | 'app-assessment'
   | 'app-assessment-begin-confirmation'
   | 'admin-listing'
+  | 'admin-review'
   | 'app-edit'
   | 'app-quillet';
 
@@ -30,6 +31,7 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   'app-map': () => import('../map/app-map'),
   'app-details': () => import('../details/app-details'),
   'app-about': () => import('./app-about'),
+  'admin-review': () => import('../admin/admin-review'),
   // account/: 'app-account'
   'app-assessment': () => import('../assessment/app-assessment'),
   'app-assessment-begin-confirmation': () => import('../assessment/app-assessment-begin-confirmation'),
