@@ -9,6 +9,7 @@ import type { Settings } from '../../common/settings';
 import accountsPlugin from './accounts/accounts-plugin';
 import { createMailPort } from './accounts/mail';
 import adminPlugin from './admin/admin-plugin';
+import { createFormSource } from './admin/form-source-setting';
 import { registerClientHost } from './client-host';
 import type { ServerConfig } from './config';
 import { installCors } from './cors';
@@ -58,7 +59,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   await app.register(searchPlugin);
   await app.register(submissionsPlugin);
   await app.register(uploadsPlugin, { dataDir: config.dataDir });
-  await app.register(adminPlugin, { dataDir: config.dataDir });
+  await app.register(adminPlugin, { dataDir: config.dataDir, forms: createFormSource(config.formSource, config.dataDir) });
   // Location: the local geo service and the public toilets portal; the sources of the open data the
   // directory holds join the client settings' credits (About dialog, map).
   await app.register(geoPlugin);

@@ -34,6 +34,20 @@ export interface OpenDataConfig {
   source: string | null;
 }
 
+/**
+ * Where the form import reads forms: the JSON files in the data folder's `forms/`, or a form
+ * service over HTTP that answers `GET <url>/forms/<id>` with a form in the same shape.
+ */
+export type FormSourceConfig =
+  | { kind: 'local' }
+  | {
+    kind: 'http';
+    /** The service's base address, without a trailing slash. */
+    url: string;
+    /** Sent as a bearer token; null sends none. A secret: never logged. */
+    token: string | null;
+  };
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -59,6 +73,7 @@ export interface ServerConfig {
   trustedProxies: string[] | false;
   mail: MailConfig;
   openData: OpenDataConfig;
+  formSource: FormSourceConfig;
 }
 
 type Env = Record<string, string | undefined>;
@@ -79,6 +94,24 @@ export function parseSearchWorkers(text: string | undefined): number {
 /** Reads WENDORA_DEMO: anything but off, false, 0 or no seeds the demo. */
 export function parseDemoSwitch(text: string | undefined): boolean {
   return !['off', 'false', '0', 'no'].includes((text ?? '').trim().toLowerCase());
+}
+
+/** Reads WENDORA_FORM_SOURCE (`local`, the default, or an http(s) address) and WENDORA_FORM_SOURCE_TOKEN. */
+export function parseFormSource(text: string | undefined, token: string | undefined): FormSourceConfig {
+  const t = (text ?? '').trim();
+  if (t === '' || t.toLowerCase() === 'local') return { kind: 'local' };
+  let url: URL;
+  try {
+    url = new URL(t);
+  } catch {
+    throw new Error(`WENDORA_FORM_SOURCE must be "local" or the http(s) address of a form service, not "${t}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`WENDORA_FORM_SOURCE must be "local" or the http(s) address of a form service, not "${t}"`);
+  }
+  if (url.username || url.password) throw new Error('WENDORA_FORM_SOURCE must not hold credentials; set WENDORA_FORM_SOURCE_TOKEN');
+  if (url.search || url.hash) throw new Error('WENDORA_FORM_SOURCE must be a base address without a query or fragment');
+  return { kind: 'http', url: url.href.replace(/\/+$/, ''), token: token?.trim() || null };
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -161,5 +194,6 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
       licenceUrl: env.WENDORA_OPEN_DATA_LICENCE_URL?.trim() || null,
       source: env.WENDORA_OPEN_DATA_SOURCE?.trim() || null,
     },
+    formSource: overrides.formSource ?? parseFormSource(env.WENDORA_FORM_SOURCE, env.WENDORA_FORM_SOURCE_TOKEN),
   };
 }
