@@ -37,7 +37,7 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   'app-assessment-begin-confirmation': () => import('../assessment/app-assessment-begin-confirmation'),
   'admin-listing': () => import('../admin/admin-listing'),
   'app-edit': () => import('../edit/app-edit'),
-  // admin/: 'app-quillet'
+  'app-quillet': () => import('../admin/app-quillet'),
 };
 
 const pending = new Map<ScreenTag, Promise<boolean>>();
