@@ -75,13 +75,12 @@ const toggle = (page: Page, name: string) => page.getByRole('switch', { name: `I
 const marks = (page: Page, panel: 'Responses' | 'Fields', name: 'Imported' | 'Import failed') =>
   page.getByRole('tabpanel', { name: panel }).getByRole('img', { name, exact: true });
 
-/** The rows of the Responses table: date, title and the Import column's text alternative or message. */
+/** The rows of the Responses table: date, title (with the reason of a failure) and the Import column's switch or text alternative. */
 function responseRows(page: Page): Promise<string[][]> {
   return page.getByRole('table', { name: 'Responses' }).locator('tbody tr').evaluateAll((rows) =>
     rows.map((r) => [...r.children].map((c) => {
       const mark = c.querySelector('[role="img"]')?.getAttribute('aria-label');
-      const text = (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim();
-      return mark ? `${mark}${text ? `: ${text}` : ''}` : c.querySelector('ion-toggle') ? 'switch' : text;
+      return mark ?? (c.querySelector('ion-toggle') ? 'switch' : (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
     })));
 }
 
@@ -129,7 +128,7 @@ describe('the form import in Chromium', () => {
       ['2026-11-02T10:15:00Z', 'Wendora Demo Gallery visit', 'Imported'],
       ['2026-11-03T14:40:00Z', 'Wendora Demo Arts Precinct visit', 'Imported'],
       ['2026-11-05T09:05:00Z', 'Wendora Demo Survey Bakery (new)', 'Imported'],
-      ['2026-11-06T16:20:00Z', 'Wendora Demo Arts Precinct toilets', 'Import failed: None of the answers belongs to an imported field; import the fields first.'],
+      ['2026-11-06T16:20:00Z', 'Wendora Demo Arts Precinct toilets None of the answers belongs to an imported field; import the fields first.', 'Import failed'],
     ];
     await expect.poll(() => responseRows(page)).toEqual(after);
     expect(await page.getByRole('button', { name: 'Import Responses' }).count()).toBe(0);

@@ -1,7 +1,10 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseFormSource } from '../src/config';
 import type { FormResponseRow } from '../src/admin/form-responses';
+import { runImportCommand } from '../src/seed/importers/import-command';
 import { call, startTestServer, type TestServer } from './admin-helpers';
 
 describe('WENDORA_FORM_SOURCE', () => {
@@ -76,5 +79,51 @@ describe('a form service over HTTP as the form source', () => {
     const r = await call(s.app, 'GET', `/api/quillet/analyse/${id}`, s.admin);
     expect(r.statusCode).toBe(status);
     expect(r.json().ErrorMessages[0]).toMatch(message);
+  });
+});
+
+describe('npm run import -- form-json', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const run = async (json: unknown, ...options: string[]) => {
+    const file = join(t.dataDir, 'upload.json');
+    writeFileSync(file, typeof json === 'string' ? json : JSON.stringify(json));
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runImportCommand(['form-json', file, ...options], { env: t.env, stdout: (l) => out.push(l), stderr: (l) => err.push(l) });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it('adds the form to the local source with a group that stands for it, once', async () => {
+    const first = await run({ ...FORM, id: 52 }, '--group', 'Council survey');
+    expect(first).toMatchObject({ code: 0, err: '' });
+    expect(first.out).toMatch(/"Council survey" stands for form 52/);
+    const groups = () => t.db.selectFrom('capability_groups').select(['capability_group_name', 'reference_data']).where('reference_data', 'like', 'QUILLET%').execute();
+    expect(await groups()).toEqual([{ capability_group_name: 'Council survey', reference_data: 'QUILLET52' }]);
+    const analysis = await call(t.app, 'GET', '/api/quillet/analyse/52', t.admin);
+    expect(analysis.json().data.fields.map((f: { FormFieldInstanceName: string }) => f.FormFieldInstanceName)).toEqual(['Is there a ramp?']);
+
+    // A new version of the form replaces the file and keeps the group.
+    const again = await run({ ...FORM, id: 52, name: 'Remote survey v2' });
+    expect(again.code).toBe(0);
+    expect(await groups()).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(t.dataDir, 'forms', '52.json'), 'utf8')).name).toBe('Remote survey v2');
+  });
+
+  it.each([
+    ['no JSON', '{ nope', /not valid JSON/],
+    ['no id', { name: 'x', fields: [] }, /needs an "id"/],
+    ['a broken field', { id: 53, fields: [{ name: 'no key' }] }, /cannot be used: fields\[0\]\.key/],
+  ])('refuses a file with %s and adds nothing', async (_label, json, message) => {
+    const r = await run(json);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+    expect(existsSync(join(t.dataDir, 'forms', '53.json'))).toBe(false);
   });
 });

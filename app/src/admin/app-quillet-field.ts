@@ -17,21 +17,24 @@ import { QUILLET_TEXTS, followChildren, isFieldVisible, isToggleable, setDescend
 
 const log = getLogger('QuilletField');
 
-/** The Import column of a row: a switch, or the outcome with a text alternative. */
-export function outcomeMark(entry: { Success: boolean; Error: boolean; ErrorMessage?: string }): TemplateResult | typeof nothing {
+/** The Import column of an entry with an outcome: a check mark or a cross, each with a text alternative. */
+export function outcomeMark(entry: { Success: boolean; Error: boolean }): TemplateResult | typeof nothing {
   if (entry.Success) {
     return html`<span class="quillet-mark quillet-mark-ok" role="img" aria-label=${QUILLET_TEXTS.imported}
       ><ion-icon .icon=${checkmarkCircle} aria-hidden="true"></ion-icon
     ></span>`;
   }
   if (entry.Error) {
-    return html`<span class="quillet-outcome-failed"
-      ><span class="quillet-mark quillet-mark-failed" role="img" aria-label=${QUILLET_TEXTS.importFailed}
-        ><ion-icon .icon=${closeCircle} aria-hidden="true"></ion-icon></span
-      >${entry.ErrorMessage ? html`<span class="quillet-error-message">${entry.ErrorMessage}</span>` : nothing}</span
-    >`;
+    return html`<span class="quillet-mark quillet-mark-failed" role="img" aria-label=${QUILLET_TEXTS.importFailed}
+      ><ion-icon .icon=${closeCircle} aria-hidden="true"></ion-icon
+    ></span>`;
   }
   return nothing;
+}
+
+/** The server's reason why an entry failed, shown under it. */
+export function failureMessage(entry: { Error: boolean; ErrorMessage?: string }): TemplateResult | typeof nothing {
+  return entry.Error && entry.ErrorMessage ? html`<span class="quillet-error-message">${entry.ErrorMessage}</span>` : nothing;
 }
 
 export class QuilletFieldRow extends LitElement {
@@ -84,6 +87,7 @@ export class QuilletFieldRow extends LitElement {
             ></ion-toggle>`
           : outcomeMark(f)}
       </span>
+      ${failureMessage(f)}
     </div>`;
     if (!parent) return row;
     return html`<div class="quillet-field-frame">

@@ -21,7 +21,7 @@ import type { AppApiService } from '../core/app-api-service';
 import { CancelEvent } from '../core/outputs';
 import { getLogger } from '../platform/logger';
 import type { ToastService } from '../platform/toasts';
-import { outcomeMark } from './app-quillet-field';
+import { failureMessage, outcomeMark } from './app-quillet-field';
 import './app-quillet-field';
 import { FieldToggleEvent } from './quillet-events';
 import {
@@ -215,8 +215,8 @@ export class Quillet extends LitElement {
       <tbody>
         ${responses.map(
           (r) => html`<tr>
-            <td class="quillet-date">${r.ResponseDate}</td>
-            <td>${r.Title}</td>
+            <td class="quillet-date">${breakable(r.ResponseDate)}</td>
+            <td>${r.Title}${failureMessage(r)}</td>
             <td class="quillet-import">
               ${!r.Success && !r.Error
                 ? html`<ion-toggle
@@ -340,6 +340,12 @@ export class Quillet extends LitElement {
     this.openTab = next;
     void this.updateComplete.then(() => this.querySelector<HTMLElement>(`#quillet-tab-${next}`)?.focus());
   };
+}
+
+/** A date and time as received, allowed to break after its date on a narrow screen. */
+function breakable(date: string): TemplateResult | string {
+  const at = date.indexOf('T');
+  return at > 0 ? html`${date.slice(0, at + 1)}<wbr />${date.slice(at + 1)}` : date;
 }
 
 function listOf<T>(v: T[] | null | undefined): T[] {
