@@ -3,6 +3,7 @@ import '../styles.css';
 import { CapabilityType } from '../../../common/enums';
 import type { CompanyCapability, Listing } from '../../../common/records';
 import { SaveEvent } from '../core/outputs';
+import type { MapLocation } from '../core/service-types';
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
@@ -74,6 +75,8 @@ async function mount(company: Listing | null = listing(), signedIn = true): Prom
 
 afterEach(() => editor?.remove());
 
+/** A pin the map let the user drag, dropped at a new position. */
+const dropped = (id: number, lat: number, lng: number) => ({ id, lat, lng, name: '', imageUrl: '', address: '' }) as MapLocation;
 const saveButton = () => editor.querySelector<HTMLElement & { disabled: boolean }>('#edit-save')!;
 const panelTitles = () => [...editor.querySelectorAll('.edit-panel-title')].map((t) => t.textContent);
 const redrawn = async () => {
@@ -126,6 +129,22 @@ describe('the listing editor', () => {
     editor.querySelector('#edit-company-name')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Seven Renewed' } }));
     await redrawn();
     expect(editor.querySelector('#edit-title')!.textContent).toBe('Seven Renewed');
+  });
+
+  it('takes a position the map dropped for one of its addresses, and ends the map\'s placing', async () => {
+    await mount();
+    const placing: unknown[] = [];
+    kit.service.addressSelectedForEdit.subscribe((a) => placing.push(a));
+    kit.service.emitEvent_AddressLocationUpdated(dropped(99, 1, 2));
+    expect(kit.toasts.texts()).toEqual([]);
+    kit.service.emitEvent_AddressLocationUpdated(dropped(3, -38, 145));
+    expect(editor.company!.CompanyAddresses[0]).toMatchObject({ lat: -38, lng: 145 });
+    expect(kit.toasts.texts()).toEqual(['Address Location Updated']);
+    expect(placing).toEqual([null]);
+    // Gone from the page, it hears no more.
+    editor.remove();
+    kit.service.emitEvent_AddressLocationUpdated(dropped(3, 0.5, 0.5));
+    expect(editor.company!.CompanyAddresses[0]!.lat).toBe(-38);
   });
 
   it('"Save Changes" waits while a save runs; a failed upload ends the save without an alert, and it can be pressed again', async () => {
