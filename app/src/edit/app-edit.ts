@@ -1,4 +1,3 @@
-/// <reference types="vite/client" />
 /**
  * <app-edit>: the form in which an administrator changes one listing: its details, status, logo,
  * website and document, its addresses, contacts, accessibility sections and subscriptions. Every
@@ -21,6 +20,7 @@ import { CancelEvent, SaveEvent, VisibleChangeEvent } from '../core/outputs';
 import { settings } from '../core/settings';
 import type { MapLocation } from '../core/service-types';
 import { getLogger } from '../platform/logger';
+import { isScreenDefined, isScreenInBuild, loadScreen } from '../shell/screens';
 import type { UploadQueue } from '../platform/upload-queue';
 import { AppEditCapability, EditSectionAddedEvent } from './app-edit-capability';
 import { numberedTitle } from './edit-panels';
@@ -35,9 +35,6 @@ const ADDRESS_INFO =
   ' The Address information is used to place a business in the correct geolocation. Ask staff or owner for the address. Do not rely on internet listings as these can sometimes be inaccurate. ';
 const CONTACT_INFO =
   ' The phone and email information in this section is kept confidential and is for internal use only unless the "Is Public" checkbox is checked, meaining the details will be listed in search results. ';
-
-/** The parents dialog is a screen of its own, loaded when first opened (when the build has it). */
-const parentDialog = import.meta.glob('./app-edit-parent.ts');
 
 /** Listens on a service channel while the host is on the page. */
 class ChannelListener<T> implements ReactiveController {
@@ -345,7 +342,7 @@ export class AppEdit extends LitElement {
 
   /** The parents dialog, given the listing; it reports `visibleChange` with false when it closes. */
   private renderParentDialog(c: Listing): TemplateResult | typeof nothing {
-    if (!customElements.get('app-edit-parent')) return nothing;
+    if (!isScreenDefined('app-edit-parent')) return nothing;
     return html`<app-edit-parent
       .service=${this.service}
       .company=${c}
@@ -416,18 +413,18 @@ export class AppEdit extends LitElement {
     this.service.openExternalURL(`${settings().links.directListing}${guid}`, '_blank');
   };
 
+  /** Opens the parents dialog, a screen of its own that loads when first asked for. */
   onManageParentsClicked = (): void => {
-    const load = parentDialog['./app-edit-parent.ts'];
-    if (!load) {
+    if (!isScreenInBuild('app-edit-parent')) {
       this.service.toastService.showToast('Parent listings cannot be changed in this version yet.');
       return;
     }
     this.isEditParentModalVisible = true;
-    if (!customElements.get('app-edit-parent')) {
-      void load().then(
-        () => this.requestUpdate(),
-        (err: unknown) => log.error('loadParentDialog.failed', { message: err instanceof Error ? err.message : String(err) }),
-      );
+    if (!isScreenDefined('app-edit-parent')) {
+      void loadScreen('app-edit-parent').then((defined) => {
+        if (defined) this.requestUpdate();
+        else log.error('onManageParentsClicked.dialogNotLoaded');
+      });
     }
   };
 

@@ -21,6 +21,7 @@ export type ScreenTag =
   | 'app-assessment-begin-confirmation'
   | 'admin-listing'
   | 'app-edit'
+  | 'app-edit-parent'
   | 'app-quillet';
 
 type ScreenLoader = () => Promise<unknown>;
@@ -34,6 +35,7 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   // assessment/: 'app-assessment', 'app-assessment-begin-confirmation'
   'admin-listing': () => import('../admin/admin-listing'),
   'app-edit': () => import('../edit/app-edit'),
+  // edit/: 'app-edit-parent' (the listing editor opens it from "Parent Listings")
   // admin/: 'app-quillet'
 };
 
