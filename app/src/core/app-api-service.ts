@@ -39,7 +39,7 @@ import {
 import { UserAccounts } from '../api/user-accounts';
 import { CurrentLocation, type GeocodedPlace } from '../location/current-location';
 import type { MapProvider, MapView } from '../location/map-provider';
-import { NearbyPlaces } from '../location/nearby-places';
+import { NearbyPlaces, type NearbyPlacesOutcome } from '../location/nearby-places';
 import { ToiletsFeed } from '../location/toilets-feed';
 import type { GeolocationFailure } from '../platform/geolocation';
 import { getLogger } from '../platform/logger';
@@ -436,7 +436,7 @@ export class AppApiService {
   // ---- nearby places and toilets -------------------------------------------------------------
 
   initNearbyLocationData(): void { this.nearby.initNearbyLocationData(); }
-  loadNearbyPlacesForAssessment(): void { this.nearby.loadNearbyPlacesForAssessment(); }
+  loadNearbyPlacesForAssessment(onDone?: (outcome: NearbyPlacesOutcome) => void): void { this.nearby.loadNearbyPlacesForAssessment(onDone); }
   googleMapsNearbyPlaces(onComplete?: () => void): void { this.nearby.googleMapsNearbyPlaces(onComplete); }
   loadToilets(): void { this.toilets.loadToilets(); }
 }

@@ -402,10 +402,18 @@ export class AppRoot extends LitElement {
     if ((payload as PreferencesCompletedEvent).signup === true && link) this.service!.openExternalURL(link);
   }
 
+  /**
+   * The Map tab in assessment mode, with the places near the position as pins. The map asks for
+   * the places itself, once its view is ready (the provider's places service comes with the
+   * view), and says when there is no position or no place; it is told anew each time, since the
+   * Map tab may have put it back into search mode meanwhile.
+   */
   onAssessmentClick = () => {
-    this.service!.loadNearbyPlacesForAssessment();
     this.setActiveTab(AppTab.Map);
     this.mapMode = MapMode.Assessment;
+    void this.ensureScreen('app-map')
+      .then(() => this.updateComplete)
+      .then(() => this.querySelector('app-map')?.showNearbyPlaces());
   };
 
   onBeginAssessmentConfirm(_place: MapLocation | null): void {
@@ -416,6 +424,8 @@ export class AppRoot extends LitElement {
   onAssessmentCancelClick = () => {
     this.mode = PageMode.Landing;
     this.returnHome();
+    // The assessment took the focus with it: the Search tab's field takes it.
+    void this.updateComplete.then(() => this.focusLostInTab(AppTab.Home));
   };
 
   onAdminListingEdit(listing: ListingSummary | null): void {
@@ -541,8 +551,11 @@ export class AppRoot extends LitElement {
 
   private onTabButtonClick = (e: CustomEvent<{ tab: string }>) => {
     const info = TABS.find((t) => t.name === e.detail.tab);
+    if (!info) return;
+    // The assessment lies over the tabs: picking a tab, even the one beneath it, leaves it.
+    if (this.mode === PageMode.Assessment) this.mode = PageMode.Landing;
     // The tab bar reports a change only when the user picks another tab.
-    if (!info || info.tab === this.activeTab) return;
+    if (info.tab === this.activeTab) return;
     this.onTabChanged(info.tab);
   };
 
