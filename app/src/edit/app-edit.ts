@@ -7,7 +7,7 @@
  * @fires save - a SaveEvent after a save that the server accepted
  * @fires cancel - a CancelEvent when the close button is pressed
  */
-import { LitElement, html, nothing, type PropertyValues, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
+import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -19,6 +19,7 @@ import type { Address, CompanyCapability, Contact, Listing, Status } from '../..
 import { CancelEvent, SaveEvent, VisibleChangeEvent } from '../core/outputs';
 import { settings } from '../core/settings';
 import type { MapLocation } from '../core/service-types';
+import { ChannelSubscription } from '../core/channel-subscription';
 import { getLogger } from '../platform/logger';
 import { isScreenDefined, isScreenInBuild, loadScreen } from '../shell/screens';
 import type { UploadQueue } from '../platform/upload-queue';
@@ -35,28 +36,6 @@ const ADDRESS_INFO =
   ' The Address information is used to place a business in the correct geolocation. Ask staff or owner for the address. Do not rely on internet listings as these can sometimes be inaccurate. ';
 const CONTACT_INFO =
   ' The phone and email information in this section is kept confidential and is for internal use only unless the "Is Public" checkbox is checked, meaining the details will be listed in search results. ';
-
-/** Listens on a service channel while the host is on the page. */
-class ChannelListener<T> implements ReactiveController {
-  private unsubscribe: (() => void) | null = null;
-
-  constructor(
-    host: ReactiveControllerHost,
-    private readonly channel: () => { subscribe(listener: (payload: T) => void): () => void } | undefined,
-    private readonly listener: (payload: T) => void,
-  ) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    this.unsubscribe = this.channel()?.subscribe(this.listener) ?? null;
-  }
-
-  hostDisconnected(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-  }
-}
 
 type FileField = 'logo' | 'pdf';
 
@@ -94,7 +73,7 @@ export class AppEdit extends LitElement {
     this.companyStatuses = null;
     this.isEditParentModalVisible = false;
     this.saving = false;
-    new ChannelListener<MapLocation>(this, () => this.service?.addressLocationUpdated, (location) => this.onAddressLocationUpdated(location));
+    new ChannelSubscription<MapLocation>(this, () => this.service?.addressLocationUpdated, (location) => this.onAddressLocationUpdated(location));
   }
 
   protected override createRenderRoot(): HTMLElement {
