@@ -163,6 +163,38 @@ describe('the listing editor', () => {
     expect(queues.logo.items).toHaveLength(1);
   });
 
+  it('after a failed submission, a picture the save stored shows among the previews and no longer as chosen', async () => {
+    const c = listing();
+    const photos: CompanyCapability = {
+      CapabilityID: 6,
+      CapabilityName: 'Photos',
+      CapabilityTypeID: CapabilityType.Image,
+      CompanyCapabilityValue: { CapabilityID: 6, CompanyCapabilityID: 6, Value: 'old.jpg', ValueArrayNames: ['old.jpg'] },
+      HasData: true,
+      EntryNumber: 1,
+      IsFinalEntry: true,
+    };
+    c.CompanyCapabilities = [photos];
+    await mount(c);
+    kit.http.on('POST', 'company/capabilities', { json: { Status: 500, data: null, ErrorMessages: ['The server is down'] } });
+    const picker = editor.querySelector<HTMLInputElement>('app-edit-capability input[type="file"]')!;
+    const file = new File([new Uint8Array([1, 2, 3])], 'new.jpg', { type: 'image/jpeg', lastModified: 5 });
+    const files = new DataTransfer();
+    files.items.add(file);
+    picker.files = files.files;
+    picker.dispatchEvent(new Event('change'));
+    await redrawn();
+    expect(editor.textContent).toContain('1 picture chosen (new.jpg)');
+    saveButton().click();
+    kit.uploads.posts[0]!.respond({ status: 200, text: '{"url":"stored/new.jpg"}', headers: {} });
+    await eventually(() => expect(kit.alerts.shown.map((a) => a.header)).toEqual(['Submission Error']));
+    await redrawn();
+    // The pictures are not on a server here: each preview links to its address.
+    const shown = [...editor.querySelectorAll<HTMLAnchorElement>('.edit-picture a')].map((a) => a.getAttribute('href'));
+    expect(shown).toEqual([kit.service.getServerFileUrl('old.jpg'), kit.service.getServerFileUrl('stored/new.jpg')]);
+    expect(editor.textContent).not.toContain('picture chosen');
+  });
+
   it.each([
     ['accepted', 2, 'Submission Completed', 'Your changes has been saved.', 1],
     ['with nothing changed', 0, 'Submission Error', 'No Updates Submitted', 0],

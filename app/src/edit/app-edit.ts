@@ -413,6 +413,9 @@ export class AppEdit extends LitElement {
     this.saving = true;
     const done = () => {
       this.saving = false;
+      // Pictures stored by this save join their previews, and the pickers show what is still queued.
+      this.requestUpdate();
+      this.querySelectorAll<AppEditCapability>('app-edit-capability').forEach((e) => e.requestUpdate());
     };
     this.service.saveCompanyEdits(
       this.logoUploader,
@@ -428,12 +431,8 @@ export class AppEdit extends LitElement {
         done();
         void this.service.alertService.showAlert({ header: 'Submission Error', message, buttons: [{ text: 'Close', role: 'cancel' }] });
       },
-      () => {
-        done();
-        // The pickers show what is still queued, and the failed upload may be tried again.
-        this.requestUpdate();
-        this.querySelectorAll<AppEditCapability>('app-edit-capability').forEach((e) => e.requestUpdate());
-      },
+      // An upload failed (the service said why): the file stays queued for the next press.
+      done,
     );
   };
 
