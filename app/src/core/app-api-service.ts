@@ -16,9 +16,12 @@ import type {
   CompanyDetails,
   HierarchyLink,
   Listing,
+  ListingSuggestion,
   ListingSummary,
   Preferences,
   Status,
+  SubmissionReview,
+  SubmissionSummary,
   Suggestion,
   UploadReply,
   User,
@@ -400,6 +403,32 @@ export class AppApiService {
   }
   saveParentHierarchy(companyId: number, links: HierarchyLink[], onSuccess?: (envelope: ApiEnvelope<number>) => void, onFailure?: (message: string) => void): void {
     this.admin.saveParentHierarchy(companyId, links, onSuccess, onFailure);
+  }
+  getSubmissionsForReview(page: number, onSuccess?: (envelope: ApiEnvelope<SubmissionSummary[]>) => void, onFailure?: (message: string) => void): void {
+    this.admin.getSubmissionsForReview(page, onSuccess, onFailure);
+  }
+  getSubmissionForReview(id: number, onSuccess?: (envelope: ApiEnvelope<SubmissionReview>) => void, onFailure?: (message: string) => void): void {
+    this.admin.getSubmissionForReview(id, onSuccess, onFailure);
+  }
+  reviewSubmission(
+    id: number,
+    action: 'approve' | 'reject',
+    note: string | null,
+    onSuccess?: (envelope: ApiEnvelope<SubmissionSummary>) => void,
+    onFailure?: (message: string) => void,
+  ): void {
+    this.admin.reviewSubmission(id, action, note, onSuccess, onFailure);
+  }
+  getSuggestionsForReview(
+    includeHandled: boolean,
+    page: number,
+    onSuccess?: (envelope: ApiEnvelope<ListingSuggestion[]>) => void,
+    onFailure?: (message: string) => void,
+  ): void {
+    this.admin.getSuggestionsForReview(includeHandled, page, onSuccess, onFailure);
+  }
+  setSuggestionHandled(id: number, handled: boolean, onSuccess?: (envelope: ApiEnvelope<ListingSuggestion>) => void, onFailure?: (message: string) => void): void {
+    this.admin.setSuggestionHandled(id, handled, onSuccess, onFailure);
   }
   analyseQuiletForm<T = unknown>(formId: string | number, callback?: (analysis: T | null) => void): void {
     this.admin.analyseQuiletForm(formId, callback);

@@ -209,10 +209,17 @@ describe('the main shell', () => {
     await flush();
     expect(root.isAdminListingVisible).toBe(true);
     expect(root.querySelector('.app-tab-config')!.hasAttribute('hidden')).toBe(false);
+    // The reviewers' view sits beside the list.
+    await eventually(() => expect(root.querySelector('.admin-config-review admin-review')).not.toBeNull());
+    root.isAdminEditVisible = true;
+    await flush();
     kit.service.onLogout.emit();
     await flush();
     expect(tabButtons()).toHaveLength(3);
     expect(root.activeTab).toBe(AppTab.Home);
+    // Sign-out closes the editor (with its parents dialog) and the reviewers' view.
+    expect(root.querySelector('admin-review')).toBeNull();
+    expect([root.isAdminListingVisible, root.isAdminEditVisible, root.isAdminImportVisible]).toEqual([false, false, false]);
   });
 
   describe('the Config tab\'s editor', () => {

@@ -26,6 +26,7 @@ import '../results/app-filter';
 import { startMapEventBuffer } from '../map/map-event-buffer';
 import { isStaleReply } from '../results/stale-replies';
 import { LandingActionEvent, type LandingAction } from './app-landing';
+import { ReviewedEvent } from '../admin/review-events';
 import { isScreenDefined, isScreenInBuild, loadScreen, loadScreens, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
 import { readUrlParams } from './url-params';
@@ -243,18 +244,27 @@ export class AppRoot extends LitElement {
   private renderConfig(): TemplateResult {
     if (!this.isAdminListingVisible) return html``;
     const listingShown = !this.isAdminEditVisible && !this.isAdminImportVisible;
-    return html`${isScreenDefined('admin-listing')
-        ? html`<admin-listing
-            .service=${this.service}
-            .visible=${listingShown}
-            ?hidden=${!listingShown}
-            .enableQuilletImport=${settings().app.enableQuilletImport && isScreenInBuild('app-quillet')}
-            @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
-            @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
-          ></admin-listing>`
-        : listingShown
-          ? placeholder('Listing administration', 'Listing administration is being prepared.')
-          : nothing}
+    return html`<div class="admin-config" ?hidden=${!listingShown}>
+        <div class="admin-config-review">
+          ${isScreenDefined('admin-review')
+            ? html`<admin-review .service=${this.service} .visible=${listingShown} @reviewed=${this.onSubmissionReviewed}></admin-review>`
+            : nothing}
+        </div>
+        <div class="admin-config-listing">
+          ${isScreenDefined('admin-listing')
+            ? html`<admin-listing
+                .service=${this.service}
+                .visible=${listingShown}
+                ?hidden=${!listingShown}
+                .enableQuilletImport=${settings().app.enableQuilletImport && isScreenInBuild('app-quillet')}
+                @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
+                @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
+              ></admin-listing>`
+            : listingShown
+              ? placeholder('Listing administration', 'Listing administration is being prepared.')
+              : nothing}
+        </div>
+      </div>
       ${this.isAdminEditVisible && isScreenDefined('app-edit')
         ? html`<app-edit
             .service=${this.service}
@@ -351,7 +361,7 @@ export class AppRoot extends LitElement {
     this.service?.emitEvent_OnTabChange(tab);
     if (tab === AppTab.Config) {
       this.isAdminListingVisible = true;
-      void loadScreens('admin-listing', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
+      void loadScreens('admin-listing', 'admin-review', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
     }
   }
 
@@ -461,6 +471,12 @@ export class AppRoot extends LitElement {
     void this.updateComplete.then(() => this.focusAfterAdminEdit());
   };
 
+  /** A reviewed submission changes the counts and dates the listing administration shows: it loads afresh. */
+  onSubmissionReviewed = (event: Event) => {
+    if (!(event instanceof ReviewedEvent)) return;
+    this.querySelector('admin-listing')?.getListings(true);
+  };
+
   /** Cancel leaves nothing picked behind for the next listing. */
   cancelAdminEdit(): void {
     this.emptyUploadQueues();
@@ -498,6 +514,13 @@ export class AppRoot extends LitElement {
 
   checkCanConfig(user: User | null): void {
     this.enableConfig = settings().app.enableConfig === true && !!user && user.SAU === true;
+    if (!this.enableConfig) {
+      // Signed out (or no administrator any more): the editor with its dialogs, the import and the
+      // reviewers' view close, so the next administrator starts from the list.
+      this.isAdminListingVisible = false;
+      this.isAdminEditVisible = false;
+      this.isAdminImportVisible = false;
+    }
   }
 
   // ---- start-up and query parameters ----

@@ -20,6 +20,7 @@ export type ScreenTag =
   | 'app-assessment'
   | 'app-assessment-begin-confirmation'
   | 'admin-listing'
+  | 'admin-review'
   | 'app-edit'
   | 'app-edit-parent'
   | 'app-quillet';
@@ -31,12 +32,14 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   'app-map': () => import('../map/app-map'),
   'app-details': () => import('../details/app-details'),
   'app-about': () => import('./app-about'),
+  'admin-review': () => import('../admin/admin-review'),
   // account/: 'app-account'
   'app-assessment': () => import('../assessment/app-assessment'),
   'app-assessment-begin-confirmation': () => import('../assessment/app-assessment-begin-confirmation'),
   'admin-listing': () => import('../admin/admin-listing'),
   'app-edit': () => import('../edit/app-edit'),
-  // edit/: 'app-edit-parent' (the listing editor opens it from "Parent Listings")
+  // The listing editor opens it from "Parent Listings".
+  'app-edit-parent': () => import('../edit/app-edit-parent'),
   // admin/: 'app-quillet'
 };
 
