@@ -254,10 +254,13 @@ export class RestTransport {
         (err: unknown) => {
           const message = err instanceof TransportFailure ? err.message : SERVER_ERROR;
           if (err instanceof TransportFailure && this.credentialsRefused(err.status, path, sentAuth) && this.onCredentialsRefused) {
+            // The request's own failure first, then the sign-out, so the screen ends where a
+            // sign-out leaves it (the Search tab, offering "Login").
+            onFailure?.(message);
             this.onCredentialsRefused();
-          } else {
-            this.displayError(message);
+            return;
           }
+          this.displayError(message);
           onFailure?.(message);
         },
       )

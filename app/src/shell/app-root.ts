@@ -173,6 +173,10 @@ export class AppRoot extends LitElement {
     this.startQuery = null;
     this.readQueryParams(query);
     window.addEventListener('popstate', this.onPopState);
+    // The account dialog is built with the shell (its construction puts a held user in
+    // LoggedIn), so its code follows the first paint at once; a press before it arrives opens
+    // the dialog when it has.
+    void this.ensureScreen('app-account');
     this.loadDeferredScreens();
   }
 
