@@ -21,7 +21,7 @@ import {
 import { AccountMode } from '../../../common/enums';
 import type { User } from '../../../common/records';
 import { getLogger } from '../platform/logger';
-import { VisibleChangeEvent } from '../shell/events';
+import { VisibleChangeEvent } from '../core/outputs';
 import { PreferencesCompleteEvent } from './account-events';
 import {
   emptyForm,

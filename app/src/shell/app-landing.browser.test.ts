@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../styles.css';
 import { AppTab } from '../../../common/enums';
 import type { SettingsOverlay } from '../../../common/settings';
-import { createTestService, settle, type TestService } from '../core/service-test-kit';
+import { createTestService, settle, type TestService } from '../testing/service-test-kit';
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
-import { searchReply } from '../search/results-fixtures';
+import { searchReply } from '../testing/results-fixtures';
 import { AppLanding } from './app-landing';
 
 let kit: TestService;
@@ -36,9 +36,7 @@ async function mount(settings: SettingsOverlay = {}, setup: (k: TestService) => 
   kit.service.beforeSearch.subscribe((t) => searches.push(t));
   el = new AppLanding();
   el.service = kit.service;
-  for (const name of ['aboutClick', 'loginClick', 'signUpClick', 'profileClick', 'preferencesClick', 'assessmentClick']) {
-    el.addEventListener(name, () => outputs.push(name));
-  }
+  el.addEventListener('landingAction', (e) => outputs.push(e.action));
   document.body.append(el);
   await flush();
 }
@@ -159,7 +157,7 @@ describe('the landing screen', () => {
 
   it.each([
     ['opens the sign-up page when one is set', 'https://signup.example.org/join', ['https://signup.example.org/join'], []],
-    ['raises sign-up for the in-app registration otherwise', '', [], ['signUpClick']],
+    ['raises sign-up for the in-app registration otherwise', '', [], ['signUp']],
   ])('"Sign Up" %s', async (_label, link, opened, raised) => {
     await mount({ links: { singup: link } });
     press('Sign Up');
@@ -175,7 +173,7 @@ describe('the landing screen', () => {
     press('Login');
     press('Preferences');
     press('Locate Me');
-    expect(outputs).toEqual(['aboutClick', 'loginClick', 'preferencesClick']);
+    expect(outputs).toEqual(['about', 'login', 'preferences']);
     expect(resets).toBe(1);
   });
 

@@ -3,11 +3,13 @@ import '../styles.css';
 import { AppTab, ResultsDisplayMode } from '../../../common/enums';
 import type { User } from '../../../common/records';
 import type { SettingsOverlay } from '../../../common/settings';
-import { createTestService, settle, type TestService } from '../core/service-test-kit';
+import { createTestService, settle, type TestService } from '../testing/service-test-kit';
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
-import { resultListing, resultPage, searchReply } from '../search/results-fixtures';
+import { resultListing, resultPage, searchReply } from '../testing/results-fixtures';
+import { VisibleChangeEvent } from '../core/outputs';
 import { AppRoot } from './app-root';
+import { eventually } from '../testing/eventually';
 
 let kit: TestService;
 let root: AppRoot;
@@ -62,7 +64,7 @@ describe('the main shell', () => {
     await mount();
     const buttons = tabButtons();
     expect(buttons.map((b) => b.getAttribute('tab'))).toEqual(['map', 'search', 'listings']);
-    await vi.waitFor(() => expect(buttons[0]!.shadowRoot?.querySelector('a[role=tab]')).toBeTruthy());
+    await eventually(() => expect(buttons[0]!.shadowRoot?.querySelector('a[role=tab]')).toBeTruthy());
     expect(buttons.map((b) => b.shadowRoot!.querySelector('a[role=tab]')!.getAttribute('aria-label'))).toEqual(['Map', 'Search', 'Listings']);
     for (const b of buttons) {
       expect(b.querySelector('ion-icon')!.getAttribute('aria-hidden')).toBe('true');
@@ -225,9 +227,13 @@ describe('the main shell', () => {
     await mount();
     const about = [...root.querySelectorAll('app-landing ion-button')].find((b) => b.textContent!.trim() === 'About') as HTMLElement;
     about.click();
-    await vi.waitFor(() => expect(root.querySelector('app-about')).not.toBeNull());
+    await eventually(() => expect(root.querySelector('app-about')).not.toBeNull());
     expect(root.isAboutVisible).toBe(true);
+    // An event that only shares the output's name is not the output.
     root.querySelector('app-about')!.dispatchEvent(new CustomEvent('visibleChange', { detail: false }));
+    await flush();
+    expect(root.isAboutVisible).toBe(true);
+    root.querySelector('app-about')!.dispatchEvent(new VisibleChangeEvent(false));
     await flush();
     expect(root.isAboutVisible).toBe(false);
   });

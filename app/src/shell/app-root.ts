@@ -21,13 +21,12 @@ import type { CompaniesLoadedEvent, MapLocation, PreferencesCompletedEvent } fro
 import { settings } from '../core/settings';
 import { getLogger, setProductionMode } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
-import '../search/app-filter';
-import { loadDetailsScreen } from '../search/details-placeholder';
-import { startMapEventBuffer } from '../search/map-event-buffer';
-import { isStaleReply } from '../search/stale-replies';
-import './app-landing';
-import { outputPayload } from './events';
-import { isScreenDefined, loadScreen, loadScreens, type LazyScreen } from './lazy-screens';
+import { CancelEvent, ConfirmLocationEvent, EditListingEvent, ImportRequestEvent, SaveEvent, VisibleChangeEvent } from '../core/outputs';
+import '../results/app-filter';
+import { startMapEventBuffer } from '../map/map-event-buffer';
+import { isStaleReply } from '../results/stale-replies';
+import { LandingActionEvent, type LandingAction } from './app-landing';
+import { isScreenDefined, loadScreen, loadScreens, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
 import { readUrlParams } from './url-params';
 
@@ -108,7 +107,6 @@ export class AppRoot extends LitElement {
 
   private mapsLoaded = false;
   private startQuery: string | null = null;
-  private aboutLoaded = false;
   private readonly onPopState = () => this.readQueryParams();
 
   protected override createRenderRoot(): HTMLElement {
@@ -206,12 +204,7 @@ export class AppRoot extends LitElement {
             .service=${this.service}
             .search=${this.urlParamSearch}
             .location=${this.urlParamLocation}
-            @aboutClick=${this.onAboutClick}
-            @loginClick=${this.onLoginClick}
-            @signUpClick=${this.onSignUpClick}
-            @assessmentClick=${this.onAssessmentClick}
-            @profileClick=${this.onProfileClick}
-            @preferencesClick=${this.onPreferencesClick}
+            @landingAction=${this.onLandingAction}
           ></app-landing>`,
         )}
         ${this.renderPanel(AppTab.List, 'app-tab-listings', html`<app-filter .service=${this.service}></app-filter>`)}
@@ -252,8 +245,8 @@ export class AppRoot extends LitElement {
             .service=${this.service}
             .visible=${listingShown}
             ?hidden=${!listingShown}
-            @edit=${(e: Event) => this.onAdminListingEdit(outputPayload<ListingSummary>(e, 'listing') ?? null)}
-            @import=${() => this.enableImport(true)}
+            @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
+            @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
           ></admin-listing>`
         : listingShown
           ? placeholder('Listing administration', 'Listing administration is being prepared.')
@@ -265,38 +258,38 @@ export class AppRoot extends LitElement {
             .logoUploader=${this.logoUploader}
             .pdfUploader=${this.pdfUploader}
             .capabilityUploader=${this.capabilityUploader}
-            @save=${this.closeAdminEdit}
-            @cancel=${this.closeAdminEdit}
+            @save=${(e: Event) => e instanceof SaveEvent && this.closeAdminEdit()}
+            @cancel=${(e: Event) => e instanceof CancelEvent && this.closeAdminEdit()}
           ></app-edit>`
         : nothing}
       ${this.isAdminImportVisible && isScreenDefined('app-quillet')
-        ? html`<app-quillet .service=${this.service} .visible=${true} @cancel=${() => this.enableImport(false)}></app-quillet>`
+        ? html`<app-quillet .service=${this.service} .visible=${true} @cancel=${(e: Event) => e instanceof CancelEvent && this.enableImport(false)}></app-quillet>`
         : nothing}`;
   }
 
   private renderAssessment(): TemplateResult {
     return html`<section class="app-assessment-page" role="region" aria-label="Assessment">
       ${isScreenDefined('app-assessment')
-        ? html`<app-assessment .service=${this.service} .visible=${true} @cancel=${this.onAssessmentCancelClick}></app-assessment>`
+        ? html`<app-assessment .service=${this.service} .visible=${true} @cancel=${(e: Event) => e instanceof CancelEvent && this.onAssessmentCancelClick()}></app-assessment>`
         : placeholder('Assessment', 'The assessment is being prepared.')}
     </section>`;
   }
 
   private renderDialogs(): TemplateResult {
-    return html`${this.aboutLoaded
-        ? html`<app-about .service=${this.service} .visible=${this.isAboutVisible} @visibleChange=${() => (this.isAboutVisible = false)}></app-about>`
+    return html`${isScreenDefined('app-about')
+        ? html`<app-about .service=${this.service} .visible=${this.isAboutVisible} @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isAboutVisible = e.visible)}></app-about>`
         : nothing}
       ${isScreenDefined('app-account')
         ? html`<app-account .service=${this.service} .visible=${this.isAccountVisible} @visibleChange=${(e: Event) =>
-            (this.isAccountVisible = outputPayload<boolean>(e, 'visible') ?? false)}></app-account>`
+            e instanceof VisibleChangeEvent && (this.isAccountVisible = e.visible)}></app-account>`
         : nothing}
       ${isScreenDefined('app-assessment-begin-confirmation')
         ? html`<app-assessment-begin-confirmation
             .service=${this.service}
             .visible=${this.isBeginAssessmentDialogVisible}
             .location=${this.beginAssessmentLocation}
-            @visibleChange=${(e: Event) => (this.isBeginAssessmentDialogVisible = outputPayload<boolean>(e, 'visible') ?? false)}
-            @confirm=${(e: Event) => this.onBeginAssessmentConfirm(outputPayload<MapLocation>(e, 'location') ?? null)}
+            @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isBeginAssessmentDialogVisible = e.visible)}
+            @confirm=${(e: Event) => e instanceof ConfirmLocationEvent && this.onBeginAssessmentConfirm(e.location)}
           ></app-assessment-begin-confirmation>`
         : nothing}`;
   }
@@ -358,9 +351,22 @@ export class AppRoot extends LitElement {
     }
   }
 
+  private readonly onLandingAction = (e: Event): void => {
+    if (!(e instanceof LandingActionEvent)) return;
+    const act: Record<LandingAction, () => void> = {
+      about: this.onAboutClick,
+      login: this.onLoginClick,
+      signUp: this.onSignUpClick,
+      assessment: this.onAssessmentClick,
+      profile: this.onProfileClick,
+      preferences: this.onPreferencesClick,
+    };
+    act[e.action]();
+  };
+
   onAboutClick = () => {
     this.isAboutVisible = true;
-    if (!this.aboutLoaded) void this.loadAbout();
+    void this.ensureScreen('app-about');
   };
 
   onLoginClick = () => {
@@ -490,17 +496,7 @@ export class AppRoot extends LitElement {
     void this.ensureScreen('app-account');
   }
 
-  private async loadAbout(): Promise<void> {
-    try {
-      await import('./app-about');
-      this.aboutLoaded = true;
-      this.requestUpdate();
-    } catch (err) {
-      log.error('loadAbout.failed', { message: err instanceof Error ? err.message : String(err) });
-    }
-  }
-
-  private async ensureScreen(tag: LazyScreen): Promise<void> {
+  private async ensureScreen(tag: ScreenTag): Promise<void> {
     if (isScreenDefined(tag)) return;
     if (await loadScreen(tag)) this.requestUpdate();
   }
@@ -511,11 +507,8 @@ export class AppRoot extends LitElement {
       'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
     idle(() => {
       void this.ensureScreen('app-map');
-      void loadDetailsScreen();
-      void import('./app-about').then(() => {
-        this.aboutLoaded = true;
-        this.requestUpdate();
-      });
+      void this.ensureScreen('app-details');
+      void this.ensureScreen('app-about');
     });
   }
 }
