@@ -282,7 +282,49 @@ describe('the preferences wizard and sign-up', () => {
   });
 });
 
+describe('the dialog\'s code', () => {
+  it('arrives after the first paint; a press before it has arrived opens the dialog once it has', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/app-account-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url);
+    await landingButton(page, 'Login').click();
+    expect(await page.evaluate(() => customElements.get('app-account') === undefined)).toBe(true);
+    release();
+    await page.getByLabel('Email Address').waitFor();
+    expect(await dialog(page).locator('.account-heading').innerText()).toBe('Login to the Wendora');
+  });
+});
+
 describe('signing in and out', () => {
+  it('a signed-in user\'s saved preferences come back on another device', async () => {
+    await registerByApi('two-devices@example.org', 'Two-devices-1');
+    const first = await open();
+    await signInByPointer(first.page, 'two-devices@example.org', 'Two-devices-1');
+    await landingButton(first.page, 'Preferences').click();
+    await first.page.getByRole('checkbox', { name: /Hearing loop installed/ }).click();
+    await first.page.getByRole('button', { name: 'Next, click to move to next page.' }).click();
+    await first.page.getByRole('button', { name: 'Display search results as a list.' }).click();
+    await first.page.getByRole('button', { name: 'Next, click to move to next page.' }).click();
+    const saved = first.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user/preferences');
+    await first.page.getByRole('button', { name: 'Save my preferences against my profile' }).click();
+    expect((await saved).status()).toBe(200);
+    await poll(() => dialogOpen(first.page)).toBe(0);
+
+    const second = await open();
+    await signInByPointer(second.page, 'two-devices@example.org', 'Two-devices-1');
+    await landingButton(second.page, 'Preferences').click();
+    await poll(() => second.page.getByRole('checkbox', { name: /Hearing loop installed/ }).getAttribute('aria-checked')).toBe('true');
+    // Only signed-in users see no Login prompt in the wizard.
+    expect(await dialog(second.page).locator('.preferences-login-note').count()).toBe(0);
+  });
+
   it('signs out and in by pointer, survives a reload, and keeps nothing readable in storage', async () => {
     await registerByApi('robin@example.org', 'Robin-pass-1');
     const { page } = await open();
