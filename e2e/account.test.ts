@@ -38,10 +38,11 @@ function poll<T>(fn: () => Promise<T> | T, timeout = 15_000) {
   return expect.poll(fn, { timeout });
 }
 
-async function open(viewport = { width: 412, height: 860 }): Promise<{ page: Page; errors: string[] }> {
+async function open(viewport = { width: 412, height: 860 }, before?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport, geolocation: MELBOURNE, permissions: ['geolocation'], acceptDownloads: true });
   contexts.push(context);
   const page = await context.newPage();
+  await before?.(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(server.url);
@@ -317,9 +318,19 @@ describe('signing in and out', () => {
     expect((await saved).status()).toBe(200);
     await poll(() => dialogOpen(first.page)).toBe(0);
 
-    const second = await open();
+    // On the other device the capability tree arrives only after the wizard has opened.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const second = await open({ width: 412, height: 860 }, async (page) => {
+      await page.route((u) => u.pathname === '/api/capabilities' && u.searchParams.get('isFilterable') === 'true', async (route) => {
+        await held;
+        await route.continue();
+      });
+    });
     await signInByPointer(second.page, 'two-devices@example.org', 'Two-devices-1');
     await landingButton(second.page, 'Preferences').click();
+    await second.page.getByText('Loading the accessibility features…').waitFor();
+    release();
     await poll(() => second.page.getByRole('checkbox', { name: /Hearing loop installed/ }).getAttribute('aria-checked')).toBe('true');
     // Only signed-in users see no Login prompt in the wizard.
     expect(await dialog(second.page).locator('.preferences-login-note').count()).toBe(0);
