@@ -231,8 +231,11 @@ describe('the preferences wizard and sign-up', () => {
     await landingButton(page, 'Account').waitFor();
 
     // The next search carries the chosen value, with the match option.
+    // The focus is back on the button that opened the dialog.
+    await poll(async () => (await focused(page)).name).toBe('Preferences');
+    for (let i = 0; i < 10 && (await focused(page)).id !== 'looking-what'; i++) await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).id).toBe('looking-what');
     const search = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/search');
-    await page.locator('#looking-what').focus();
     await page.keyboard.type(GALLERY);
     await page.keyboard.press('Enter');
     const params = new URL((await search).url()).searchParams;
@@ -280,6 +283,26 @@ describe('the preferences wizard and sign-up', () => {
     await page.fill('#looking-what', '');
     await page.locator('ion-button.btn-search').click();
     await poll(() => page.locator('ion-tab-bar').evaluate((el) => (el as unknown as { selectedTab: string }).selectedTab)).toBe('map');
+  });
+});
+
+describe('a guest\'s preferences for the run', () => {
+  it('"No" keeps them for this run only: the dialog closes and the next search carries them', async () => {
+    const { page } = await open();
+    await poll(() => page.locator('#looking-where').inputValue()).not.toBe('');
+    await landingButton(page, 'Preferences').click();
+    await page.getByRole('checkbox', { name: /Ramp/ }).click();
+    await page.getByRole('button', { name: 'Next, click to move to next page.' }).click();
+    await page.getByRole('button', { name: 'Display search results as a list.' }).click();
+    await page.getByRole('button', { name: 'Next, click to move to next page.' }).click();
+    await page.getByRole('button', { name: 'Use my preferences for this session only' }).click();
+    await poll(() => dialogOpen(page)).toBe(0);
+    const search = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/search');
+    await page.locator('ion-button.btn-search').click();
+    expect(new URL((await search).url()).searchParams.get('capabilities')).toBe('2:2|');
+    // The guest is still a guest.
+    expect(await landingButton(page, 'Login').count()).toBe(1);
+    expect(await landingButton(page, 'Account').count()).toBe(0);
   });
 });
 
@@ -359,6 +382,8 @@ describe('signing in and out', () => {
     await dialog(page).locator('ion-button', { hasText: 'Logout' }).click();
     await poll(() => toasts(page)).toContain('User Logged Out');
     await landingButton(page, 'Login').waitFor();
+    // "Account", which opened the dialog, has gone: the search field takes the focus.
+    await focusLandsOn(page, 'looking-what');
     await page.reload();
     await landingButton(page, 'Login').waitFor();
     await landingButton(page, 'Login').click();
