@@ -6,7 +6,8 @@
  * administrator's export; a password changed elsewhere signing the client out; axe in every
  * mode and on every wizard step.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
@@ -475,5 +476,41 @@ describe('password reset and export', () => {
     expect((await reply).headers()['content-type']).toMatch(/^text\/csv/);
     expect((await download).suggestedFilename()).toMatch(/^export-\d{12}\.csv$/);
     await poll(() => toasts(page)).toContain('Exporting Data. Please wait...');
+  });
+});
+
+describe('with a sign-up page of the deployment', () => {
+  let deployed: RunningServer;
+  let settingsDir = '';
+  const SIGNUP = 'https://signup.example.org/join';
+
+  beforeAll(async () => {
+    settingsDir = mkdtempSync(join(tmpdir(), 'wendora-e2e-signup-'));
+    const file = join(settingsDir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ links: { singup: SIGNUP } }));
+    deployed = await startServer({ WENDORA_SETTINGS_FILE: file });
+  });
+
+  afterAll(async () => {
+    await deployed?.stop();
+    if (settingsDir) rmSync(settingsDir, { recursive: true, force: true });
+  });
+
+  it('a guest finishes with "Preferences Completed" and "Sign Up Now" opens that page', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    contexts.push(context);
+    await context.route('https://signup.example.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Join</title>' }));
+    const page = await context.newPage();
+    await page.goto(deployed.url);
+    await landingButton(page, 'Preferences').click();
+    await page.getByRole('button', { name: 'Next, click to move to next page.' }).click();
+    await page.getByRole('button', { name: 'Display search results as a list.' }).click();
+    await page.getByRole('button', { name: 'Next, click to move to next page.' }).click();
+    await page.locator('#content-question-save-profile h2', { hasText: 'Preferences Completed' }).waitFor();
+    await axe(page, 'preferences completed');
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Click to sign up now via the Wendora website' }).click();
+    expect((await opened).url()).toBe(SIGNUP);
+    await poll(() => dialogOpen(page)).toBe(0);
   });
 });

@@ -218,14 +218,15 @@ export class AppAccount extends LitElement {
     const id = `account-${spec.inputName}`;
     const errorId = `${id}-error`;
     const error = this.fieldError(name);
-    // A sign-in asks for the password the browser knows; the other forms choose a new one.
+    // A sign-in asks for the password the browser knows; the other forms choose a new one. The
+    // address is plain text (an e-mail input would rewrite an accented domain) with the e-mail keyboard.
     const autocomplete = name === 'UserPassword' && mode === AccountMode.Login ? 'current-password' : spec.autocomplete;
     return html`<div class="account-field">
       <label for=${id}>${spec.label}</label>
       <input
         id=${id}
         name=${spec.inputName}
-        type=${name === 'UserEmail' ? 'email' : 'password'}
+        type=${name === 'UserEmail' ? 'text' : 'password'}
         inputmode=${name === 'UserEmail' ? 'email' : nothing}
         autocomplete=${autocomplete}
         autocapitalize="off"
