@@ -26,6 +26,7 @@ import '../results/app-filter';
 import { startMapEventBuffer } from '../map/map-event-buffer';
 import { isStaleReply } from '../results/stale-replies';
 import { LandingActionEvent, type LandingAction } from './app-landing';
+import { ReviewedEvent } from '../admin/review-events';
 import { isScreenDefined, isScreenInBuild, loadScreen, loadScreens, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
 import { readUrlParams } from './url-params';
@@ -247,18 +248,27 @@ export class AppRoot extends LitElement {
   private renderConfig(): TemplateResult {
     if (!this.isAdminListingVisible) return html``;
     const listingShown = !this.isAdminEditVisible && !this.isAdminImportVisible;
-    return html`${isScreenDefined('admin-listing')
-        ? html`<admin-listing
-            .service=${this.service}
-            .visible=${listingShown}
-            ?hidden=${!listingShown}
-            .enableQuilletImport=${settings().app.enableQuilletImport && isScreenInBuild('app-quillet')}
-            @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
-            @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
-          ></admin-listing>`
-        : listingShown
-          ? placeholder('Listing administration', 'Listing administration is being prepared.')
-          : nothing}
+    return html`<div class="admin-config" ?hidden=${!listingShown}>
+        <div class="admin-config-review">
+          ${isScreenDefined('admin-review')
+            ? html`<admin-review .service=${this.service} .visible=${listingShown} @reviewed=${this.onSubmissionReviewed}></admin-review>`
+            : nothing}
+        </div>
+        <div class="admin-config-listing">
+          ${isScreenDefined('admin-listing')
+            ? html`<admin-listing
+                .service=${this.service}
+                .visible=${listingShown}
+                ?hidden=${!listingShown}
+                .enableQuilletImport=${settings().app.enableQuilletImport && isScreenInBuild('app-quillet')}
+                @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
+                @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
+              ></admin-listing>`
+            : listingShown
+              ? placeholder('Listing administration', 'Listing administration is being prepared.')
+              : nothing}
+        </div>
+      </div>
       ${this.isAdminEditVisible && isScreenDefined('app-edit')
         ? html`<app-edit
             .service=${this.service}
@@ -364,7 +374,7 @@ export class AppRoot extends LitElement {
     this.service?.emitEvent_OnTabChange(tab);
     if (tab === AppTab.Config) {
       this.isAdminListingVisible = true;
-      void loadScreens('admin-listing', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
+      void loadScreens('admin-listing', 'admin-review', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
     }
   }
 
@@ -415,10 +425,18 @@ export class AppRoot extends LitElement {
     if ((payload as PreferencesCompletedEvent).signup === true && link) this.service!.openExternalURL(link);
   }
 
+  /**
+   * The Map tab in assessment mode, with the places near the position as pins. The map asks for
+   * the places itself, once its view is ready (the provider's places service comes with the
+   * view), and says when there is no position or no place; it is told anew each time, since the
+   * Map tab may have put it back into search mode meanwhile.
+   */
   onAssessmentClick = () => {
-    this.service!.loadNearbyPlacesForAssessment();
     this.setActiveTab(AppTab.Map);
     this.mapMode = MapMode.Assessment;
+    void this.ensureScreen('app-map')
+      .then(() => this.updateComplete)
+      .then(() => this.querySelector('app-map')?.showNearbyPlaces());
   };
 
   onBeginAssessmentConfirm(_place: MapLocation | null): void {
@@ -429,6 +447,8 @@ export class AppRoot extends LitElement {
   onAssessmentCancelClick = () => {
     this.mode = PageMode.Landing;
     this.returnHome();
+    // The assessment took the focus with it: the Search tab's field takes it.
+    void this.updateComplete.then(() => this.focusLostInTab(AppTab.Home));
   };
 
   onAdminListingEdit(listing: ListingSummary | null): void {
@@ -462,6 +482,12 @@ export class AppRoot extends LitElement {
     this.isAdminEditVisible = false;
     this.adminEditCompany = null;
     void this.updateComplete.then(() => this.focusAfterAdminEdit());
+  };
+
+  /** A reviewed submission changes the counts and dates the listing administration shows: it loads afresh. */
+  onSubmissionReviewed = (event: Event) => {
+    if (!(event instanceof ReviewedEvent)) return;
+    this.querySelector('admin-listing')?.getListings(true);
   };
 
   /** Cancel leaves nothing picked behind for the next listing. */
@@ -501,6 +527,13 @@ export class AppRoot extends LitElement {
 
   checkCanConfig(user: User | null): void {
     this.enableConfig = settings().app.enableConfig === true && !!user && user.SAU === true;
+    if (!this.enableConfig) {
+      // Signed out (or no administrator any more): the editor with its dialogs, the import and the
+      // reviewers' view close, so the next administrator starts from the list.
+      this.isAdminListingVisible = false;
+      this.isAdminEditVisible = false;
+      this.isAdminImportVisible = false;
+    }
   }
 
   // ---- start-up and query parameters ----
@@ -554,8 +587,11 @@ export class AppRoot extends LitElement {
 
   private onTabButtonClick = (e: CustomEvent<{ tab: string }>) => {
     const info = TABS.find((t) => t.name === e.detail.tab);
+    if (!info) return;
+    // The assessment lies over the tabs: picking a tab, even the one beneath it, leaves it.
+    if (this.mode === PageMode.Assessment) this.mode = PageMode.Landing;
     // The tab bar reports a change only when the user picks another tab.
-    if (!info || info.tab === this.activeTab) return;
+    if (info.tab === this.activeTab) return;
     this.onTabChanged(info.tab);
   };
 

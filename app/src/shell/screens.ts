@@ -4,7 +4,7 @@
  * or renamed module fails the type check and the build instead of leaving its placeholder up.
  *
  * The shell already knows the tags of the screens that are still to come (the account dialog,
- * the assessment, the listing administration and editor); until their module has an entry here
+ * the listing administration and editor); until their module has an entry here
  * the shell shows a placeholder in their place. A new screen adds one line below.
  */
 import { getLogger } from '../platform/logger';
@@ -20,6 +20,7 @@ export type ScreenTag =
   | 'app-assessment'
   | 'app-assessment-begin-confirmation'
   | 'admin-listing'
+  | 'admin-review'
   | 'app-edit'
   | 'app-quillet';
 
@@ -31,7 +32,9 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   'app-details': () => import('../details/app-details'),
   'app-about': () => import('./app-about'),
   'app-account': () => import('../account/app-account'),
-  // assessment/: 'app-assessment', 'app-assessment-begin-confirmation'
+  'admin-review': () => import('../admin/admin-review'),
+  'app-assessment': () => import('../assessment/app-assessment'),
+  'app-assessment-begin-confirmation': () => import('../assessment/app-assessment-begin-confirmation'),
   'admin-listing': () => import('../admin/admin-listing'),
   'app-edit': () => import('../edit/app-edit'),
   // admin/: 'app-quillet'
