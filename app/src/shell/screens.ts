@@ -22,6 +22,7 @@ export type ScreenTag =
   | 'admin-listing'
   | 'admin-review'
   | 'app-edit'
+  | 'app-edit-parent'
   | 'app-quillet';
 
 type ScreenLoader = () => Promise<unknown>;
@@ -37,6 +38,8 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   'app-assessment-begin-confirmation': () => import('../assessment/app-assessment-begin-confirmation'),
   'admin-listing': () => import('../admin/admin-listing'),
   'app-edit': () => import('../edit/app-edit'),
+  // The listing editor opens it from "Parent Listings".
+  'app-edit-parent': () => import('../edit/app-edit-parent'),
   // admin/: 'app-quillet'
 };
 
