@@ -32,8 +32,8 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   'app-map': () => import('../map/app-map'),
   'app-details': () => import('../details/app-details'),
   'app-about': () => import('./app-about'),
+  'app-account': () => import('../account/app-account'),
   'admin-review': () => import('../admin/admin-review'),
-  // account/: 'app-account'
   'app-assessment': () => import('../assessment/app-assessment'),
   'app-assessment-begin-confirmation': () => import('../assessment/app-assessment-begin-confirmation'),
   'admin-listing': () => import('../admin/admin-listing'),
