@@ -11,6 +11,7 @@ import type { CapabilityFilterSelection, CompaniesLoadedSuccess, SearchOptions }
 import type { ToiletsFeed } from '../location/toilets-feed';
 import { keyPathSegment } from './path-segments';
 import type { RestTransport } from './rest-transport';
+import { errorMessage } from '../../../common/error-message';
 
 export type ListingKey = number | string | null | undefined;
 
@@ -188,7 +189,7 @@ export class ListingSearch {
       try {
         for (const cap of list) this.expandCapabilityValuesOptionsAsJSON(cap);
       } catch (err) {
-        log.error('getCapabilityFilters.OptionsAsJSON.INVALID-JSON', { message: err instanceof Error ? err.message : String(err) });
+        log.error('getCapabilityFilters.OptionsAsJSON.INVALID-JSON', { message: errorMessage(err) });
         return;
       }
       state.capabilityFilters = list;

@@ -14,6 +14,7 @@ import { headingOf, showsImages, showsText, valueItems, type Heading } from './c
 import type { DetailsService } from './details-service';
 import { richText } from './rich-text';
 import './app-img-canvas';
+import { errorMessage } from '../../../common/error-message';
 
 const log = getLogger('DetailsCapability');
 
@@ -123,7 +124,7 @@ export class AppDetailsCapability extends LitElement {
     const source = player.querySelector('source');
     if (source) source.src = next;
     player.load();
-    player.play().catch((err: unknown) => log.warn('playNextVideo.playRefused', { src: next, message: err instanceof Error ? err.message : String(err) }));
+    player.play().catch((err: unknown) => log.warn('playNextVideo.playRefused', { src: next, message: errorMessage(err) }));
     this.requestUpdate();
   }
 }

@@ -16,6 +16,7 @@ import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
 import type { DetailsService } from './details-service';
 import { degreesForOrientation, flattenFilenames, photoAddress, rotateCanvas, splitFilenames } from './img-canvas-model';
+import { errorMessage } from '../../../common/error-message';
 
 const log = getLogger('ImgCanvas');
 
@@ -155,7 +156,7 @@ export class AppImgCanvas extends LitElement {
       try {
         degrees = degreesForOrientation(await this.readOrientation(img));
       } catch (err) {
-        log.warn('draw.orientationUnreadable', { url: img.src, message: err instanceof Error ? err.message : String(err) });
+        log.warn('draw.orientationUnreadable', { url: img.src, message: errorMessage(err) });
       }
       if (seq !== this.loadSeq) return;
     }

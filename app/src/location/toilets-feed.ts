@@ -6,6 +6,7 @@ import type { RestTransport } from '../api/rest-transport';
 import type { ServiceContext } from '../core/service-context';
 import { hasPosition } from '../core/service-state';
 import type { ToiletRecord } from '../core/service-types';
+import { errorMessage } from '../../../common/error-message';
 
 /** A number in plain decimal notation (never "1e-7"). */
 export function plainDecimal(n: number): string {
@@ -50,7 +51,7 @@ export class ToiletsFeed {
         }
         channels.onToiletsLoaded.emit(records as ToiletRecord[]);
       },
-      (err: unknown) => log.error('loadToilets.failed', { message: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => log.error('loadToilets.failed', { message: errorMessage(err) }),
     );
   }
 }

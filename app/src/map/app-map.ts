@@ -25,9 +25,11 @@ import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate, 
 import { MapMarkerLayer } from './map-markers';
 import { MoveSettler, sameCentre } from './map-move-settle';
 import { adoptMapStyles } from './map-styles';
-import { takeMapEvents, type BufferedMapEvent } from './map-event-buffer';
+import { subscribeMapChannels, takeMapEvents, type BufferedMapEvent } from './map-event-buffer';
+import { SubscriptionsController, TimersController } from '../core/controllers';
 import { PinActivateEvent } from './map-pin-list';
 import type { MapScreenApi } from './map-screen-api';
+import { errorMessage } from '../../../common/error-message';
 
 defineIcon();
 
@@ -85,13 +87,13 @@ export class AppMap extends LitElement {
   private layer: MapMarkerLayer | null = null;
   private geocoder: AddressGeocoder | null = null;
   private boundApi: MapScreenApi | null = null;
-  private unsubscribe: Array<() => void> = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new TimersController(this);
+  private readonly subscriptions = new SubscriptionsController(this, () => this.subscribeApi());
   private resizeObserver: ResizeObserver | null = null;
   private hostObserver: ResizeObserver | null = null;
   /** When moves count and when they have settled. */
   private readonly settler = new MoveSettler({
-    later: (fn, ms) => this.later(fn, ms),
+    later: (ms, fn) => this.timers.later(ms, fn),
     zoom: () => this.view?.getZoom() ?? this.zoom,
     settled: (center) => this.onMapSettled(center),
   });
@@ -145,7 +147,6 @@ export class AppMap extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     adoptMapStyles();
-    this.bindApi();
     // The shell also shows the Map tab by itself (after a search that asked for the map, or
     // when an assessment starts), without a tab change: the map appears whenever it is shown.
     this.hostObserver = new ResizeObserver((entries) => {
@@ -157,9 +158,6 @@ export class AppMap extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.unbindApi();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
     this.hostObserver?.disconnect();
@@ -168,7 +166,7 @@ export class AppMap extends LitElement {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('service') && this.isConnected) this.bindApi();
+    if (changed.has('service') && this.isConnected && this.service !== this.boundApi) this.subscriptions.renew();
     if (changed.has('mode')) {
       if (this.mode === MapMode.Search) this.zoom = settings().map.zoom.search;
       else if (this.mode === MapMode.Assessment) this.zoom = settings().map.zoom.assessment;
@@ -242,7 +240,7 @@ export class AppMap extends LitElement {
   show(makeVisible: boolean, callback: () => void = () => undefined): void {
     if (makeVisible && !this.view) {
       this.visible = true;
-      this.later(callback, MAP_SHOW_DELAY_MS);
+      this.timers.later(MAP_SHOW_DELAY_MS, callback);
       return;
     }
     callback();
@@ -318,7 +316,7 @@ export class AppMap extends LitElement {
           }
         }
       },
-      (err: unknown) => log.error('geocodeLocations.provider.failed', { message: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => log.error('geocodeLocations.provider.failed', { message: errorMessage(err) }),
     );
   }
 
@@ -374,12 +372,12 @@ export class AppMap extends LitElement {
     }
     this.isSelectingMarker = true;
     api.beginAssessmentConfirmation(loc);
-    this.later(() => {
+    this.timers.later(INFO_CLOSE_DELAY_MS, () => {
       marker?.closeInfo();
       // The flag is for a move the click itself may cause; a click that moved nothing must not
       // swallow the user's next move.
       this.isSelectingMarker = false;
-    }, INFO_CLOSE_DELAY_MS);
+    });
   }
 
   /** The listing editor asks to place an address by dragging its pin, or (null) to stop. */
@@ -610,7 +608,7 @@ export class AppMap extends LitElement {
     const failed = (err: unknown) => {
       this.creatingView = false;
       this.loadFailed = true;
-      log.error('createView.failed', { message: err instanceof Error ? err.message : String(err) });
+      log.error('createView.failed', { message: errorMessage(err) });
     };
     api.mapProvider.load().then(() => {
       if (!host.isConnected) {
@@ -673,24 +671,21 @@ export class AppMap extends LitElement {
     return this.geocoder;
   }
 
-  private bindApi(): void {
+  /** Hears the service's channels while on the page; what it said before, first. */
+  private subscribeApi(): Array<() => void> {
     const api = this.service;
-    if (!api || api === this.boundApi) return;
-    this.unbindApi();
+    if (!api) return [];
     this.boundApi = api;
     this.geocoder = null;
-    this.unsubscribe = [
-      api.companiesLoaded.subscribe((payload) => this.onChannel({ channel: 'companiesLoaded', payload })),
-      api.addressSelected.subscribe((payload) => this.onChannel({ channel: 'addressSelected', payload })),
-      api.addressSelectedForEdit.subscribe((payload) => this.onChannel({ channel: 'addressSelectedForEdit', payload })),
-      api.nearbyAssesmentLocationsLoaded.subscribe((payload) => this.onChannel({ channel: 'nearbyAssesmentLocationsLoaded', payload })),
-      api.onTabChange.subscribe((payload) => this.onChannel({ channel: 'onTabChange', payload })),
-      api.beforeSearch.subscribe((payload) => this.onChannel({ channel: 'beforeSearch', payload })),
-      api.onLocationResetRequest.subscribe(() => this.onChannel({ channel: 'onLocationResetRequest', payload: undefined })),
-      api.onToiletsLoaded.subscribe((payload) => this.onChannel({ channel: 'onToiletsLoaded', payload })),
-    ];
+    const stop = subscribeMapChannels(api, (e) => this.onChannel(e));
     // What the service said before this screen's code had loaded, in order.
     for (const e of takeMapEvents(api)) this.onChannel(e);
+    return [
+      stop,
+      () => {
+        this.boundApi = null;
+      },
+    ];
   }
 
   private onChannel(e: BufferedMapEvent): void {
@@ -706,25 +701,12 @@ export class AppMap extends LitElement {
     }
   }
 
-  private unbindApi(): void {
-    for (const u of this.unsubscribe) u();
-    this.unsubscribe = [];
-    this.boundApi = null;
-  }
-
   private requireApi(): MapScreenApi {
     const api = this.boundApi ?? this.service;
     if (!api) throw new Error('the map screen is used before the application service exists');
     return api;
   }
 
-  private later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
 
   private announce(text: string): void {
     this.announcement = text.trim();

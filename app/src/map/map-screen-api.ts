@@ -15,17 +15,19 @@ import type {
 } from '../core/service-types';
 import type { MapProvider, MapView } from '../location/map-provider';
 
-export type MapScreenChannels = Pick<
-  ServiceChannels,
-  | 'companiesLoaded'
-  | 'addressSelected'
-  | 'addressSelectedForEdit'
-  | 'nearbyAssesmentLocationsLoaded'
-  | 'onTabChange'
-  | 'beforeSearch'
-  | 'onLocationResetRequest'
-  | 'onToiletsLoaded'
->;
+/** The channels the map screen hears. */
+export const MAP_SCREEN_CHANNELS = [
+  'companiesLoaded',
+  'addressSelected',
+  'addressSelectedForEdit',
+  'nearbyAssesmentLocationsLoaded',
+  'onTabChange',
+  'beforeSearch',
+  'onLocationResetRequest',
+  'onToiletsLoaded',
+] as const satisfies ReadonlyArray<keyof ServiceChannels>;
+
+export type MapScreenChannels = Pick<ServiceChannels, (typeof MAP_SCREEN_CHANNELS)[number]>;
 
 export interface MapScreenApi extends MapScreenChannels {
   readonly currentLocation: GeoPoint;

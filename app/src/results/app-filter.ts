@@ -13,12 +13,14 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import type { RangeChangedEvent, VisibilityChangedEvent } from '@lit-labs/virtualizer/events.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { checkmarkCircle } from 'ionicons/icons';
+import { addressText } from '../../../common/address-text';
 import { AppTab, FilterMode, MatchOption } from '../../../common/enums';
 import type { Address, Listing } from '../../../common/records';
 import type { AppApiService } from '../core/app-api-service';
 import type { CompaniesLoadedEvent, CompanyDetailsLoadedEvent } from '../core/service-types';
 import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
+import { SubscriptionsController, TimersController } from '../core/controllers';
 import { isScreenDefined, loadScreen } from '../shell/screens';
 import './details-placeholder';
 import { distanceBand, distanceLabel } from './distance-band';
@@ -68,17 +70,10 @@ export class AppFilter extends LitElement {
   private renderedRange: RenderedRange | null = null;
   private firstVisible = -1;
   private listScrollTop = 0;
-  private unsubscribe: Array<() => void> = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
+  private readonly timers = new TimersController(this);
+  readonly subscriptions = new SubscriptionsController(this, () => {
     const s = this.service;
-    this.unsubscribe = [
+    return [
       s.commenceSearch.subscribe(({ searchText, targetTab }) => this.onCommenceSearch(searchText, targetTab)),
       s.companiesLoaded.subscribe((event) => this.onPageArrived(event)),
       s.onCompanyDetailsLoaded.subscribe((event) => this.onCompanyDetailsLoaded(event)),
@@ -87,14 +82,10 @@ export class AppFilter extends LitElement {
         this.searchFilter = '';
       }),
     ];
-  }
+  });
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const u of this.unsubscribe) u();
-    this.unsubscribe = [];
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+  protected override createRenderRoot(): HTMLElement {
+    return this;
   }
 
   // ---- rendering ----
@@ -178,7 +169,7 @@ export class AppFilter extends LitElement {
           </h2>
           ${addresses.map(
             (a) => html`<p class="result-address">
-              <span>${a.FormattedAddress || a.FullAddress}</span>
+              <span>${addressText(a)}</span>
               ${band
                 ? html`<ion-badge class="distance-badge distance-${band.colour}" role="img" aria-label=${distanceLabel(name, band)}
                     >${band.text}</ion-badge
@@ -247,7 +238,7 @@ export class AppFilter extends LitElement {
       this.newSearch = false;
     }
     const seq = event.seq;
-    this.later(APPEND_DELAY_MS, () => {
+    this.timers.later(APPEND_DELAY_MS, () => {
       // A newer search has started since this page arrived: it is not shown in the newer list.
       if (isStaleReply({ seq }, this.service)) return;
       if (event.data.length) this.results = [...this.results, ...event.data];
@@ -337,7 +328,7 @@ export class AppFilter extends LitElement {
   onViewDetailsClicked(listing: Listing): void {
     listing.isLoadingDetails = true;
     this.redrawCards();
-    this.later(DETAILS_SPINNER_MS, () => {
+    this.timers.later(DETAILS_SPINNER_MS, () => {
       if (!listing.isLoadingDetails) return;
       listing.isLoadingDetails = false;
       this.redrawCards();
@@ -363,7 +354,7 @@ export class AppFilter extends LitElement {
     if (!this.service.pagedData?.moreData) return;
     this.loading = true;
     this.requestUpdate();
-    this.later(MORE_DELAY_MS, () => this.service.loadMoreCompanies(AppTab.List));
+    this.timers.later(MORE_DELAY_MS, () => this.service.loadMoreCompanies(AppTab.List));
   }
 
   returnToSearch = () => {
@@ -415,13 +406,6 @@ export class AppFilter extends LitElement {
     return this.closest<HTMLElement>('.app-tab-panel') ?? (this.parentElement as HTMLElement | null);
   }
 
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
 }
 
 function isShown(el: HTMLElement): boolean {

@@ -5,6 +5,7 @@
  */
 import { LitElement, html, nothing } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { addressText } from '../../../common/address-text';
 import type { Listing } from '../../../common/records';
 import type { AppApiService } from '../core/app-api-service';
 
@@ -26,7 +27,7 @@ export class AppDetailsPlaceholder extends LitElement {
     const address = c.SelectedAddress;
     return html`<section class="filter-card">
       <h2 id="content-company-name" tabindex="-1">${c.CompanyDetails.CompanyName}</h2>
-      ${address ? html`<p>${address.FormattedAddress || address.FullAddress}</p>` : nothing}
+      ${address ? html`<p>${addressText(address)}</p>` : nothing}
       <div class="filter-buttons">
         <ion-button aria-label="Back to search results" @click=${() => this.service.emitEvent_CompanyDetailsClosed()}>Back</ion-button>
       </div>

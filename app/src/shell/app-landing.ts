@@ -13,6 +13,7 @@ import type { AppApiService } from '../core/app-api-service';
 import { settings } from '../core/settings';
 import { clipboardOutline, filter, informationCircleOutline, locateOutline, logInOutline, personAddOutline, personCircleOutline, search } from 'ionicons/icons';
 import { PageTitleController } from './page-title';
+import { SubscriptionsController } from '../core/controllers';
 import { isStaleReply } from '../results/stale-replies';
 
 defineButton();
@@ -61,21 +62,9 @@ export class AppLanding extends LitElement {
   readonly landingLogo = settings().app.landingLogo;
   readonly landingBackground = settings().app.landingBackground;
 
-  private unsubscribe: Array<() => void> = [];
-
-  constructor() {
-    super();
-    new PageTitleController(this, () => settings().app.title);
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
+  readonly subscriptions = new SubscriptionsController(this, () => {
     const s = this.service;
-    this.unsubscribe = [
+    return [
       s.onLogin.subscribe(() => this.getUserDetals()),
       s.onLogout.subscribe(() => {
         this.username = '';
@@ -93,14 +82,22 @@ export class AppLanding extends LitElement {
       }),
       s.onPreferencesCompleted.subscribe(() => s.setAriaFocus('looking-what')),
     ];
-    if (s.user) this.getUserDetals();
-    if (this.landingBackground) this.style.backgroundImage = `url("${this.landingBackground}")`;
+  });
+
+  constructor() {
+    super();
+    new PageTitleController(this, () => settings().app.title);
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const u of this.unsubscribe) u();
-    this.unsubscribe = [];
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const s = this.service;
+    if (s.user) this.getUserDetals();
+    if (this.landingBackground) this.style.backgroundImage = `url("${this.landingBackground}")`;
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
