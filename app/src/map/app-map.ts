@@ -9,6 +9,11 @@
  *
  * The map view itself comes from the map provider port; this module does not load any map
  * library, the provider's adapter does when the view is first shown.
+ *
+ * Why this file is long: it still holds the whole screen (search pins, the selection, the
+ * assessment's nearby places, the editor's draggable pin and the view's life cycle) while the
+ * pieces that stand alone already live beside it (map-markers, map-geocoding, map-move-settle,
+ * map-pin-list, map-event-buffer). Splitting the modes into their own controllers is planned.
  */
 import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';

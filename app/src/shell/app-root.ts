@@ -3,6 +3,11 @@
  * Listings and (for administrators, when the build enables it) Config tabs, the dialogs over
  * them and the administration screens, reads the address's query parameters and turns the
  * service's channels into tab changes and dialog visibility.
+ *
+ * Why this file is over 500 lines: it is the one place that knows every screen the shell hosts
+ * (tabs, dialogs, the assessment page and the administration screens) and the channel
+ * reactions between them; the pieces that stand alone live beside it (screens.ts, tab-choice.ts,
+ * url-params.ts, page-title.ts).
  */
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
