@@ -22,7 +22,7 @@ import { FakeAlerts, FakeToasts } from '../../app/src/testing/fake-toasts';
 import { FakeWindows } from '../../app/src/testing/fake-windows';
 import { FetchHttpClient } from '../../app/src/platform/fetch-http';
 import { FetchUploadTransport } from '../../app/src/platform/fetch-upload-transport';
-import { outboxFolder } from '../src/directory/mail';
+import { outboxFolder } from '../src/accounts/mail';
 import { serverAssetsDir } from '../src/paths';
 import { DEMO_FEATURES } from '../src/seed/demo-features';
 import { ADMIN, startTestServer, type TestServer } from './directory-helpers';

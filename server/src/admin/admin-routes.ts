@@ -5,9 +5,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
-import { requireAdmin } from '../directory/auth';
-import { envelopeResponse, ok } from '../directory/envelope';
-import type { ListingContext } from '../directory/listing-records';
+import { requireAdmin } from '../accounts/auth';
+import { envelopeResponse, ok } from '../envelope';
+import type { ListingContext } from '../listings/listing-records';
 import { badRequest, notFound } from '../errors';
 import { australianGazetteer } from '../geo/gazetteer';
 import { createGeocoder, type Geocoder } from '../geo/geocoder';
@@ -15,19 +15,17 @@ import { ADMIN_MAX_PAGE_SIZE, ADMIN_PAGE_SIZE, adminSearch } from './admin-searc
 import { bulkGeocodeInvalid } from './bulk-geocode';
 import { exportFileName, exportLines } from './export';
 import { analyseFields, importFields, mappedFields } from './form-fields';
+import { formGroup, recordFormImport } from './form-imports';
 import { analyseResponses, importResponses } from './form-responses';
 import type { FormSource } from './form-source';
 import { FormSourceError } from './form-source';
 import { readHierarchyBody, saveHierarchy } from './hierarchy';
-import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus } from './review';
+import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus } from '../submissions/review';
 
 export interface AdminRoutesOptions {
   ctx: ListingContext;
   forms: FormSource;
 }
-
-/** The form key of a capability group: its reference data after the fixed seven-character prefix. */
-export const FORM_PREFIX_LENGTH = 7;
 
 function wholeNumber(text: string | undefined, what: string, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): number {
   const t = (text ?? '').trim();
@@ -110,16 +108,6 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
       throw err;
     }
   };
-  /** The capability group that stands for the form, if any; new capabilities join it. */
-  const groupOf = async (formId: number): Promise<number | null> => {
-    const groups = await db().selectFrom('capability_groups').select(['capability_group_id', 'reference_data']).where('reference_data', 'is not', null).execute();
-    const g = groups.find((r) => {
-      const rest = (r.reference_data ?? '').slice(FORM_PREFIX_LENGTH).trim();
-      return /^\d+$/.test(rest) && Number(rest) === formId;
-    });
-    return g?.capability_group_id ?? null;
-  };
-
   app.get<{ Params: { id: string } }>('/api/quillet/analyse/:id', { ...admin, schema: { response: envelopeResponse } }, async (request) => {
     const form = await formOf(request.params.id);
     const [mapped, responses] = await Promise.all([mappedFields(db(), form.id), responsesOf(form.id)]);
@@ -129,10 +117,8 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
   app.post<{ Params: { id: string }; Body: unknown }>('/api/quillet/import/fields/:id', { ...admin, schema: { response: envelopeResponse } }, async (request) => {
     if (!Array.isArray(request.body)) throw badRequest('Send the form fields as a list.');
     const form = await formOf(request.params.id);
-    const { rows, imported } = await importFields(db(), form, await groupOf(form.id), request.body);
-    await db().insertInto('form_imports').values({
-      form_id: String(form.id), kind: 'fields', payload_json: JSON.stringify({ imported }), imported_by: request.user!.id, imported_on: new Date().toISOString(),
-    }).execute();
+    const { rows, imported } = await importFields(db(), form, await formGroup(db(), form.id), request.body);
+    await recordFormImport(db(), form.id, 'fields', { imported }, request.user!.id);
     return ok({ fields: rows });
   });
 
@@ -140,9 +126,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
     if (!Array.isArray(request.body)) throw badRequest('Send the form responses as a list.');
     const form = await formOf(request.params.id);
     const { rows, submitted } = await importResponses({ db: db(), ctx: opts.ctx, userId: request.user!.id }, form, await responsesOf(form.id), request.body);
-    await db().insertInto('form_imports').values({
-      form_id: String(form.id), kind: 'responses', payload_json: JSON.stringify({ submitted }), imported_by: request.user!.id, imported_on: new Date().toISOString(),
-    }).execute();
+    await recordFormImport(db(), form.id, 'responses', { submitted }, request.user!.id);
     return ok({ responses: rows });
   });
 

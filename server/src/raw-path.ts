@@ -3,7 +3,7 @@
  * "/", "+" and "=", which routing and decoding would otherwise split or change.
  */
 import type { FastifyRequest } from 'fastify';
-import { badRequest } from '../errors';
+import { badRequest } from './errors';
 
 /** The raw path after `prefix` (which ends with "/"), without the query. */
 export function rawRemainder(request: FastifyRequest, prefix: string): string {

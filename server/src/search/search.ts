@@ -14,8 +14,8 @@ import type { Database } from '../db/database';
 import { pgTextQuery, positionInBox, searchWords, textMatch, type Box } from '../db/dialect';
 import type { DB } from '../db/schema';
 import { badRequest } from '../errors';
-import { loadAddresses, type CompanyRow } from './company-repo';
-import { addressRecords, companyKeyAndDetails, parseHeaderImages, type ListingContext } from './listing-records';
+import { loadAddresses, type CompanyRow } from '../listings/company-repo';
+import { addressRecords, companyKeyAndDetails, parseHeaderImages, type ListingContext } from '../listings/listing-records';
 import { rankSqlite } from './search-sqlite';
 
 export const SEARCH_PAGE_SIZE = 20;

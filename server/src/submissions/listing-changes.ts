@@ -7,8 +7,8 @@
 import { CapabilityType } from '../../../common/enums';
 import type { Listing } from '../../../common/records';
 import { badRequest } from '../errors';
-import type { CapabilityTree } from './capability-tree';
-import type { FileUrls } from './file-urls';
+import type { CapabilityTree } from '../listings/capability-tree';
+import type { FileUrls } from '../listings/file-urls';
 
 export interface PlainAddress {
   AddressID: number;

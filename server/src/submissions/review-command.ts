@@ -5,8 +5,8 @@
  */
 import { openCommandDatabase } from '../db/command-database';
 import type { Database } from '../db/database';
-import { emailKey } from '../directory/accounts';
-import type { Change } from '../directory/listing-changes';
+import { emailKey } from '../accounts/accounts';
+import type { Change } from './listing-changes';
 import { HttpError } from '../errors';
 import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus, type SubmissionSummary } from './review';
 

@@ -9,11 +9,10 @@
  * state.
  */
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { SearchRequest } from '../directory/search';
+import type { SearchRequest } from './search';
 
 export interface SearchPoolOptions {
   /** The SQLite file; or, with `databaseUrl`, null. */
@@ -54,21 +53,8 @@ interface Slot {
 
 const MAX_FAILED_STARTS = 3;
 
-/** Workers when WENDORA_SEARCH_WORKERS is not set: the cores but one (the event loop's), at most 32. */
-export function defaultPoolSize(): number {
-  return Math.max(1, Math.min(32, availableParallelism() - 1));
-}
-
-/** Reads WENDORA_SEARCH_WORKERS: a whole number, 0 for none; the default when empty. */
-export function poolSize(text: string | undefined): number {
-  const t = (text ?? '').trim();
-  if (t === '') return defaultPoolSize();
-  if (!/^\d{1,3}$/.test(t)) throw new Error(`WENDORA_SEARCH_WORKERS must be a whole number of worker threads, not "${t}"`);
-  return Math.min(Number(t), 64);
-}
-
 /**
- * How a worker starts: the script beside the bundle when built; from the TypeScript source
+ * How a worker starts: the script beside the bundle when built (scripts/build.mjs writes it there); from the TypeScript source
  * otherwise (tests, `tsx`), through tsx's loader registered inside the new thread.
  */
 function workerBoot(): { script: string; start: string | URL; eval: boolean } {
@@ -77,7 +63,7 @@ function workerBoot(): { script: string; start: string | URL; eval: boolean } {
     const url = new URL('./search-worker.js', here);
     return { script: fileURLToPath(url), start: url, eval: false };
   }
-  const url = new URL('../search-worker.ts', here);
+  const url = new URL('./search-worker.ts', here);
   const loader = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
   const start = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); })`
     + `.catch((err) => { console.error(err); process.exit(1); });`;

@@ -7,9 +7,9 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
-import { insertAddress, insertCompany, insertContact, setAnswer } from '../directory/company-repo';
-import { nowText } from '../directory/envelope';
-import type { Change, PlainAddress, PlainAnswer, PlainContact, PlainListing } from '../directory/listing-changes';
+import { insertAddress, insertCompany, insertContact, setAnswer } from '../listings/company-repo';
+import { nowText } from '../db/now';
+import type { Change, PlainAddress, PlainAnswer, PlainContact, PlainListing } from './listing-changes';
 import { HttpError, notFound } from '../errors';
 
 export type SubmissionStatus = 'pending' | 'approved' | 'rejected';

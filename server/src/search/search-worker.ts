@@ -1,17 +1,17 @@
 /**
- * One search worker of the pool (db/search-pool.ts): a read-only connection to the SQLite file, or
+ * One search worker of the pool (search-pool.ts): a read-only connection to the SQLite file, or
  * a connection to PostgreSQL, answering each search with the reply's JSON as UTF-8.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { connectPostgres, SQLITE_CACHE_KIB, SQLITE_MMAP_BYTES, type Database } from './db/database';
-import type { WorkerData, WorkerReady, WorkerReply, WorkerRequest } from './db/search-pool';
-import type { DB } from './db/schema';
-import { withStatementCache } from './db/statement-cache';
-import { ok } from './directory/envelope';
-import { FileUrls } from './directory/file-urls';
-import { searchListings } from './directory/search';
+import { connectPostgres, SQLITE_CACHE_KIB, SQLITE_MMAP_BYTES, type Database } from '../db/database';
+import type { WorkerData, WorkerReady, WorkerReply, WorkerRequest } from './search-pool';
+import type { DB } from '../db/schema';
+import { withStatementCache } from '../db/statement-cache';
+import { ok } from '../envelope';
+import { listingContext } from '../listings/listing-records';
+import { searchListings } from './search';
 
 const data = workerData as WorkerData;
 const port = parentPort!;
@@ -38,7 +38,7 @@ try {
   port.postMessage({ ready: false, error: (err as Error).message } satisfies WorkerReady);
   process.exit(1);
 }
-const ctx = { mediaBase: data.mediaBase, files: new FileUrls(data.apiBase, data.mediaBase) };
+const ctx = listingContext({ baseApiUrl: data.apiBase, baseCapabilityMediaPath: data.mediaBase });
 
 port.on('message', (msg: WorkerRequest) => {
   searchListings(database, msg.req, ctx).then(
