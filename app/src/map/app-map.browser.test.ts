@@ -547,6 +547,23 @@ describe('pins and their info windows', () => {
     await settle();
     expect(live(view).map((x) => x.options.title)).toEqual(['Public toilet: Domain']);
   });
+
+  it('keeps the pin of a toilet that the next answer names again, so its focus and info window stay', async () => {
+    const view = await openMap();
+    fake.channels.onToiletsLoaded.emit([toilet('Hyde Park', '-33.873', '151.211'), toilet('Domain', '-33.87', '151.22')]);
+    await settle();
+    const hyde = markerAt(view, 'Public toilet: Hyde Park');
+    hyde.fireMouseOver();
+    fake.channels.onToiletsLoaded.emit([toilet('Hyde Park', '-33.873', '151.211', { MLAK: 'True' }), toilet('Cook', '-33.88', '151.23')]);
+    await settle();
+    expect(live(view).map((x) => x.options.title).sort()).toEqual(['Public toilet: Cook', 'Public toilet: Hyde Park']);
+    expect(markerAt(view, 'Public toilet: Hyde Park')).toBe(hyde);
+    expect(hyde.info).not.toBeNull();
+    // Its window shows the record of the latest answer.
+    hyde.fireMouseOut();
+    hyde.fireMouseOver();
+    expect((hyde.info as HTMLElement).querySelector('.map-info-facilities img[src$="key.svg"]')).not.toBeNull();
+  });
 });
 
 describe('placing an address for the listing editor', () => {
