@@ -303,7 +303,7 @@ describe('the map screen in Chromium', () => {
     await page.locator('#map-list-toggle').click();
     const list = page.locator('#map-pin-list');
     await list.waitFor();
-    expect(await list.textContent()).toContain('Success Hill Reserve');
+    await poll(() => list.textContent()).toContain('Success Hill Reserve');
     await axeOnMap(page);
     expect(s.errors).toEqual([]);
     await s.context.close();
