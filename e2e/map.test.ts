@@ -284,6 +284,9 @@ describe('the map screen in Chromium', () => {
     const s = await open(BASSENDEAN);
     const { page } = s;
     await openMapTab(page);
+    // Each settled move asks for the toilets around the new centre (at most 20 in a square):
+    // the pins are read once the map has come to rest.
+    await mapAtRest(s);
     const toilets = page.locator(TOILET_PIN);
     await poll(() => toilets.count()).toBeGreaterThanOrEqual(4);
     const successHill = page.getByRole('button', { name: 'Public toilet: Success Hill Reserve', exact: true });

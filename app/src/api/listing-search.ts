@@ -40,7 +40,8 @@ export class ListingSearch {
     const loc = state.currentLocation;
     const latlngSearch = hasPosition(loc);
     if (latlngSearch) path += `&latlng=${String(loc.lat)}:${String(loc.lng)}`;
-    path += `&page=${state.pagedData.current}`;
+    const page = state.pagedData.current;
+    path += `&page=${page}`;
 
     this.transport.get<Listing[]>(
       { url: path },
@@ -58,6 +59,7 @@ export class ListingSearch {
           match: filterMatchOption,
           targetTab: options?.targetTab ?? null,
           seq,
+          page,
         };
         state.eFilterMode = FilterMode.Results;
         log.debug('loadCompanies event emitted', { seq, count: state.companies.length });

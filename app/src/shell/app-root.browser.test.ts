@@ -150,6 +150,22 @@ describe('the main shell', () => {
     expect(root.activeTab).toBe(AppTab.List);
   });
 
+  it('keeps the tab the user went to while a further page of the results loads', async () => {
+    await mount();
+    kit.service.emitEvent_CommenceSearch('one', null);
+    searches()[0]!.respond({ json: searchReply(resultPage(1, 20), true) });
+    await flush();
+    expect(root.activeTab).toBe(AppTab.List);
+    kit.service.loadMoreCompanies(AppTab.List);
+    expect(new URL(searches()[1]!.request.url).searchParams.get('page')).toBe('2');
+    // The user picks a result's "Map" before the next page has come.
+    kit.service.emitEvent_AddressSelected(resultPage(1, 1)[0]!.CompanyAddresses[0]!, true, null);
+    await flush();
+    expect(root.activeTab).toBe(AppTab.Map);
+    await answerSearch(resultPage(21, 20));
+    expect(root.activeTab).toBe(AppTab.Map);
+  });
+
   it('returns to the tab shown before a listing was opened when it closes', async () => {
     await mount();
     kit.http.onEnvelope('GET', /\/company\/4\/capabilities\/$/, resultListing(4, 'Four'));

@@ -334,6 +334,9 @@ export class AppRoot extends LitElement {
   onCompaniesLoaded(event: CompaniesLoadedEvent): void {
     const service = this.service!;
     if (isStaleReply(event, service)) return;
+    // Only a search's first page picks the tab: the list asks for further pages while the user
+    // may already have gone to another tab, and a slow page must not pull them back.
+    if (event.message === undefined && (event.page ?? 1) > 1) return;
     const target = event.message === undefined ? event.targetTab : null;
     const tab = tabAfterSearch({ data: event.data, targetTab: target }, service.user);
     if (tab !== this.activeTab) this.setActiveTab(tab);
