@@ -6,7 +6,6 @@
  */
 import { LitElement, html, nothing } from 'lit';
 import { AppTab } from '../../../common/enums';
-import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
 import type { DetailCapability, MediaImage } from './capability-model';
 import { advancePlaylist } from './capability-model';
@@ -81,7 +80,7 @@ export class AppDetailsCapability extends LitElement {
 
   private renderVideo(cap: DetailCapability) {
     if (!cap._videoSrc) return nothing;
-    const s = settings();
+    const s = this.service.settings;
     return html`<video
       class="capability-video"
       controls

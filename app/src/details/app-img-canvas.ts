@@ -12,7 +12,6 @@ import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { images } from 'ionicons/icons';
-import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
 import type { DetailsService } from './details-service';
 import { degreesForOrientation, flattenFilenames, photoAddress, rotateCanvas, splitFilenames } from './img-canvas-model';
@@ -127,7 +126,7 @@ export class AppImgCanvas extends LitElement {
   loadNextImageOntoCanvas(): void {
     const entry = this.filenamesArray[this.index];
     if (this.filenamesArray.length === 0 || !entry) return;
-    const s = settings();
+    const s = this.service.settings;
     const url = photoAddress(entry, s.baseImgUrl ?? s.baseApiUrl);
     const canvas = this.canvas;
     if (!canvas) return;

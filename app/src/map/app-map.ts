@@ -21,7 +21,6 @@ import { listOutline, locate } from 'ionicons/icons';
 import { AppTab, MapMode } from '../core/records';
 import type { Address, Listing } from '../core/records';
 import type { AddressSelection, CompaniesLoadedEvent, MapLocation, ToiletRecord } from '../core/service-types';
-import { settings } from '../core/settings';
 import type { LatLngLiteral, MapMarker, MapView } from '../location/map-provider';
 import { getLogger } from '../platform/logger';
 import { PageTitleController } from '../shell/page-title';
@@ -84,7 +83,7 @@ export class AppMap extends LitElement {
   /** The listing pin shown as selected. */
   selectedLocation: MapLocation | null = null;
   /** Keys for the geocoding web service. */
-  readonly geoCodeKeys: string[] = [...settings().geoCodeKeys];
+  geoCodeKeys: string[] = [];
 
   private view: MapView | null = null;
   private viewReady = false;
@@ -116,10 +115,11 @@ export class AppMap extends LitElement {
     this.service = null;
     this.mode = MapMode.None;
     this.visible = false;
-    this.zoom = settings().map.zoom.search;
+    // Set from the service's settings once the screen has one (`subscribeApi`).
+    this.zoom = Number.NaN;
     this.listOpen = false;
     this.loadFailed = false;
-    new PageTitleController(this, () => settings().app.title);
+    new PageTitleController(this, () => this.service?.settings.app.title ?? document.title);
   }
 
   /** The next centre change comes from a selection and is not a user move. */
@@ -173,13 +173,14 @@ export class AppMap extends LitElement {
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('service') && this.isConnected && this.service !== this.boundApi) this.subscriptions.renew();
     if (changed.has('mode')) {
-      if (this.mode === MapMode.Search) this.zoom = settings().map.zoom.search;
-      else if (this.mode === MapMode.Assessment) this.zoom = settings().map.zoom.assessment;
+      const zoom = this.service?.settings.map.zoom;
+      if (zoom && this.mode === MapMode.Search) this.zoom = zoom.search;
+      else if (zoom && this.mode === MapMode.Assessment) this.zoom = zoom.assessment;
     }
   }
 
   protected override render() {
-    const s = settings();
+    const entity = this.service?.settings.terminology.entity ?? '';
     const pinCount = this.locations.filter(hasPosition).length + this.toilets.length;
     return html`
       <div class="app-map-toolbar">
@@ -206,7 +207,7 @@ export class AppMap extends LitElement {
             .locations=${this.locations}
             .toilets=${this.toilets}
             .selected=${this.selectedLocation}
-            .entity=${s.terminology.entity}
+            .entity=${entity}
             @pinActivate=${this.onPinActivate}
           ></map-pin-list>`
         : nothing}
@@ -257,7 +258,7 @@ export class AppMap extends LitElement {
     this.viewReady = true;
     this.settler.start(view.getCenter());
     api.initGoogleMaps(view);
-    const start = settings().map.startupPosition;
+    const start = api.settings.map.startupPosition;
     // Centring on a position the application already holds is no move of the user's: it
     // searches nothing (the search around that position is the one that brought the pins).
     if (start) {
@@ -313,7 +314,7 @@ export class AppMap extends LitElement {
                 lng,
                 listing.Company?.CompanyID ?? details?.CompanyID ?? 0,
                 false,
-                settings().map.pinImage,
+                api.settings.map.pinImage,
               );
               if (select !== null && address.AddressID === select) this.centreMap(lat, lng, true);
               this.requestUpdate();
@@ -343,7 +344,7 @@ export class AppMap extends LitElement {
             address.lng,
             companyDetails?.CompanyID ?? 0,
             false,
-            settings().map.pinImage,
+            this.requireApi().settings.map.pinImage,
           ) ?? undefined;
       }
       if (pin && hasPosition(pin)) this.selectPin(pin, true);
@@ -387,7 +388,7 @@ export class AppMap extends LitElement {
 
   /** The listing editor asks to place an address by dragging its pin, or (null) to stop. */
   onApiAddressSelectedForEdit(address: Address | null): void {
-    const s = settings();
+    const s = this.requireApi().settings;
     if (!address) {
       for (const loc of this.locations) {
         if (!loc.draggable) continue;
@@ -515,7 +516,7 @@ export class AppMap extends LitElement {
     this.lat = center.lat;
     this.lng = center.lng;
     api.setCurrentLocation(center.lat, center.lng);
-    if (this.mode === MapMode.Search && settings().search.onMapChange) {
+    if (this.mode === MapMode.Search && api.settings.search.onMapChange) {
       api.refreshCompanies(AppTab.Map, false);
     } else if (this.mode === MapMode.Assessment) {
       api.loadNearbyPlacesForAssessment();
@@ -524,16 +525,16 @@ export class AppMap extends LitElement {
 
   /** Makes a pin the selected one, centres on it and zooms to the selected level. */
   private selectPin(pin: MapLocation, centre: boolean): void {
-    pin.markerIcon = settings().map.pinImageSelected;
+    pin.markerIcon = this.requireApi().settings.map.pinImageSelected;
     this.selectedLocation = pin;
     if (centre && hasPosition(pin)) {
       this.centreMap(pin.lat as number, pin.lng as number, true);
-      this.setZoomNow(settings().map.zoom.selected);
+      this.setZoomNow(this.requireApi().settings.map.zoom.selected);
     }
   }
 
   private restoreSelectedIcon(): void {
-    if (this.selectedLocation) this.selectedLocation.markerIcon = settings().map.pinImage;
+    if (this.selectedLocation) this.selectedLocation.markerIcon = this.requireApi().settings.map.pinImage;
   }
 
   /**
@@ -647,7 +648,7 @@ export class AppMap extends LitElement {
         infoOpened: (content) => this.announce(content.textContent ?? ''),
         canHover: () => !this.settler.held,
       },
-      settings().map.toiletsApi.pinImage,
+      this.requireApi().settings.map.toiletsApi.pinImage,
     );
     view.onCenterChanged((c) => this.onMapCenterChange(c));
     this.onMapReady(view);
@@ -657,7 +658,7 @@ export class AppMap extends LitElement {
   private initialView(api: MapScreenApi): { center: LatLngLiteral; zoom: number } {
     if (this.lat !== undefined && this.lng !== undefined) return { center: { lat: this.lat, lng: this.lng }, zoom: this.zoom };
     if (api.hasLocation()) return { center: { lat: api.currentLocation.lat, lng: api.currentLocation.lng }, zoom: this.zoom };
-    const start = settings().map.startupPosition;
+    const start = api.settings.map.startupPosition;
     if (start) return { center: { ...start }, zoom: this.zoom };
     return OVERVIEW;
   }
@@ -665,7 +666,7 @@ export class AppMap extends LitElement {
   private ensureGeocoder(): AddressGeocoder {
     if (!this.geocoder) {
       const api = this.requireApi();
-      const s = settings();
+      const s = api.settings;
       this.geocoder = new AddressGeocoder({
         geocodeService: (address, key) => api.mapProvider.geocodeService(address, key),
         setAddressGeocode: (id, version, lat, lng) => api.setAddressGeocode(id, version, lat, lng),
@@ -682,6 +683,8 @@ export class AppMap extends LitElement {
     if (!api) return [];
     this.boundApi = api;
     this.geocoder = null;
+    this.geoCodeKeys = [...api.settings.geoCodeKeys];
+    if (Number.isNaN(this.zoom)) this.zoom = api.settings.map.zoom.search;
     const stop = subscribeMapChannels(api, (e) => this.onChannel(e));
     // What the service said before this screen's code had loaded, in order.
     for (const e of takeMapEvents(api)) this.onChannel(e);

@@ -3,6 +3,7 @@
  * operations, and the map provider it was built with. The service satisfies this as it is;
  * tests hand the screen the real service over fake ports, or a small stand-in.
  */
+import type { Settings } from '../../../common/settings';
 import type { AppTab, MatchOption } from '../core/records';
 import type { ServiceChannels } from '../core/service-channels';
 import type {
@@ -30,6 +31,7 @@ export const MAP_SCREEN_CHANNELS = [
 export type MapScreenChannels = Pick<ServiceChannels, (typeof MAP_SCREEN_CHANNELS)[number]>;
 
 export interface MapScreenApi extends MapScreenChannels {
+  readonly settings: Readonly<Settings>;
   readonly currentLocation: GeoPoint;
   readonly currentSearch: SearchState;
   /** The map provider the service loads and geocodes with. */

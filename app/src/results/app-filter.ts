@@ -16,9 +16,8 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { addressText } from '../../../common/address-text';
 import { AppTab, FilterMode, MatchOption } from '../../../common/enums';
 import type { Address, Listing } from '../../../common/records';
-import type { AppApiService } from '../core/app-api-service';
+import type { ResultsService } from './results-service';
 import type { CompaniesLoadedEvent, CompanyDetailsLoadedEvent } from '../core/service-types';
-import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
 import { SubscriptionsController, TimersController } from '../core/controllers';
 import { isScreenDefined, loadScreen } from '../shell/screens';
@@ -53,18 +52,23 @@ export class AppFilter extends LitElement {
     selectedResult: { state: true },
   };
 
-  service!: AppApiService;
+  service!: ResultsService;
 
   searchFilter = '';
-  filterMatchOption = String(settings().search.defaultMatch);
+  /** The match option of the search shown; the settings' default until a search is made. */
+  filterMatchOption = '';
   results: Listing[] = [];
   resultsMsg: MessageSegment[] = [];
   loading = false;
   newSearch = true;
   maxScrollTotal = 0;
   selectedResult: Listing | null = null;
-  readonly entityName = settings().terminology.entity;
-  readonly appVersion = settings().app.version;
+  get entityName(): string {
+    return this.service.settings.terminology.entity;
+  }
+  get appVersion(): string {
+    return this.service.settings.app.version;
+  }
   readonly currentYear = new Date().getFullYear();
 
   private renderedRange: RenderedRange | null = null;
@@ -83,6 +87,11 @@ export class AppFilter extends LitElement {
       }),
     ];
   });
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.filterMatchOption ||= String(this.service.settings.search.defaultMatch);
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -109,7 +118,7 @@ export class AppFilter extends LitElement {
       </div>
       <p class="filter-footer">
         Version ${this.appVersion}<br />Developed by
-        <a href=${settings().links.website} @click=${this.openMakerSite}>Norvane International</a> ${this.currentYear}.
+        <a href=${this.service.settings.links.website} @click=${this.openMakerSite}>Norvane International</a> ${this.currentYear}.
       </p>
     </section>`;
   }
@@ -211,7 +220,7 @@ export class AppFilter extends LitElement {
 
   onCommenceSearch(searchText: string, targetTab: AppTab | null): void {
     this.searchFilter = searchText;
-    this.filterMatchOption = String(settings().search.defaultMatch);
+    this.filterMatchOption = String(this.service.settings.search.defaultMatch);
     this.applyFilter(targetTab);
   }
 
@@ -390,7 +399,7 @@ export class AppFilter extends LitElement {
 
   private openMakerSite = (e: Event) => {
     e.preventDefault();
-    this.service.openExternalURL(settings().links.website);
+    this.service.openExternalURL(this.service.settings.links.website);
   };
 
   /**

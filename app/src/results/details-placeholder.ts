@@ -7,7 +7,7 @@ import { LitElement, html, nothing } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { addressText } from '../../../common/address-text';
 import type { Listing } from '../../../common/records';
-import type { AppApiService } from '../core/app-api-service';
+import type { DetailsService } from '../details/details-service';
 
 defineButton();
 
@@ -15,7 +15,7 @@ export class AppDetailsPlaceholder extends LitElement {
   static override properties = { company: { attribute: false } };
 
   company: Listing | null = null;
-  service!: AppApiService;
+  service!: DetailsService;
 
   protected override createRenderRoot(): HTMLElement {
     return this;

@@ -10,7 +10,27 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { AppTab } from '../../../common/enums';
 import type { AppApiService } from '../core/app-api-service';
-import { settings } from '../core/settings';
+
+/** What the landing screen uses of the application service (checked against it by `Pick`). */
+export type LandingService = Pick<
+  AppApiService,
+  | 'settings'
+  | 'user'
+  | 'currentLocation'
+  | 'currentSearch'
+  | 'companiesLoaded'
+  | 'onCurrentLocationLocalityLookup'
+  | 'onLocationResetRequest'
+  | 'onLogin'
+  | 'onLogout'
+  | 'onPreferencesCompleted'
+  | 'onTabChange'
+  | 'emitEvent_BeforeSearch'
+  | 'isActiveTab'
+  | 'openExternalURL'
+  | 'setAriaFocus'
+  | 'setCurrentLocationByName'
+>;
 import { clipboardOutline, filter, informationCircleOutline, locateOutline, logInOutline, personAddOutline, personCircleOutline, search } from 'ionicons/icons';
 import { PageTitleController } from './page-title';
 import { SubscriptionsController } from '../core/controllers';
@@ -50,7 +70,7 @@ export class AppLanding extends LitElement {
   search: string | null = '';
   /** Input: the shell's `location` parameter or found locality; a new value replaces the "where" text. */
   location: string | null = '';
-  service!: AppApiService;
+  service!: LandingService;
 
   input = '';
   inputWhere = '';
@@ -58,9 +78,15 @@ export class AppLanding extends LitElement {
   username = '';
   canPerformAssessment = false;
   processing = false;
-  readonly landingHeader = settings().app.landingHeader;
-  readonly landingLogo = settings().app.landingLogo;
-  readonly landingBackground = settings().app.landingBackground;
+  get landingHeader(): string {
+    return this.service.settings.app.landingHeader;
+  }
+  get landingLogo(): string {
+    return this.service.settings.app.landingLogo;
+  }
+  get landingBackground(): string {
+    return this.service.settings.app.landingBackground;
+  }
 
   readonly subscriptions = new SubscriptionsController(this, () => {
     const s = this.service;
@@ -86,7 +112,7 @@ export class AppLanding extends LitElement {
 
   constructor() {
     super();
-    new PageTitleController(this, () => settings().app.title);
+    new PageTitleController(this, () => this.service?.settings.app.title ?? document.title);
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -230,7 +256,7 @@ export class AppLanding extends LitElement {
   }
 
   doSignup = () => {
-    const url = settings().links.singup;
+    const url = this.service.settings.links.singup;
     if (url) this.service.openExternalURL(url);
     else this.raise('signUp');
   };

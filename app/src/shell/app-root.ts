@@ -23,7 +23,6 @@ import { AccountMode, AppTab, MapMode, PageMode } from '../../../common/enums';
 import type { ListingSummary, User } from '../../../common/records';
 import type { AppApiService } from '../core/app-api-service';
 import type { CompaniesLoadedEvent, MapLocation, PreferencesCompletedEvent } from '../core/service-types';
-import { settings } from '../core/settings';
 import { getLogger, setProductionMode } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
 import { CancelEvent, ConfirmLocationEvent, EditListingEvent, ImportRequestEvent, SaveEvent, VisibleChangeEvent } from '../core/outputs';
@@ -126,7 +125,7 @@ export class AppRoot extends LitElement {
   start(service: AppApiService, query: string = window.location.search): void {
     if (this.service) throw new Error('the shell is already started');
     this.service = service;
-    const s = settings();
+    const s = service.settings;
     if (!s.app.consoleLogs) setProductionMode(true);
     this.logoUploader = service.createUploadQueue();
     this.pdfUploader = service.createUploadQueue();
@@ -193,7 +192,7 @@ export class AppRoot extends LitElement {
     return html`<ion-app>
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-title><h1 class="app-title">${settings().app.title}</h1></ion-title>
+          <ion-title><h1 class="app-title">${this.service.settings.app.title}</h1></ion-title>
         </ion-toolbar>
       </ion-header>
       <main class="app-tabs" id="app-main">
@@ -398,7 +397,7 @@ export class AppRoot extends LitElement {
   onAccountPopupCompleted(payload: User | PreferencesCompletedEvent): void {
     this.isAccountVisible = false;
     this.continueSearch();
-    const link = settings().links.singup;
+    const link = this.service!.settings.links.singup;
     if ((payload as PreferencesCompletedEvent).signup === true && link) this.service!.openExternalURL(link);
   }
 
@@ -436,7 +435,7 @@ export class AppRoot extends LitElement {
   };
 
   checkCanConfig(user: User | null): void {
-    this.enableConfig = settings().app.enableConfig === true && !!user && user.SAU === true;
+    this.enableConfig = this.service?.settings.app.enableConfig === true && !!user && user.SAU === true;
   }
 
   // ---- start-up and query parameters ----

@@ -4,6 +4,7 @@
  */
 import type { AppTab, MatchOption } from '../core/records';
 import { createChannels } from '../core/service-channels';
+import { settings } from '../core/settings';
 import type { CapabilityFilterSelection, GeoPoint, MapLocation, SearchOptions, SearchState, SetLocationOptions } from '../core/service-types';
 import { FakeMapProvider } from './fake-map-provider';
 import type { MapView } from '../location/map-provider';
@@ -34,6 +35,8 @@ export function createFakeMapApi(provider: FakeMapProvider = new FakeMapProvider
   };
   const api: MapScreenApi = {
     ...(Object.fromEntries(MAP_SCREEN_CHANNELS.map((name) => [name, channels[name]])) as MapScreenChannels),
+    /** The settings the test installed with `useSettings`. */
+    get settings() { return settings(); },
     get currentLocation() { return state.currentLocation; },
     get currentSearch() { return state.currentSearch; },
     mapProvider: provider,
