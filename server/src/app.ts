@@ -18,6 +18,7 @@ import geoPlugin from './geo/geo-plugin';
 import listingsPlugin from './listings/listings-plugin';
 import { loggerOptions } from './logging';
 import { listAttributions } from './opendata/attributions';
+import listingsFeedPlugin, { feedLicence } from './opendata/listings-feed';
 import opendataPlugin from './opendata/opendata-plugin';
 import { serverAssetsDir } from './paths';
 import searchPlugin from './search/search-plugin';
@@ -62,6 +63,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   // directory holds join the client settings' credits (About dialog, map).
   await app.register(geoPlugin);
   await app.register(opendataPlugin, { publicUrl: config.publicUrl, resourceId: settings.map.toiletsApi.resourceId, seedDemo: config.seedDemo });
+  await app.register(listingsFeedPlugin, { licence: feedLicence(config.openData, settings), directLink: settings.links.directListing });
   const served = withCredits(settings, await listAttributions(app.db.db));
   app.get('/settings.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(served));
   if (config.clientDir) await registerClientHost(app, config.clientDir, served);
@@ -80,6 +82,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const app = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
     bodyLimit: 2 * 1024 * 1024,
+    // Start-up work runs inside plugins: migrations and the first start's demo seeding take longer
+    // than Fastify's default 10 s on a busy machine or a distant PostgreSQL.
+    pluginTimeout: 120_000,
     // Behind a reverse proxy, `request.ip` is the client its X-Forwarded-For names, from trusted proxies only.
     trustProxy: config.trustedProxies === false ? false : config.trustedProxies,
     routerOptions: { ignoreTrailingSlash: false },

@@ -27,6 +27,7 @@ export type LandingService = Pick<
   | 'onTabChange'
   | 'emitEvent_BeforeSearch'
   | 'isActiveTab'
+  | 'isLoggedIn'
   | 'openExternalURL'
   | 'setAriaFocus'
   | 'setCurrentLocationByName'
@@ -265,8 +266,10 @@ export class AppLanding extends LitElement {
     this.service.onLocationResetRequest.emit();
   };
 
+  /** The signed-in user's e-mail; every signed-in user may perform assessments, a guest may not. */
   getUserDetals(): void {
     this.username = this.service.user?.UserEmail ?? '';
+    this.canPerformAssessment = this.service.isLoggedIn();
   }
 
   private raise(action: LandingAction): void {

@@ -4,7 +4,7 @@
  * or renamed module fails the type check and the build instead of leaving its placeholder up.
  *
  * The shell already knows the tags of the screens that are still to come (the account dialog,
- * the assessment, the listing administration and editor); until their module has an entry here
+ * the listing administration and editor); until their module has an entry here
  * the shell shows a placeholder in their place. A new screen adds one line below.
  */
 import { getLogger } from '../platform/logger';
@@ -21,6 +21,7 @@ export type ScreenTag =
   | 'app-assessment'
   | 'app-assessment-begin-confirmation'
   | 'admin-listing'
+  | 'admin-review'
   | 'app-edit'
   | 'app-quillet';
 
@@ -31,13 +32,21 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   'app-map': () => import('../map/app-map'),
   'app-details': () => import('../details/app-details'),
   'app-about': () => import('./app-about'),
+  'admin-review': () => import('../admin/admin-review'),
   // account/: 'app-account'
-  // assessment/: 'app-assessment', 'app-assessment-begin-confirmation'
-  // admin/: 'admin-listing', 'app-quillet'
-  // edit/: 'app-edit'
+  'app-assessment': () => import('../assessment/app-assessment'),
+  'app-assessment-begin-confirmation': () => import('../assessment/app-assessment-begin-confirmation'),
+  'admin-listing': () => import('../admin/admin-listing'),
+  'app-edit': () => import('../edit/app-edit'),
+  // admin/: 'app-quillet'
 };
 
 const pending = new Map<ScreenTag, Promise<boolean>>();
+
+/** True when the table has the screen (its module may not be loaded yet). */
+export function isScreenInBuild(tag: ScreenTag): boolean {
+  return SCREENS[tag] !== undefined;
+}
 
 /** True when the screen's element is defined. */
 export function isScreenDefined(tag: ScreenTag): boolean {
