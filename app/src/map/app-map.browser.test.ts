@@ -726,15 +726,15 @@ describe('assessment mode', () => {
     el.showNearbyPlaces();
     expect(el.mode).toBe(MapMode.Assessment);
     expect(fake.callsOf('loadNearbyPlacesForAssessment')).toEqual([]);
-    await vi.waitFor(() => expect(fake.provider.views.length).toBe(1));
-    await vi.waitFor(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(1));
+    await eventually(() => expect(fake.provider.views.length).toBe(1));
+    await eventually(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(1));
     await settle();
     expect(status()).toBe('Looking for places near you to assess…');
     const view = fake.provider.views[0]!;
 
     fake.channels.companiesLoaded.emit(loaded([listing(10, 'Cafe One', [address(1, -33.87, 151.2)])]));
     fake.channels.nearbyAssesmentLocationsLoaded.emit([CORNER]);
-    await vi.waitFor(() => expect(el.locations).toHaveLength(2));
+    await eventually(() => expect(el.locations).toHaveLength(2));
     await settle();
     expect(live(view).map((m) => m.options.title)).toEqual(['Corner Shop, 2 Shop St']);
     expect(el.querySelector('#map-list-toggle')!.textContent).toContain('(1)');
@@ -767,7 +767,7 @@ describe('assessment mode', () => {
     fake.channels.nearbyAssesmentLocationsLoaded.emit([{ ...CORNER, lat: -33.868, lng: 151.2 }]);
     fake.state.nearbyOutcome = { kind: 'found', count: 1 };
     view.setCenter({ lat: -33.8701, lng: 151.2 });
-    await vi.waitFor(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(2));
+    await eventually(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(2));
     await settle();
     const zoom = view.getZoom();
     expect(zoom).toBeLessThan(19);
