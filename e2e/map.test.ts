@@ -153,9 +153,10 @@ describe('the map screen in Chromium', () => {
     const s = await open(SYDNEY);
     const { page } = s;
     await searchFromLanding(s);
-    const results = await lastSearchReply(page);
-    const addresses = results.flatMap((r) => r.addresses.map((a) => ({ ...a, name: r.name })));
-    expect(addresses.length).toBeGreaterThan(3);
+    // The reply's headers come before the page has read it: wait for the listings it holds.
+    const placed = async () => (await lastSearchReply(page)).flatMap((r) => r.addresses.map((a) => ({ ...a, name: r.name })));
+    await poll(async () => (await placed()).length).toBeGreaterThan(3);
+    const addresses = await placed();
 
     await openMapTab(page);
     await poll(() => page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).count()).toBe(addresses.length);
