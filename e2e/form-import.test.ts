@@ -137,6 +137,8 @@ describe('the form import in Chromium', () => {
     // Cancel: the submissions wait for review, and the list counts them.
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('heading', { name: 'Manage Listings' }).waitFor();
+    // Back in the list, its "Import" has the focus.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.admin-import') !== null)).toBe(true);
     const review = page.getByRole('list', { name: 'Submitted Changes' });
     await expect.poll(() => review.locator('.review-submission-name').allInnerTexts()).toEqual(
       expect.arrayContaining(['Wendora Demo Gallery', 'Wendora Demo Arts Precinct', 'Wendora Demo Survey Bakery']),
@@ -147,8 +149,9 @@ describe('the form import in Chromium', () => {
     await page.getByLabel('Listing name').press('Enter');
     await page.getByLabel('1 waiting for review').first().waitFor();
 
-    // Import again: the same analysis, as it was left.
+    // Import again: the same analysis, as it was left; the screen's title has the focus.
     await openImport(page);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('quillet-title');
     await expect.poll(() => responseRows(page)).toEqual(after);
     await page.getByRole('tab', { name: 'Fields' }).click();
     expect(await marks(page, 'Fields', 'Imported').count()).toBe(5);

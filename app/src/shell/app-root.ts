@@ -495,7 +495,9 @@ export class AppRoot extends LitElement {
     void this.updateComplete.then(() => {
       const list = this.querySelector('admin-listing');
       void (list as (HTMLElement & { updateComplete?: Promise<unknown> }) | null)?.updateComplete?.then(() => {
-        list?.querySelector<HTMLElement>('.admin-import')?.focus();
+        // An Ionic button takes the focus on the native button inside it.
+        const button = list?.querySelector<HTMLElement>('.admin-import');
+        (button?.shadowRoot?.querySelector<HTMLElement>('button') ?? button)?.focus();
       });
     });
   }
