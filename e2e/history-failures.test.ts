@@ -69,6 +69,23 @@ async function searchFor(page: Page, what: string, where: string): Promise<void>
   await page.locator('ion-button.btn-search').click();
 }
 
+/** Waits until the address and the searches asked for have stayed the same for a second. */
+async function atRest(page: Page, searches: string[]): Promise<void> {
+  const state = () => `${page.url()} ${searches.length}`;
+  let last = state();
+  let since = Date.now();
+  const deadline = Date.now() + 20_000;
+  while (Date.now() - since < 1000) {
+    if (Date.now() > deadline) throw new Error('the map did not come to rest');
+    await new Promise((r) => setTimeout(r, 100));
+    const now = state();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    }
+  }
+}
+
 async function axe(page: Page): Promise<string[]> {
   const r = await new AxeBuilder({ page }).analyze();
   return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -126,6 +143,48 @@ describe('the browser history', () => {
     await poll(() => page.url()).toBe(resultsUrl);
     await poll(() => message(page)).toContain('around the location Melbourne VIC, Australia');
     await poll(() => page.getByRole('button', { name: `View details for ${name}`, exact: true }).count()).toBe(1);
+  });
+
+  it('adds an entry for the tab of the results, and a move of the map replaces it', async () => {
+    const { page, errors } = await open();
+    const searches = watchSearches(page);
+    await searchFor(page, '', 'Melbourne');
+    await poll(() => message(page)).toContain('have been found');
+    const listUrl = page.url();
+    const entries = () => page.evaluate(() => history.length);
+    const before = await entries();
+
+    await page.locator('ion-tab-button[tab="map"]').click();
+    const view = page.locator('#app-map-view.leaflet-container');
+    await view.waitFor();
+    await poll(() => query(page).get('mode')).toBe('map');
+    expect(await entries()).toBe(before + 1);
+    // Let what opening the map moved (and searched) settle before the drag.
+    await atRest(page, searches);
+    const mapAt = query(page).get('at');
+    const asked = searches.length;
+    const box = (await view.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 - 40, { steps: 4 });
+    await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 - 80, { steps: 4 });
+    await page.mouse.up();
+    await poll(() => searches.length).toBeGreaterThan(asked);
+    await poll(() => query(page).get('at')).not.toBe(mapAt);
+    expect(query(page).get('mode')).toBe('map');
+    // The moved search is the same entry, in its new place.
+    expect(await entries()).toBe(before + 1);
+    const moved = query(page).get('at')!.split(',').map(Number);
+    const sent = new URLSearchParams(searches.at(-1)!).get('latlng')!.split(':').map(Number);
+    expect(moved[0]).toBeCloseTo(sent[0]!, 5);
+    expect(moved[1]).toBeCloseTo(sent[1]!, 5);
+
+    const sentBefore = searches.length;
+    await page.goBack();
+    await poll(() => page.url()).toBe(listUrl);
+    await poll(() => selectedTab(page)).toBe('listings');
+    expect(searches.length).toBe(sentBefore);
+    expect(errors).toEqual([]);
   });
 
   it('writes a shared search link over with what it shows', async () => {
