@@ -143,6 +143,16 @@ describe('the browser history', () => {
     await poll(() => page.url()).toBe(resultsUrl);
     await poll(() => message(page)).toContain('around the location Melbourne VIC, Australia');
     await poll(() => page.getByRole('button', { name: `View details for ${name}`, exact: true }).count()).toBe(1);
+
+    // The details' own Back returns to the entry the listing was opened from, adding none.
+    await page.getByRole('button', { name: `View details for ${name}`, exact: true }).click();
+    await poll(() => query(page).get('listing')).toMatch(/^[0-9a-f-]{36}$/);
+    const entries = await page.evaluate(() => history.length);
+    await page.locator('app-details').getByRole('button', { name: 'Back to search results' }).click();
+    await poll(() => page.url()).toBe(resultsUrl);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.goForward();
+    await poll(() => page.locator('#content-company-name').innerText()).toContain(name);
   });
 
   it('adds an entry for the tab of the results, and a move of the map replaces it', async () => {
