@@ -125,7 +125,7 @@ describe('the results screen', () => {
     const first = pendingSearch();
     first.respond({ status: 500, json: { Message: 'boom' } });
     await flush(APPEND_DELAY_MS);
-    expect(message()).toMatch(/^The search failed\.\s+boom\. Nothing was found or left out: try again in a moment\.$/);
+    expect(message()).toMatch(/^The search failed\.\s+boom\. No places could be looked up; try again in a moment\.$/);
     expect(message()).not.toContain('No locations');
     expect(button('Partial Matches')).toBeUndefined();
     button('Try again')!.click();

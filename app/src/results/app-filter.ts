@@ -142,7 +142,7 @@ export class AppFilter extends LitElement {
         ${failure !== null
           ? html`<p id="content-result-msg" class="filter-msg filter-msg-error" tabindex="-1">
               <ion-icon aria-hidden="true" .icon=${alertCircleOutline}></ion-icon>
-              <span><strong>The search failed.</strong> ${failure}. Nothing was found or left out: try again in a moment.</span>
+              <span><strong>The search failed.</strong> ${failure}. No places could be looked up; try again in a moment.</span>
             </p>`
           : html`<p id="content-result-msg" class="filter-msg" tabindex="-1">${this.resultsMsg.map(renderSegment)}</p>`}
         <div class="filter-buttons">
