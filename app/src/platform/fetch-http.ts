@@ -1,5 +1,6 @@
 /** The HTTP port over the browser's fetch. */
 import { HttpNoResponseError, HttpTimeoutError, type HttpBytesReply, type HttpClient, type HttpReply, type HttpRequest } from './http';
+import { errorMessage } from '../../../common/error-message';
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
@@ -12,7 +13,7 @@ function headersOf(res: Response): Record<string, string> {
 /** The failure of a request that got no (whole) reply: a time-out when its signal says so. */
 function noResponse(err: unknown, request: HttpRequest, signal: AbortSignal | undefined): HttpNoResponseError {
   if (signal?.aborted && request.timeoutMs) return new HttpTimeoutError(request.timeoutMs);
-  return new HttpNoResponseError(err instanceof Error ? err.message : String(err));
+  return new HttpNoResponseError(errorMessage(err));
 }
 
 export class FetchHttpClient implements HttpClient {
