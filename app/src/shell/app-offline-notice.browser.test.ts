@@ -20,27 +20,29 @@ async function mount(connectivity: FakeConnectivity, message?: string): Promise<
 }
 
 const status = (el: AppOfflineNotice) => el.querySelector<HTMLElement>('[role="status"]')!;
+const notice = (el: AppOfflineNotice) => el.querySelector<HTMLElement>('.offline-notice');
 
 describe('the offline notice', () => {
   it('shows while offline, from the start and after a change, and goes when the connection returns', async () => {
     const net = new FakeConnectivity();
     net.set(false);
     const el = await mount(net);
-    expect(status(el).hidden).toBe(false);
+    expect(notice(el)!.checkVisibility()).toBe(true);
     expect(status(el).textContent!.trim()).toBe(OFFLINE_MESSAGE);
     net.set(true);
     await el.updateComplete;
-    expect(status(el).hidden).toBe(true);
+    // The live region stays, empty, so the next notice is announced when it comes.
+    expect(notice(el)).toBeNull();
     expect(status(el).textContent!.trim()).toBe('');
     net.set(false);
     await el.updateComplete;
-    expect(status(el).checkVisibility()).toBe(true);
+    expect(notice(el)!.checkVisibility()).toBe(true);
   });
 
   it('takes a text of its own, and stops listening when it leaves the page', async () => {
     const net = new FakeConnectivity();
     const el = await mount(net, 'Offline: the saved places are shown.');
-    expect(status(el).hidden).toBe(true);
+    expect(notice(el)).toBeNull();
     net.set(false);
     await el.updateComplete;
     expect(status(el).textContent!.trim()).toBe('Offline: the saved places are shown.');
