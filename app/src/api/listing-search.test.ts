@@ -138,7 +138,8 @@ describe('loadCompanies: replies', () => {
     service.companiesLoaded.subscribe(() => { toastsWhenRaised = toasts.shown.length; });
     service.loadCompanies(null, null, null, null);
     await settle();
-    expect(events).toEqual([{ data: [], message: 'Server Error', seq: service.currentSearch.seq }]);
+    // The reason is the toast's, for the screen that says the search failed.
+    expect(events).toEqual([{ data: [], message: 'Server Error', reason: 'down', seq: service.currentSearch.seq }]);
     expect(toastsWhenRaised).toBe(1);
     expect(service.companies).toEqual([]);
     expect(service.pagedData.moreData).toBe(false);

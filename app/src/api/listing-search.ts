@@ -66,10 +66,10 @@ export class ListingSearch {
         channels.companiesLoaded.emit(event);
         this.toilets.loadToilets();
       },
-      () => {
+      (failure) => {
         state.pagedData.moreData = false;
         state.companies = [];
-        channels.companiesLoaded.emit({ data: [], message: 'Server Error', seq });
+        channels.companiesLoaded.emit({ data: [], message: 'Server Error', reason: this.transport.getResponseErrorMsg(failure), seq });
       },
     );
   }

@@ -4,6 +4,7 @@
  */
 import type { Settings } from '../../../common/settings';
 import type { MapProvider } from '../location/map-provider';
+import { BrowserConnectivity } from '../platform/browser-connectivity';
 import { BrowserFileSaver } from '../platform/browser-file-save';
 import { BrowserGeolocation } from '../platform/browser-geolocation';
 import { BrowserWindowService } from '../platform/browser-windows';
@@ -50,5 +51,6 @@ export async function createAppApiService(settings: Readonly<Settings>, mapProvi
     focus: new DomFocusService(),
     secureStore,
     userAgent: navigator.userAgent,
+    connectivity: new BrowserConnectivity(),
   });
 }
