@@ -20,6 +20,7 @@ import { loggerOptions } from './logging';
 import { listAttributions } from './opendata/attributions';
 import opendataPlugin from './opendata/opendata-plugin';
 import { serverAssetsDir } from './paths';
+import { installJsonBody } from './request-body';
 import searchPlugin from './search/search-plugin';
 import searchPoolPlugin from './search/search-pool-plugin';
 import startupPlugin from './seed/startup';
@@ -37,10 +38,17 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   const { config, settings } = opts;
   installErrorHandler(app);
   installCors(app);
+  installJsonBody(app);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     return payload;
+  });
+  // No address, query or path segment of this server holds a NUL; PostgreSQL refuses it in any text.
+  app.addHook('onRequest', async (req, reply) => {
+    if (/%00/i.test(req.url)) {
+      return reply.code(400).type('application/json; charset=utf-8').send(errorBody(400, 'The request address holds a NUL character.'));
+    }
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
 

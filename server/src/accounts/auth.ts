@@ -26,7 +26,10 @@ export function parseBasicCredentials(header: string | undefined): { email: stri
   const text = base64ToUtf8(encoded);
   const colon = text?.indexOf(':') ?? -1;
   if (text === null || text === undefined || colon < 1) throw unauthorized('The sign-in credentials are not valid.');
-  return { email: text.slice(0, colon), password: text.slice(colon + 1) };
+  const email = text.slice(0, colon);
+  // No address holds a control character (a NUL would not even reach PostgreSQL's queries).
+  if (/\p{Cc}/u.test(email)) throw unauthorized('The sign-in credentials are not valid.');
+  return { email, password: text.slice(colon + 1) };
 }
 
 export async function requireUser(request: FastifyRequest): Promise<void> {

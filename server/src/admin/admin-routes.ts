@@ -20,6 +20,7 @@ import { analyseResponses, importResponses } from './form-responses';
 import type { FormSource } from './form-source';
 import { FormSourceError } from './form-source';
 import { readHierarchyBody, saveHierarchy } from './hierarchy';
+import { MAX_ID, parseId } from '../ids';
 import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus } from '../submissions/review';
 
 export interface AdminRoutesOptions {
@@ -27,7 +28,7 @@ export interface AdminRoutesOptions {
   forms: FormSource;
 }
 
-function wholeNumber(text: string | undefined, what: string, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): number {
+function wholeNumber(text: string | undefined, what: string, { min = 0, max = MAX_ID } = {}): number {
   const t = (text ?? '').trim();
   if (!/^\d{1,15}$/.test(t)) throw badRequest(`${what} must be a whole number.`);
   const n = Number(t);
@@ -69,7 +70,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
   });
 
   app.post<{ Params: { id: string }; Body: unknown }>('/api/company/:id/hierarchy', { ...admin, schema: { response: envelopeResponse } }, async (request) => {
-    const companyId = wholeNumber(request.params.id, 'The listing number', { min: 1 });
+    const companyId = parseId(request.params.id, 'The listing number');
     return ok(await saveHierarchy(db(), companyId, readHierarchyBody(request.body)));
   });
 
@@ -89,7 +90,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
   // ---- form import ----
 
   const formOf = async (idText: string) => {
-    const formId = wholeNumber(idText, 'The form number');
+    const formId = parseId(idText, 'The form number');
     let form;
     try {
       form = await opts.forms.getForm(formId);
@@ -147,7 +148,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
     if (status !== 'all' && !SUBMISSION_STATUSES.includes(status as SubmissionStatus)) throw badRequest('The status must be pending, approved, rejected or all.');
     const result = await listSubmissions(db(), {
       status: status === 'all' ? undefined : (status as SubmissionStatus),
-      companyId: q.companyId ? wholeNumber(q.companyId, 'The listing number', { min: 1 }) : undefined,
+      companyId: q.companyId ? parseId(q.companyId, 'The listing number') : undefined,
       page: q.page ? wholeNumber(q.page, 'The page', { max: 1_000_000 }) : 0,
       pageSize: q.pageSize ? wholeNumber(q.pageSize, 'The page size', { min: 1, max: ADMIN_MAX_PAGE_SIZE }) : ADMIN_PAGE_SIZE,
     });
@@ -155,13 +156,13 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
   });
 
   app.get<{ Params: { id: string } }>('/api/review/submissions/:id', { ...admin, schema: { response: envelopeResponse } },
-    async (request) => ok(await getSubmission(db(), wholeNumber(request.params.id, 'The submission number', { min: 1 }))));
+    async (request) => ok(await getSubmission(db(), parseId(request.params.id, 'The submission number'))));
 
   for (const action of ['approve', 'reject'] as const) {
     app.post<{ Params: { id: string }; Body: { note?: string | null } | null }>(`/api/review/submissions/:id/${action}`, {
       ...admin, schema: { body: noteBody, response: envelopeResponse },
     }, async (request) => {
-      const id = wholeNumber(request.params.id, 'The submission number', { min: 1 });
+      const id = parseId(request.params.id, 'The submission number');
       const note = request.body?.note?.trim() || null;
       const run = action === 'approve' ? approveSubmission : rejectSubmission;
       const result = await run(db(), id, request.user!.id, note);

@@ -114,6 +114,10 @@ const uploadErrorReply: ErrorReply = (reply, { status, error }) => {
 };
 
 async function receiveUpload(request: FastifyRequest, dataDir: string): Promise<{ url: string }> {
+  // The multipart reader fails on a body without a boundary as if the server were at fault.
+  if (request.isMultipart() && !/;\s*boundary=\S/i.test(request.headers['content-type'] ?? '')) {
+    throw badRequest('The upload is not valid multipart/form-data: its boundary is missing.');
+  }
   const part = await request.file({ limits: { fileSize: LARGEST, files: 1, fields: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
   if (!part) throw badRequest('Choose a file to upload.');
   if (part.fieldname !== 'file') {
