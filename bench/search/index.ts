@@ -165,6 +165,7 @@ async function startServer(dataDir: string, databaseUrl: string | null): Promise
     cwd: root,
     env: {
       ...process.env, HOST: '127.0.0.1', PORT: String(port), WENDORA_DATA_DIR: dataDir, WENDORA_DEMO: 'off', LOG_LEVEL: 'warn',
+      WENDORA_LIMIT_REGISTRATIONS: '1000000000', WENDORA_LIMIT_SUGGESTIONS: '1000000000', WENDORA_LIMIT_RESETS: '1000000000',
       ...(databaseUrl ? { WENDORA_DATABASE_URL: databaseUrl } : { WENDORA_DATABASE_URL: '' }),
     },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -27,6 +27,7 @@ import startupPlugin from './seed/startup';
 import { buildClientSettings, withCredits } from './settings/client-settings';
 import submissionsPlugin from './submissions/submissions-plugin';
 import uploadsPlugin from './uploads/uploads';
+import writeLimitsPlugin from './write-limits';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -53,6 +54,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   // The directory: database, accounts (sign-in on every request), start-up seeding, then the resources.
+  await app.register(writeLimitsPlugin, { limits: config.limits });
   await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   await app.register(accountsPlugin, { mail: createMailPort(config), appTitle: settings.app.title });
   await app.register(searchPoolPlugin, {

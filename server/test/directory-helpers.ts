@@ -27,6 +27,11 @@ export interface TestServer {
 
 export const ADMIN = { email: 'admin@example.org', password: 'admin-pass-1' };
 
+/** Test servers register, suggest and reset far more from one address than anyone may. */
+export const RAISED_LIMITS: Record<string, string> = {
+  WENDORA_LIMIT_REGISTRATIONS: '1000000', WENDORA_LIMIT_SUGGESTIONS: '1000000', WENDORA_LIMIT_RESETS: '1000000',
+};
+
 export interface TestServerOptions {
   demo?: boolean;
   env?: Record<string, string>;
@@ -51,6 +56,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'wendora-dir-'));
   const schema = await createTestSchema(dataDir);
   const env = {
+    ...RAISED_LIMITS,
     WENDORA_ADMIN_EMAIL: ADMIN.email,
     WENDORA_ADMIN_PASSWORD: ADMIN.password,
     WENDORA_DEMO: opts.demo ? 'on' : 'off',

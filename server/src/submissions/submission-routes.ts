@@ -74,6 +74,7 @@ export async function submissionRoutes(app: FastifyInstance): Promise<void> {
     async (request) => ok(await pendingChangeCount(db(), request.user!.id)));
 
   app.post<{ Params: { id: string }; Body: Partial<Suggestion> | null }>('/api/company/:id/suggestion', {
+    config: { writeLimit: 'suggestions' },
     schema: { body: suggestionSchema, response: envelopeResponse },
   }, async (request) => {
     // A number no listing can have is refused; any other key that is no number names no listing.
