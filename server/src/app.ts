@@ -18,6 +18,7 @@ import geoPlugin from './geo/geo-plugin';
 import listingsPlugin from './listings/listings-plugin';
 import { loggerOptions } from './logging';
 import { listAttributions } from './opendata/attributions';
+import listingsFeedPlugin, { feedLicence } from './opendata/listings-feed';
 import opendataPlugin from './opendata/opendata-plugin';
 import { serverAssetsDir } from './paths';
 import { installJsonBody } from './request-body';
@@ -72,6 +73,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   // directory holds join the client settings' credits (About dialog, map).
   await app.register(geoPlugin);
   await app.register(opendataPlugin, { publicUrl: config.publicUrl, resourceId: settings.map.toiletsApi.resourceId, seedDemo: config.seedDemo });
+  await app.register(listingsFeedPlugin, { licence: feedLicence(config.openData, settings), directLink: settings.links.directListing });
   const served = withCredits(settings, await listAttributions(app.db.db));
   app.get('/settings.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(served));
   if (config.clientDir) await registerClientHost(app, config.clientDir, served);

@@ -25,6 +25,16 @@ export interface MailConfig {
   from: string | null;
 }
 
+/** The licence of the directory's own data in the open listings feed. */
+export interface OpenDataConfig {
+  /** WENDORA_OPEN_DATA_LICENCE; null: the default. */
+  licence: string | null;
+  /** WENDORA_OPEN_DATA_LICENCE_URL; null: the default's, or none for a licence named without one. */
+  licenceUrl: string | null;
+  /** WENDORA_OPEN_DATA_SOURCE, whom to credit; null: the app's title and " directory". */
+  source: string | null;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -51,6 +61,7 @@ export interface ServerConfig {
   mail: MailConfig;
   /** Registrations, suggestions and password resets each client address may send per hour. */
   limits: WriteLimits;
+  openData: OpenDataConfig;
 }
 
 type Env = Record<string, string | undefined>;
@@ -165,5 +176,10 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     trustedProxies: overrides.trustedProxies ?? parseTrustedProxies(env.WENDORA_TRUSTED_PROXIES),
     mail: overrides.mail ?? { smtpUrl: env.WENDORA_SMTP_URL?.trim() || null, from: env.WENDORA_MAIL_FROM?.trim() || null },
     limits: overrides.limits ?? parseLimits(env),
+    openData: overrides.openData ?? {
+      licence: env.WENDORA_OPEN_DATA_LICENCE?.trim() || null,
+      licenceUrl: env.WENDORA_OPEN_DATA_LICENCE_URL?.trim() || null,
+      source: env.WENDORA_OPEN_DATA_SOURCE?.trim() || null,
+    },
   };
 }

@@ -10,11 +10,18 @@ import type { RestTransport } from './rest-transport';
 export class AdminOperations {
   constructor(private readonly transport: RestTransport) {}
 
-  getCompaniesForAdmin(options: AdminSearchOptions | null, callback?: (envelope: ApiEnvelope<ListingSummary[]>) => void): void {
+  /** `onFailure` (after the transport's toast) lets a list ask for a page that failed again. */
+  getCompaniesForAdmin(
+    options: AdminSearchOptions | null,
+    callback?: (envelope: ApiEnvelope<ListingSummary[]>) => void,
+    onFailure?: (message: string) => void,
+  ): void {
     let path = `company/search?filter=${encodeURIComponent(options?.search ?? '')}&page=${Number(options?.page ?? 0)}`;
     for (const status of options?.statuses ?? []) path += `&status=${encodeURIComponent(String(status))}`;
     if (options?.pageSize !== undefined && options.pageSize !== null) path += `&pageSize=${Number(options.pageSize)}`;
-    this.transport.get<ListingSummary[]>({ url: path }, (envelope) => callback?.(envelope));
+    this.transport.get<ListingSummary[]>({ url: path }, (envelope) => callback?.(envelope), (failure) =>
+      onFailure?.(this.transport.getResponseErrorMsg(failure)),
+    );
   }
 
   bulkGeocodeInvalidAddresses(onSuccess?: (envelope: ApiEnvelope<Address[]>) => void, onFailure?: (message: string) => void): void {

@@ -331,15 +331,18 @@ export class AppApiService {
 
   // ---- listing editing and submissions -------------------------------------------------------
 
-  getCompanyStatuses(callback?: (statuses: Status[]) => void): void { this.editing.getCompanyStatuses(callback); }
+  getCompanyStatuses(callback?: (statuses: Status[]) => void, onFailure?: (message: string) => void): void {
+    this.editing.getCompanyStatuses(callback, onFailure);
+  }
   saveCompanyEdits(
     logoQueue: UploadQueue,
     pdfQueue: UploadQueue,
     capabilityQueue: UploadQueue,
     onSuccess?: (envelope: ApiEnvelope<number>) => void,
     onFailure?: (message: string) => void,
+    onUploadFailure?: () => void,
   ): void {
-    this.editing.saveCompanyEdits(logoQueue, pdfQueue, capabilityQueue, onSuccess, onFailure);
+    this.editing.saveCompanyEdits(logoQueue, pdfQueue, capabilityQueue, onSuccess, onFailure, onUploadFailure);
   }
   uploadFile(queue: UploadQueue, onSuccess?: (reply?: UploadReply, item?: UploadItem) => void, onFailure?: UploadReplyCallback): void {
     this.editing.uploadFile(queue, onSuccess, onFailure);
@@ -350,8 +353,13 @@ export class AppApiService {
   onFileUploadError(item: UploadItem, response: string, status: number, headers?: Record<string, string>): void {
     this.editing.onFileUploadError(item, response, status, headers);
   }
-  uploadCapabilityFiles(queue: UploadQueue, onSuccess?: () => void, onFailure?: (reply: UploadReply) => void): void {
-    this.editing.uploadCapabilityFiles(queue, onSuccess, onFailure);
+  uploadCapabilityFiles(
+    queue: UploadQueue,
+    onSuccess?: () => void,
+    onFailure?: (reply: UploadReply) => void,
+    onFinishedWithErrors?: () => void,
+  ): void {
+    this.editing.uploadCapabilityFiles(queue, onSuccess, onFailure, onFinishedWithErrors);
   }
   submitEdits(listing: Listing, onSuccess?: (envelope: ApiEnvelope<number>) => void, onFailure?: (message: string) => void): void {
     this.editing.submitEdits(listing, onSuccess, onFailure);
@@ -380,8 +388,12 @@ export class AppApiService {
 
   // ---- administration ------------------------------------------------------------------------
 
-  getCompaniesForAdmin(options: AdminSearchOptions | null, callback?: (envelope: ApiEnvelope<ListingSummary[]>) => void): void {
-    this.admin.getCompaniesForAdmin(options, callback);
+  getCompaniesForAdmin(
+    options: AdminSearchOptions | null,
+    callback?: (envelope: ApiEnvelope<ListingSummary[]>) => void,
+    onFailure?: (message: string) => void,
+  ): void {
+    this.admin.getCompaniesForAdmin(options, callback, onFailure);
   }
   bulkGeocodeInvalidAddresses(onSuccess?: (envelope: ApiEnvelope<Address[]>) => void, onFailure?: (message: string) => void): void {
     this.admin.bulkGeocodeInvalidAddresses(onSuccess, onFailure);

@@ -7,7 +7,8 @@ import { createTestService, settle, type TestService } from '../testing/service-
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import { resultListing, resultPage, searchReply } from '../testing/results-fixtures';
-import { VisibleChangeEvent } from '../core/outputs';
+import { CancelEvent, EditListingEvent, VisibleChangeEvent } from '../core/outputs';
+import { fakeFile } from '../testing/fake-upload-transport';
 import { AppRoot } from './app-root';
 import { eventually } from '../testing/eventually';
 
@@ -211,6 +212,84 @@ describe('the main shell', () => {
     await flush();
     expect(tabButtons()).toHaveLength(3);
     expect(root.activeTab).toBe(AppTab.Home);
+  });
+
+  describe('the Config tab\'s editor', () => {
+    const summary = (id: number) => ({ CompanyID: id, CompanyName: `L${id}`, StatusID: 1, MissingAddressCnt: 0, ForReviewCnt: 0, MaxSubmittedOn: null });
+    const editRecord = (id: number) => ({
+      Company: { CompanyID: id, StatusID: 1, Guid: `g${id}` },
+      CompanyDetails: { CompanyID: id, CompanyName: `Listing ${id}` },
+      CompanyAddresses: [],
+      CompanyContacts: [],
+      CompanyCapabilities: [],
+    });
+    const editLoads = () => kit.http.calls.filter((c) => c.request.url.includes('/capabilities/edit/'));
+    async function answerEdit(id: number): Promise<void> {
+      editLoads().find((c) => !c.settled && c.request.url.includes(`company/${id}/`))!.respond({ json: { Status: 200, data: editRecord(id), ErrorMessages: null, MoreData: false } });
+      await flush();
+    }
+    async function configAsAdmin(): Promise<void> {
+      await mount('', { settings: { app: { enableConfig: true } }, user: user({ SAU: true, UserPassword: 'pw' }) });
+      kit.http.onEnvelope('GET', 'company/statuses', [{ StatusID: 1, StatusName: 'Active' }]);
+      kit.http.onEnvelope('GET', 'company/search', []);
+      tabButtons()[3]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'config' } }));
+      await eventually(() => expect(root.querySelector('admin-listing')).not.toBeNull());
+    }
+    const queued = () => [root.logoUploader, root.pdfUploader, root.capabilityUploader].map((q) => q.items.length);
+    const pick = () => {
+      root.logoUploader.addFile(fakeFile('logo.png', 1, 1));
+      root.pdfUploader.addFile(fakeFile('doc.pdf', 2, 2));
+      root.capabilityUploader.addFile(fakeFile('pic.jpg', 3, 3));
+    };
+
+    it('opens the latest of two overlapping "Edit" loads, whatever order they answer in, with nothing queued', async () => {
+      await configAsAdmin();
+      pick();
+      const list = root.querySelector('admin-listing')!;
+      list.dispatchEvent(new EditListingEvent(summary(1)));
+      list.dispatchEvent(new EditListingEvent(summary(2)));
+      await answerEdit(2);
+      await eventually(() => expect(root.querySelector<HTMLElement>('app-edit #edit-title')?.textContent).toBe('Listing 2'));
+      expect(queued()).toEqual([0, 0, 0]);
+      await answerEdit(1);
+      expect(root.querySelector('app-edit #edit-title')!.textContent).toBe('Listing 2');
+      expect(kit.service.editCompany!.CompanyDetails.CompanyID).toBe(2);
+    });
+
+    it('Cancel empties the queues; a native "cancel" from inside the editor is not taken for it', async () => {
+      await configAsAdmin();
+      root.querySelector('admin-listing')!.dispatchEvent(new EditListingEvent(summary(3)));
+      await answerEdit(3);
+      await eventually(() => expect(root.querySelector('app-edit #edit-title')).not.toBeNull());
+      pick();
+      root.querySelector('app-edit input[type="file"]')!.dispatchEvent(new Event('cancel', { bubbles: true }));
+      await flush();
+      expect(root.isAdminEditVisible).toBe(true);
+      root.querySelector('app-edit')!.dispatchEvent(new CancelEvent());
+      await flush();
+      expect(root.isAdminEditVisible).toBe(false);
+      expect(queued()).toEqual([0, 0, 0]);
+    });
+
+    it('sign-out closes the editor, empties the queues, and a load still under way opens nothing', async () => {
+      await configAsAdmin();
+      root.querySelector('admin-listing')!.dispatchEvent(new EditListingEvent(summary(4)));
+      await answerEdit(4);
+      await eventually(() => expect(root.querySelector('app-edit #edit-title')).not.toBeNull());
+      pick();
+      root.querySelector('admin-listing')!.dispatchEvent(new EditListingEvent(summary(5)));
+      kit.service.onLogout.emit();
+      await flush();
+      expect(root.isAdminEditVisible).toBe(false);
+      expect(root.querySelector('app-edit')).toBeNull();
+      expect(queued()).toEqual([0, 0, 0]);
+      expect(kit.service.editCompany).toBeNull();
+      kit.service.user = user({ SAU: true });
+      kit.service.onLogin.emit(kit.service.user);
+      await answerEdit(5);
+      expect(root.isAdminEditVisible).toBe(false);
+      expect(kit.service.editCompany).toBeNull();
+    });
   });
 
   it.each([

@@ -15,7 +15,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { cog, list, location as mapMarker, search } from 'ionicons/icons';
 import { AccountMode, AppTab, MapMode, PageMode } from '../../../common/enums';
-import type { ListingSummary, User } from '../../../common/records';
+import type { Listing, ListingSummary, User } from '../../../common/records';
 import type { AppApiService } from '../core/app-api-service';
 import type { CompaniesLoadedEvent, MapLocation, PreferencesCompletedEvent } from '../core/service-types';
 import { settings } from '../core/settings';
@@ -26,7 +26,7 @@ import '../results/app-filter';
 import { startMapEventBuffer } from '../map/map-event-buffer';
 import { isStaleReply } from '../results/stale-replies';
 import { LandingActionEvent, type LandingAction } from './app-landing';
-import { isScreenDefined, loadScreen, loadScreens, type ScreenTag } from './screens';
+import { isScreenDefined, isScreenInBuild, loadScreen, loadScreens, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
 import { readUrlParams } from './url-params';
 
@@ -104,8 +104,14 @@ export class AppRoot extends LitElement {
   logoUploader!: UploadQueue;
   pdfUploader!: UploadQueue;
   capabilityUploader!: UploadQueue;
+  /** The listing the open editor works on: the record of the latest "Edit" that answered. */
+  adminEditCompany: Listing | null = null;
 
   private mapsLoaded = false;
+  /** Counts "Edit" presses (and sign-outs), so that only the latest load opens the editor. */
+  private adminEditRequest = 0;
+  /** The listing whose editor closed last, to give its row's "Edit" the focus back. */
+  private adminEditClosedId: number | null = null;
   private startQuery: string | null = null;
   private readonly onPopState = () => this.readQueryParams();
 
@@ -134,6 +140,7 @@ export class AppRoot extends LitElement {
     service.addressSelected.subscribe((sel) => this.onApiAddressSelected(sel.focusMap));
     service.onLogin.subscribe((user) => this.checkCanConfig(user));
     service.onLogout.subscribe(() => {
+      this.closeAdminEditForSignOut();
       this.checkCanConfig(null);
       this.returnHome();
     });
@@ -241,6 +248,7 @@ export class AppRoot extends LitElement {
             .service=${this.service}
             .visible=${listingShown}
             ?hidden=${!listingShown}
+            .enableQuilletImport=${settings().app.enableQuilletImport && isScreenInBuild('app-quillet')}
             @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
             @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
           ></admin-listing>`
@@ -250,12 +258,12 @@ export class AppRoot extends LitElement {
       ${this.isAdminEditVisible && isScreenDefined('app-edit')
         ? html`<app-edit
             .service=${this.service}
-            .company=${this.service!.editCompany}
+            .company=${this.adminEditCompany}
             .logoUploader=${this.logoUploader}
             .pdfUploader=${this.pdfUploader}
             .capabilityUploader=${this.capabilityUploader}
             @save=${(e: Event) => e instanceof SaveEvent && this.closeAdminEdit()}
-            @cancel=${(e: Event) => e instanceof CancelEvent && this.closeAdminEdit()}
+            @cancel=${(e: Event) => e instanceof CancelEvent && this.cancelAdminEdit()}
           ></app-edit>`
         : nothing}
       ${this.isAdminImportVisible && isScreenDefined('app-quillet')
@@ -413,9 +421,22 @@ export class AppRoot extends LitElement {
   onAdminListingEdit(listing: ListingSummary | null): void {
     const s = this.service!;
     if (!s.user || !listing) return;
+    const request = ++this.adminEditRequest;
     s.toastService.showToast('Loading Lising. Please wait...');
+    void loadScreen('app-edit');
     s.loadCompany(listing.CompanyID, true, () => {
+      if (request !== this.adminEditRequest) {
+        // An older "Edit" (or one from before a sign-out) answered late: the service took its
+        // record; the editor's record, or none, stands.
+        s.editCompany = this.adminEditCompany;
+        return;
+      }
+      // A new edit starts with nothing picked for another listing.
+      this.emptyUploadQueues();
+      this.adminEditCompany = s.editCompany;
+      this.adminEditClosedId = null;
       this.isAdminEditVisible = true;
+      this.requestUpdate();
     });
   }
 
@@ -424,8 +445,46 @@ export class AppRoot extends LitElement {
   }
 
   closeAdminEdit = () => {
+    this.adminEditClosedId = this.adminEditCompany?.CompanyDetails.CompanyID ?? null;
     this.isAdminEditVisible = false;
+    this.adminEditCompany = null;
+    void this.updateComplete.then(() => this.focusAfterAdminEdit());
   };
+
+  /** Cancel leaves nothing picked behind for the next listing. */
+  cancelAdminEdit(): void {
+    this.emptyUploadQueues();
+    this.closeAdminEdit();
+  }
+
+  /** The next administrator starts neither in this one's unsaved edit nor with their files. */
+  private closeAdminEditForSignOut(): void {
+    this.adminEditRequest += 1;
+    this.emptyUploadQueues();
+    this.isAdminEditVisible = false;
+    this.isAdminImportVisible = false;
+    this.adminEditCompany = null;
+    this.adminEditClosedId = null;
+    if (this.service) this.service.editCompany = null;
+  }
+
+  private emptyUploadQueues(): void {
+    for (const queue of [this.logoUploader, this.pdfUploader, this.capabilityUploader]) queue?.clearQueue();
+  }
+
+  /** Back in the list: the edited listing's "Edit" takes the focus, else the list's title. */
+  private focusAfterAdminEdit(): void {
+    const list = this.querySelector('admin-listing');
+    if (!list) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && list.contains(active)) return;
+    void (list as HTMLElement & { updateComplete?: Promise<unknown> }).updateComplete?.then(() => {
+      const id = this.adminEditClosedId;
+      const target = (id !== null ? list.querySelector<HTMLElement>(`[data-company-id="${id}"] .admin-row-edit`) : null) ??
+        list.querySelector<HTMLElement>('#admin-listing-title');
+      target?.focus();
+    });
+  }
 
   checkCanConfig(user: User | null): void {
     this.enableConfig = settings().app.enableConfig === true && !!user && user.SAU === true;

@@ -32,11 +32,17 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   'app-about': () => import('./app-about'),
   // account/: 'app-account'
   // assessment/: 'app-assessment', 'app-assessment-begin-confirmation'
-  // admin/: 'admin-listing', 'app-quillet'
-  // edit/: 'app-edit'
+  'admin-listing': () => import('../admin/admin-listing'),
+  'app-edit': () => import('../edit/app-edit'),
+  // admin/: 'app-quillet'
 };
 
 const pending = new Map<ScreenTag, Promise<boolean>>();
+
+/** True when the table has the screen (its module may not be loaded yet). */
+export function isScreenInBuild(tag: ScreenTag): boolean {
+  return SCREENS[tag] !== undefined;
+}
 
 /** True when the screen's element is defined. */
 export function isScreenDefined(tag: ScreenTag): boolean {

@@ -5,9 +5,10 @@
  */
 import { openCommandDatabase } from '../db/command-database';
 import type { Database } from '../db/database';
-import { emailKey } from '../accounts/accounts';
+import { emailKey, isValidEmail } from '../accounts/accounts';
 import type { Change } from './listing-changes';
 import { HttpError } from '../errors';
+import { grantAdministrator, listAdministrators, revokeAdministrator } from '../accounts/administrators';
 import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus, type SubmissionSummary } from './review';
 
 export interface ReviewIo {
@@ -28,6 +29,9 @@ export function reviewUsage(): string {
     '                         apply the changes to the live listing',
     '  reject <submission> [--note <text>] [--by <administrator e-mail>]',
     '                         close the submission without changing the listing',
+    '  admins                 the accounts that hold the administrator right',
+    '  grant <e-mail>         give the administrator right to an existing account',
+    '  revoke <e-mail>        take the right back (never from the last administrator)',
     '',
     'The database is the one `npm start` uses (WENDORA_DATA_DIR, or WENDORA_DATABASE_URL for PostgreSQL).',
   ].join('\n');
@@ -88,7 +92,15 @@ export async function runReviewCommand(args: string[], io: ReviewIo): Promise<nu
     io.stdout(reviewUsage());
     return command ? 0 : 2;
   }
-  const allowed: Record<string, string[]> = { list: ['status', 'listing', 'page'], show: [], approve: ['note', 'by'], reject: ['note', 'by'] };
+  const allowed: Record<string, string[]> = {
+    list: ['status', 'listing', 'page'],
+    show: [],
+    approve: ['note', 'by'],
+    reject: ['note', 'by'],
+    admins: [],
+    grant: [],
+    revoke: [],
+  };
   if (!allowed[command]) {
     io.stderr(`Unknown command "${command}".\n\n${reviewUsage()}`);
     return 2;
@@ -105,6 +117,10 @@ export async function runReviewCommand(args: string[], io: ReviewIo): Promise<nu
     if (status !== 'all' && !SUBMISSION_STATUSES.includes(status as SubmissionStatus)) return wrong(io, '--status must be pending, approved, rejected or all.');
     if (options.listing !== undefined && !isWholeNumber(options.listing)) return wrong(io, '--listing must be a listing number.');
     if (options.page !== undefined && !/^\d{1,6}$/.test(options.page)) return wrong(io, '--page must be a whole number (from 0).');
+  } else if (command === 'admins') {
+    if (positional.length > 0) return wrong(io, `Unexpected argument "${positional[0]}".`);
+  } else if (command === 'grant' || command === 'revoke') {
+    if (positional.length !== 1 || !isValidEmail(positional[0]!)) return wrong(io, `${command} needs one e-mail address.`);
   } else {
     if (positional.length !== 1 || !isWholeNumber(positional[0])) return wrong(io, `${command} needs one submission number.`);
   }
@@ -124,6 +140,18 @@ export async function runReviewCommand(args: string[], io: ReviewIo): Promise<nu
       if (rows.length === 0) io.stdout(page === 0 ? `No ${status === 'all' ? '' : `${status} `}submissions.` : 'No more submissions.');
       for (const r of rows) io.stdout(summaryLine(r));
       if (moreData) io.stdout(`More follow: --page ${page + 1}`);
+      return 0;
+    }
+    if (command === 'admins') {
+      const admins = await listAdministrators(database);
+      if (admins.length === 0) io.stdout('No account holds the administrator right.');
+      for (const a of admins) io.stdout(`${a.email}  since ${when(a.createdOn)}${a.lastSignInOn ? `, last signed in ${when(a.lastSignInOn)}` : ''}`);
+      return 0;
+    }
+    if (command === 'grant' || command === 'revoke') {
+      const change = command === 'grant' ? await grantAdministrator(database, positional[0]!) : await revokeAdministrator(database, positional[0]!);
+      if (command === 'grant') io.stdout(change.changed ? `${change.email} is now an administrator.` : `${change.email} already is an administrator.`);
+      else io.stdout(change.changed ? `${change.email} is no longer an administrator.` : `${change.email} is not an administrator.`);
       return 0;
     }
     const id = Number(positional[0]);

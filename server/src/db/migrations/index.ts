@@ -6,6 +6,7 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_directory';
 import * as m0002 from './0002_search_index';
+import * as m0003 from './0003_listing_attribution';
 import * as m0100 from './0100_toilets';
 import * as m0200 from './0200_form_response_imports';
 import * as m0201 from './0201_search_positions';
@@ -15,6 +16,7 @@ import * as m0203 from './0203_search_statistics';
 export const migrations: Record<string, Migration> = {
   '0001_directory': m0001,
   '0002_search_index': m0002,
+  '0003_listing_attribution': m0003,
   '0100_toilets': m0100,
   '0200_form_response_imports': m0200,
   '0201_search_positions': m0201,
