@@ -9,7 +9,7 @@ import type { Settings } from '../../common/settings';
 import accountsPlugin from './accounts/accounts-plugin';
 import { createMailPort } from './accounts/mail';
 import adminPlugin from './admin/admin-plugin';
-import { registerClientHost } from './client-host';
+import { contentSecurityPolicy, registerClientHost } from './client-host';
 import type { ServerConfig } from './config';
 import { installCors } from './cors';
 import dbPlugin from './db/db-plugin';
@@ -21,6 +21,7 @@ import { listAttributions } from './opendata/attributions';
 import listingsFeedPlugin, { feedLicence } from './opendata/listings-feed';
 import opendataPlugin from './opendata/opendata-plugin';
 import { serverAssetsDir } from './paths';
+import { installReplyHeaders } from './reply-headers';
 import { installJsonBody } from './request-body';
 import searchPlugin from './search/search-plugin';
 import searchPoolPlugin from './search/search-pool-plugin';
@@ -39,13 +40,9 @@ export interface AppOptions {
 export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { config, settings } = opts;
   installErrorHandler(app);
-  installCors(app);
+  installCors(app, config.corsOrigins);
   installJsonBody(app);
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    return payload;
-  });
+  installReplyHeaders(app, { contentSecurityPolicy: contentSecurityPolicy(settings) });
   // No address, query or path segment of this server holds a NUL; PostgreSQL refuses it in any text.
   app.addHook('onRequest', async (req, reply) => {
     if (/%00/i.test(req.url)) {

@@ -61,6 +61,8 @@ export interface ServerConfig {
   mail: MailConfig;
   /** Registrations, suggestions and password resets each client address may send per hour. */
   limits: WriteLimits;
+  /** The origins allowed to call the API from a page; null allows any. */
+  corsOrigins: string[] | null;
   openData: OpenDataConfig;
 }
 
@@ -112,6 +114,22 @@ export function parseLimit(name: string, text: string | undefined, fallback: num
   if (t === '') return fallback;
   if (!/^\d{1,12}$/.test(t) || Number(t) < 1) throw new Error(`${name} must be a whole number of requests per hour, at least 1, not "${t}"`);
   return Number(t);
+}
+
+/**
+ * Reads WENDORA_CORS_ORIGINS: comma-separated origins (scheme, host and port, as a browser sends
+ * them in `Origin`; `capacitor://localhost` for the phone build on iOS); null when empty.
+ */
+export function parseCorsOrigins(text: string | undefined): string[] | null {
+  const entries = (text ?? '').split(',').map((e) => e.trim().replace(/\/$/, '')).filter(Boolean);
+  if (entries.length === 0) return null;
+  return entries.map((entry) => {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@*]+$/i.test(entry)) {
+      throw new Error(`WENDORA_CORS_ORIGINS must list origins such as https://app.example.org, not "${entry}"`);
+    }
+    const url = new URL(entry);
+    return url.origin !== 'null' ? url.origin : entry.toLowerCase();
+  });
 }
 
 function parseLimits(env: Env): WriteLimits {
@@ -176,6 +194,7 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     trustedProxies: overrides.trustedProxies ?? parseTrustedProxies(env.WENDORA_TRUSTED_PROXIES),
     mail: overrides.mail ?? { smtpUrl: env.WENDORA_SMTP_URL?.trim() || null, from: env.WENDORA_MAIL_FROM?.trim() || null },
     limits: overrides.limits ?? parseLimits(env),
+    corsOrigins: overrides.corsOrigins !== undefined ? overrides.corsOrigins : parseCorsOrigins(env.WENDORA_CORS_ORIGINS),
     openData: overrides.openData ?? {
       licence: env.WENDORA_OPEN_DATA_LICENCE?.trim() || null,
       licenceUrl: env.WENDORA_OPEN_DATA_LICENCE_URL?.trim() || null,

@@ -39,6 +39,8 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Listen on a free port of 127.0.0.1 (for real HTTP clients) instead of answering `inject` only. */
   listen?: boolean;
+  /** A built client to serve (none when left out). */
+  clientDir?: string;
 }
 
 async function freePort(): Promise<number> {
@@ -63,7 +65,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...opts.env,
   };
   const port = opts.listen ? await freePort() : 8080;
-  const config = loadConfig(env, { dataDir, host: '127.0.0.1', port, databaseUrl: schema?.url ?? null, ...(opts.publicUrl ? { publicUrl: opts.publicUrl } : {}) });
+  const config = loadConfig(env, { dataDir, host: '127.0.0.1', port, databaseUrl: schema?.url ?? null, ...(opts.publicUrl ? { publicUrl: opts.publicUrl } : {}), ...(opts.clientDir ? { clientDir: opts.clientDir } : {}) });
   const app = await buildServer(config, { logger: false });
   if (opts.listen) await app.listen({ host: '127.0.0.1', port });
   else await app.ready();

@@ -10,6 +10,7 @@
 import type { FastifyRequest } from 'fastify';
 import { base64ToUtf8 } from '../../../common/base64';
 import { forbidden, unauthorized } from '../errors';
+import { markPrivate } from '../reply-headers';
 import { findUserById } from './accounts';
 
 export type { AuthUser } from './credential-cache';
@@ -33,11 +34,13 @@ export function parseBasicCredentials(header: string | undefined): { email: stri
 }
 
 export async function requireUser(request: FastifyRequest): Promise<void> {
+  markPrivate(request);
   if (!request.user) throw unauthorized('Please sign in first.');
 }
 
 /** Administrators only; the flag is read afresh, so a withdrawn right takes effect at once. */
 export async function requireAdmin(request: FastifyRequest): Promise<void> {
+  markPrivate(request);
   if (!request.user) throw unauthorized('Please sign in as an administrator first.');
   const row = await findUserById(request.server.db.db, request.user.id);
   if (!row || row.is_admin !== 1) throw forbidden();

@@ -2,7 +2,7 @@
  * Opens the directory database: SQLite in the data folder by default, PostgreSQL for a
  * postgres:// address, and brings its schema up to date.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
@@ -48,9 +48,27 @@ export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
   }
 }
 
+/**
+ * The database holds password hashes and e-mail addresses: its file is its owner's alone (0600),
+ * made so before SQLite opens it, and SQLite gives its journal and WAL files the same mode. A file
+ * left by an older server is tightened too. A data folder made here is its owner's alone; one that
+ * already exists is left as it is.
+ */
+function ownerOnlyDatabaseFile(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      if (existsSync(path)) chmodSync(path, 0o600);
+    } catch {
+      // Not ours to change (another owner): it keeps its mode.
+    }
+  }
+}
+
 function openSqlite(dataDir: string): Database {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SQLITE_FILE_NAME);
+  ownerOnlyDatabaseFile(file);
   const sqlite = new SqliteDatabase(file);
   // WAL lets readers run beside the writer; FULL syncs every commit, so an acknowledged write survives a crash.
   sqlite.pragma('journal_mode = WAL');
