@@ -14,6 +14,7 @@ import type { MailPort } from './mail';
 import { decoyHash, generatePassword, hashPassword, verifyPassword } from './passwords';
 import { FailureLimiter, MemoryFailureStore, type FailureStore } from './rate-limit';
 import { parseJsonText } from '../request-body';
+import { checkPreferences } from './preferences';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -53,6 +54,7 @@ export function preferencesText(value: unknown): string | null {
   let parsed: unknown = value;
   if (typeof value === 'string') parsed = parseJsonText(value, 'The preferences are not valid JSON.');
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw badRequest('The preferences must be a JSON record.');
+  checkPreferences(parsed as Record<string, unknown>);
   const text = JSON.stringify(parsed);
   if (text.length > MAX_PREFERENCES_LENGTH) throw badRequest('The preferences are too large.');
   return text;
