@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, startServer, type RunningServer } from './harness';
 
 const EMAIL = 'visitor@example.org';
-const PASSWORD = 'long enough pass';
+const PASSWORD = 'long-enough-pass';
 
 interface PageService {
   user: { UserEmail: string } | null;

@@ -326,7 +326,7 @@ async function writeUntilKilled(port: number, marker: string, round: number, cli
       const email = `${marker}-${round}-${c}-${i}@example.org`;
       const text = `${marker} suggestion ${round}-${c}-${i}`;
       const probe: Probe = registration
-        ? { method: 'POST', path: '/api/user', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ UserEmail: email, UserPassword: 'a long enough password' }) }
+        ? { method: 'POST', path: '/api/user', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ UserEmail: email, UserPassword: 'a-long-enough-password' }) }
         : { method: 'POST', path: `/api/company/${companyId}/suggestion`, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Suggestion: text }) };
       const status = await send(agent, port, probe);
       if (status === 200) (registration ? acked.emails : acked.suggestions).push(registration ? email : text);

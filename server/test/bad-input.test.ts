@@ -14,13 +14,13 @@ describe('bad input on every route', () => {
   let companyId = 0;
   let addressId = 0;
   let editRecord: { Company: Record<string, unknown>; CompanyAddresses: Array<Record<string, unknown>> };
-  const user = basic('bad-input@example.org', 'long enough');
+  const user = basic('bad-input@example.org', 'long-enough');
 
   beforeAll(async () => {
     server = await startTestServer();
     const fx = await writeFixture(server.app, [listing({ key: 'x', name: 'Bad Input Venue', addresses: [at(-37.8, 144.9)] })]);
     companyId = fx.ids.get('x')!;
-    await register(server.app, 'bad-input@example.org', 'long enough');
+    await register(server.app, 'bad-input@example.org', 'long-enough');
     editRecord = envelope<typeof editRecord>(await server.app.inject({ url: `/api/company/${companyId}/capabilities/edit/`, headers: { authorization: adminAuth() } })).data;
     addressId = editRecord.CompanyAddresses[0]!.AddressID as number;
   });
@@ -57,7 +57,7 @@ describe('bad input on every route', () => {
     ['a listing number of 2^31 in the review list', { url: () => `/api/review/submissions?companyId=${BIG}`, auth: admin }, 400],
     ['an approval of submission 2^31', { method: 'POST', url: () => `/api/review/submissions/${BIG}/approve`, payload: () => 'null', auth: admin }, 400],
     ['a form number of 2^31', { url: () => `/api/quillet/analyse/${BIG}`, auth: admin }, 400],
-    ['a registration nested thousands deep', { method: 'POST', url: () => '/api/user', payload: () => `{"UserEmail":"deep@example.org","UserPassword":"long enough","PreferencesAsJSON":{"a":${nested(5000)}}}` }, 400],
+    ['a registration nested thousands deep', { method: 'POST', url: () => '/api/user', payload: () => `{"UserEmail":"deep@example.org","UserPassword":"long-enough","PreferencesAsJSON":{"a":${nested(5000)}}}` }, 400],
     ['preferences nested thousands deep', { method: 'POST', url: () => '/api/user/preferences', payload: () => `{"a":${nested(5000)}}`, auth: () => user }, 400],
     ['preferences nested thousands deep as text', { method: 'POST', url: () => '/api/user/preferences', payload: () => JSON.stringify(`{"a":${nested(5000)}}`), auth: () => user }, 400],
     ['a submission nested thousands deep', { method: 'POST', url: () => '/api/company/capabilities', payload: () => `[{"CompanyName":"X","Extra":${nested(20000)}}]`, auth: admin }, 400],

@@ -4,10 +4,10 @@ import { basic, envelope, register, startTestServer, type TestServer } from './d
 
 describe('saving preferences', () => {
   let server: TestServer;
-  const auth = basic('prefs-check@example.org', 'long enough');
+  const auth = basic('prefs-check@example.org', 'long-enough');
   beforeAll(async () => {
     server = await startTestServer();
-    await register(server.app, 'prefs-check@example.org', 'long enough');
+    await register(server.app, 'prefs-check@example.org', 'long-enough');
   });
   afterAll(() => server.close());
 
@@ -16,7 +16,7 @@ describe('saving preferences', () => {
   });
   let n = 0;
   const registerWith = (prefs: unknown) => server.app.inject({
-    method: 'POST', url: '/api/user', payload: { UserEmail: `prefs-${++n}@example.org`, UserPassword: 'long enough', PreferencesAsJSON: prefs },
+    method: 'POST', url: '/api/user', payload: { UserEmail: `prefs-${++n}@example.org`, UserPassword: 'long-enough', PreferencesAsJSON: prefs },
   });
 
   const wizard = { enableVideos: true, removeTextWhenVideo: false, resultsDisplayMode: 2, capabilityFilters: ['3:7', '12:140'] };
@@ -48,7 +48,7 @@ describe('saving preferences', () => {
       expect(r.statusCode).toBe(400);
       expect(envelope(r).ErrorMessages[0]).toMatch(message);
     }
-    const signIn = await server.app.inject({ url: `/api/user/validate/prefs-check@example.org/${Buffer.from('long enough').toString('base64')}` });
+    const signIn = await server.app.inject({ url: `/api/user/validate/prefs-check@example.org/${Buffer.from('long-enough').toString('base64')}` });
     expect(JSON.parse(envelope<{ PreferencesAsJSON: string }>(signIn).data.PreferencesAsJSON)).toEqual(wizard);
     expect((await registerWith(prefs)).statusCode).toBe(400);
   });

@@ -15,7 +15,7 @@ describe('caching, content security and cross-origin access', () => {
   let server: TestServer;
   let companyId = 0;
   let clientDir: string;
-  const user = basic('headers@example.org', 'long enough');
+  const user = basic('headers@example.org', 'long-enough');
 
   beforeAll(async () => {
     clientDir = mkdtempSync(join(tmpdir(), 'wendora-client-'));
@@ -25,7 +25,7 @@ describe('caching, content security and cross-origin access', () => {
     writeFileSync(join(clientDir, 'assets/app.css'), 'body{}');
     server = await startTestServer({ clientDir });
     companyId = (await writeFixture(server.app, [listing({ key: 'x', name: 'Header Venue' })])).ids.get('x')!;
-    await register(server.app, 'headers@example.org', 'long enough');
+    await register(server.app, 'headers@example.org', 'long-enough');
   });
   afterAll(async () => {
     await server.close();
@@ -37,9 +37,9 @@ describe('caching, content security and cross-origin access', () => {
   });
 
   it.each<[string, () => string, string | undefined, ('GET' | 'POST')?, unknown?]>([
-    ['a sign-in', () => `/api/user/validate/headers@example.org/${utf8ToBase64('long enough')}`, undefined],
+    ['a sign-in', () => `/api/user/validate/headers@example.org/${utf8ToBase64('long-enough')}`, undefined],
     ['a failed sign-in', () => `/api/user/validate/headers@example.org/${utf8ToBase64('wrong password')}`, undefined],
-    ['a registration', () => '/api/user', undefined, 'POST', { UserEmail: 'new-headers@example.org', UserPassword: 'long enough' }],
+    ['a registration', () => '/api/user', undefined, 'POST', { UserEmail: 'new-headers@example.org', UserPassword: 'long-enough' }],
     ['saved preferences', () => '/api/user/preferences', user, 'POST', { capabilityFilters: [] }],
     ['the count of waiting changes', () => '/api/company/capabilities/submitted/count', user],
     ['the edit record', () => `/api/company/${companyId}/capabilities/edit/`, adminAuth()],
@@ -111,7 +111,7 @@ describe.runIf(testDialect === 'sqlite')('files the server creates', () => {
     const servers = [await startTestServer({ dataDir: existing }), await startTestServer({ dataDir: fresh })];
     try {
       for (const s of servers) {
-        await register(s.app, 'modes@example.org', 'long enough');
+        await register(s.app, 'modes@example.org', 'long-enough');
         const reset = await s.app.inject({ method: 'POST', url: '/api/user/generatepassword/modes@example.org/', headers: { 'content-type': 'application/json' }, payload: '' });
         expect(reset.statusCode).toBe(200);
         const files = readdirSync(s.dataDir).filter((f) => f.startsWith('wendora.sqlite'));

@@ -18,7 +18,7 @@ describe('limits on anonymous writes', () => {
 
   it.each<[string, (ip: string, i: number) => Promise<number>, number]>([
     ['registrations', async (ip, i) => (await server.app.inject({
-      method: 'POST', url: '/api/user', ...from(ip), payload: { UserEmail: `r${i}-${ip}@example.org`, UserPassword: 'long enough' },
+      method: 'POST', url: '/api/user', ...from(ip), payload: { UserEmail: `r${i}-${ip}@example.org`, UserPassword: 'long-enough' },
     })).statusCode, 3],
     ['suggestions', async (ip) => (await server.app.inject({
       method: 'POST', url: `/api/company/${companyId}/suggestion`, ...from(ip), payload: { Suggestion: 'A ramp at the side door' },

@@ -696,3 +696,87 @@ describe('the pins as a list', () => {
     expect(item.getAttribute('aria-current')).toBe('true');
   });
 });
+
+describe('assessment mode', () => {
+  const CORNER = { id: 0, name: 'Corner Shop', imageUrl: '', address: '2 Shop St', lat: -33.871, lng: 151.201, ref: 'place-1', draggable: false, markerIcon: PIN_ASSESS };
+  const status = () => el.querySelector('#map-assess-status')!.textContent!.trim();
+
+  it('asks for the places once the view is ready, shows only them, and gives the listings back in search mode', async () => {
+    fake.state.currentLocation = { lat: -33.87, lng: 151.2, locality: null };
+    fake.state.nearbyOutcome = null;
+    panel.hidden = false;
+    // Pressed before the map was ever shown: the places service only comes with the view.
+    el.showNearbyPlaces();
+    expect(el.mode).toBe(MapMode.Assessment);
+    expect(fake.callsOf('loadNearbyPlacesForAssessment')).toEqual([]);
+    await vi.waitFor(() => expect(fake.provider.views.length).toBe(1));
+    await vi.waitFor(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(1));
+    await settle();
+    expect(status()).toBe('Looking for places near you to assess…');
+    const view = fake.provider.views[0]!;
+
+    fake.channels.companiesLoaded.emit(loaded([listing(10, 'Cafe One', [address(1, -33.87, 151.2)])]));
+    fake.channels.nearbyAssesmentLocationsLoaded.emit([CORNER]);
+    await vi.waitFor(() => expect(el.locations).toHaveLength(2));
+    await settle();
+    expect(live(view).map((m) => m.options.title)).toEqual(['Corner Shop, 2 Shop St']);
+    expect(el.querySelector('#map-list-toggle')!.textContent).toContain('(1)');
+
+    // The Map tab chosen by hand: search mode, all pins, no assessment line.
+    fake.channels.onTabChange.emit(AppTab.Map);
+    await settle();
+    expect(el.mode).toBe(MapMode.Search);
+    expect(live(view)).toHaveLength(2);
+    expect(status()).toBe('');
+
+    // Pressed again: assessment mode again, and a new request.
+    fake.state.nearbyOutcome = { kind: 'found', count: 1 };
+    el.showNearbyPlaces();
+    await settle();
+    expect(el.mode).toBe(MapMode.Assessment);
+    expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(2);
+    expect(live(view).map((m) => m.options.title)).toEqual(['Corner Shop, 2 Shop St']);
+    expect(status()).toBe('One place to assess near here: choose a pin to begin.');
+  });
+
+  it('zooms out once, around the position, until the places found are in view', async () => {
+    const view = await openMap();
+    view.setCenter({ lat: -33.87, lng: 151.2 });
+    fake.state.nearbyOutcome = null;
+    el.showNearbyPlaces();
+    await settle();
+    expect(view.getZoom()).toBe(19);
+    // About 200 m north of the position.
+    fake.channels.nearbyAssesmentLocationsLoaded.emit([{ ...CORNER, lat: -33.868, lng: 151.2 }]);
+    fake.state.nearbyOutcome = { kind: 'found', count: 1 };
+    view.setCenter({ lat: -33.8701, lng: 151.2 });
+    await vi.waitFor(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(2));
+    await settle();
+    const zoom = view.getZoom();
+    expect(zoom).toBeLessThan(19);
+    expect(zoom).toBeGreaterThanOrEqual(15);
+    expect(view.getCenter()).toEqual({ lat: -33.8701, lng: 151.2 });
+
+    // Again, from search mode at another zoom, with the places known at once (as from the cache).
+    fake.channels.onTabChange.emit(AppTab.Map);
+    await settle();
+    view.setZoom(12);
+    el.showNearbyPlaces();
+    await settle();
+    expect(view.getZoom()).toBe(zoom);
+  });
+
+  it.each([
+    [{ kind: 'noPosition' } as const, 'Your position is not known, so no places near you can be shown. Press "Show my location", or move the map to where you are.'],
+    [{ kind: 'found', count: 0 } as const, 'No places to assess were found near here. Move the map to look nearby.'],
+    [{ kind: 'found', count: 3 } as const, '3 places to assess near here: choose a pin to begin.'],
+    [{ kind: 'unavailable' } as const, 'Looking for places near you to assess…'],
+  ])('says how the request ended: %j', async (outcome, text) => {
+    await openMap();
+    fake.state.nearbyOutcome = outcome;
+    el.showNearbyPlaces();
+    await settle();
+    expect(status()).toBe(text);
+    expect(el.querySelector('#map-assess-status')!.getAttribute('role')).toBe('status');
+  });
+});

@@ -18,10 +18,11 @@ import type { Address, Listing } from '../core/records';
 import type { AddressSelection, CompaniesLoadedEvent, MapLocation, ToiletRecord } from '../core/service-types';
 import { settings } from '../core/settings';
 import type { LatLngLiteral, MapMarker, MapView } from '../location/map-provider';
+import type { NearbyPlacesOutcome } from '../location/nearby-places';
 import { getLogger } from '../platform/logger';
 import { PageTitleController } from '../shell/page-title';
 import { AddressGeocoder } from './map-geocoding';
-import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate, joinAddressParts } from './map-locations';
+import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate, joinAddressParts, zoomToFit } from './map-locations';
 import { MapMarkerLayer } from './map-markers';
 import { MoveSettler, sameCentre } from './map-move-settle';
 import { adoptMapStyles } from './map-styles';
@@ -44,6 +45,30 @@ const CLOSEST_ZOOM = 22;
 /** Where the map looks before any position is known: the whole of Australia. */
 const OVERVIEW = { center: { lat: -25.6, lng: 134.35 }, zoom: 4 };
 
+/** The least zoom the places to assess are brought into view at: a few streets around. */
+const NEARBY_MIN_ZOOM = 15;
+/** Pixels kept between a place brought into view and the map's edge (the pins stand above their point). */
+const NEARBY_FIT_MARGIN = 48;
+
+/** What the map tells about the places offered for assessment. */
+export type AssessStatus = 'idle' | 'searching' | 'noPosition' | 'none' | 'found';
+
+/** The line the map shows in assessment mode for each status. */
+export function assessStatusText(status: AssessStatus, count: number): string {
+  switch (status) {
+    case 'idle':
+      return '';
+    case 'searching':
+      return 'Looking for places near you to assess…';
+    case 'noPosition':
+      return 'Your position is not known, so no places near you can be shown. Press "Show my location", or move the map to where you are.';
+    case 'none':
+      return 'No places to assess were found near here. Move the map to look nearby.';
+    case 'found':
+      return `${count === 1 ? 'One place' : `${count} places`} to assess near here: choose a pin to begin.`;
+  }
+}
+
 export class AppMap extends LitElement {
   static override properties = {
     service: { attribute: false },
@@ -52,6 +77,7 @@ export class AppMap extends LitElement {
     zoom: { state: true },
     listOpen: { state: true },
     loadFailed: { state: true },
+    assessStatus: { state: true },
   };
 
   /** The application service (the shell hands it over). */
@@ -66,6 +92,8 @@ export class AppMap extends LitElement {
   declare listOpen: boolean;
   /** The map provider could not be loaded. */
   declare loadFailed: boolean;
+  /** In assessment mode: how the last request for nearby places ended. */
+  declare assessStatus: AssessStatus;
 
   /** The map's centre as last bound to the view (unset until something centres it). */
   lat: number | undefined = undefined;
@@ -103,6 +131,14 @@ export class AppMap extends LitElement {
   /** Replies to searches numbered below this were asked before the pins were last cleared. */
   private clearedBeforeSeq: number | null = null;
   private announcement = '';
+  /** Places found by the last request for nearby places. */
+  private assessCount = 0;
+  /** Nearby places are to be asked for as soon as the view (and so the places service) is ready. */
+  private nearbyWanted = false;
+  /** Numbers the requests for nearby places, so only the latest one's end is told. */
+  private nearbyAsk = 0;
+  /** The places found next are brought into view (once per " Perform Assessment "). */
+  private fitNearby = false;
 
   constructor() {
     super();
@@ -112,6 +148,7 @@ export class AppMap extends LitElement {
     this.zoom = settings().map.zoom.search;
     this.listOpen = false;
     this.loadFailed = false;
+    this.assessStatus = 'idle';
     new PageTitleController(this, () => settings().app.title);
   }
 
@@ -172,12 +209,18 @@ export class AppMap extends LitElement {
     if (changed.has('mode')) {
       if (this.mode === MapMode.Search) this.zoom = settings().map.zoom.search;
       else if (this.mode === MapMode.Assessment) this.zoom = settings().map.zoom.assessment;
+      if (this.mode !== MapMode.Assessment) {
+        this.assessStatus = 'idle';
+        this.nearbyWanted = false;
+      }
     }
   }
 
   protected override render() {
     const s = settings();
-    const pinCount = this.locations.filter(hasPosition).length + this.toilets.length;
+    const pins = this.shownLocations();
+    const pinCount = pins.filter(hasPosition).length + this.toilets.length;
+    const assessText = this.mode === MapMode.Assessment ? assessStatusText(this.assessStatus, this.assessCount) : '';
     return html`
       <div class="app-map-toolbar">
         <button
@@ -200,13 +243,14 @@ export class AppMap extends LitElement {
             class="app-map-list-panel"
             role="region"
             aria-labelledby="map-pin-list-title"
-            .locations=${this.locations}
+            .locations=${pins}
             .toilets=${this.toilets}
             .selected=${this.selectedLocation}
             .entity=${s.terminology.entity}
             @pinActivate=${this.onPinActivate}
           ></map-pin-list>`
         : nothing}
+      <p class=${assessText ? 'app-map-assess-status' : 'visually-hidden'} id="map-assess-status" role="status">${assessText}</p>
       <button type="button" class="app-map-locate" id="map-my-location" aria-label="Show my location" title="Show my location" @click=${this.onMyLocationClick}>
         <ion-icon .icon=${locate} aria-hidden="true"></ion-icon>
       </button>
@@ -229,7 +273,7 @@ export class AppMap extends LitElement {
     if (this.visible && !this.view && !this.creatingView && !this.loadFailed) this.createView();
     if (!this.view || !this.viewReady) return;
     if (changed.has('zoom') && this.view.getZoom() !== this.zoom) this.view.setZoom(this.zoom);
-    this.layer?.syncLocations(this.locations, this.selectedLocation);
+    this.layer?.syncLocations(this.shownLocations(), this.selectedLocation);
     this.layer?.syncToilets(this.toilets);
   }
 
@@ -248,6 +292,24 @@ export class AppMap extends LitElement {
     callback();
   }
 
+  /**
+   * Assessment mode, with the places near the position as pins. The shell calls this each time
+   * " Perform Assessment " is pressed: the map shows itself and asks for the places once its view
+   * is ready, since the provider's places service only exists from then on.
+   */
+  showNearbyPlaces(): void {
+    this.mode = MapMode.Assessment;
+    this.assessStatus = 'searching';
+    this.nearbyWanted = true;
+    this.fitNearby = true;
+    // Once the mode's zoom is on the view, which the places found may then widen.
+    void this.updateComplete.then(() =>
+      this.show(true, () => {
+        if (this.viewReady && this.nearbyWanted) this.requestNearbyPlaces();
+      }),
+    );
+  }
+
   /** The view is ready: hand it to the service, then take the start-up position. */
   onMapReady(view: MapView): void {
     const api = this.requireApi();
@@ -263,6 +325,7 @@ export class AppMap extends LitElement {
     } else if (api.canAutoSetLocationOnStartup()) {
       this.setCurrentLocation(false);
     }
+    if (this.mode === MapMode.Assessment && this.nearbyWanted) this.requestNearbyPlaces();
     this.requestUpdate();
   }
 
@@ -515,8 +578,59 @@ export class AppMap extends LitElement {
     if (this.mode === MapMode.Search && settings().search.onMapChange) {
       api.refreshCompanies(AppTab.Map, false);
     } else if (this.mode === MapMode.Assessment) {
-      api.loadNearbyPlacesForAssessment();
+      this.requestNearbyPlaces();
     }
+  }
+
+  /** Asks for the places near the position; the answer of the latest request is told. */
+  private requestNearbyPlaces(): void {
+    const ask = ++this.nearbyAsk;
+    this.assessStatus = 'searching';
+    this.requireApi().loadNearbyPlacesForAssessment((outcome) => {
+      if (ask === this.nearbyAsk && this.mode === MapMode.Assessment) this.onNearbyOutcome(outcome);
+    });
+  }
+
+  private onNearbyOutcome(outcome: NearbyPlacesOutcome): void {
+    switch (outcome.kind) {
+      case 'unavailable':
+        // No places service yet: the view's readiness asks again.
+        this.assessStatus = 'searching';
+        return;
+      case 'noPosition':
+        this.nearbyWanted = false;
+        this.assessStatus = 'noPosition';
+        return;
+      case 'found':
+        this.nearbyWanted = false;
+        this.assessCount = outcome.count;
+        this.assessStatus = outcome.count > 0 ? 'found' : 'none';
+        if (this.fitNearby && outcome.count > 0) this.zoomOutToNearby();
+        this.fitNearby = false;
+        return;
+    }
+  }
+
+  /**
+   * The assessment zoom shows a street corner, while places are searched farther around: zooms
+   * out, keeping the position in the middle, until every place to assess is in view.
+   */
+  private zoomOutToNearby(): void {
+    const view = this.viewReady ? this.view : null;
+    const host = this.querySelector<HTMLElement>('#app-map-view');
+    if (!view || !host || !host.clientWidth || !host.clientHeight) return;
+    const now = view.getZoom();
+    const zoom = zoomToFit(view.getCenter(), this.shownLocations(), { width: host.clientWidth, height: host.clientHeight }, {
+      maxZoom: now,
+      minZoom: Math.min(NEARBY_MIN_ZOOM, now),
+      margin: NEARBY_FIT_MARGIN,
+    });
+    if (zoom < now) this.setZoomNow(zoom);
+  }
+
+  /** The pins drawn: in assessment mode only the places to assess, otherwise all of them. */
+  private shownLocations(): MapLocation[] {
+    return this.mode === MapMode.Assessment ? this.locations.filter((l) => l.id === 0) : this.locations;
   }
 
   /** Makes a pin the selected one, centres on it and zooms to the selected level. */

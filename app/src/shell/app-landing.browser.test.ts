@@ -135,24 +135,28 @@ describe('the landing screen', () => {
     expect(el.querySelector('ion-spinner')).toBeNull();
   });
 
-  it('offers Account to a signed-in user and Sign Up and Login to everyone else', async () => {
+  it('offers Perform Assessment and Account to a signed-in user, and Sign Up and Login to everyone else', async () => {
     await mount();
     expect(buttons()).toEqual(['Search', 'Preferences', 'About', 'Locate Me', 'Sign Up', 'Login']);
     kit.service.user = { UserEmail: 'ann@example.org' };
     kit.service.onLogin.emit(kit.service.user);
     await flush();
-    expect(buttons()).toEqual(['Search', 'Preferences', 'About', 'Locate Me', 'Account']);
-    kit.service.onLogout.emit();
+    expect(buttons()).toEqual(['Search', 'Preferences', 'About', 'Locate Me', 'Perform Assessment', 'Account']);
+    press('Perform Assessment');
+    expect(outputs).toEqual(['assessment']);
+    kit.service.logout();
     await flush();
-    expect(buttons()).toContain('Login');
+    expect(buttons()).toEqual(['Search', 'Preferences', 'About', 'Locate Me', 'Sign Up', 'Login']);
   });
 
-  it('shows a restored user at once; a guest with only preferences stays signed out', async () => {
+  it('shows a restored user at once; a guest with only preferences stays signed out and is not offered the assessment', async () => {
     await mount({}, undefined, (k) => k.store.set(k.settings.localStore.keys.user, { UserEmail: 'bo@example.org', UserPassword: 'x' }));
     expect(buttons()).toContain('Account');
+    expect(buttons()).toContain('Perform Assessment');
     el.remove();
     await mount({}, undefined, (k) => k.store.set(k.settings.localStore.keys.user, { UserEmail: '', Preferences: null }));
     expect(buttons()).toContain('Login');
+    expect(buttons()).not.toContain('Perform Assessment');
   });
 
   it.each([

@@ -242,8 +242,10 @@ export class AppLanding extends LitElement {
     this.service.onLocationResetRequest.emit();
   };
 
+  /** The signed-in user's e-mail; every signed-in user may perform assessments, a guest may not. */
   getUserDetals(): void {
     this.username = this.service.user?.UserEmail ?? '';
+    this.canPerformAssessment = this.service.isLoggedIn();
   }
 
   private raise(action: LandingAction): void {

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../styles.css';
-import { AppTab, ResultsDisplayMode } from '../../../common/enums';
+import { AppTab, MapMode, PageMode, ResultsDisplayMode } from '../../../common/enums';
+import { CancelEvent, ConfirmLocationEvent, EditListingEvent, VisibleChangeEvent } from '../core/outputs';
+import type { MapLocation } from '../core/service-types';
 import type { User } from '../../../common/records';
 import type { SettingsOverlay } from '../../../common/settings';
 import { createTestService, settle, type TestService } from '../testing/service-test-kit';
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import { resultListing, resultPage, searchReply } from '../testing/results-fixtures';
-import { CancelEvent, EditListingEvent, VisibleChangeEvent } from '../core/outputs';
 import { fakeFile } from '../testing/fake-upload-transport';
 import { AppRoot } from './app-root';
 import { eventually } from '../testing/eventually';
@@ -208,10 +209,17 @@ describe('the main shell', () => {
     await flush();
     expect(root.isAdminListingVisible).toBe(true);
     expect(root.querySelector('.app-tab-config')!.hasAttribute('hidden')).toBe(false);
+    // The reviewers' view sits beside the list.
+    await eventually(() => expect(root.querySelector('.admin-config-review admin-review')).not.toBeNull());
+    root.isAdminEditVisible = true;
+    await flush();
     kit.service.onLogout.emit();
     await flush();
     expect(tabButtons()).toHaveLength(3);
     expect(root.activeTab).toBe(AppTab.Home);
+    // Sign-out closes the editor (with its parents dialog) and the reviewers' view.
+    expect(root.querySelector('admin-review')).toBeNull();
+    expect([root.isAdminListingVisible, root.isAdminEditVisible, root.isAdminImportVisible]).toEqual([false, false, false]);
   });
 
   describe('the Config tab\'s editor', () => {
@@ -315,5 +323,54 @@ describe('the main shell', () => {
     root.querySelector('app-about')!.dispatchEvent(new VisibleChangeEvent(false));
     await flush();
     expect(root.isAboutVisible).toBe(false);
+  });
+
+  it('runs an assessment: the map in assessment mode each time, the begin dialog, the assessment, and back home', async () => {
+    await mount('', { user: user(), mapLoaded: true });
+    const landingButton = (name: string) =>
+      [...root.querySelectorAll('app-landing ion-button')].find((b) => b.textContent!.trim() === name) as HTMLElement;
+    landingButton('Perform Assessment').click();
+    await vi.waitFor(() => expect(root.querySelector('app-map')?.mode).toBe(MapMode.Assessment));
+    expect(root.activeTab).toBe(AppTab.Map);
+
+    const place: MapLocation = { id: 0, name: 'Corner Shop', imageUrl: '', address: '2 Shop St', lat: -33.87, lng: 151.2, ref: 'p1', draggable: false, markerIcon: '' };
+    kit.service.beginAssessmentConfirmation(place);
+    await vi.waitFor(() => expect(root.querySelector('app-assessment-begin-confirmation')?.location).toBe(place));
+    const dialog = root.querySelector('app-assessment-begin-confirmation')!;
+    expect(dialog.visible).toBe(true);
+    // Cancelled: no assessment.
+    dialog.dispatchEvent(new VisibleChangeEvent(false));
+    await flush();
+    expect(root.isBeginAssessmentDialogVisible).toBe(false);
+    expect(root.mode).toBe(PageMode.Landing);
+
+    kit.service.beginAssessmentConfirmation(place);
+    await flush();
+    dialog.dispatchEvent(new VisibleChangeEvent(false));
+    dialog.dispatchEvent(new ConfirmLocationEvent(place));
+    await vi.waitFor(() => expect(root.querySelector('app-assessment')?.visible).toBe(true));
+    expect(root.mode).toBe(PageMode.Assessment);
+    // A tab picked while the assessment lies over the tabs leaves it, even the tab beneath.
+    tabButtons()[0]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'map' } }));
+    await flush();
+    expect(root.mode).toBe(PageMode.Landing);
+    expect(root.activeTab).toBe(AppTab.Map);
+    kit.service.beginAssessmentConfirmation(place);
+    await flush();
+    dialog.dispatchEvent(new ConfirmLocationEvent(place));
+    await vi.waitFor(() => expect(root.querySelector('app-assessment')?.visible).toBe(true));
+    root.querySelector('app-assessment')!.dispatchEvent(new CancelEvent());
+    await flush();
+    expect(root.mode).toBe(PageMode.Landing);
+    expect(root.querySelector('app-assessment')).toBeNull();
+    expect(root.activeTab).toBe(AppTab.Home);
+
+    // The Map tab chosen by hand puts the map in search mode; the next assessment sets it again.
+    tabButtons()[0]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'map' } }));
+    await vi.waitFor(() => expect(root.querySelector('app-map')!.mode).toBe(MapMode.Search));
+    root.setActiveTab(AppTab.Home);
+    await flush();
+    landingButton('Perform Assessment').click();
+    await vi.waitFor(() => expect(root.querySelector('app-map')!.mode).toBe(MapMode.Assessment));
   });
 });

@@ -26,6 +26,7 @@ import '../results/app-filter';
 import { startMapEventBuffer } from '../map/map-event-buffer';
 import { isStaleReply } from '../results/stale-replies';
 import { LandingActionEvent, type LandingAction } from './app-landing';
+import { ReviewedEvent } from '../admin/review-events';
 import { isScreenDefined, isScreenInBuild, loadScreen, loadScreens, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
 import { readUrlParams } from './url-params';
@@ -178,6 +179,10 @@ export class AppRoot extends LitElement {
     this.startQuery = null;
     this.readQueryParams(query);
     window.addEventListener('popstate', this.onPopState);
+    // The account dialog is built with the shell (its construction puts a held user in
+    // LoggedIn), so its code follows the first paint at once; a press before it arrives opens
+    // the dialog when it has.
+    void this.ensureScreen('app-account');
     this.loadDeferredScreens();
   }
 
@@ -243,18 +248,27 @@ export class AppRoot extends LitElement {
   private renderConfig(): TemplateResult {
     if (!this.isAdminListingVisible) return html``;
     const listingShown = !this.isAdminEditVisible && !this.isAdminImportVisible;
-    return html`${isScreenDefined('admin-listing')
-        ? html`<admin-listing
-            .service=${this.service}
-            .visible=${listingShown}
-            ?hidden=${!listingShown}
-            .enableQuilletImport=${settings().app.enableQuilletImport && isScreenInBuild('app-quillet')}
-            @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
-            @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
-          ></admin-listing>`
-        : listingShown
-          ? placeholder('Listing administration', 'Listing administration is being prepared.')
-          : nothing}
+    return html`<div class="admin-config" ?hidden=${!listingShown}>
+        <div class="admin-config-review">
+          ${isScreenDefined('admin-review')
+            ? html`<admin-review .service=${this.service} .visible=${listingShown} @reviewed=${this.onSubmissionReviewed}></admin-review>`
+            : nothing}
+        </div>
+        <div class="admin-config-listing">
+          ${isScreenDefined('admin-listing')
+            ? html`<admin-listing
+                .service=${this.service}
+                .visible=${listingShown}
+                ?hidden=${!listingShown}
+                .enableQuilletImport=${settings().app.enableQuilletImport && isScreenInBuild('app-quillet')}
+                @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
+                @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
+              ></admin-listing>`
+            : listingShown
+              ? placeholder('Listing administration', 'Listing administration is being prepared.')
+              : nothing}
+        </div>
+      </div>
       ${this.isAdminEditVisible && isScreenDefined('app-edit')
         ? html`<app-edit
             .service=${this.service}
@@ -284,8 +298,7 @@ export class AppRoot extends LitElement {
         ? html`<app-about .service=${this.service} .visible=${this.isAboutVisible} @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isAboutVisible = e.visible)}></app-about>`
         : nothing}
       ${isScreenDefined('app-account')
-        ? html`<app-account .service=${this.service} .visible=${this.isAccountVisible} @visibleChange=${(e: Event) =>
-            e instanceof VisibleChangeEvent && (this.isAccountVisible = e.visible)}></app-account>`
+        ? html`<app-account .service=${this.service} .visible=${this.isAccountVisible} @visibleChange=${this.onAccountVisibleChange}></app-account>`
         : nothing}
       ${isScreenDefined('app-assessment-begin-confirmation')
         ? html`<app-assessment-begin-confirmation
@@ -307,6 +320,16 @@ export class AppRoot extends LitElement {
     if (tab === AppTab.Map) void this.ensureScreen('app-map');
     this.requestUpdate();
   }
+
+  /**
+   * The account dialog hid. A sign-in or sign-out replaces the landing's button that opened it,
+   * so the focus the dialog hands back may have nowhere to go: the tab's own control takes it.
+   */
+  private onAccountVisibleChange = (e: Event): void => {
+    if (!(e instanceof VisibleChangeEvent)) return;
+    this.isAccountVisible = e.visible;
+    if (!e.visible) setTimeout(() => void this.updateComplete.then(() => this.focusLostInTab(this.activeTab)), 300);
+  };
 
   /** Gives the focus to the tab's own control, only when it was lost to the page. */
   private focusLostInTab(tab: AppTab): void {
@@ -351,7 +374,7 @@ export class AppRoot extends LitElement {
     this.service?.emitEvent_OnTabChange(tab);
     if (tab === AppTab.Config) {
       this.isAdminListingVisible = true;
-      void loadScreens('admin-listing', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
+      void loadScreens('admin-listing', 'admin-review', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
     }
   }
 
@@ -402,10 +425,18 @@ export class AppRoot extends LitElement {
     if ((payload as PreferencesCompletedEvent).signup === true && link) this.service!.openExternalURL(link);
   }
 
+  /**
+   * The Map tab in assessment mode, with the places near the position as pins. The map asks for
+   * the places itself, once its view is ready (the provider's places service comes with the
+   * view), and says when there is no position or no place; it is told anew each time, since the
+   * Map tab may have put it back into search mode meanwhile.
+   */
   onAssessmentClick = () => {
-    this.service!.loadNearbyPlacesForAssessment();
     this.setActiveTab(AppTab.Map);
     this.mapMode = MapMode.Assessment;
+    void this.ensureScreen('app-map')
+      .then(() => this.updateComplete)
+      .then(() => this.querySelector('app-map')?.showNearbyPlaces());
   };
 
   onBeginAssessmentConfirm(_place: MapLocation | null): void {
@@ -416,6 +447,8 @@ export class AppRoot extends LitElement {
   onAssessmentCancelClick = () => {
     this.mode = PageMode.Landing;
     this.returnHome();
+    // The assessment took the focus with it: the Search tab's field takes it.
+    void this.updateComplete.then(() => this.focusLostInTab(AppTab.Home));
   };
 
   onAdminListingEdit(listing: ListingSummary | null): void {
@@ -449,6 +482,12 @@ export class AppRoot extends LitElement {
     this.isAdminEditVisible = false;
     this.adminEditCompany = null;
     void this.updateComplete.then(() => this.focusAfterAdminEdit());
+  };
+
+  /** A reviewed submission changes the counts and dates the listing administration shows: it loads afresh. */
+  onSubmissionReviewed = (event: Event) => {
+    if (!(event instanceof ReviewedEvent)) return;
+    this.querySelector('admin-listing')?.getListings(true);
   };
 
   /** Cancel leaves nothing picked behind for the next listing. */
@@ -488,6 +527,13 @@ export class AppRoot extends LitElement {
 
   checkCanConfig(user: User | null): void {
     this.enableConfig = settings().app.enableConfig === true && !!user && user.SAU === true;
+    if (!this.enableConfig) {
+      // Signed out (or no administrator any more): the editor with its dialogs, the import and the
+      // reviewers' view close, so the next administrator starts from the list.
+      this.isAdminListingVisible = false;
+      this.isAdminEditVisible = false;
+      this.isAdminImportVisible = false;
+    }
   }
 
   // ---- start-up and query parameters ----
@@ -541,8 +587,11 @@ export class AppRoot extends LitElement {
 
   private onTabButtonClick = (e: CustomEvent<{ tab: string }>) => {
     const info = TABS.find((t) => t.name === e.detail.tab);
+    if (!info) return;
+    // The assessment lies over the tabs: picking a tab, even the one beneath it, leaves it.
+    if (this.mode === PageMode.Assessment) this.mode = PageMode.Landing;
     // The tab bar reports a change only when the user picks another tab.
-    if (!info || info.tab === this.activeTab) return;
+    if (info.tab === this.activeTab) return;
     this.onTabChanged(info.tab);
   };
 

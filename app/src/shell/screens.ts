@@ -4,7 +4,7 @@
  * or renamed module fails the type check and the build instead of leaving its placeholder up.
  *
  * The shell already knows the tags of the screens that are still to come (the account dialog,
- * the assessment, the listing administration and editor); until their module has an entry here
+ * the listing administration and editor); until their module has an entry here
  * the shell shows a placeholder in their place. A new screen adds one line below.
  */
 import { getLogger } from '../platform/logger';
@@ -20,7 +20,9 @@ export type ScreenTag =
   | 'app-assessment'
   | 'app-assessment-begin-confirmation'
   | 'admin-listing'
+  | 'admin-review'
   | 'app-edit'
+  | 'app-edit-parent'
   | 'app-quillet';
 
 type ScreenLoader = () => Promise<unknown>;
@@ -30,10 +32,14 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   'app-map': () => import('../map/app-map'),
   'app-details': () => import('../details/app-details'),
   'app-about': () => import('./app-about'),
-  // account/: 'app-account'
-  // assessment/: 'app-assessment', 'app-assessment-begin-confirmation'
+  'app-account': () => import('../account/app-account'),
+  'admin-review': () => import('../admin/admin-review'),
+  'app-assessment': () => import('../assessment/app-assessment'),
+  'app-assessment-begin-confirmation': () => import('../assessment/app-assessment-begin-confirmation'),
   'admin-listing': () => import('../admin/admin-listing'),
   'app-edit': () => import('../edit/app-edit'),
+  // The listing editor opens it from "Parent Listings".
+  'app-edit-parent': () => import('../edit/app-edit-parent'),
   // admin/: 'app-quillet'
 };
 

@@ -22,6 +22,8 @@ import { FormSourceError } from './form-source';
 import { readHierarchyBody, saveHierarchy } from './hierarchy';
 import { MAX_ID, parseId } from '../ids';
 import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus } from '../submissions/review';
+import { submissionReview } from '../submissions/review-view';
+import { listSuggestions, markSuggestion, SUGGESTION_STATUSES, type SuggestionStatus } from '../submissions/suggestions';
 
 export interface AdminRoutesOptions {
   ctx: ListingContext;
@@ -55,6 +57,10 @@ const noteBody = {
 export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions): Promise<void> {
   const db = () => app.db.db;
   const admin = { preHandler: requireAdmin };
+  // Administration replies hold what only administrators may read: no cache keeps them.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
   let ownGeocoder: Geocoder | undefined;
   const geocoder = () => (app.hasDecorator('geocoder') ? app.geocoder : (ownGeocoder ??= createGeocoder(australianGazetteer())));
 
@@ -155,8 +161,10 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
     return ok(result.rows, result.moreData);
   });
 
-  app.get<{ Params: { id: string } }>('/api/review/submissions/:id', { ...admin, schema: { response: envelopeResponse } },
-    async (request) => ok(await getSubmission(db(), parseId(request.params.id, 'The submission number'))));
+  app.get<{ Params: { id: string } }>('/api/review/submissions/:id', { ...admin, schema: { response: envelopeResponse } }, async (request) => {
+    const submission = await getSubmission(db(), parseId(request.params.id, 'The submission number'));
+    return ok(await submissionReview(db(), submission, opts.ctx));
+  });
 
   for (const action of ['approve', 'reject'] as const) {
     app.post<{ Params: { id: string }; Body: { note?: string | null } | null }>(`/api/review/submissions/:id/${action}`, {
@@ -169,4 +177,32 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
       return ok({ ...result.submission, Applied: result.applied });
     });
   }
+
+  // ---- suggestions sent from a listing's details ----
+
+  app.get<{ Querystring: { status?: string; page?: string; pageSize?: string } }>('/api/review/suggestions', {
+    ...admin,
+    schema: {
+      querystring: { type: 'object', properties: { status: { type: 'string', maxLength: 20 }, page: { type: 'string', maxLength: 9 }, pageSize: { type: 'string', maxLength: 4 } } },
+      response: envelopeResponse,
+    },
+  }, async (request) => {
+    const q = request.query;
+    const status = q.status === undefined || q.status === '' ? 'open' : q.status;
+    if (status !== 'all' && !SUGGESTION_STATUSES.includes(status as SuggestionStatus)) throw badRequest('The status must be open, handled or all.');
+    const result = await listSuggestions(db(), {
+      status: status === 'all' ? undefined : (status as SuggestionStatus),
+      page: q.page ? wholeNumber(q.page, 'The page', { max: 1_000_000 }) : 0,
+      pageSize: q.pageSize ? wholeNumber(q.pageSize, 'The page size', { min: 1, max: ADMIN_MAX_PAGE_SIZE }) : ADMIN_PAGE_SIZE,
+    });
+    return ok(result.rows, result.moreData);
+  });
+
+  app.post<{ Params: { id: string }; Body: { Handled?: boolean } | null }>('/api/review/suggestions/:id/handled', {
+    ...admin,
+    schema: { body: { anyOf: [{ type: 'null' }, { type: 'object', properties: { Handled: { type: 'boolean' } } }] }, response: envelopeResponse },
+  }, async (request) => {
+    const id = parseId(request.params.id, 'The suggestion number');
+    return ok(await markSuggestion(db(), id, request.body?.Handled !== false));
+  });
 }
