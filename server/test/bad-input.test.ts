@@ -56,6 +56,7 @@ describe('bad input on every route', () => {
     ['a submission number of 2^31', { url: () => `/api/review/submissions/${BIG}`, auth: admin }, 400],
     ['a listing number of 2^31 in the review list', { url: () => `/api/review/submissions?companyId=${BIG}`, auth: admin }, 400],
     ['an approval of submission 2^31', { method: 'POST', url: () => `/api/review/submissions/${BIG}/approve`, payload: () => 'null', auth: admin }, 400],
+    ['a suggestion number of 2^31', { method: 'POST', url: () => `/api/review/suggestions/${BIG}/handled`, payload: () => 'null', auth: admin }, 400],
     ['a form number of 2^31', { url: () => `/api/quillet/analyse/${BIG}`, auth: admin }, 400],
     ['a registration nested thousands deep', { method: 'POST', url: () => '/api/user', payload: () => `{"UserEmail":"deep@example.org","UserPassword":"long-enough","PreferencesAsJSON":{"a":${nested(5000)}}}` }, 400],
     ['preferences nested thousands deep', { method: 'POST', url: () => '/api/user/preferences', payload: () => `{"a":${nested(5000)}}`, auth: () => user }, 400],
