@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
+import { jsonTextProblem } from '../src/request-body';
 import { adminAuth, at, basic, envelope, listing, register, startTestServer, writeFixture, type TestServer } from './directory-helpers';
 
 const BIG = 2 ** 31;
@@ -72,5 +73,19 @@ describe('bad input on every route', () => {
     const r = await server.app.inject({ method: c.method ?? 'GET', url: c.url(), headers, ...(c.payload ? { payload: c.payload() } : {}) });
     expect({ status: r.statusCode, body: r.body.slice(0, 300) }).toMatchObject({ status });
     expect(envelope(r).Status).toBe(status);
+  });
+});
+
+describe('the JSON body check', () => {
+  it.each([
+    ['a NUL escape', '{"a":"x\\u0000"}', /NUL character/],
+    ['nesting past the limit', `{"a":${nested(65)}}`, /nested more than 64 levels/],
+    ['text that only looks like a NUL escape', JSON.stringify({ a: 'x\\u0000' }), null],
+    ['brackets inside text', JSON.stringify({ a: '['.repeat(1000) }), null],
+    ['nesting up to the limit', `{"a":${nested(63)}}`, null],
+  ])('%s', (_label, text, problem) => {
+    const found = jsonTextProblem(text);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
   });
 });
