@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppTab, FilterMode, MatchOption } from '../../../common/enums';
-import type { Listing } from '../../../common/records';
+import type { Listing, Preferences } from '../../../common/records';
 import type { CompaniesLoadedEvent } from '../core/service-types';
 import { createTestService, envelope, settle, TEST_API } from '../testing/service-test-kit';
 
@@ -80,6 +80,13 @@ describe('buildCapabilitiesFilterString', () => {
     service.setUserPreferences({ enableVideos: null, removeTextWhenVideo: null, resultsDisplayMode: null, capabilityFilters: ['2:20', '9:90'] });
     expect(service.buildCapabilitiesFilterString(selection)).toBe('2:20,21|5:50|2:20|9:90|');
     expect(service.buildCapabilitiesFilterString(null)).toBe('2:20|9:90|');
+  });
+
+  it('leaves out preferred entries it cannot read, keeping the rest', () => {
+    const { service } = searchKit();
+    const saved = { enableVideos: null, removeTextWhenVideo: null, resultsDisplayMode: null, capabilityFilters: [5, 'x:y', '2:20', null, '3:1|4:4', ' 9:90', '9:91'] };
+    service.setUserPreferences(saved as unknown as Preferences);
+    expect(service.buildCapabilitiesFilterString(null)).toBe('2:20|9:91|');
   });
 
   it('gives the empty text with nothing chosen or preferred', () => {
