@@ -22,6 +22,7 @@ import { getLogger } from '../platform/logger';
 import { isScreenDefined, loadScreen } from '../shell/screens';
 import './details-placeholder';
 import { distanceBand, distanceLabel } from './distance-band';
+import { askedForCapabilities, showsMatchMark } from './match-mark';
 import { buildResultsMessage, type MessageSegment } from './results-message';
 import { resultsLayout } from './results-layout';
 import { renderedEnd, shouldRequestMore, type RenderedRange } from './results-paging';
@@ -61,6 +62,8 @@ export class AppFilter extends LitElement {
   newSearch = true;
   maxScrollTotal = 0;
   selectedResult: Listing | null = null;
+  /** The search the shown listings answer asked for at least one capability. */
+  askedCapabilities = false;
   readonly entityName = settings().terminology.entity;
   readonly appVersion = settings().app.version;
   readonly currentYear = new Date().getFullYear();
@@ -165,7 +168,7 @@ export class AppFilter extends LitElement {
     const band = distanceBand(d.LatLngOffset);
     const addresses = listing.CompanyAddresses ?? [];
     const logo = this.logoUrl(d.CompanyLogoUrl);
-    const fullMatch = this.filterMatchOption === '2' || d.CapabilityFullMatch === true;
+    const fullMatch = showsMatchMark(this.askedCapabilities, this.filterMatchOption, d.CapabilityFullMatch);
     return html`<div class="result-card" role="listitem" aria-setsize=${this.results.length} aria-posinset=${index + 1}>
       <article class="result-card-inner ${logo ? '' : 'no-logo'}">
         ${logo ? html`<img class="result-logo" src=${logo} alt="" aria-hidden="true" loading="lazy" />` : nothing}
@@ -235,6 +238,8 @@ export class AppFilter extends LitElement {
   }
 
   onCompaniesLoaded(event: CompaniesLoadedEvent, firstOfSearch = this.newSearch): void {
+    const search = this.service.currentSearch;
+    this.askedCapabilities = askedForCapabilities(this.service.buildCapabilitiesFilterString(search.capabilityFiltersArray));
     if (this.newSearch) {
       this.resultsMsg = buildResultsMessage({
         count: event.data.length,
@@ -243,6 +248,7 @@ export class AppFilter extends LitElement {
         filterMatchOption: this.filterMatchOption,
         filterText: this.service.currentSearch.filterText,
         locality: this.service.currentLocation.locality,
+        appTitle: settings().app.title,
       });
       this.newSearch = false;
     }
