@@ -121,7 +121,9 @@ export class AppFilter extends LitElement {
       </div>
       <p class="filter-footer">
         Version ${this.appVersion}<br />Developed by
-        <a href=${settings().links.website} @click=${this.openMakerSite}>Norvane International</a> ${this.currentYear}.
+        ${settings().links.maker
+          ? html`<a href=${settings().links.maker} @click=${this.openMakerSite}>${settings().app.maker.name}</a>`
+          : settings().app.maker.name} ${this.currentYear}.
       </p>
     </section>`;
   }
@@ -405,7 +407,7 @@ export class AppFilter extends LitElement {
 
   private openMakerSite = (e: Event) => {
     e.preventDefault();
-    this.service.openExternalURL(settings().links.website);
+    this.service.openExternalURL(settings().links.maker);
   };
 
   /**

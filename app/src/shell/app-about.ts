@@ -35,6 +35,8 @@ export class AppAbout extends LitElement {
   readonly appVersion = settings().app.version;
   readonly linkContact = settings().links.contact;
   readonly linkWebsite = settings().links.website;
+  readonly linkMaker = settings().links.maker;
+  readonly makerName = settings().app.maker.name;
   private readonly attributions: readonly Attribution[] = settings().attributions ?? [];
 
   protected override createRenderRoot(): HTMLElement {
@@ -54,12 +56,18 @@ export class AppAbout extends LitElement {
     >
       <div class="ion-page about">
         <img class="about-logo" src="assets/kvo/kvo_logo_black.svg" alt="Wendora" width="360" height="120" />
-        <p class="about-version">Version ${this.appVersion}<br />Copyright © ${this.copyrightYear} Calvenor.</p>
+        <p class="about-version">
+          Version ${this.appVersion}<br />Copyright © ${this.copyrightYear} Calvenor.<br />Developed by
+          ${this.linkMaker
+            ? html`<a href=${this.linkMaker} @click=${(e: Event) => this.openExternalLink(e, this.linkMaker)}>${this.makerName}</a>`
+            : this.makerName}.
+        </p>
         <p>
           Thank you for using the
-          <a href=${this.linkWebsite} @click=${(e: Event) => this.openExternalLink(e, this.linkWebsite)}>Wendora</a>. For
-          any issues or feedback please visit our
-          <a href=${this.linkContact} @click=${(e: Event) => this.openExternalLink(e, this.linkContact)}>Contact</a> section.
+          <a href=${this.linkWebsite} @click=${(e: Event) => this.openExternalLink(e, this.linkWebsite)}>Wendora</a>.${this.linkContact
+            ? html` For any issues or feedback please visit our
+                <a href=${this.linkContact} @click=${(e: Event) => this.openExternalLink(e, this.linkContact)}>Contact</a> section.`
+            : nothing}
         </p>
         ${this.attributions.length ? this.renderAttributions() : nothing}
         <p>
