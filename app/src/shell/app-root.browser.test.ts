@@ -210,7 +210,7 @@ describe('the main shell', () => {
     expect(root.isAdminListingVisible).toBe(true);
     expect(root.querySelector('.app-tab-config')!.hasAttribute('hidden')).toBe(false);
     // The reviewers' view sits beside the list.
-    await vi.waitFor(() => expect(root.querySelector('.admin-config-review admin-review')).not.toBeNull());
+    await eventually(() => expect(root.querySelector('.admin-config-review admin-review')).not.toBeNull());
     root.isAdminEditVisible = true;
     await flush();
     kit.service.onLogout.emit();

@@ -179,6 +179,10 @@ export class AppRoot extends LitElement {
     this.startQuery = null;
     this.readQueryParams(query);
     window.addEventListener('popstate', this.onPopState);
+    // The account dialog is built with the shell (its construction puts a held user in
+    // LoggedIn), so its code follows the first paint at once; a press before it arrives opens
+    // the dialog when it has.
+    void this.ensureScreen('app-account');
     this.loadDeferredScreens();
   }
 
@@ -294,8 +298,7 @@ export class AppRoot extends LitElement {
         ? html`<app-about .service=${this.service} .visible=${this.isAboutVisible} @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isAboutVisible = e.visible)}></app-about>`
         : nothing}
       ${isScreenDefined('app-account')
-        ? html`<app-account .service=${this.service} .visible=${this.isAccountVisible} @visibleChange=${(e: Event) =>
-            e instanceof VisibleChangeEvent && (this.isAccountVisible = e.visible)}></app-account>`
+        ? html`<app-account .service=${this.service} .visible=${this.isAccountVisible} @visibleChange=${this.onAccountVisibleChange}></app-account>`
         : nothing}
       ${isScreenDefined('app-assessment-begin-confirmation')
         ? html`<app-assessment-begin-confirmation
@@ -317,6 +320,16 @@ export class AppRoot extends LitElement {
     if (tab === AppTab.Map) void this.ensureScreen('app-map');
     this.requestUpdate();
   }
+
+  /**
+   * The account dialog hid. A sign-in or sign-out replaces the landing's button that opened it,
+   * so the focus the dialog hands back may have nowhere to go: the tab's own control takes it.
+   */
+  private onAccountVisibleChange = (e: Event): void => {
+    if (!(e instanceof VisibleChangeEvent)) return;
+    this.isAccountVisible = e.visible;
+    if (!e.visible) setTimeout(() => void this.updateComplete.then(() => this.focusLostInTab(this.activeTab)), 300);
+  };
 
   /** Gives the focus to the tab's own control, only when it was lost to the page. */
   private focusLostInTab(tab: AppTab): void {
