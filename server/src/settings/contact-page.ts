@@ -28,6 +28,12 @@ export function contactPageHtml(opts: ContactPageOptions): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Contact ${title}</title>
+<style>
+body { margin: 0; font: 17px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1b1b1b; background: #f4f6fa; }
+main { max-width: 36rem; margin: 3rem auto; padding: 1.5rem 1.75rem; background: #fff; border-radius: 12px; box-shadow: 0 1px 4px rgba(0,0,0,.12); }
+h1 { margin: 0 0 1rem; font-size: 1.6rem; color: #1d3557; }
+a { color: #1d3557; }
+</style>
 </head>
 <body>
 <main>
