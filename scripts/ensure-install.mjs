@@ -17,11 +17,11 @@ function installIsCurrent() {
   return ['package-lock.json', 'package.json'].every((f) => statSync(join(root, f)).mtimeMs <= at);
 }
 
-/** Packages the lock file names (the root project aside). */
+/** Packages the lock file names that every machine installs (the root project and platform-only ones aside). */
 function lockedPackages() {
   try {
     const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
-    return Object.keys(lock.packages ?? {}).filter((k) => k !== '').length;
+    return Object.entries(lock.packages ?? {}).filter(([k, v]) => k !== '' && !v.optional).length;
   } catch {
     return 0;
   }
@@ -34,6 +34,9 @@ function lockedPackages() {
 export function progressReader(total) {
   let fetched = 0;
   let lastShown = '';
+  let building = null;
+  let shownCount = -1;
+  let shownAt = 0;
   return {
     get fetched() { return fetched; },
     /** One line of npm's output; returns the text to show for it, or null. */
@@ -49,12 +52,19 @@ export function progressReader(total) {
       const name = script ? script[1].replace(/(.)@[^@/]*$/, '$1') : null;
       if (name && name !== lastShown) {
         lastShown = name;
+        building = name;
         return `  building ${name}...`;
       }
       return null;
     },
+    /** The line to show now, or null: a line when the count moved, else one every 15 s. */
     status(seconds) {
-      const of = total > 0 ? ` of ${total}` : '';
+      if (fetched === shownCount && seconds - shownAt < 15) return null;
+      const moved = fetched !== shownCount;
+      shownCount = fetched;
+      shownAt = seconds;
+      if (!moved && building) return `  still building ${building} (${seconds} s)`;
+      const of = total > 0 ? ` of about ${total}` : '';
       return `  ${fetched}${of} packages downloaded (${seconds} s)`;
     },
   };
@@ -82,7 +92,10 @@ export async function ensureInstall() {
   child.stdout.on('data', take);
   child.stderr.on('data', take);
   const seconds = () => Math.round((Date.now() - started) / 1000);
-  const timer = setInterval(() => console.log(reader.status(seconds())), 5000);
+  const timer = setInterval(() => {
+    const line = reader.status(seconds());
+    if (line) console.log(line);
+  }, 5000);
   const code = await new Promise((res) => {
     child.on('error', (err) => {
       console.error(`npm could not be started: ${err.message}`);

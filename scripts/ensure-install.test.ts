@@ -5,7 +5,7 @@ import { progressReader } from './ensure-install.mjs';
 interface Reader {
   fetched: number;
   line(text: string): string | null;
-  status(seconds: number): string;
+  status(seconds: number): string | null;
 }
 
 describe('the install progress', () => {
@@ -28,6 +28,11 @@ describe('the install progress', () => {
       'npm error code EAI_AGAIN',
     ]);
     expect(reader.fetched).toBe(2);
-    expect(reader.status(35)).toBe('  2 of 120 packages downloaded (35 s)');
+    expect(reader.status(35)).toBe('  2 of about 120 packages downloaded (35 s)');
+    // While nothing moves a line comes every 15 s only, naming the build under way.
+    expect(reader.status(40)).toBeNull();
+    expect(reader.status(50)).toBe('  still building better-sqlite3 (50 s)');
+    reader.line('npm http fetch GET 200 https://registry.npmjs.org/lit/-/lit-3.3.1.tgz 12ms');
+    expect(reader.status(55)).toBe('  3 of about 120 packages downloaded (55 s)');
   });
 });
