@@ -3,7 +3,7 @@
  * Each resource is a named plugin that declares the plugins it needs.
  */
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../../common/settings';
 import accountsPlugin from './accounts/accounts-plugin';
@@ -86,7 +86,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const app = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
     // A line per request only when asked for; errors and warnings are logged whatever this says.
-    disableRequestLogging: !config.requestLog,
+    logController: new LogController({ disableRequestLogging: !config.requestLog }),
     bodyLimit: 2 * 1024 * 1024,
     // Start-up work runs inside plugins: migrations and the first start's demo seeding take longer
     // than Fastify's default 10 s on a busy machine or a distant PostgreSQL.
