@@ -3,7 +3,7 @@
  * Each resource is a named plugin that declares the plugins it needs.
  */
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../../common/settings';
 import accountsPlugin from './accounts/accounts-plugin';
@@ -28,6 +28,7 @@ import searchPlugin from './search/search-plugin';
 import searchPoolPlugin from './search/search-pool-plugin';
 import startupPlugin from './seed/startup';
 import { buildClientSettings, withCredits } from './settings/client-settings';
+import contactPagePlugin from './settings/contact-page';
 import submissionsPlugin from './submissions/submissions-plugin';
 import uploadsPlugin from './uploads/uploads';
 import writeLimitsPlugin from './write-limits';
@@ -73,6 +74,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   await app.register(opendataPlugin, { publicUrl: config.publicUrl, resourceId: settings.map.toiletsApi.resourceId, seedDemo: config.seedDemo });
   await app.register(listingsFeedPlugin, { licence: feedLicence(config.openData, settings), directLink: settings.links.directListing });
   const served = withCredits(settings, await listAttributions(app.db.db));
+  await app.register(contactPagePlugin, { email: config.contactEmail, appTitle: settings.app.title });
   app.get('/settings.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(served));
   if (config.clientDir) await registerClientHost(app, config.clientDir, served);
 }
@@ -86,9 +88,13 @@ export interface BuildOptions {
 
 /** Builds the whole server for a configuration; the caller listens or injects. */
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const settings = buildClientSettings({ publicUrl: config.publicUrl, settingsFile: config.settingsFile, variables: config.settingsVariables });
+  const settings = buildClientSettings({
+    publicUrl: config.publicUrl, settingsFile: config.settingsFile, variables: config.settingsVariables, hasContactPage: config.contactEmail !== null,
+  });
   const app = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
+    // A line per request only when asked for; errors and warnings are logged whatever this says.
+    logController: new LogController({ disableRequestLogging: !config.requestLog }),
     bodyLimit: 2 * 1024 * 1024,
     // Start-up work runs inside plugins: migrations and the first start's demo seeding take longer
     // than Fastify's default 10 s on a busy machine or a distant PostgreSQL.

@@ -60,6 +60,10 @@ export interface ServerConfig {
   settingsVariables: SettingsVariables;
   adminEmail: string | null;
   adminPassword: string | null;
+  /** Where the contact page sends people: WENDORA_CONTACT_EMAIL, else the administrator's address; null: no contact page. */
+  contactEmail: string | null;
+  /** WENDORA_REQUEST_LOG=true logs a line per request; errors and warnings are logged either way. */
+  requestLog: boolean;
   /** Directory of the built client; null serves no client (tests of the API alone). */
   clientDir: string | null;
   logLevel: string;
@@ -141,6 +145,14 @@ export function parseTrustedProxies(text: string | undefined): string[] | false 
   return entries;
 }
 
+/** Reads WENDORA_REQUEST_LOG: true, 1, yes or on logs every request; empty or false, 0, no, off does not. */
+export function parseRequestLog(text: string | undefined): boolean {
+  const t = (text ?? '').trim().toLowerCase();
+  if (t === '' || ['false', '0', 'no', 'off'].includes(t)) return false;
+  if (['true', '1', 'yes', 'on'].includes(t)) return true;
+  throw new Error(`WENDORA_REQUEST_LOG must be true or false, not "${text}"`);
+}
+
 /** Reads one WENDORA_LIMIT_… variable: a whole number of requests per client address per hour; the default when empty. */
 export function parseLimit(name: string, text: string | undefined, fallback: number): number {
   const t = (text ?? '').trim();
@@ -210,6 +222,7 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
   } catch {
     throw new Error(`WENDORA_PUBLIC_URL must be an absolute address, not "${publicUrl}"`);
   }
+  const adminEmail = overrides.adminEmail ?? env.WENDORA_ADMIN_EMAIL ?? null;
   return {
     host,
     port,
@@ -218,8 +231,10 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     databaseUrl: overrides.databaseUrl ?? (env.WENDORA_DATABASE_URL?.trim() || null),
     settingsFile: overrides.settingsFile ?? env.WENDORA_SETTINGS_FILE ?? null,
     settingsVariables: overrides.settingsVariables ?? parseSettingsVariables(env),
-    adminEmail: overrides.adminEmail ?? env.WENDORA_ADMIN_EMAIL ?? null,
+    adminEmail,
     adminPassword: overrides.adminPassword ?? env.WENDORA_ADMIN_PASSWORD ?? null,
+    contactEmail: overrides.contactEmail !== undefined ? overrides.contactEmail : env.WENDORA_CONTACT_EMAIL?.trim() || adminEmail?.trim() || null,
+    requestLog: overrides.requestLog ?? parseRequestLog(env.WENDORA_REQUEST_LOG),
     clientDir: overrides.clientDir === undefined ? null : overrides.clientDir,
     logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
     seedDemo: overrides.seedDemo ?? parseDemoSwitch(env.WENDORA_DEMO),

@@ -224,7 +224,10 @@ export class AppDetails extends LitElement {
 
   private renderPanels(c: Listing) {
     const sections = shownSections(c.CompanyCapabilities as DetailCapability[]);
-    if (sections.length === 0) return nothing;
+    if (sections.length === 0) {
+      const entity = this.service.settings.terminology.entity.toLowerCase();
+      return html`<p class="details-no-answers">No accessibility information has been recorded for this ${entity} yet.</p>`;
+    }
     return html`<ion-accordion-group class="details-sections" multiple .value=${this.openPanels}>
       ${sections.map((cap, i) => this.renderPanel(c, cap, i))}
     </ion-accordion-group>`;

@@ -102,7 +102,7 @@ describe('the results screen', () => {
     expect(message()).toBe(
       'No locations have been found matching all of your search preferences for your search zebra crossing around the location ' +
         'Melbourne VIC, Australia.\n\nYou may search again for partial matches. You can also try changing the location or making your ' +
-        'search less specific by removing or changing your Glimpsa Preferences.',
+        'search less specific by removing or changing your Wendora Preferences.',
     );
     const partial = button('Partial Matches')!;
     expect(spoken(partial)).toBe('Search for partial matches');
@@ -199,7 +199,7 @@ describe('the results screen', () => {
     expect(searchCalls().filter((c) => c.request.url.endsWith('&page=3'))).toHaveLength(0);
   });
 
-  it('shows one line per address, each with the distance badge, and the full-match mark', async () => {
+  it('shows one line per address, each with the distance badge, and no match mark when no capability was asked for', async () => {
     const two = resultListing(7, 'Twin Cafe', {
       offset: 0.03,
       addresses: [resultAddress(71, '1 High St'), resultAddress(72, '', { FullAddress: '2 Low St, Geelong' })],
@@ -212,7 +212,20 @@ describe('the results screen', () => {
       expect(badge.textContent!.trim()).toBe('~ 5km');
       expect(badge.getAttribute('aria-label')).toBe('Distance to Twin Cafe is within 5 kilometers.');
     }
-    expect(el.querySelector('.result-match')).not.toBeNull();
+    expect(el.querySelector('.result-match')).toBeNull();
+  });
+
+  it('marks the full matches of a search that asked for capabilities', async () => {
+    kit.service.setUserPreferences({ enableVideos: null, removeTextWhenVideo: null, resultsDisplayMode: null, capabilityFilters: ['3:7'] });
+    await search('', searchReply([resultListing(1, 'All Cafe', { fullMatch: true }), resultListing(2, 'Some Cafe')]));
+    const marked = () => [...el.querySelectorAll('.result-name')].filter((n) => n.querySelector('.result-match')).map((n) => n.textContent!.trim());
+    expect(marked()).toEqual(['All Cafe', 'Some Cafe']);
+    button('Back')!.click();
+    kit.service.emitEvent_CommenceSearch('', null);
+    el.applyAnyFilter();
+    pendingSearch().respond({ json: searchReply([resultListing(1, 'All Cafe', { fullMatch: true }), resultListing(2, 'Some Cafe')]) });
+    await flush(APPEND_DELAY_MS);
+    expect(marked()).toEqual(['All Cafe']);
   });
 
   it('"View" shows a spinner, loads the details and selects the first address on the map without switching tabs', async () => {

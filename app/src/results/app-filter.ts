@@ -23,6 +23,7 @@ import { SubscriptionsController, TimersController } from '../core/controllers';
 import { isScreenDefined, loadScreen } from '../shell/screens';
 import './details-placeholder';
 import { distanceBand, distanceLabel } from './distance-band';
+import { askedForCapabilities, showsMatchMark } from './match-mark';
 import { buildResultsMessage, type MessageSegment } from './results-message';
 import { resultsLayout } from './results-layout';
 import { renderedEnd, shouldRequestMore, type RenderedRange } from './results-paging';
@@ -64,6 +65,8 @@ export class AppFilter extends LitElement {
   newSearch = true;
   maxScrollTotal = 0;
   selectedResult: Listing | null = null;
+  /** The search the shown listings answer asked for at least one capability. */
+  askedCapabilities = false;
   /** Why the current search failed; null while it has not. A failure is never shown as no results. */
   searchFailure: string | null = null;
   get entityName(): string {
@@ -123,7 +126,9 @@ export class AppFilter extends LitElement {
       </div>
       <p class="filter-footer">
         Version ${this.appVersion}<br />Developed by
-        <a href=${this.service.settings.links.website} @click=${this.openMakerSite}>Norvane International</a> ${this.currentYear}.
+        ${this.service.settings.links.maker
+          ? html`<a href=${this.service.settings.links.maker} @click=${this.openMakerSite}>${this.service.settings.app.maker.name}</a>`
+          : this.service.settings.app.maker.name} ${this.currentYear}.
       </p>
     </section>`;
   }
@@ -181,7 +186,7 @@ export class AppFilter extends LitElement {
     const band = distanceBand(d.LatLngOffset);
     const addresses = listing.CompanyAddresses ?? [];
     const logo = this.logoUrl(d.CompanyLogoUrl);
-    const fullMatch = this.filterMatchOption === '2' || d.CapabilityFullMatch === true;
+    const fullMatch = showsMatchMark(this.askedCapabilities, this.filterMatchOption, d.CapabilityFullMatch);
     return html`<div class="result-card" role="listitem" aria-setsize=${this.results.length} aria-posinset=${index + 1}>
       <article class="result-card-inner ${logo ? '' : 'no-logo'}">
         ${logo ? html`<img class="result-logo" src=${logo} alt="" aria-hidden="true" loading="lazy" />` : nothing}
@@ -251,6 +256,8 @@ export class AppFilter extends LitElement {
   }
 
   onCompaniesLoaded(event: CompaniesLoadedEvent, firstOfSearch = this.newSearch): void {
+    const search = this.service.currentSearch;
+    this.askedCapabilities = askedForCapabilities(this.service.buildCapabilitiesFilterString(search.capabilityFiltersArray));
     if (this.newSearch && event.message !== undefined) {
       this.searchFailure = (event.reason || event.message).replace(/[.\s]+$/, '');
       this.resultsMsg = [];
@@ -263,6 +270,7 @@ export class AppFilter extends LitElement {
         filterMatchOption: this.filterMatchOption,
         filterText: this.service.currentSearch.filterText,
         locality: this.service.currentLocation.locality,
+        appTitle: this.service.settings.app.title,
       });
       this.newSearch = false;
     }
@@ -426,7 +434,7 @@ export class AppFilter extends LitElement {
 
   private openMakerSite = (e: Event) => {
     e.preventDefault();
-    this.service.openExternalURL(this.service.settings.links.website);
+    this.service.openExternalURL(this.service.settings.links.maker);
   };
 
   /**
