@@ -109,8 +109,26 @@ export interface CompanyCapabilityValue extends Open {
   uploadRefs?: string[];
 }
 
+/** Where an answer comes from: an open-data import, an administrator's edit, someone else's approved edit, a form response. */
+export type AnswerSourceKind = 'import' | 'admin' | 'suggestion' | 'form';
+
+/** Where a section's answers come from and when they were last confirmed. */
+export interface AnswerProvenance extends Open {
+  /** Null when nobody knows. */
+  Source: AnswerSourceKind | null;
+  /** An import's name and licence. */
+  SourceName?: string | null;
+  SourceLicence?: string | null;
+  /** When last confirmed (ISO 8601, UTC); null when never. */
+  ConfirmedOn: string | null;
+}
+
 export interface CompanyCapability extends Capability {
   CompanyCapabilityValue?: CompanyCapabilityValue;
+  /** A section entry's source and last confirmation (top-level sections that hold answers). */
+  Provenance?: AnswerProvenance;
+  /** Set by the editor: the section entry is confirmed unchanged. */
+  ConfirmUnchanged?: boolean;
   HasData?: boolean;
   EntryNumber?: number;
   IsFinalEntry?: boolean;
@@ -212,7 +230,7 @@ export interface SubmissionSummary extends Open {
 
 /** One change of a submission in words: the listing's value now beside the value the edit brings. */
 export interface ReviewChange extends Open {
-  Area: 'details' | 'address' | 'contact' | 'subscription' | 'capability';
+  Area: 'details' | 'address' | 'contact' | 'subscription' | 'capability' | 'confirmation';
   /** What changes, e.g. "Name", "Address 1: Street 1", "Entrance: Ramp". */
   Label: string;
   From: string | null;

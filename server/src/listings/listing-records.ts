@@ -4,7 +4,7 @@
  * the tree, every stored value) and for search results (keys, details and addresses).
  */
 import type {
-  Address, CompanyCapability, CompanyCapabilityValue, Contact, Listing,
+  Address, AnswerProvenance, CompanyCapability, CompanyCapabilityValue, Contact, Listing,
 } from '../../../common/records';
 import { CapabilityType } from '../../../common/enums';
 import {
@@ -101,6 +101,27 @@ interface AnswerIndex {
   byKey: Map<string, { answer: AnswerRow; valueIds: number[] }>;
   /** Entry numbers that hold any answer, per top-level capability. */
   entries: Map<number, Set<number>>;
+  /** The answers of each section entry, by "topCapabilityId:entry". */
+  bySection: Map<string, AnswerRow[]>;
+}
+
+/**
+ * A section entry's source and last confirmation: those of its most recently confirmed answer;
+ * when none was ever confirmed, the source of the first answer that has one.
+ */
+export function sectionProvenance(answers: AnswerRow[], licences?: ReadonlyMap<string, string>): AnswerProvenance {
+  let best: AnswerRow | undefined;
+  for (const a of answers) {
+    if (a.confirmed_on !== null && (best?.confirmed_on == null || a.confirmed_on > best.confirmed_on)) best = a;
+  }
+  best ??= answers.find((a) => a.source_kind !== null);
+  if (!best || best.source_kind === null) return { Source: null, ConfirmedOn: best?.confirmed_on ?? null };
+  const out: AnswerProvenance = { Source: best.source_kind, ConfirmedOn: best.confirmed_on };
+  if (best.source_kind === 'import') {
+    out.SourceName = best.source_name;
+    out.SourceLicence = (best.source_name !== null ? licences?.get(best.source_name) : undefined) ?? null;
+  }
+  return out;
 }
 
 function indexAnswers(answers: AnswerRow[], selections: SelectionRow[], tree: CapabilityTree): AnswerIndex {
@@ -112,6 +133,7 @@ function indexAnswers(answers: AnswerRow[], selections: SelectionRow[], tree: Ca
   }
   const byKey = new Map<string, { answer: AnswerRow; valueIds: number[] }>();
   const entries = new Map<number, Set<number>>();
+  const bySection = new Map<string, AnswerRow[]>();
   for (const answer of answers) {
     const node = tree.byId.get(answer.capability_id);
     if (!node) continue;
@@ -119,8 +141,12 @@ function indexAnswers(answers: AnswerRow[], selections: SelectionRow[], tree: Ca
     const set = entries.get(node.top.row.capability_id) ?? new Set<number>();
     set.add(answer.entry_number);
     entries.set(node.top.row.capability_id, set);
+    const sectionKey = `${node.top.row.capability_id}:${answer.entry_number}`;
+    const list = bySection.get(sectionKey) ?? [];
+    list.push(answer);
+    bySection.set(sectionKey, list);
   }
-  return { byKey, entries };
+  return { byKey, entries, bySection };
 }
 
 /** The listing's answer in the record's form, or null when the capability holds none. */
@@ -172,7 +198,9 @@ function capabilityNode(node: CapabilityNode, entry: number, isFinal: boolean, i
 }
 
 /** Top-level sections with their numbered entries, in tree order. */
-export function companyCapabilities(tree: CapabilityTree, answers: AnswerRow[], selections: SelectionRow[], view: ListingView, ctx: ListingContext): CompanyCapability[] {
+export function companyCapabilities(
+  tree: CapabilityTree, answers: AnswerRow[], selections: SelectionRow[], view: ListingView, ctx: ListingContext, licences?: ReadonlyMap<string, string>,
+): CompanyCapability[] {
   const index = indexAnswers(answers, selections, tree);
   const out: CompanyCapability[] = [];
   for (const root of tree.roots) {
@@ -181,6 +209,8 @@ export function companyCapabilities(tree: CapabilityTree, answers: AnswerRow[], 
     entries.forEach((entry, i) => {
       const isFinal = i === entries.length - 1;
       const record = capabilityNode(root, entry, isFinal, index, view, ctx);
+      const held = index.bySection.get(`${root.row.capability_id}:${entry}`);
+      if (record && held) record.Provenance = sectionProvenance(held, licences);
       // Entries are numbered 1, 2, … as shown, whatever numbers the stored answers carry.
       if (record) out.push(renumber(record, i + 1));
     });
@@ -203,7 +233,7 @@ export function listingRecord(parts: ListingParts, tree: CapabilityTree, view: L
     CompanyContacts: parts.contacts
       .map((c) => contactRecord(c, view))
       .filter((c) => view === 'edit' || c.ContactNameIsPublic || c.ContactEmailIsPublic || c.ContactPhoneIsPublic),
-    CompanyCapabilities: companyCapabilities(tree, parts.answers, parts.selections, view, ctx),
+    CompanyCapabilities: companyCapabilities(tree, parts.answers, parts.selections, view, ctx, parts.licences),
     CompanySubscriptions: parts.subscriptions.map((s) => ({ SubscriptiionName: s.name, IsEnabled: s.enabled })),
     CapabilityUIGroups: uiGroupRecords(tree),
     HeaderImages: parseHeaderImages(company.header_images),
