@@ -141,12 +141,17 @@ describe('downloadFile', () => {
     expect(files.saved).toEqual([{ bytes: new Uint8Array([1, 2, 3]), mimeType: 'text/csv', fileName: 'export-20260101.csv' }]);
   });
 
-  it.each([[403], [500]])('ignores a %s reply: no file, no toast', async (status) => {
+  it.each([
+    ['a 403 envelope', { status: 403, json: { Status: 403, data: null, ErrorMessages: ['Administrators only.'], MoreData: false } }, 'ERROR: Administrators only.'],
+    ['a 500 error body', { status: 500, json: { Message: 'The export failed.' } }, 'ERROR: The export failed.'],
+    ['a reply that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, 'ERROR: Server error'],
+    ['no response at all', { noResponse: true }, 'ERROR: Server error'],
+  ])('saves nothing on %s and tells the reason', async (_label, reply, expected) => {
     const { service, http, files, toasts } = signedIn();
-    http.on('GET', 'export', { status, json: { Message: 'no' } });
+    http.on('GET', 'export', reply);
     service.downloadFile('export', 'text/csv', 'x.csv');
     await settle();
     expect(files.saved).toEqual([]);
-    expect(toasts.shown).toEqual([]);
+    expect(toasts.texts()).toEqual([expected]);
   });
 });

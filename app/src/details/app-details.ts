@@ -15,7 +15,6 @@ import { alertCircle, arrowBack, call, create, documentText, globe, mail, map, n
 import { AppTab, StatusId } from '../../../common/enums';
 import type { Address, Listing } from '../../../common/records';
 import { provenanceText } from '../core/provenance';
-import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
 import { prepareCapabilities, type DetailCapability } from './capability-model';
 import { hasUIGroup, ownValueOf, shownSections } from './capability-text';
@@ -41,7 +40,9 @@ export class AppDetails extends LitElement {
   /** The application service. */
   service!: DetailsService;
   links: DetailsLinks = { directions: null, phone: null, email: null };
-  isSuggestEditEnabled: boolean;
+  get isSuggestEditEnabled(): boolean {
+    return this.service.settings.app.listingSuggestions.enabled;
+  }
   declare isSuggestEditVisible: boolean;
   /** Panels open at the start: every section that cannot be folded away. */
   private openPanels: string[] = [];
@@ -51,7 +52,6 @@ export class AppDetails extends LitElement {
 
   constructor() {
     super();
-    this.isSuggestEditEnabled = settings().app.listingSuggestions.enabled;
     this.isSuggestEditVisible = false;
   }
 
@@ -93,7 +93,7 @@ export class AppDetails extends LitElement {
   /** Links, then the sections' titles and media; once per listing record. */
   initCompanyData(): void {
     const c = this._company;
-    const s = settings();
+    const s = this.service.settings;
     // A new listing starts with its suggestion dialog closed.
     this.isSuggestEditVisible = false;
     this.links = initCompanyLinks(c, s.links.directions);
