@@ -112,14 +112,24 @@ export interface CompanyCapabilityValue extends Open {
 /** Where an answer comes from: an open-data import, an administrator's edit, someone else's approved edit, a form response. */
 export type AnswerSourceKind = 'import' | 'admin' | 'suggestion' | 'form';
 
+/** One source of a section's answers. */
+export interface AnswerSource extends Open {
+  Kind: AnswerSourceKind;
+  /** An import's name and licence. */
+  Name?: string | null;
+  Licence?: string | null;
+}
+
 /** Where a section's answers come from and when they were last confirmed. */
 export interface AnswerProvenance extends Open {
-  /** Null when nobody knows. */
-  Source: AnswerSourceKind | null;
-  /** An import's name and licence. */
-  SourceName?: string | null;
-  SourceLicence?: string | null;
-  /** When last confirmed (ISO 8601, UTC); null when never. */
+  /** Every known source of the section's answers, the most recently confirmed first; empty when none is known. */
+  Sources: AnswerSource[];
+  /** Some answer's source is not known. */
+  HasUnknownSource: boolean;
+  /**
+   * When the section as a whole was last confirmed: the oldest confirmation of its answers
+   * (ISO 8601, UTC); null when one of them never was.
+   */
   ConfirmedOn: string | null;
 }
 

@@ -36,10 +36,13 @@ describe('where answers come from', () => {
   it('an approved edit credits the answers it changes to its sender, dated when it was sent; the others stay as they were', async () => {
     const id = await addListing(s.db, {
       name: 'Provenance Cafe', suburb: 'Melbourne', lat: -37.81, lng: 144.96,
-      answers: [{ capabilityId: tree.ramp, valueIds: [tree.rampValues.no] }, { capabilityId: tree.features, valueIds: [tree.featureValues.rail] }],
+      answers: [
+        { capabilityId: tree.ramp, valueIds: [tree.rampValues.no] }, { capabilityId: tree.notes, text: 'Side door' },
+        { capabilityId: tree.features, valueIds: [tree.featureValues.rail] },
+      ],
     });
-    const before = await details(id);
-    expect(section(before, tree.entrance).Provenance).toEqual({ Source: null, ConfirmedOn: null });
+    const unknown = { Sources: [], HasUnknownSource: true, ConfirmedOn: null };
+    expect(section(await details(id), tree.entrance).Provenance).toEqual(unknown);
 
     const edit = await editRecord(id);
     question(edit, tree.ramp).CompanyCapabilityValue = { CapabilityID: tree.ramp, CompanyCapabilityID: 0, Value: String(tree.rampValues.yes) };
@@ -47,11 +50,14 @@ describe('where answers come from', () => {
     const sub = await lastSubmission(id);
     expect((await approve(sub.submission_id)).json().data).toMatchObject({ Status: 'approved', Applied: 1 });
 
+    expect((await answers(id)).find((a) => a.capability_id === tree.ramp))
+      .toEqual({ capability_id: tree.ramp, source_kind: 'admin', source_name: null, source_submission_id: sub.submission_id, confirmed_on: sub.submitted_on });
+    // The section names both sources; it is not confirmed as a whole while its notes never were.
     const after = await details(id);
-    expect(section(after, tree.entrance).Provenance).toEqual({ Source: 'admin', ConfirmedOn: sub.submitted_on });
-    expect(section(after, tree.toilets).Provenance).toEqual({ Source: null, ConfirmedOn: null });
+    expect(section(after, tree.entrance).Provenance).toEqual({ Sources: [{ Kind: 'admin' }], HasUnknownSource: true, ConfirmedOn: null });
+    expect(section(after, tree.toilets).Provenance).toEqual(unknown);
     // The editor sees the same.
-    expect(section(await editRecord(id), tree.entrance).Provenance).toEqual({ Source: 'admin', ConfirmedOn: sub.submitted_on });
+    expect(section(await editRecord(id), tree.entrance).Provenance).toEqual(section(after, tree.entrance).Provenance);
   });
 
   it('a section confirmed unchanged is one change; once approved it moves the date of that section only', async () => {
@@ -85,7 +91,10 @@ describe('where answers come from', () => {
       { capability_id: tree.features, source_kind: null, source_name: null, source_submission_id: null, confirmed_on: null },
     ]);
     // The answers themselves are untouched.
-    expect(question(await details(id), tree.notes).CompanyCapabilityValue?.Value).toBe('Side door');
+    const after = await details(id);
+    expect(question(after, tree.notes).CompanyCapabilityValue?.Value).toBe('Side door');
+    expect(section(after, tree.entrance).Provenance).toEqual({ Sources: [{ Kind: 'admin' }], HasUnknownSource: false, ConfirmedOn: sub.submitted_on });
+    expect(section(after, tree.toilets).Provenance).toEqual({ Sources: [], HasUnknownSource: true, ConfirmedOn: null });
   });
 
   it('an approved form response is credited to the form; an approved edit of someone without the right to edit, as a suggestion', async () => {
@@ -100,11 +109,11 @@ describe('where answers come from', () => {
     await s.db.withTables<{ form_response_imports: { form_id: number; response_id: string; company_id: number | null; submission_id: number | null; imported_by: number | null; imported_on: string } }>()
       .insertInto('form_response_imports').values({ form_id: 7, response_id: 'r1', company_id: id, submission_id: fromForm, imported_by: null, imported_on: '2026-03-04T05:06:07.000Z' }).execute();
     await approve(fromForm);
-    expect(section(await details(id), tree.entrance).Provenance).toEqual({ Source: 'form', ConfirmedOn: '2026-03-04T05:06:07.000Z' });
+    expect(section(await details(id), tree.entrance).Provenance).toEqual({ Sources: [{ Kind: 'form' }], HasUnknownSource: false, ConfirmedOn: '2026-03-04T05:06:07.000Z' });
 
     const suggested = await insert(user.user_id, 'Suggested');
     await approve(suggested);
-    expect(section(await details(id), tree.entrance).Provenance).toEqual({ Source: 'suggestion', ConfirmedOn: '2026-03-04T05:06:07.000Z' });
+    expect(section(await details(id), tree.entrance).Provenance).toEqual({ Sources: [{ Kind: 'suggestion' }], HasUnknownSource: false, ConfirmedOn: '2026-03-04T05:06:07.000Z' });
   });
 
   it('an imported listing names its import and licence as the source of its answers', async () => {
@@ -114,7 +123,7 @@ describe('where answers come from', () => {
     await writeVenues(s.db, 'osm-xml', parseOsmXml(osm));
     const company = await s.db.selectFrom('companies').select('company_id').where('company_name', '=', 'Imported Cafe').executeTakeFirstOrThrow();
     const [entrance] = (await details(company.company_id)).CompanyCapabilities;
-    expect(entrance!.Provenance).toMatchObject({ Source: 'import', SourceName: 'OpenStreetMap', SourceLicence: expect.stringMatching(/ODbL|Open Database/) });
+    expect(entrance!.Provenance).toMatchObject({ Sources: [{ Kind: 'import', Name: 'OpenStreetMap', Licence: 'ODbL 1.0' }], HasUnknownSource: false });
     expect(Date.parse(entrance!.Provenance!.ConfirmedOn!)).toBeGreaterThan(Date.now() - 60_000);
   });
 });

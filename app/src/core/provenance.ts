@@ -3,16 +3,16 @@
  * details screen and the listing editor. Dates are written out ("25 December 2026", the day as
  * it falls where the reader is), so a screen reader reads them the same way everywhere.
  */
-import type { AnswerProvenance } from '../../../common/records';
+import type { AnswerProvenance, AnswerSource } from '../../../common/records';
 
 const DATE = new Intl.DateTimeFormat('en-AU', { day: 'numeric', month: 'long', year: 'numeric' });
 
-/** "OpenStreetMap import (ODbL 1.0)", "an administrator's edit", …, "unknown". */
-export function sourceText(p: AnswerProvenance): string {
-  switch (p.Source) {
+/** "OpenStreetMap import (ODbL 1.0)", "an administrator's edit", "an approved suggestion", "a form response". */
+export function sourceText(source: AnswerSource): string {
+  switch (source.Kind) {
     case 'import': {
-      const name = p.SourceName?.trim() || 'an open-data';
-      return `${name} import${p.SourceLicence ? ` (${p.SourceLicence})` : ''}`;
+      const name = source.Name?.trim() || 'an open-data';
+      return `${name} import${source.Licence ? ` (${source.Licence})` : ''}`;
     }
     case 'admin':
       return "an administrator's edit";
@@ -23,6 +23,15 @@ export function sourceText(p: AnswerProvenance): string {
     default:
       return 'unknown';
   }
+}
+
+/** "Source: …", "Sources: … and …", "Source: unknown". */
+export function sourcesText(p: AnswerProvenance): string {
+  const parts = p.Sources.map(sourceText);
+  if (p.HasUnknownSource && parts.length > 0) parts.push('an unknown source');
+  if (parts.length === 0) return 'Source: unknown';
+  const list = parts.length === 1 ? parts[0]! : `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]!}`;
+  return `${parts.length === 1 ? 'Source' : 'Sources'}: ${list}`;
 }
 
 /** The day of an ISO time in words; null when it is not a time. */
@@ -40,5 +49,5 @@ export function confirmedText(p: AnswerProvenance): string {
 
 /** The whole line: "Source: OpenStreetMap import (ODbL 1.0); last confirmed 25 December 2026." */
 export function provenanceText(p: AnswerProvenance): string {
-  return `Source: ${sourceText(p)}; ${confirmedText(p)}.`;
+  return `${sourcesText(p)}; ${confirmedText(p)}.`;
 }

@@ -4,7 +4,7 @@
  * the tree, every stored value) and for search results (keys, details and addresses).
  */
 import type {
-  Address, AnswerProvenance, CompanyCapability, CompanyCapabilityValue, Contact, Listing,
+  Address, AnswerProvenance, AnswerSource, CompanyCapability, CompanyCapabilityValue, Contact, Listing,
 } from '../../../common/records';
 import { fullAddress } from '../../../common/address-text';
 import { CapabilityType } from '../../../common/enums';
@@ -102,22 +102,27 @@ interface AnswerIndex {
 }
 
 /**
- * A section entry's source and last confirmation: those of its most recently confirmed answer;
- * when none was ever confirmed, the source of the first answer that has one.
+ * A section entry's sources and last confirmation. The section counts as confirmed when all of
+ * its answers are, on the day of the oldest confirmation among them: an edit of one answer
+ * leaves the others as old as they were, until the section is confirmed unchanged.
  */
 export function sectionProvenance(answers: AnswerRow[], licences?: ReadonlyMap<string, string>): AnswerProvenance {
-  let best: AnswerRow | undefined;
-  for (const a of answers) {
-    if (a.confirmed_on !== null && (best?.confirmed_on == null || a.confirmed_on > best.confirmed_on)) best = a;
+  const byRecent = [...answers].sort((a, b) => (b.confirmed_on ?? '').localeCompare(a.confirmed_on ?? ''));
+  const sources: AnswerSource[] = [];
+  const seen = new Set<string>();
+  for (const a of byRecent) {
+    if (a.source_kind === null) continue;
+    const name = a.source_kind === 'import' ? a.source_name : null;
+    const key = `${a.source_kind}:${name ?? ''}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    sources.push(a.source_kind === 'import'
+      ? { Kind: 'import', Name: name, Licence: (name !== null ? licences?.get(name) : undefined) ?? null }
+      : { Kind: a.source_kind });
   }
-  best ??= answers.find((a) => a.source_kind !== null);
-  if (!best || best.source_kind === null) return { Source: null, ConfirmedOn: best?.confirmed_on ?? null };
-  const out: AnswerProvenance = { Source: best.source_kind, ConfirmedOn: best.confirmed_on };
-  if (best.source_kind === 'import') {
-    out.SourceName = best.source_name;
-    out.SourceLicence = (best.source_name !== null ? licences?.get(best.source_name) : undefined) ?? null;
-  }
-  return out;
+  const dates = answers.map((a) => a.confirmed_on);
+  const confirmedOn = dates.length > 0 && dates.every((d) => d !== null) ? (dates as string[]).reduce((m, d) => (d < m ? d : m)) : null;
+  return { Sources: sources, HasUnknownSource: answers.some((a) => a.source_kind === null), ConfirmedOn: confirmedOn };
 }
 
 function indexAnswers(answers: AnswerRow[], selections: SelectionRow[], tree: CapabilityTree): AnswerIndex {
