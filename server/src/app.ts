@@ -9,7 +9,8 @@ import type { Settings } from '../../common/settings';
 import accountsPlugin from './accounts/accounts-plugin';
 import { createMailPort } from './accounts/mail';
 import adminPlugin from './admin/admin-plugin';
-import { registerClientHost } from './client-host';
+import { createFormSource } from './admin/form-source-setting';
+import { contentSecurityPolicy, registerClientHost } from './client-host';
 import type { ServerConfig } from './config';
 import { installCors } from './cors';
 import dbPlugin from './db/db-plugin';
@@ -21,12 +22,15 @@ import { listAttributions } from './opendata/attributions';
 import listingsFeedPlugin, { feedLicence } from './opendata/listings-feed';
 import opendataPlugin from './opendata/opendata-plugin';
 import { serverAssetsDir } from './paths';
+import { installReplyHeaders } from './reply-headers';
+import { installJsonBody } from './request-body';
 import searchPlugin from './search/search-plugin';
 import searchPoolPlugin from './search/search-pool-plugin';
 import startupPlugin from './seed/startup';
 import { buildClientSettings, withCredits } from './settings/client-settings';
 import submissionsPlugin from './submissions/submissions-plugin';
 import uploadsPlugin from './uploads/uploads';
+import writeLimitsPlugin from './write-limits';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -37,15 +41,19 @@ export interface AppOptions {
 export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { config, settings } = opts;
   installErrorHandler(app);
-  installCors(app);
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    return payload;
+  installCors(app, config.corsOrigins);
+  installJsonBody(app);
+  installReplyHeaders(app, { contentSecurityPolicy: contentSecurityPolicy(settings) });
+  // No address, query or path segment of this server holds a NUL; PostgreSQL refuses it in any text.
+  app.addHook('onRequest', async (req, reply) => {
+    if (/%00/i.test(req.url)) {
+      return reply.code(400).type('application/json; charset=utf-8').send(errorBody(400, 'The request address holds a NUL character.'));
+    }
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   // The directory: database, accounts (sign-in on every request), start-up seeding, then the resources.
+  await app.register(writeLimitsPlugin, { limits: config.limits });
   await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   await app.register(accountsPlugin, { mail: createMailPort(config), appTitle: settings.app.title });
   await app.register(searchPoolPlugin, {
@@ -58,7 +66,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   await app.register(searchPlugin);
   await app.register(submissionsPlugin);
   await app.register(uploadsPlugin, { dataDir: config.dataDir });
-  await app.register(adminPlugin, { dataDir: config.dataDir });
+  await app.register(adminPlugin, { dataDir: config.dataDir, forms: createFormSource(config.formSource, config.dataDir) });
   // Location: the local geo service and the public toilets portal; the sources of the open data the
   // directory holds join the client settings' credits (About dialog, map).
   await app.register(geoPlugin);
