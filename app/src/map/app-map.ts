@@ -682,7 +682,8 @@ export class AppMap extends LitElement {
    */
   private applyPendingSoon(): void {
     queueMicrotask(() => {
-      if (this.viewShown()) this.applyPending();
+      // The view reads its host's size again first: it may have taken a size while hidden.
+      if (this.viewShown()) this.resizeView();
     });
   }
 
