@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { serviceWorker } from './vite-service-worker.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -43,7 +44,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: 'public',
-  plugins: [precompress()],
+  plugins: [precompress(), serviceWorker(join(root, 'src/offline/service-worker.ts'))],
   build: {
     outDir: fileURLToPath(new URL('../build/client', import.meta.url)),
     emptyOutDir: true,

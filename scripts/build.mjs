@@ -56,7 +56,7 @@ function serverEntries() {
 }
 
 export async function build({ force = false } = {}) {
-  const client = stale('client', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'common']);
+  const client = stale('client', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/vite-service-worker.ts', 'common']);
   if (force || !client.fresh || !existsSync(join(root, 'build/client/index.html'))) {
     console.log('Building the client...');
     run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);

@@ -6,6 +6,7 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './styles.css';
 import { createAppApiService } from './core/create-service';
+import { registerServiceWorker } from './offline/offline-app';
 import { loadSettings } from './core/settings';
 import { createMapProvider } from './location/providers/load-map-provider';
 import { getLogger, setProductionMode } from './platform/logger';
@@ -24,6 +25,7 @@ async function boot(): Promise<void> {
     document.body.prepend(root);
   }
   root.start(service);
+  registerServiceWorker();
 }
 
 boot().catch((err: unknown) => {

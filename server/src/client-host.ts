@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../../common/settings';
 import { settingsScriptElement } from './settings/client-settings';
+import { registerWebAppManifest } from './web-app-manifest';
 
 const SETTINGS_MARK = '<!--wendora-settings-->';
 
@@ -39,6 +40,9 @@ export function contentSecurityPolicy(settings: Settings): string {
     'img-src * data: blob:',
     'media-src * data: blob:',
     `connect-src ${connect.join(' ')}`,
+    // The service worker that keeps the app readable offline is served from here.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -58,6 +62,7 @@ export async function registerClientHost(app: FastifyInstance, clientDir: string
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp).send(html);
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
+  registerWebAppManifest(app, settings);
   await app.register(fastifyStatic, {
     root: clientDir,
     index: false,

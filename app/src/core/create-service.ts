@@ -19,6 +19,8 @@ import { MemoryStoreBackend, SecureStore, type StoreBackend } from './secure-sto
 import { provisionCipher } from './secure-store-cipher';
 import { deleteIndexedDbStore, IndexedDbStoreBackend } from './secure-store-idb';
 import { errorMessage } from '../../../common/error-message';
+import { keptCopies, KeptCopyWatchingHttp } from '../offline/kept-copies';
+import { clearKeptReplies } from '../offline/offline-app';
 
 const log = getLogger('AppApiService');
 
@@ -53,8 +55,8 @@ export async function openBrowserSecureStore(
 
 export async function createAppApiService(settings: Readonly<Settings>, mapProvider: MapProvider): Promise<AppApiService> {
   const secureStore = await openBrowserSecureStore(settings);
-  return new AppApiService(settings, {
-    http: new FetchHttpClient(),
+  const service = new AppApiService(settings, {
+    http: new KeptCopyWatchingHttp(new FetchHttpClient(), keptCopies),
     toasts: new IonicToastService(),
     alerts: new IonicAlertService(),
     mapProvider,
@@ -67,4 +69,7 @@ export async function createAppApiService(settings: Readonly<Settings>, mapProvi
     userAgent: navigator.userAgent,
     connectivity: new BrowserConnectivity(),
   });
+  // Nothing the user looked at stays on the device once they sign out.
+  service.onLogout.subscribe(() => void clearKeptReplies());
+  return service;
 }

@@ -34,7 +34,8 @@ import { ReviewedEvent } from '../admin/review-events';
 import { isScreenDefined, isScreenInBuild, loadScreen, loadScreens, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
 import { ShellHistory } from './history';
-import './app-offline-notice';
+import '../offline/app-kept-notice';
+import { keptCopies } from '../offline/kept-copies';
 import { readUrlParams, type UrlPosition } from './url-params';
 
 defineApp();
@@ -214,7 +215,7 @@ export class AppRoot extends LitElement {
         <ion-toolbar color="primary">
           <ion-title><h1 class="app-title">${this.service.settings.app.title}</h1></ion-title>
         </ion-toolbar>
-        <app-offline-notice .connectivity=${this.service.connectivity}></app-offline-notice>
+        <app-kept-notice .connectivity=${this.service.connectivity} .kept=${keptCopies}></app-kept-notice>
       </ion-header>
       <main class="app-tabs" id="app-main">
         ${this.renderPanel(AppTab.Map, 'app-tab-map', this.renderMap())}

@@ -1,0 +1,101 @@
+/**
+ * The service worker: keeps the application shell (precached from the build), the page as the
+ * server serves `/`, the basemap and the public replies the user has seen, so the app opens and
+ * what was looked at stays readable offline. A new version waits until every tab of the old one
+ * is closed: it is picked up at the next start, never in the middle of use.
+ */
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+import type { WorkboxPlugin } from 'workbox-core/types';
+import { CACHES, FETCHED_AT_HEADER, KEPT_COPY_HEADER, keptKind, listingAliases, mayKeep, type KeptKind } from './keep-policy';
+
+interface WorkerScope {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+  location: Location;
+  addEventListener(type: 'install', listener: (event: { waitUntil(p: Promise<unknown>): void }) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const PAGE_KEY = '/';
+
+/** Whether a request's reply is kept where `kind` says. */
+function matches(kind: KeptKind) {
+  return ({ request }: { request: Request }) =>
+    keptKind(
+      { url: request.url, method: request.method, authorization: request.headers.get('Authorization') ?? '', mode: request.mode },
+      scope.location.origin,
+    ) === kind;
+}
+
+/** Stores only what may be kept, stamped with the time it was fetched. */
+const stampAndFilter: WorkboxPlugin = {
+  async cacheWillUpdate({ request, response }) {
+    if (request.headers.get('Authorization')) return null;
+    if (!mayKeep(response.status, response.headers.get('Cache-Control'))) return null;
+    const headers = new Headers(response.headers);
+    headers.set(FETCHED_AT_HEADER, new Date().toISOString());
+    return new Response(await response.blob(), { status: response.status, statusText: response.statusText, headers });
+  },
+};
+
+/** Marks a reply answered from the cache, so the app can say it is a kept copy. */
+const markKeptCopy: WorkboxPlugin = {
+  async cachedResponseWillBeUsed({ cachedResponse }) {
+    if (!cachedResponse) return null;
+    const headers = new Headers(cachedResponse.headers);
+    headers.set(KEPT_COPY_HEADER, '1');
+    return new Response(await cachedResponse.blob(), { status: cachedResponse.status, statusText: cachedResponse.statusText, headers });
+  },
+};
+
+/** Keeps a listing's details under its number and its key alike. */
+const listingKeys: WorkboxPlugin = {
+  async cacheDidUpdate({ cacheName, request, newResponse }) {
+    let body: unknown;
+    try {
+      body = await newResponse.clone().json();
+    } catch {
+      return;
+    }
+    const aliases = listingAliases(request.url, body);
+    if (aliases.length === 0) return;
+    const cache = await caches.open(cacheName);
+    await Promise.all(aliases.map(async (url) => cache.put(url, newResponse.clone())));
+  },
+};
+
+/** Every page address is the same page; its query says what to show. */
+const onePage: WorkboxPlugin = {
+  cacheKeyWillBeUsed: async () => PAGE_KEY,
+};
+
+cleanupOutdatedCaches();
+// Written as `self.__WB_MANIFEST` for the build to find it and put the shell's file list there.
+precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
+
+registerRoute(matches('page'), new NetworkFirst({ cacheName: CACHES.page, plugins: [onePage, stampAndFilter] }));
+registerRoute(matches('shell'), new StaleWhileRevalidate({ cacheName: CACHES.shell, plugins: [stampAndFilter, new ExpirationPlugin({ maxEntries: 200 })] }));
+registerRoute(
+  matches('basemap'),
+  new CacheFirst({ cacheName: CACHES.basemap, plugins: [stampAndFilter, new ExpirationPlugin({ maxEntries: 2000, maxAgeSeconds: 30 * 24 * 3600 })] }),
+);
+registerRoute(
+  matches('kept'),
+  new NetworkFirst({ cacheName: CACHES.kept, plugins: [stampAndFilter, markKeptCopy, listingKeys, new ExpirationPlugin({ maxEntries: 500, maxAgeSeconds: 30 * 24 * 3600 })] }),
+);
+
+// The page is kept at the install as the server serves it, so the app opens offline even
+// before it is loaded again.
+scope.addEventListener('install', (event) => {
+  event.waitUntil(
+    fetch(PAGE_KEY, { cache: 'no-store' }).then(async (res) => {
+      if (!res.ok) return;
+      const headers = new Headers(res.headers);
+      headers.set(FETCHED_AT_HEADER, new Date().toISOString());
+      const cache = await caches.open(CACHES.page);
+      await cache.put(PAGE_KEY, new Response(await res.blob(), { status: res.status, headers }));
+    }),
+  );
+});
