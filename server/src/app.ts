@@ -20,6 +20,7 @@ import adminPlugin from './admin/admin-plugin';
 import searchPoolPlugin from './db/search-pool-plugin';
 import geoPlugin from './geo/geo-plugin';
 import opendataPlugin from './opendata/opendata-plugin';
+import tilesPlugin from './tiles/tiles-plugin';
 import { listAttributions } from './opendata/attributions';
 
 export interface AppOptions {
@@ -54,6 +55,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   // Location: the local geo service and the public toilets portal; the sources of the open data the
   // directory holds join the client settings' credits (About dialog, map).
   await app.register(geoPlugin);
+  await app.register(tilesPlugin, { file: config.env.WENDORA_MAP_TILES_FILE || null, settings: opts.settings });
   await app.register(opendataPlugin, {
     publicUrl: config.publicUrl, resourceId: opts.settings.map.toiletsApi.resourceId,
     seedDemo: !['off', 'false', '0', 'no'].includes((config.env.WENDORA_DEMO ?? '').trim().toLowerCase()),

@@ -84,6 +84,8 @@ export function buildClientSettings(input: ClientSettingsInput): Settings {
     const v = env[name];
     if (v !== undefined && v !== '') apply(settings, v);
   }
+  // Streets from an MBTiles file are served by this server (server/src/tiles).
+  if (env.WENDORA_MAP_TILES_FILE) settings.map.tiles.url = `${origin}/tiles/{z}/{x}/{y}`;
   if (input.overlay) settings = mergeSettings(settings, input.overlay);
   absolutise(settings, origin);
   return settings;
