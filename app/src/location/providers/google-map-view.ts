@@ -51,6 +51,9 @@ export class GoogleMarker implements MapMarker {
     this.marker.setDraggable(on);
   }
 
+  /** The real provider's markers are not grouped here; a deployment on it sees every pin. */
+  setGroup(): void {}
+
   openInfo(content: HTMLElement | string): void {
     this.info ??= new this.classes.InfoWindow({ disableAutoPan: false });
     this.info.setContent(infoElement(content));
