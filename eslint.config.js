@@ -15,6 +15,31 @@ export default tseslint.config(
     },
   },
   {
+    // Test doubles and fixtures live in app/src/testing/; production code never imports them.
+    files: ['app/src/**/*.ts', 'common/**/*.ts', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)testing(/|$)',
+              message: 'Test doubles and fixtures (app/src/testing/) are for tests only.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)testing(\\/|$)/]',
+          message: 'Test doubles and fixtures (app/src/testing/) are for tests only.',
+        },
+      ],
+    },
+  },
+  {
     files: ['server/src/db/migrations/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

@@ -36,6 +36,24 @@ function run(cmd, args) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+/**
+ * Every program of the built server, each written to `build/server/<out>.js`. The search pool
+ * starts its workers from `search-worker.js` beside the bundle, so a moved or renamed entry
+ * stops the build here rather than leaving a server whose searches never reach a worker.
+ */
+export const SERVER_ENTRIES = [
+  { in: 'server/src/main.ts', out: 'main' },
+  { in: 'server/src/import.ts', out: 'import' },
+  { in: 'server/src/review.ts', out: 'review' },
+  { in: 'server/src/search/search-worker.ts', out: 'search-worker' },
+];
+
+function serverEntries() {
+  const missing = SERVER_ENTRIES.filter((e) => !existsSync(join(root, e.in)));
+  if (missing.length > 0) throw new Error(`the server build is missing its entries: ${missing.map((e) => e.in).join(', ')}`);
+  return SERVER_ENTRIES.map((e) => ({ in: join(root, e.in), out: e.out }));
+}
+
 export async function build({ force = false } = {}) {
   const client = stale('client', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'common']);
   if (force || !client.fresh || !existsSync(join(root, 'build/client/index.html'))) {
@@ -44,12 +62,10 @@ export async function build({ force = false } = {}) {
     client.done();
   }
   const server = stale('server', ['server/src', 'common']);
-  if (force || !server.fresh || !existsSync(join(root, 'build/server/main.js'))) {
+  if (force || !server.fresh || SERVER_ENTRIES.some((e) => !existsSync(join(root, 'build/server', `${e.out}.js`)))) {
     console.log('Building the server...');
-    const entries = ['server/src/main.ts'];
-    for (const extra of ['server/src/import.ts', 'server/src/review.ts', 'server/src/search-worker.ts']) if (existsSync(join(root, extra))) entries.push(extra);
     const esbuild = await import('esbuild');
-    await esbuild.build({ entryPoints: entries.map((e) => join(root, e)), bundle: true, platform: 'node', format: 'esm', target: 'node20',
+    await esbuild.build({ entryPoints: serverEntries(), bundle: true, platform: 'node', format: 'esm', target: 'node20',
       packages: 'external', sourcemap: true, outdir: join(root, 'build/server'), logLevel: 'warning' });
     server.done();
   }

@@ -4,8 +4,8 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../../server/src/db/database';
-import { FileUrls } from '../../server/src/directory/file-urls';
-import { parseSearchRequest, searchListings } from '../../server/src/directory/search';
+import { FileUrls } from '../../server/src/listings/file-urls';
+import { parseSearchRequest, searchListings } from '../../server/src/search/search';
 import { queryKeys } from './queries';
 
 interface Input {

@@ -1,5 +1,5 @@
 /** `npm run review -- <command>`: lists, shows, approves and rejects submitted edits (see admin/review-command.ts). */
-import { runReviewCommand } from './admin/review-command';
+import { runReviewCommand } from './submissions/review-command';
 
 runReviewCommand(process.argv.slice(2), {
   env: process.env,

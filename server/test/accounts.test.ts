@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
 import type { User } from '../../common/records';
 import { openDatabase } from '../src/db/database';
-import { Accounts } from '../src/directory/accounts';
-import { parseBasicCredentials } from '../src/directory/auth';
-import { CredentialCache } from '../src/directory/credential-cache';
-import { outboxFolder } from '../src/directory/mail';
-import { hashPassword, verifyPassword } from '../src/directory/passwords';
-import { FailureLimiter } from '../src/directory/rate-limit';
+import { Accounts } from '../src/accounts/accounts';
+import { parseBasicCredentials } from '../src/accounts/auth';
+import { CredentialCache } from '../src/accounts/credential-cache';
+import { outboxFolder } from '../src/accounts/mail';
+import { hashPassword, verifyPassword } from '../src/accounts/passwords';
+import { FailureLimiter } from '../src/accounts/rate-limit';
 import { ADMIN, basic, envelope, register, startTestServer, type TestServer } from './directory-helpers';
 
 describe('password hashes, the credential cache and the failure limiter', () => {

@@ -13,7 +13,7 @@ import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Database } from '../src/db/database';
 import type { DB } from '../src/db/schema';
-import { insertAddress, insertCompany, setAnswer } from '../src/directory/company-repo';
+import { insertAddress, insertCompany, setAnswer } from '../src/listings/company-repo';
 import { createTestSchema, type TestSchema } from './pg-schema';
 
 export interface Account {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Listing } from '../../common/records';
-import { runReviewCommand } from '../src/admin/review-command';
+import { runReviewCommand } from '../src/submissions/review-command';
 import { addListing, call, startTestServer, type TestServer } from './admin-helpers';
 
 let s: TestServer;

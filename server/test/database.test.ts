@@ -6,9 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Listing } from '../../common/records';
 import { openDatabase, SQLITE_FILE_NAME, type Database } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
-import { insertAddress, insertCompany } from '../src/directory/company-repo';
-import { FileUrls } from '../src/directory/file-urls';
-import { parseSearchRequest, searchListings } from '../src/directory/search';
+import { insertAddress, insertCompany } from '../src/listings/company-repo';
+import { FileUrls } from '../src/listings/file-urls';
+import { parseSearchRequest, searchListings } from '../src/search/search';
 import { createTestSchema, type TestSchema } from './pg-schema';
 
 const dirs: string[] = [];

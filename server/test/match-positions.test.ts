@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nearestListings, type MatchPositions } from '../src/directory/match-positions';
+import { nearestListings, type MatchPositions } from '../src/search/match-positions';
 
 function rng(seed: number) {
   let a = seed;

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Listing } from '../../common/records';
 import { openDatabase, type Database } from '../src/db/database';
 import { foldText } from '../src/db/dialect';
-import { parseSearchRequest, SEARCH_PAGE_SIZE } from '../src/directory/search';
-import { rankSqlite } from '../src/directory/search-sqlite';
+import { parseSearchRequest, SEARCH_PAGE_SIZE } from '../src/search/search';
+import { rankSqlite } from '../src/search/search-sqlite';
 import { call, startTestServer, type TestServer } from './admin-helpers';
 import { testDialect } from './pg-schema';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StatusId } from '../../common/enums';
 import type { Listing } from '../../common/records';
 import { foldText, searchWords } from '../src/db/dialect';
-import { parseCapabilityFilter, parsePosition } from '../src/directory/search';
+import { parseCapabilityFilter, parsePosition } from '../src/search/search';
 import { at, envelope, listing, startTestServer, writeFixture, type Fixture, type TestServer } from './directory-helpers';
 
 describe('search text and filter parsing', () => {

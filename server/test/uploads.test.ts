@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
 import { serverAssetsDir } from '../src/paths';
-import { sniffKind, storeLocalFile } from '../src/directory/uploads';
+import { sniffKind, storeLocalFile } from '../src/uploads/uploads';
 import { adminAuth, basic, register, startTestServer, type TestServer } from './directory-helpers';
 
 const photo = readFileSync(join(serverAssetsDir, 'demo/photos/entrance-o3.jpg'));

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../../common/base64';
 import { CapabilityType } from '../../../common/enums';
 import type { CompanyCapability, Listing } from '../../../common/records';
-import { FakeSecureStore } from '../core/fake-secure-store';
-import { createTestService, envelope, settle, TEST_API } from '../core/service-test-kit';
-import { fakeFile } from '../platform/fake-upload-transport';
+import { FakeSecureStore } from '../testing/fake-secure-store';
+import { createTestService, envelope, settle, TEST_API } from '../testing/service-test-kit';
+import { fakeFile } from '../testing/fake-upload-transport';
 import type { UploadFile } from '../platform/upload-queue';
 
 function imageCap(id: number, refs: string[], value: string | null = null, children: CompanyCapability[] = []): CompanyCapability {

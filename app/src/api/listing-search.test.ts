@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppTab, FilterMode, MatchOption } from '../../../common/enums';
 import type { Listing } from '../../../common/records';
 import type { CompaniesLoadedEvent } from '../core/service-types';
-import { createTestService, envelope, settle, TEST_API } from '../core/service-test-kit';
+import { createTestService, envelope, settle, TEST_API } from '../testing/service-test-kit';
 
 function listing(id: number, addressIds: number[] = [], extra: Partial<Listing> = {}): Listing {
   return {

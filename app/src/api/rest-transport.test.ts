@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSecureStore } from '../core/fake-secure-store';
-import { createTestService, envelope, settle, TEST_API } from '../core/service-test-kit';
+import { FakeSecureStore } from '../testing/fake-secure-store';
+import { createTestService, envelope, settle, TEST_API } from '../testing/service-test-kit';
 
 function signedIn(email = 'ann@example.org', password = 'secret') {
   const store = new FakeSecureStore();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Preferences, User } from '../../../common/records';
-import { FakeSecureStore } from '../core/fake-secure-store';
-import { createTestService, envelope, settle, TEST_API } from '../core/service-test-kit';
+import { FakeSecureStore } from '../testing/fake-secure-store';
+import { createTestService, envelope, settle, TEST_API } from '../testing/service-test-kit';
 import { setLogSink, type LogLevel } from '../platform/logger';
 import { emailPathSegment } from './path-segments';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountMode, AppTab, FilterMode } from '../../../common/enums';
-import { FakeSecureStore } from './fake-secure-store';
+import { FakeSecureStore } from '../testing/fake-secure-store';
 import { CHANNEL_NAMES } from './service-channels';
-import { createTestService } from './service-test-kit';
+import { createTestService } from '../testing/service-test-kit';
 
 describe('AppApiService construction', () => {
   it('starts with the initial state, page 1 of no search, an empty nearby cache at 0, 0, and no request', () => {

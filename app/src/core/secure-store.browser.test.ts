@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../../common/settings';
-import { FakeMapProvider } from '../location/fake-map-provider';
+import { FakeMapProvider } from '../testing/fake-map-provider';
 import { createAppApiService, openBrowserSecureStore } from './create-service';
 import { SecureStore, SecureStoreReadError } from './secure-store';
 import { provisionCipher } from './secure-store-cipher';

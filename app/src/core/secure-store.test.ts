@@ -3,7 +3,7 @@ import { webcrypto } from 'node:crypto';
 import type { User } from '../../../common/records';
 import { MemoryStoreBackend, SecureStore, SecureStoreReadError, type StoreBackend } from './secure-store';
 import { nobleCipher, provisionCipher, type ValueCipher } from './secure-store-cipher';
-import { createTestService, settle } from './service-test-kit';
+import { createTestService, settle } from '../testing/service-test-kit';
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 

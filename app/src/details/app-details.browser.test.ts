@@ -3,8 +3,8 @@ import { AppTab, CapabilityType } from '../../../common/enums';
 import type { Listing } from '../../../common/records';
 import { defaultSettings, type Settings } from '../../../common/settings';
 import { useSettings } from '../core/settings';
-import { capability, listing, mediaValue } from './details-fixtures';
-import { FakeDetailsService } from './fake-details-service';
+import { capability, listing, mediaValue } from '../testing/details-fixtures';
+import { FakeDetailsService } from '../testing/fake-details-service';
 import { sanitizeRichText } from './rich-text';
 
 const ORIGIN = 'http://details.test';

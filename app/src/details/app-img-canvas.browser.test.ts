@@ -2,8 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../../common/base64';
 import { defaultSettings } from '../../../common/settings';
 import { useSettings } from '../core/settings';
-import { FakeDetailsService } from './fake-details-service';
-import { QUARTERS, blobUrl, corners, quartersJpeg, withOrientation } from './jpeg-fixtures';
+import { FakeDetailsService } from '../testing/fake-details-service';
+import { QUARTERS, blobUrl, corners, quartersJpeg, withOrientation } from '../testing/jpeg-fixtures';
 
 const { red, green, blue, yellow } = QUARTERS;
 const API = 'http://photos.test/api';

@@ -10,7 +10,7 @@ import {
   type DetailCapability,
   type PrepareContext,
 } from './capability-model';
-import { capability, mediaValue } from './details-fixtures';
+import { capability, mediaValue } from '../testing/details-fixtures';
 
 const MEDIA = 'http://srv/media/';
 

@@ -10,7 +10,7 @@ import {
   showsText,
   valueItems,
 } from './capability-text';
-import { capability, mediaValue } from './details-fixtures';
+import { capability, mediaValue } from '../testing/details-fixtures';
 
 function answer(Value: string | null, ValueArrayNames: string[] | null = null) {
   return { CapabilityID: 5, CompanyCapabilityID: 5, Value, ValueArrayNames };

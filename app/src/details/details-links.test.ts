@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '../../../common/records';
 import { addressText, initCompanyLinks, publicContactLines, websiteDisplayText } from './details-links';
-import { listing } from './details-fixtures';
+import { listing } from '../testing/details-fixtures';
 
 const DIR = 'https://maps.example/dir/?api=1&destination=';
 

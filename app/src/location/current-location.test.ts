@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GeoPoint, MapServices } from '../core/service-types';
-import { createTestService, settle } from '../core/service-test-kit';
-import { geocodeResult } from './fake-map-provider';
+import { createTestService, settle } from '../testing/service-test-kit';
+import { geocodeResult } from '../testing/fake-map-provider';
 import { GEOCODE_WATCHDOG_MS } from './map-services';
 
 function loadedKit(options: Parameters<typeof createTestService>[0] = {}) {

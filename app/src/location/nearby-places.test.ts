@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSecureStore } from '../core/fake-secure-store';
+import { FakeSecureStore } from '../testing/fake-secure-store';
 import type { MapLocation, NearbyPlacesCache } from '../core/service-types';
-import { createTestService, settle } from '../core/service-test-kit';
+import { createTestService, settle } from '../testing/service-test-kit';
 import type { SettingsOverlay } from '../../../common/settings';
-import { nearbyPlace } from './fake-map-provider';
+import { nearbyPlace } from '../testing/fake-map-provider';
 
 const HERE = { lat: -33.87, lng: 151.21 };
 

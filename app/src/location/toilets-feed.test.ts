@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSecureStore } from '../core/fake-secure-store';
+import { FakeSecureStore } from '../testing/fake-secure-store';
 import type { ToiletRecord } from '../core/service-types';
-import { createTestService, settle } from '../core/service-test-kit';
+import { createTestService, settle } from '../testing/service-test-kit';
 import type { SettingsOverlay } from '../../../common/settings';
 import { plainDecimal, toiletsQuery } from './toilets-feed';
 

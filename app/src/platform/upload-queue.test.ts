@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeFile, FakeUploadTransport } from './fake-upload-transport';
+import { fakeFile, FakeUploadTransport } from '../testing/fake-upload-transport';
 import { UploadQueue } from './upload-queue';
 
 async function settle(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../styles.css';
-import { createTestService, type TestService } from '../core/service-test-kit';
+import { createTestService, type TestService } from '../testing/service-test-kit';
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import { AppAbout } from './app-about';

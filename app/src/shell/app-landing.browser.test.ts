@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../styles.css';
 import { AppTab } from '../../../common/enums';
 import type { SettingsOverlay } from '../../../common/settings';
-import { createTestService, settle, type TestService } from '../core/service-test-kit';
+import { createTestService, settle, type TestService } from '../testing/service-test-kit';
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
-import { searchReply } from '../search/results-fixtures';
+import { searchReply } from '../testing/results-fixtures';
 import { AppLanding } from './app-landing';
 
 let kit: TestService;

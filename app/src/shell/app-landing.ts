@@ -19,7 +19,7 @@ import { settings } from '../core/settings';
 import { clipboardOutline, filter, informationCircleOutline, locateOutline, logInOutline, personAddOutline, personCircleOutline, search } from 'ionicons/icons';
 import { OutputEvent } from './events';
 import { PageTitleController } from './page-title';
-import { isStaleReply } from '../search/stale-replies';
+import { isStaleReply } from '../results/stale-replies';
 
 defineButton();
 defineSpinner();

@@ -3,10 +3,10 @@ import '../styles.css';
 import { AppTab, ResultsDisplayMode } from '../../../common/enums';
 import type { User } from '../../../common/records';
 import type { SettingsOverlay } from '../../../common/settings';
-import { createTestService, settle, type TestService } from '../core/service-test-kit';
+import { createTestService, settle, type TestService } from '../testing/service-test-kit';
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
-import { resultListing, resultPage, searchReply } from '../search/results-fixtures';
+import { resultListing, resultPage, searchReply } from '../testing/results-fixtures';
 import { AppRoot } from './app-root';
 
 let kit: TestService;

@@ -21,10 +21,10 @@ import type { CompaniesLoadedEvent, MapLocation, PreferencesCompletedEvent } fro
 import { settings } from '../core/settings';
 import { getLogger, setProductionMode } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
-import '../search/app-filter';
-import { loadDetailsScreen } from '../search/details-placeholder';
-import { startMapEventBuffer } from '../search/map-event-buffer';
-import { isStaleReply } from '../search/stale-replies';
+import '../results/app-filter';
+import { loadDetailsScreen } from '../results/details-placeholder';
+import { startMapEventBuffer } from '../map/map-event-buffer';
+import { isStaleReply } from '../results/stale-replies';
 import './app-landing';
 import { outputPayload } from './events';
 import { isScreenDefined, loadScreen, loadScreens, type LazyScreen } from './lazy-screens';

@@ -10,7 +10,7 @@ import { getLogger } from '../platform/logger';
 const log = getLogger('App');
 
 const modules = import.meta.glob([
-  '../search/app-map.ts',
+  '../map/app-map.ts',
   '../account/app-account.ts',
   '../assessment/app-assessment.ts',
   '../assessment/app-assessment-begin-confirmation.ts',
@@ -21,7 +21,7 @@ const modules = import.meta.glob([
 
 /** Screen tags and the module that defines each. */
 export const SCREEN_MODULES = {
-  'app-map': '../search/app-map.ts',
+  'app-map': '../map/app-map.ts',
   'app-account': '../account/app-account.ts',
   'app-assessment': '../assessment/app-assessment.ts',
   'app-assessment-begin-confirmation': '../assessment/app-assessment-begin-confirmation.ts',

@@ -6,7 +6,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../../../common/settings';
-import { listingContext } from '../directory/directory-plugin';
+import { listingContext } from '../listings/directory-plugin';
 import { adminRoutes } from './admin-routes';
 import type { FormSource } from './form-source';
 import { LocalFormSource } from './local-form-source';

@@ -5,9 +5,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
-import { requireAdmin } from '../directory/auth';
-import { envelopeResponse, ok } from '../directory/envelope';
-import type { ListingContext } from '../directory/listing-records';
+import { requireAdmin } from '../accounts/auth';
+import { envelopeResponse, ok } from '../envelope';
+import type { ListingContext } from '../listings/listing-records';
 import { badRequest, notFound } from '../errors';
 import { australianGazetteer } from '../geo/gazetteer';
 import { createGeocoder, type Geocoder } from '../geo/geocoder';
@@ -19,7 +19,7 @@ import { analyseResponses, importResponses } from './form-responses';
 import type { FormSource } from './form-source';
 import { FormSourceError } from './form-source';
 import { readHierarchyBody, saveHierarchy } from './hierarchy';
-import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus } from './review';
+import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus } from '../submissions/review';
 
 export interface AdminRoutesOptions {
   ctx: ListingContext;

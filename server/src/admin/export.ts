@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import { CapabilityType } from '../../../common/enums';
 import type { DB } from '../db/schema';
-import { loadCapabilityTree, type CapabilityNode } from '../directory/capability-tree';
+import { loadCapabilityTree, type CapabilityNode } from '../listings/capability-tree';
 import { csvRow, type CsvCell } from './csv';
 
 const BATCH = 500;

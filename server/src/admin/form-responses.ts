@@ -8,11 +8,11 @@
 import type { Kysely } from 'kysely';
 import { CapabilityType, StatusId } from '../../../common/enums';
 import type { DB } from '../db/schema';
-import { loadCapabilityTree, type CapabilityTree } from '../directory/capability-tree';
-import { findCompany, loadListingParts } from '../directory/company-repo';
-import { nowText } from '../directory/envelope';
-import { diffListings, plainFromLive, type PlainAnswer, type PlainListing } from '../directory/listing-changes';
-import { listingRecord, type ListingContext } from '../directory/listing-records';
+import { loadCapabilityTree, type CapabilityTree } from '../listings/capability-tree';
+import { findCompany, loadListingParts } from '../listings/company-repo';
+import { nowText } from '../envelope';
+import { diffListings, plainFromLive, type PlainAnswer, type PlainListing } from '../submissions/listing-changes';
+import { listingRecord, type ListingContext } from '../listings/listing-records';
 import { adminDb } from './admin-tables';
 import { mappedFields } from './form-fields';
 import type { FormDefinition, FormResponseDefinition } from './form-source';

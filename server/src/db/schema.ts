@@ -30,7 +30,7 @@ export interface CompaniesTable {
   status_id: number;
   company_name: string;
   company_description: string | null;
-  /** Stored relative ("/api/resource/…") when it points at this server; see directory/file-urls.ts. */
+  /** Stored relative ("/api/resource/…") when it points at this server; see listings/file-urls.ts. */
   logo_url: string | null;
   pdf_url: string | null;
   website_url: string | null;

@@ -9,9 +9,9 @@ import type { Kysely } from 'kysely';
 import { utf8ToBase64 } from '../../../common/base64';
 import { CapabilityType, StatusId } from '../../../common/enums';
 import type { DB } from '../db/schema';
-import { insertAddress, insertCompany, insertContact, setAnswer } from '../directory/company-repo';
-import { fullAddress } from '../directory/listing-records';
-import { storeLocalFile } from '../directory/uploads';
+import { insertAddress, insertCompany, insertContact, setAnswer } from '../listings/company-repo';
+import { fullAddress } from '../listings/listing-records';
+import { storeLocalFile } from '../uploads/uploads';
 import { recordAttribution } from '../opendata/attributions';
 import {
   DEMO_FEATURE_LISTINGS, DEMO_MEDIA, DEMO_SUBSCRIPTIONS, type AnswerSpec, type ListingSpec,

@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { nowText } from '../directory/envelope';
+import { nowText } from '../envelope';
 import { seedDemo, type DemoOptions, type DemoSummary } from './demo';
 
 const DEMO_MARK = 'demo_seeded';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeocodeResult, MapView, NearbyPage } from '../map-provider';
-import { FakeGeocoder, FakeInfoWindow, FakeLatLng, FakeMap, FakeMarker, FakePlacesService, fakeLoader, resetFakeGoogleMaps, type WireReply } from './fake-google-maps';
+import { FakeGeocoder, FakeInfoWindow, FakeLatLng, FakeMap, FakeMarker, FakePlacesService, fakeLoader, resetFakeGoogleMaps, type WireReply } from '../../testing/fake-google-maps';
 import { GoogleMapProvider } from './google-map-provider';
 import type { MapProviderConfig } from './provider-config';
 

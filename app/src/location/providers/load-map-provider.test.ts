@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultSettings, mergeSettings, type Settings } from '../../../../common/settings';
-import { FakeMapProvider, geocodeResult } from '../fake-map-provider';
+import { FakeMapProvider, geocodeResult } from '../../testing/fake-map-provider';
 import { createMapProvider, importAdapter } from './load-map-provider';
 import { GoogleMapProvider } from './google-map-provider';
 import { LocalMapProvider } from './local-map-provider';

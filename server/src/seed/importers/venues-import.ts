@@ -8,8 +8,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import { CapabilityType, StatusId } from '../../../../common/enums';
 import type { DB } from '../../db/schema';
-import { insertAddress, insertCompany, setAnswer } from '../../directory/company-repo';
-import { nowText } from '../../directory/envelope';
+import { insertAddress, insertCompany, setAnswer } from '../../listings/company-repo';
+import { nowText } from '../../envelope';
 import { recordAttribution } from '../../opendata/attributions';
 import { count, ImportFileError, type ImportContext, type ImportFormat, type ImportSummary } from './import-format';
 import { readTextFile } from './toilet-import';

@@ -1,0 +1,48 @@
+/** A stand-in for the application service in the details screens' tests; it records each call. */
+import { AppTab } from '../../../common/enums';
+import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, Suggestion, User } from '../../../common/records';
+import type { DetailsService } from '../details/details-service';
+
+export class FakeDetailsService implements DetailsService {
+  user: User | null = null;
+  browserSupportsExifOrientation = true;
+  activeTab: AppTab = AppTab.List;
+  calls: [string, ...unknown[]][] = [];
+  /** How the next suggestion is answered: true success, false failure, null never. */
+  suggestionOutcome: boolean | null = true;
+  suggestions: { companyID: number; suggestion: Suggestion }[] = [];
+
+  isActiveTab(tab: AppTab): boolean {
+    return this.activeTab === tab;
+  }
+  setAriaFocus(id: string): void {
+    this.calls.push(['setAriaFocus', id]);
+  }
+  getEntryNumberForDisplay(c: CompanyCapability): string {
+    return c.EntryNumber === 1 && c.IsFinalEntry ? '' : String(c.EntryNumber);
+  }
+  openExternalURL(url: string, target?: string): void {
+    this.calls.push(['openExternalURL', url, target]);
+  }
+  emitEvent_CompanyDetailsClosed(): void {
+    this.calls.push(['emitEvent_CompanyDetailsClosed']);
+  }
+  emitEvent_SelectAppTab(tab: AppTab): void {
+    this.calls.push(['emitEvent_SelectAppTab', tab]);
+  }
+  emitEvent_AddressSelected(address: Address, focusMap?: boolean, companyDetails?: CompanyDetails | null): void {
+    this.calls.push(['emitEvent_AddressSelected', address, focusMap, companyDetails]);
+  }
+  submitCompanyChanges(companyID: number, suggestion: Suggestion, onSuccess?: (e: ApiEnvelope) => void, onFailure?: (f: unknown) => void): void {
+    this.suggestions.push({ companyID, suggestion });
+    const outcome = this.suggestionOutcome;
+    if (outcome === null) return;
+    setTimeout(() => {
+      if (outcome) onSuccess?.({ Status: 200, data: true, ErrorMessages: null, MoreData: false });
+      else onFailure?.({ Status: 500, data: null, ErrorMessages: ['Mail server down'], MoreData: false });
+    }, 0);
+  }
+  named(name: string): unknown[][] {
+    return this.calls.filter((c) => c[0] === name).map((c) => c.slice(1));
+  }
+}

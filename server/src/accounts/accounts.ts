@@ -1,0 +1,303 @@
+/**
+ * User accounts: sign-in checks, registration, password changes and resets, preferences, and
+ * the administrator that start-up configures.
+ */
+import { createHash } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { User } from '../../../common/records';
+import { base64ToUtf8 } from '../../../common/base64';
+import type { DB, UsersTable } from '../db/schema';
+import { badRequest, HttpError, notFound, tooMany, unauthorized } from '../errors';
+import { CredentialCache, type AuthUser } from './credential-cache';
+import { nowText } from '../envelope';
+import type { MailPort } from './mail';
+import { decoyHash, generatePassword, hashPassword, verifyPassword } from './passwords';
+import { FailureLimiter } from './rate-limit';
+
+export type UserRow = Selectable<UsersTable>;
+
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 200;
+const MAX_PREFERENCES_LENGTH = 16 * 1024;
+/** A generated password works this long, unless it is used first. */
+const PENDING_PASSWORD_DAYS = 7;
+/** Resets one address may ask for per hour. */
+const RESETS_PER_HOUR = 3;
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** An address usable as a sign-in name: it also travels as a path segment and before a colon. */
+export function isValidEmail(email: string): boolean {
+  return email.length <= 254 && /^[^\s@/\\:?#%]+@[^\s@/\\:?#%]+\.[^\s@/\\:?#%.]+$/u.test(email) && !/\p{Cc}/u.test(email);
+}
+
+function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+    throw badRequest(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(`The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`);
+  return password;
+}
+
+/** Reads preferences sent as a record or as its JSON text; the stored form is the JSON text of a record. */
+export function preferencesText(value: unknown): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  let parsed: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      throw badRequest('The preferences are not valid JSON.');
+    }
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw badRequest('The preferences must be a JSON record.');
+  const text = JSON.stringify(parsed);
+  if (text.length > MAX_PREFERENCES_LENGTH) throw badRequest('The preferences are too large.');
+  return text;
+}
+
+export interface RegistrationBody {
+  UserEmail?: unknown;
+  UserPassword?: unknown;
+  UserPasswordConfirm?: unknown;
+  PreferencesAsJSON?: unknown;
+}
+
+export class Accounts {
+  readonly cache = new CredentialCache();
+  /** Failed sign-ins per address and per client address, over 15 minutes. */
+  readonly emailFailures = new FailureLimiter(10, 15 * 60_000);
+  readonly ipFailures = new FailureLimiter(50, 15 * 60_000);
+
+  constructor(private readonly db: Kysely<DB>, private readonly mail: MailPort, private readonly appTitle = 'Wendora') {}
+
+  userRecord(row: UserRow): User {
+    return { UserEmail: row.email, PreferencesAsJSON: row.preferences_json, SAU: row.is_admin === 1 };
+  }
+
+  private authUser(row: UserRow): AuthUser {
+    return { id: row.user_id, email: row.email, isAdmin: row.is_admin === 1 };
+  }
+
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+  }
+
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('user_id', '=', id).executeTakeFirst();
+  }
+
+  /**
+   * Whether the password is the user's: the current one, or a generated one not used yet
+   * (which then replaces the current one).
+   */
+  private async passwordMatches(row: UserRow, password: string): Promise<boolean> {
+    if (await verifyPassword(password, row.password_hash)) return true;
+    if (!row.pending_password_hash) return false;
+    const expired = row.pending_password_expires !== null && row.pending_password_expires <= nowText();
+    if (expired || !(await verifyPassword(password, row.pending_password_hash))) return false;
+    const now = nowText();
+    await this.db.updateTable('users')
+      .set({ password_hash: row.pending_password_hash, pending_password_hash: null, pending_password_expires: null, password_changed_on: now })
+      .where('user_id', '=', row.user_id)
+      .execute();
+    this.cache.forgetUser(row.user_id);
+    row.password_hash = row.pending_password_hash;
+    row.pending_password_hash = null;
+    row.pending_password_expires = null;
+    return true;
+  }
+
+  private guard(key: string, ip: string): void {
+    if (this.emailFailures.isBlocked(key) || this.ipFailures.isBlocked(ip)) throw tooMany();
+  }
+
+  private failed(key: string, ip: string, password: string): HttpError {
+    const token = createHash('sha256').update(key).update('\u0000').update(password).digest('base64');
+    this.emailFailures.fail(key, token);
+    this.ipFailures.fail(ip, token);
+    return unauthorized();
+  }
+
+  /** Checks credentials; throws 401 when they are wrong and 429 after too many failures. */
+  async authenticate(email: string, password: string, ip: string): Promise<AuthUser> {
+    const key = emailKey(email);
+    const cached = this.cache.get(key, password);
+    if (cached) return cached;
+    this.guard(key, ip);
+    const row = await this.findByEmail(email);
+    if (!row) {
+      await verifyPassword(password, await decoyHash());
+      throw this.failed(key, ip, password);
+    }
+    if (!(await this.passwordMatches(row, password))) throw this.failed(key, ip, password);
+    this.emailFailures.reset(key);
+    const user = this.authUser(row);
+    this.cache.set(key, password, user);
+    return user;
+  }
+
+  /** Sign-in: checks the password and answers the user's record. */
+  async signIn(email: string, passwordBase64: string, ip: string): Promise<User> {
+    const password = base64ToUtf8(passwordBase64);
+    if (password === null) {
+      this.guard(emailKey(email), ip);
+      throw this.failed(emailKey(email), ip, passwordBase64);
+    }
+    const user = await this.authenticate(email, password, ip);
+    await this.db.updateTable('users').set({ last_sign_in_on: nowText() }).where('user_id', '=', user.id).execute();
+    const row = await this.findById(user.id);
+    if (!row) throw unauthorized();
+    return this.userRecord(row);
+  }
+
+  async register(body: RegistrationBody): Promise<User> {
+    const email = typeof body.UserEmail === 'string' ? body.UserEmail.trim() : '';
+    if (!isValidEmail(email)) throw badRequest('Please enter a valid e-mail address.');
+    const password = checkNewPassword(body.UserPassword);
+    if (body.UserPasswordConfirm !== undefined && body.UserPasswordConfirm !== null && body.UserPasswordConfirm !== password) {
+      throw badRequest('The passwords do not match.');
+    }
+    const preferences = preferencesText(body.PreferencesAsJSON);
+    if (await this.findByEmail(email)) throw new HttpError(409, 'An account with this e-mail address already exists. Please sign in.', 'CONFLICT');
+    const hash = await hashPassword(password);
+    try {
+      await this.db.insertInto('users').values({
+        email, email_key: emailKey(email), password_hash: hash, preferences_json: preferences, created_on: nowText(), last_sign_in_on: nowText(),
+      }).execute();
+    } catch {
+      // Two registrations of one address at once: the unique key lets only one in.
+      throw new HttpError(409, 'An account with this e-mail address already exists. Please sign in.', 'CONFLICT');
+    }
+    const row = await this.findByEmail(email);
+    return this.userRecord(row!);
+  }
+
+  /**
+   * Password change from "current/new", both base64 and either possibly holding "/": the split
+   * is the one whose first part is the current password.
+   */
+  async changePassword(email: string, remainder: string, ip: string): Promise<User> {
+    const key = emailKey(email);
+    this.guard(key, ip);
+    const row = await this.findByEmail(email);
+    const candidates: Array<[string, string]> = [];
+    for (let i = remainder.indexOf('/'); i >= 0 && candidates.length < 8; i = remainder.indexOf('/', i + 1)) {
+      const current = base64ToUtf8(remainder.slice(0, i));
+      const next = base64ToUtf8(remainder.slice(i + 1));
+      if (current !== null && next !== null && i > 0 && i < remainder.length - 1) candidates.push([current, next]);
+    }
+    if (candidates.length === 0) throw badRequest('The password change request is not valid.');
+    if (!row) {
+      await verifyPassword(candidates[0]![0], await decoyHash());
+      throw this.failed(key, ip, remainder);
+    }
+    let newPassword: string | null = null;
+    for (const [current, next] of candidates) {
+      if (await this.passwordMatches(row, current)) {
+        newPassword = next;
+        break;
+      }
+    }
+    if (newPassword === null) throw this.failed(key, ip, remainder);
+    this.emailFailures.reset(key);
+    checkNewPassword(newPassword);
+    await this.setPassword(row.user_id, newPassword);
+    return this.userRecord((await this.findById(row.user_id))!);
+  }
+
+  private async setPassword(userId: number, password: string): Promise<void> {
+    const hash = await hashPassword(password);
+    await this.db.updateTable('users')
+      .set({ password_hash: hash, pending_password_hash: null, pending_password_expires: null, password_changed_on: nowText() })
+      .where('user_id', '=', userId)
+      .execute();
+    this.cache.forgetUser(userId);
+  }
+
+  /**
+   * Mails a new password. The old one keeps working until the new one is first used, so a
+   * stranger asking for a reset locks nobody out.
+   */
+  async requestReset(email: string): Promise<void> {
+    const key = emailKey(email);
+    if (!isValidEmail(email.trim())) throw badRequest('Please enter a valid e-mail address.');
+    const row = await this.findByEmail(email);
+    if (!row) throw notFound('No account uses this e-mail address.');
+    const hourAgo = new Date(Date.now() - 3600_000).toISOString();
+    const recent = await this.db.selectFrom('password_reset_requests')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('email_key', '=', key)
+      .where('requested_on', '>', hourAgo)
+      .executeTakeFirst();
+    if (Number(recent?.n ?? 0) >= RESETS_PER_HOUR) {
+      throw tooMany('A new password was sent to this address a short while ago. Please check your e-mail, or try again in an hour.');
+    }
+    const request = await this.db.insertInto('password_reset_requests').values({ email_key: key, requested_on: nowText() })
+      .returning('request_id').executeTakeFirstOrThrow();
+    const password = generatePassword();
+    const expires = new Date(Date.now() + PENDING_PASSWORD_DAYS * 86400_000).toISOString();
+    await this.db.updateTable('users')
+      .set({ pending_password_hash: await hashPassword(password), pending_password_expires: expires })
+      .where('user_id', '=', row.user_id)
+      .execute();
+    try {
+      await this.mail.send({
+        to: row.email,
+        subject: `Your new ${this.appTitle} password`,
+        text: [
+          `Someone asked for a new ${this.appTitle} password for this address.`,
+          '',
+          `Your new password is: ${password}`,
+          '',
+          'Sign in with it, then choose a password of your own under Account. Until you sign in with the new',
+          `password, your old one keeps working; the new one expires after ${PENDING_PASSWORD_DAYS} days.`,
+          '',
+          'If you did not ask for this, you can ignore this message.',
+        ].join('\n'),
+      });
+    } catch (err) {
+      // A mail that never left takes nothing away: no pending password, no use of the hourly allowance.
+      await this.db.updateTable('users').set({ pending_password_hash: row.pending_password_hash, pending_password_expires: row.pending_password_expires })
+        .where('user_id', '=', row.user_id).execute();
+      await this.db.deleteFrom('password_reset_requests').where('request_id', '=', request.request_id).execute();
+      throw err;
+    }
+  }
+
+  async setPreferences(userId: number, value: unknown): Promise<User> {
+    const text = preferencesText(value);
+    await this.db.updateTable('users').set({ preferences_json: text }).where('user_id', '=', userId).execute();
+    return this.userRecord((await this.findById(userId))!);
+  }
+
+  /** Pending changes of the user waiting for review. */
+  async submittedCount(userId: number): Promise<number> {
+    const row = await this.db.selectFrom('submissions')
+      .select((eb) => eb.fn.sum<number>('change_count').as('n'))
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** Creates the configured administrator, or resets its password and rights. */
+  async ensureAdministrator(email: string, password: string): Promise<void> {
+    const address = email.trim();
+    if (!isValidEmail(address)) throw new Error(`WENDORA_ADMIN_EMAIL is not a valid e-mail address: "${address}"`);
+    if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`WENDORA_ADMIN_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+    const existing = await this.findByEmail(address);
+    const hash = await hashPassword(password);
+    if (existing) {
+      await this.db.updateTable('users')
+        .set({ password_hash: hash, pending_password_hash: null, pending_password_expires: null, is_admin: 1, password_changed_on: nowText() })
+        .where('user_id', '=', existing.user_id)
+        .execute();
+      this.cache.forgetUser(existing.user_id);
+    } else {
+      await this.db.insertInto('users').values({ email: address, email_key: emailKey(address), password_hash: hash, is_admin: 1, created_on: nowText() }).execute();
+    }
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * One search worker of the pool (search-pool.ts): a read-only connection to the SQLite file, or
+ * a connection to PostgreSQL, answering each search with the reply's JSON as UTF-8.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { connectPostgres, SQLITE_CACHE_KIB, SQLITE_MMAP_BYTES, type Database } from '../db/database';
+import type { WorkerData, WorkerReady, WorkerReply, WorkerRequest } from './search-pool';
+import type { DB } from '../db/schema';
+import { withStatementCache } from '../db/statement-cache';
+import { ok } from '../envelope';
+import { FileUrls } from '../listings/file-urls';
+import { searchListings } from './search';
+
+const data = workerData as WorkerData;
+const port = parentPort!;
+
+/** Connections each worker keeps to PostgreSQL: it runs one search at a time. */
+const POSTGRES_CONNECTIONS = 1;
+
+function open(): Database {
+  if (data.databaseUrl) return connectPostgres(data.databaseUrl, POSTGRES_CONNECTIONS);
+  if (!data.file) throw new Error('no database was given');
+  const sqlite = new SqliteDatabase(data.file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+let database: Database;
+try {
+  database = open();
+  port.postMessage({ ready: true } satisfies WorkerReady);
+} catch (err) {
+  port.postMessage({ ready: false, error: (err as Error).message } satisfies WorkerReady);
+  process.exit(1);
+}
+const ctx = { mediaBase: data.mediaBase, files: new FileUrls(data.apiBase, data.mediaBase) };
+
+port.on('message', (msg: WorkerRequest) => {
+  searchListings(database, msg.req, ctx).then(
+    (result) => {
+      const body = Buffer.from(JSON.stringify(ok(result.listings, result.moreData)));
+      // A buffer of its own (small ones share Node's pool), so its memory can be handed over.
+      const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Uint8Array.prototype.slice.call(body);
+      port.postMessage({ id: msg.id, body: own } satisfies WorkerReply, [own.buffer as ArrayBuffer]);
+    },
+    (err: unknown) => port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply),
+  );
+});

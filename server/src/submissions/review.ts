@@ -1,0 +1,294 @@
+/**
+ * The review of submitted edits: listing the submissions, and approving or rejecting one. An
+ * approval applies the changes the submission recorded (against the listing as it was when the
+ * edit was sent) to the live listing as it is now, item by item, so two approved edits of
+ * different fields both take effect. A submission for a listing that did not exist yet creates
+ * it. Each submission is reviewed once; a second review is refused.
+ */
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../db/schema';
+import { insertAddress, insertCompany, insertContact, setAnswer } from '../listings/company-repo';
+import { nowText } from '../envelope';
+import type { Change, PlainAddress, PlainAnswer, PlainContact, PlainListing } from './listing-changes';
+import { HttpError, notFound } from '../errors';
+
+export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
+export const SUBMISSION_STATUSES: readonly SubmissionStatus[] = ['pending', 'approved', 'rejected'];
+
+export interface SubmissionSummary {
+  SubmissionID: number;
+  CompanyID: number | null;
+  CompanyName: string;
+  SubmittedBy: string | null;
+  SubmittedOn: string;
+  Status: SubmissionStatus;
+  ChangeCount: number;
+  ReviewedBy: string | null;
+  ReviewedOn: string | null;
+  ReviewNote: string | null;
+}
+
+export interface SubmissionDetail extends SubmissionSummary {
+  Changes: Change[];
+}
+
+export const alreadyReviewed = (status: string) => new HttpError(409, `This submission has already been ${status}.`, 'ALREADY_REVIEWED');
+
+interface StoredListing {
+  plain: PlainListing;
+}
+
+function readStored(json: string): StoredListing {
+  const parsed = JSON.parse(json) as Partial<StoredListing>;
+  if (!parsed || typeof parsed !== 'object' || !parsed.plain) throw new Error('the submission holds no listing');
+  return parsed as StoredListing;
+}
+
+const baseQuery = (db: Kysely<DB>) => db.selectFrom('submissions as s')
+  .leftJoin('companies as c', 'c.company_id', 's.company_id')
+  .leftJoin('users as u', 'u.user_id', 's.user_id')
+  .leftJoin('users as r', 'r.user_id', 's.reviewed_by')
+  .select([
+    's.submission_id', 's.company_id', 'c.company_name', 's.listing_json', 's.submitted_on', 's.status', 's.change_count', 's.changes_json',
+    's.reviewed_on', 's.review_note', 'u.email as submitted_by', 'r.email as reviewed_by',
+  ]);
+
+type Row = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
+
+function summary(r: Row): SubmissionSummary {
+  let name = r.company_name;
+  if (!name) {
+    try {
+      name = readStored(r.listing_json).plain.details.name;
+    } catch {
+      name = '';
+    }
+  }
+  return {
+    SubmissionID: r.submission_id,
+    CompanyID: r.company_id,
+    CompanyName: name ?? '',
+    SubmittedBy: r.submitted_by,
+    SubmittedOn: r.submitted_on,
+    Status: r.status as SubmissionStatus,
+    ChangeCount: r.change_count,
+    ReviewedBy: r.reviewed_by,
+    ReviewedOn: r.reviewed_on,
+    ReviewNote: r.review_note,
+  };
+}
+
+export interface SubmissionQuery {
+  status?: SubmissionStatus;
+  companyId?: number;
+  page: number;
+  pageSize: number;
+}
+
+/** Submissions, oldest first (the order they wait in), a page at a time from page 0. */
+export async function listSubmissions(db: Kysely<DB>, q: SubmissionQuery): Promise<{ rows: SubmissionSummary[]; moreData: boolean }> {
+  let query = baseQuery(db);
+  if (q.status) query = query.where('s.status', '=', q.status);
+  if (q.companyId !== undefined) query = query.where('s.company_id', '=', q.companyId);
+  const rows = await query.orderBy('s.submitted_on').orderBy('s.submission_id').limit(q.pageSize + 1).offset(q.page * q.pageSize).execute();
+  return { rows: rows.slice(0, q.pageSize).map(summary), moreData: rows.length > q.pageSize };
+}
+
+export async function getSubmission(db: Kysely<DB>, id: number): Promise<SubmissionDetail> {
+  const row = await baseQuery(db).where('s.submission_id', '=', id).executeTakeFirst();
+  if (!row) throw notFound(`There is no submission ${id}.`);
+  return { ...summary(row), Changes: JSON.parse(row.changes_json) as Change[] };
+}
+
+const ADDRESS_COLUMNS: Record<string, string> = {
+  street1: 'street1', street2: 'street2', street3: 'street3', suburb: 'suburb', state: 'state', postCode: 'post_code',
+  formatted: 'formatted_address', geocode: 'geocode_address', lat: 'lat', lng: 'lng', isPrimary: 'is_primary',
+};
+const CONTACT_COLUMNS: Record<string, string> = {
+  title: 'title', firstName: 'first_name', lastName: 'last_name', position: 'position', email: 'email', phone: 'phone',
+  nameIsPublic: 'name_is_public', emailIsPublic: 'email_is_public', phoneIsPublic: 'phone_is_public',
+};
+const DETAIL_COLUMNS: Record<string, string> = {
+  name: 'company_name', description: 'company_description', logoUrl: 'logo_url', pdfUrl: 'pdf_url', websiteUrl: 'website_url', statusId: 'status_id',
+  headerImages: 'header_images',
+};
+
+const column = (value: unknown) => (typeof value === 'boolean' ? (value ? 1 : 0) : value ?? null);
+const detailValue = (field: string, value: unknown) => (field === 'headerImages' ? (value ? JSON.stringify(value) : null) : column(value));
+
+function addressValues(a: PlainAddress, sortOrder: number) {
+  return {
+    street1: a.street1, street2: a.street2, street3: a.street3, suburb: a.suburb, state: a.state, post_code: a.postCode,
+    formatted_address: a.formatted, geocode_address: a.geocode, lat: a.lat, lng: a.lng, is_primary: a.isPrimary ? 1 : 0, sort_order: sortOrder,
+  };
+}
+
+function contactValues(c: PlainContact, sortOrder: number) {
+  return {
+    title: c.title, first_name: c.firstName, last_name: c.lastName, position: c.position, email: c.email, phone: c.phone,
+    name_is_public: c.nameIsPublic ? 1 : 0, email_is_public: c.emailIsPublic ? 1 : 0, phone_is_public: c.phoneIsPublic ? 1 : 0, sort_order: sortOrder,
+  };
+}
+
+/** "12.street1" → [12, "street1"]; "12" → [12, null]; "new 1" → null. */
+function itemKey(key: string): [number, string | null] | null {
+  const m = /^(\d+)(?:\.(\w+))?$/.exec(key);
+  return m ? [Number(m[1]), m[2] ?? null] : null;
+}
+
+async function nextSortOrder(trx: Transaction<DB>, table: 'addresses' | 'contacts', companyId: number): Promise<number> {
+  const row = await trx.selectFrom(table).select((eb) => eb.fn.max('sort_order').as('m')).where('company_id', '=', companyId).executeTakeFirst();
+  return row?.m === null || row?.m === undefined ? 0 : Number(row.m) + 1;
+}
+
+/** Sets one answer, if its capability (and every chosen value) still exists. */
+async function applyAnswer(trx: Transaction<DB>, companyId: number, key: string, answer: PlainAnswer | null): Promise<boolean> {
+  const m = /^(\d+):(\d+)$/.exec(key);
+  if (!m) return false;
+  const capabilityId = Number(m[1]);
+  const entry = Number(m[2]);
+  if (!answer) {
+    const res = await trx.deleteFrom('company_capabilities').where('company_id', '=', companyId)
+      .where('capability_id', '=', capabilityId).where('entry_number', '=', entry).executeTakeFirst();
+    return Number(res.numDeletedRows) > 0;
+  }
+  const cap = await trx.selectFrom('capabilities').select('capability_id').where('capability_id', '=', capabilityId).executeTakeFirst();
+  if (!cap) return false;
+  let valueIds = answer.valueIds ?? [];
+  if (valueIds.length > 0) {
+    const known = await trx.selectFrom('capability_values').select('capability_value_id')
+      .where('capability_id', '=', capabilityId).where('capability_value_id', 'in', valueIds).execute();
+    const ok = new Set(known.map((v) => v.capability_value_id));
+    valueIds = valueIds.filter((v) => ok.has(v));
+    if (valueIds.length === 0 && !answer.text) return false;
+  }
+  await setAnswer(trx, companyId, { capabilityId, entry, text: answer.text, valueIds });
+  return true;
+}
+
+async function applySubscription(trx: Transaction<DB>, companyId: number, name: string, enabled: boolean): Promise<boolean> {
+  const sub = await trx.selectFrom('subscriptions').select('subscription_id').where('subscription_name', '=', name).executeTakeFirst();
+  if (!sub) return false;
+  await trx.insertInto('company_subscriptions').values({ company_id: companyId, subscription_id: sub.subscription_id, is_enabled: enabled ? 1 : 0 })
+    .onConflict((oc) => oc.columns(['company_id', 'subscription_id']).doUpdateSet({ is_enabled: enabled ? 1 : 0 }))
+    .execute();
+  return true;
+}
+
+/** Creates a listing from a submission's plain form; answers its new key. */
+async function createListing(trx: Transaction<DB>, plain: PlainListing): Promise<number> {
+  const d = plain.details;
+  const id = await insertCompany(trx, {
+    status_id: d.statusId, company_name: d.name, company_description: d.description, logo_url: d.logoUrl, pdf_url: d.pdfUrl,
+    website_url: d.websiteUrl, header_images: d.headerImages ? JSON.stringify(d.headerImages) : null, source: 'admin', source_ref: null,
+  });
+  for (const [i, a] of plain.addresses.entries()) await insertAddress(trx, id, addressValues(a, i));
+  for (const [i, c] of plain.contacts.entries()) await insertContact(trx, id, contactValues(c, i));
+  for (const [name, enabled] of Object.entries(plain.subscriptions)) await applySubscription(trx, id, name, enabled);
+  for (const [key, answer] of Object.entries(plain.answers)) await applyAnswer(trx, id, key, answer);
+  return id;
+}
+
+/** Applies recorded changes to a live listing; answers how many of them took effect. */
+async function applyChanges(trx: Transaction<DB>, companyId: number, changes: Change[]): Promise<number> {
+  let applied = 0;
+  const details: Record<string, unknown> = {};
+  const touchedAddresses = new Set<number>();
+  for (const change of changes) {
+    switch (change.area) {
+      case 'details': {
+        const col = DETAIL_COLUMNS[change.key];
+        if (col) details[col] = detailValue(change.key, change.to);
+        break;
+      }
+      case 'address':
+      case 'contact': {
+        const isAddress = change.area === 'address';
+        const table = isAddress ? 'addresses' : 'contacts';
+        const idColumn = isAddress ? 'address_id' : 'contact_id';
+        const key = itemKey(change.key);
+        if (!key) {
+          // A new address or contact.
+          if (!change.to || typeof change.to !== 'object') break;
+          const order = await nextSortOrder(trx, table, companyId);
+          if (isAddress) await insertAddress(trx, companyId, addressValues(change.to as PlainAddress, order));
+          else await insertContact(trx, companyId, contactValues(change.to as PlainContact, order));
+          applied++;
+          break;
+        }
+        const [itemId, field] = key;
+        if (field === null) {
+          if (change.to !== null) break;
+          const res = await trx.deleteFrom(table).where(idColumn, '=', itemId).where('company_id', '=', companyId).executeTakeFirst();
+          if (Number(res.numDeletedRows) > 0) applied++;
+          break;
+        }
+        const col = (isAddress ? ADDRESS_COLUMNS : CONTACT_COLUMNS)[field];
+        if (!col) break;
+        // An item deleted since the edit was sent takes no field changes.
+        const res = await trx.updateTable(table).set({ [col]: column(change.to) }).where(idColumn, '=', itemId).where('company_id', '=', companyId).executeTakeFirst();
+        if (Number(res.numUpdatedRows) > 0) {
+          applied++;
+          if (isAddress) touchedAddresses.add(itemId);
+        }
+        break;
+      }
+      case 'subscription':
+        if (await applySubscription(trx, companyId, change.key, change.to === true)) applied++;
+        break;
+      case 'capability':
+        if (await applyAnswer(trx, companyId, change.key, (change.to ?? null) as PlainAnswer | null)) applied++;
+        break;
+    }
+  }
+  for (const id of touchedAddresses) {
+    await trx.updateTable('addresses').set((eb) => ({ version: eb('version', '+', 1) })).where('address_id', '=', id).execute();
+  }
+  const company = await trx.selectFrom('companies').select(['version']).where('company_id', '=', companyId).executeTakeFirstOrThrow();
+  applied += Object.keys(details).length;
+  await trx.updateTable('companies').set({ ...details, updated_on: nowText(), version: company.version + 1 }).where('company_id', '=', companyId).execute();
+  return applied;
+}
+
+export interface ReviewResult {
+  submission: SubmissionSummary;
+  /** The listing the approval changed or created. */
+  companyId: number | null;
+  /** Changes that took effect (an item deleted meanwhile takes none). */
+  applied: number;
+}
+
+async function claim(trx: Transaction<DB>, id: number, status: SubmissionStatus, reviewerId: number | null, note: string | null): Promise<void> {
+  const row = await trx.selectFrom('submissions').select(['status']).where('submission_id', '=', id).executeTakeFirst();
+  if (!row) throw notFound(`There is no submission ${id}.`);
+  if (row.status !== 'pending') throw alreadyReviewed(row.status);
+  const res = await trx.updateTable('submissions')
+    .set({ status, reviewed_by: reviewerId, reviewed_on: nowText(), review_note: note })
+    .where('submission_id', '=', id).where('status', '=', 'pending')
+    .executeTakeFirst();
+  // Another reviewer got there first.
+  if (Number(res.numUpdatedRows) === 0) throw alreadyReviewed('reviewed');
+}
+
+export async function approveSubmission(db: Kysely<DB>, id: number, reviewerId: number | null, note: string | null = null): Promise<ReviewResult> {
+  const { companyId, applied } = await db.transaction().execute(async (trx) => {
+    await claim(trx, id, 'approved', reviewerId, note);
+    const row = await trx.selectFrom('submissions').select(['company_id', 'listing_json', 'changes_json']).where('submission_id', '=', id).executeTakeFirstOrThrow();
+    const changes = JSON.parse(row.changes_json) as Change[];
+    if (row.company_id === null) {
+      const created = await createListing(trx, readStored(row.listing_json).plain);
+      await trx.updateTable('submissions').set({ company_id: created }).where('submission_id', '=', id).execute();
+      return { companyId: created, applied: changes.length };
+    }
+    const live = await trx.selectFrom('companies').select('company_id').where('company_id', '=', row.company_id).executeTakeFirst();
+    if (!live) throw notFound('The listing of this submission no longer exists.');
+    return { companyId: row.company_id, applied: await applyChanges(trx, row.company_id, changes) };
+  });
+  return { submission: await getSubmission(db, id), companyId, applied };
+}
+
+export async function rejectSubmission(db: Kysely<DB>, id: number, reviewerId: number | null, note: string | null = null): Promise<ReviewResult> {
+  await db.transaction().execute((trx) => claim(trx, id, 'rejected', reviewerId, note));
+  const submission = await getSubmission(db, id);
+  return { submission, companyId: submission.CompanyID, applied: 0 };
+}

@@ -1,0 +1,232 @@
+/**
+ * Uploaded files: pictures, PDF documents and MP4 videos, posted by administrators as the
+ * multipart field "file" and served to everyone at /api/resource/<base64 of the stored name>
+ * (form-import files at /api/resource/quillet/<name>). The server names every file itself and
+ * recognises its kind from its first bytes, so nothing the client sends reaches a file path.
+ */
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { base64ToUtf8 } from '../../../common/base64';
+import type { DB } from '../db/schema';
+import { badRequest, HttpError, notFound } from '../errors';
+import { requireAdmin } from '../accounts/auth';
+import { nowText } from '../envelope';
+import { decodeSegment, rawRemainder } from '../raw-path';
+
+export interface FileKind {
+  kind: 'image' | 'pdf' | 'video';
+  contentType: string;
+  extension: string;
+  maxBytes: number;
+  label: string;
+}
+
+const MB = 1024 * 1024;
+const IMAGE_MAX = 10 * MB;
+
+/** The kinds accepted, recognised by their signatures. */
+export function sniffKind(head: Buffer): FileKind | null {
+  const starts = (...bytes: number[]) => bytes.every((b, i) => head[i] === b);
+  const ascii = (at: number, text: string) => head.subarray(at, at + text.length).toString('latin1') === text;
+  if (starts(0xff, 0xd8, 0xff)) return { kind: 'image', contentType: 'image/jpeg', extension: 'jpg', maxBytes: IMAGE_MAX, label: 'picture' };
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return { kind: 'image', contentType: 'image/png', extension: 'png', maxBytes: IMAGE_MAX, label: 'picture' };
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return { kind: 'image', contentType: 'image/gif', extension: 'gif', maxBytes: IMAGE_MAX, label: 'picture' };
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return { kind: 'image', contentType: 'image/webp', extension: 'webp', maxBytes: IMAGE_MAX, label: 'picture' };
+  if (ascii(0, '%PDF-')) return { kind: 'pdf', contentType: 'application/pdf', extension: 'pdf', maxBytes: 20 * MB, label: 'PDF document' };
+  if (ascii(4, 'ftyp')) return { kind: 'video', contentType: 'video/mp4', extension: 'mp4', maxBytes: 100 * MB, label: 'video' };
+  return null;
+}
+
+const LARGEST = 100 * MB;
+const NOT_ACCEPTED = 'This kind of file cannot be uploaded. Upload a JPEG, PNG, GIF or WebP picture, a PDF document or an MP4 video.';
+
+export function uploadsFolder(dataDir: string): string {
+  return join(dataDir, 'uploads');
+}
+
+/**
+ * Stored names: up to three "/"-separated parts of letters, digits, blanks, ".", "_", "-", "(" and
+ * ")". The server makes ASCII names; names of files brought in from elsewhere may hold any letter,
+ * so their base64 may hold "/".
+ */
+const STORED_NAME = /^[\p{L}\p{N}_-][\p{L}\p{N} ._()-]{0,120}(\/[\p{L}\p{N}_-][\p{L}\p{N} ._()-]{0,120}){0,2}$/u;
+
+export function isStoredName(name: string): boolean {
+  return STORED_NAME.test(name) && !name.split('/').some((p) => p === '.' || p === '..' || p.endsWith(' ') || p.endsWith('.'));
+}
+
+/** The file of a stored name, only ever inside the uploads folder. */
+export function storedPath(dataDir: string, name: string): string {
+  if (!isStoredName(name)) throw notFound('The file was not found.');
+  const root = resolve(uploadsFolder(dataDir));
+  const path = resolve(root, ...name.split('/'));
+  if (!path.startsWith(root + sep)) throw notFound('The file was not found.');
+  return path;
+}
+
+function newStoredName(kind: FileKind): string {
+  const month = new Date().toISOString().slice(0, 7);
+  return `${month}/${randomBytes(16).toString('hex')}.${kind.extension}`;
+}
+
+function cleanOriginalName(name: string | undefined): string | null {
+  if (!name) return null;
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const clean = base.replace(/\p{Cc}/gu, '').trim().slice(0, 200);
+  return clean === '' ? null : clean;
+}
+
+export interface StoreFileInput {
+  storedName: string;
+  sourcePath: string;
+  contentType: string;
+  kind: FileKind['kind'];
+  originalName?: string | null;
+  uploadedBy?: number | null;
+}
+
+/** Registers a file the server itself provides (the demo's photos), copying it into the store. */
+export async function storeLocalFile(db: Kysely<DB>, dataDir: string, input: StoreFileInput): Promise<void> {
+  const target = storedPath(dataDir, input.storedName);
+  mkdirSync(dirname(target), { recursive: true });
+  await copyFile(input.sourcePath, target);
+  const size = statSync(target).size;
+  await db.insertInto('uploads').values({
+    stored_name: input.storedName, original_name: input.originalName ?? null, content_type: input.contentType, kind: input.kind,
+    size_bytes: size, uploaded_by: input.uploadedBy ?? null, uploaded_on: nowText(),
+  }).execute();
+}
+
+/** Upload failures answer with `error` (what the editor shows) besides the usual envelope members. */
+function uploadErrorHandler(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
+  let status = error.statusCode ?? 500;
+  if (status < 400 || status > 599) status = 500;
+  let message = error.message;
+  if (status >= 500) {
+    request.log.error({ err: error }, 'upload failed');
+    message = 'The file could not be stored. Please try again later.';
+  } else if ((error as FastifyError).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+    message = 'Send the file as multipart/form-data in the form field "file".';
+  }
+  void reply.code(status).type('application/json; charset=utf-8')
+    .send({ error: message, Status: status, data: null, ErrorMessages: [message], MoreData: false, Message: message });
+}
+
+async function receiveUpload(request: FastifyRequest, dataDir: string): Promise<{ url: string }> {
+  const part = await request.file({ limits: { fileSize: LARGEST, files: 1, fields: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
+  if (!part) throw badRequest('Choose a file to upload.');
+  if (part.fieldname !== 'file') {
+    part.file.resume();
+    throw badRequest('Send the file in the form field "file".');
+  }
+  const incoming = join(uploadsFolder(dataDir), '.incoming');
+  mkdirSync(incoming, { recursive: true });
+  const temp = join(incoming, randomBytes(12).toString('hex'));
+  let kind: FileKind | null = null;
+  let head = Buffer.alloc(0);
+  let size = 0;
+  let refused: HttpError | null = null;
+  const out = createWriteStream(temp, { flags: 'wx', mode: 0o640 });
+  try {
+    await pipeline(part.file, async function* (source: AsyncIterable<Buffer>) {
+      for await (const chunk of source) {
+        size += chunk.length;
+        if (refused) continue; // read to the end so the reply reaches the client
+        if (!kind) {
+          head = Buffer.concat([head, chunk]);
+          if (head.length < 12) continue;
+          kind = sniffKind(head);
+          if (!kind) {
+            refused = new HttpError(415, NOT_ACCEPTED, 'UNSUPPORTED');
+            continue;
+          }
+          yield head;
+          continue;
+        }
+        if (size > kind.maxBytes) {
+          refused = new HttpError(413, `The ${kind.label} is too large: it may be at most ${kind.maxBytes / MB} MB.`, 'TOO_LARGE');
+          continue;
+        }
+        yield chunk;
+      }
+      if (!kind && !refused) {
+        kind = sniffKind(head);
+        if (!kind) refused = size === 0 ? badRequest('The file is empty.') : new HttpError(415, NOT_ACCEPTED, 'UNSUPPORTED');
+        else yield head;
+      }
+    }, out);
+    if (part.file.truncated && !refused) {
+      refused = new HttpError(413, `The file is too large: it may be at most ${LARGEST / MB} MB.`, 'TOO_LARGE');
+    }
+    const accepted = kind as FileKind | null;
+    if (refused || !accepted) throw refused ?? badRequest('The file is empty.');
+    if (size > accepted.maxBytes) throw new HttpError(413, `The ${accepted.label} is too large: it may be at most ${accepted.maxBytes / MB} MB.`, 'TOO_LARGE');
+    const storedName = newStoredName(accepted);
+    const target = storedPath(dataDir, storedName);
+    mkdirSync(dirname(target), { recursive: true });
+    renameSync(temp, target);
+    await request.server.db.db.insertInto('uploads').values({
+      stored_name: storedName, original_name: cleanOriginalName(part.filename), content_type: accepted.contentType, kind: accepted.kind,
+      size_bytes: size, uploaded_by: request.user?.id ?? null, uploaded_on: nowText(),
+    }).execute();
+    return { url: storedName };
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
+/** Sends a stored file, honouring a single byte range (video players seek with them). */
+async function sendStored(request: FastifyRequest, reply: FastifyReply, dataDir: string, name: string): Promise<FastifyReply> {
+  const row = isStoredName(name)
+    ? await request.server.db.db.selectFrom('uploads').select(['stored_name', 'content_type']).where('stored_name', '=', name).executeTakeFirst()
+    : undefined;
+  if (!row) throw notFound('The file was not found.');
+  const path = storedPath(dataDir, row.stored_name);
+  let size: number;
+  try {
+    size = statSync(path).size;
+  } catch {
+    throw notFound('The file was not found.');
+  }
+  reply.header('Content-Type', row.content_type)
+    .header('Cache-Control', 'public, max-age=31536000, immutable')
+    .header('Accept-Ranges', 'bytes')
+    .header('Content-Disposition', 'inline');
+  const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
+  if (range && (range[1] !== '' || range[2] !== '')) {
+    let start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+    let end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+    if (start >= size || start > end) {
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+    }
+    start = Math.max(0, start);
+    end = Math.max(start, end);
+    return reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1)
+      .send(createReadStream(path, { start, end }));
+  }
+  return reply.header('Content-Length', size).send(createReadStream(path));
+}
+
+export interface UploadRoutesOptions {
+  dataDir: string;
+}
+
+export async function uploadRoutes(app: FastifyInstance, opts: UploadRoutesOptions): Promise<void> {
+  await app.register(multipart, { limits: { fileSize: LARGEST, files: 1 } });
+
+  app.post('/api/resource', { preHandler: requireAdmin, errorHandler: uploadErrorHandler }, async (request) => receiveUpload(request, opts.dataDir));
+
+  app.get('/api/resource/*', async (request, reply) => {
+    const rest = rawRemainder(request, '/api/resource/');
+    if (rest.startsWith('quillet/')) return sendStored(request, reply, opts.dataDir, decodeSegment(rest));
+    const name = base64ToUtf8(decodeSegment(rest));
+    if (name === null) throw notFound('The file was not found.');
+    return sendStored(request, reply, opts.dataDir, name);
+  });
+}
