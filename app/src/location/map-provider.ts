@@ -105,6 +105,8 @@ export interface MapView {
   getCenter(): LatLngLiteral;
   setZoom(zoom: number): void;
   getZoom(): number;
+  /** Centres at a zoom in one step, so the centre is exact at the new zoom whatever the old one was. */
+  setView(center: LatLngLiteral, zoom: number): void;
   /** Pans smoothly to a position. */
   panTo(center: LatLngLiteral): void;
   addMarker(options: MarkerOptions): MapMarker;

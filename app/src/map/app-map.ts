@@ -3,29 +3,36 @@
  * position as pins of their own and, during an assessment, the nearby places that can be
  * assessed. Moving the map moves the application's position and, in search mode, searches again
  * there once the moves have settled; clicking a pin opens the listing's details or offers an
- * assessment of the place. It finds positions for addresses that have none through the
- * provider's geocoding web service, and lets the listing editor place an address by dragging its
- * pin. The pins are also offered as a plain list, for keyboard and screen-reader use.
+ * assessment of the place. The pins are also offered as a plain list, for keyboard and
+ * screen-reader use.
  *
- * The map view itself comes from the map provider port; this module does not load any map
- * library, the provider's adapter does when the view is first shown.
+ * This element holds the screen's state and wires its parts, each in a file of its own: the
+ * view's life (map-view-life.ts), the service's channels and timers (map-controllers.ts), pins
+ * from results (map-result-pins.ts), placing an address for the editor (map-edit-placing.ts),
+ * the markers (map-markers.ts), when moves settle (map-move-settle.ts) and focus (map-focus.ts).
+ * The map view itself comes from the map provider port; this module loads no map library, the
+ * provider's adapter does when the view is first shown.
  */
 import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { listOutline, locate } from 'ionicons/icons';
 import { AppTab, MapMode } from '../core/records';
-import type { Address, Listing } from '../core/records';
-import type { AddressSelection, CompaniesLoadedEvent, MapLocation, ToiletRecord } from '../core/service-types';
+import type { Listing } from '../core/records';
+import type { AddressSelection, MapLocation, ToiletRecord } from '../core/service-types';
 import { settings } from '../core/settings';
-import type { LatLngLiteral, MapMarker, MapView } from '../location/map-provider';
+import type { LatLngLiteral, MapMarker, MapView, MapViewOptions } from '../location/map-provider';
 import { getLogger } from '../platform/logger';
 import { PageTitleController } from '../shell/page-title';
-import { AddressGeocoder } from './map-geocoding';
-import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate, joinAddressParts } from './map-locations';
+import { MapChannelsController, TimersController } from './map-controllers';
+import { EditPlacing } from './map-edit-placing';
+import type { BufferedMapEvent } from './map-event-buffer';
+import { takeLostFocus } from './map-focus';
+import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate } from './map-locations';
 import { MapMarkerLayer } from './map-markers';
-import { MoveSettler, sameCentre } from './map-move-settle';
+import { MoveSettler } from './map-move-settle';
+import { ResultPins } from './map-result-pins';
 import { adoptMapStyles } from './map-styles';
-import { takeMapEvents, type BufferedMapEvent } from './map-event-buffer';
+import { MapViewLife } from './map-view-life';
 import './map-pin-list';
 import type { MapScreenApi } from './map-screen-api';
 
@@ -38,11 +45,17 @@ export const MAP_SHOW_DELAY_MS = 500;
 /** Delay before the info window of a nearby place closes after its pin was chosen. */
 export const INFO_CLOSE_DELAY_MS = 500;
 
-/** The deepest zoom any map view offers; a pixel there is a few centimetres. */
-const CLOSEST_ZOOM = 22;
-
 /** Where the map looks before any position is known: the whole of Australia. */
-const OVERVIEW = { center: { lat: -25.6, lng: 134.35 }, zoom: 4 };
+export const OVERVIEW = { center: { lat: -25.6, lng: 134.35 }, zoom: 4 };
+/** Degrees of longitude the overview shows at least: the mainland and Tasmania with a margin. */
+const OVERVIEW_SPAN_DEG = 44;
+
+/** The deepest whole zoom at which the overview fits a view this many pixels wide (3 to 5). */
+export function overviewZoom(width: number): number {
+  if (!(width > 0)) return OVERVIEW.zoom;
+  const z = Math.floor(Math.log2((width * 360) / (256 * OVERVIEW_SPAN_DEG)));
+  return Math.max(3, Math.min(5, z));
+}
 
 export class AppMap extends LitElement {
   static override properties = {
@@ -79,30 +92,48 @@ export class AppMap extends LitElement {
   /** Keys for the geocoding web service. */
   readonly geoCodeKeys: string[] = [...settings().geoCodeKeys];
 
-  private view: MapView | null = null;
-  private viewReady = false;
-  private creatingView = false;
   private layer: MapMarkerLayer | null = null;
-  private geocoder: AddressGeocoder | null = null;
-  private boundApi: MapScreenApi | null = null;
-  private unsubscribe: Array<() => void> = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private resizeObserver: ResizeObserver | null = null;
   private hostObserver: ResizeObserver | null = null;
+  private announcement = '';
+  private readonly timers = new TimersController(this);
+  private readonly channels = new MapChannelsController(this, (e) => this.onChannel(e));
   /** When moves count and when they have settled. */
   private readonly settler = new MoveSettler({
-    later: (fn, ms) => this.later(fn, ms),
-    zoom: () => this.view?.getZoom() ?? this.zoom,
+    later: (fn, ms) => this.timers.later(fn, ms),
+    zoom: () => this.life.view?.getZoom() ?? this.zoom,
     settled: (center) => this.onMapSettled(center),
   });
-  /** Where to centre, and the zoom to take, once the hidden view is shown again. */
-  private pendingCentre: LatLngLiteral | null = null;
-  private pendingZoom: number | null = null;
-  /** Counts clears of the pins, so answers for a cleared result set add nothing. */
-  private generation = 0;
-  /** Replies to searches numbered below this were asked before the pins were last cleared. */
-  private clearedBeforeSeq: number | null = null;
-  private announcement = '';
+  private readonly life: MapViewLife = new MapViewLife(
+    {
+      viewElement: () => this.querySelector<HTMLElement>('#app-map-view'),
+      provider: () => this.requireApi().mapProvider,
+      initialView: () => this.initialView(this.requireApi()),
+      ready: (view) => this.onViewReady(view),
+      failed: (err) => {
+        this.loadFailed = true;
+        log.error('createView.failed', { message: err instanceof Error ? err.message : String(err) });
+      },
+    },
+    this.settler,
+  );
+  private readonly results = new ResultPins(
+    {
+      api: () => this.requireApi(),
+      locations: () => this.locations,
+      selectedPinned: (lat, lng) => this.centreMap(lat, lng, true),
+      changed: () => this.requestUpdate(),
+    },
+    this.geoCodeKeys,
+  );
+  private readonly placing = new EditPlacing({
+    locations: () => this.locations,
+    geocoder: () => this.results.ensureGeocoder(),
+    centreAt: (lat, lng, zoom) => this.centreMap(lat, lng, true, zoom),
+    zoomTo: (zoom) => this.setZoomNow(zoom),
+    centre: () => this.life.view?.getCenter() ?? { lat: this.lat ?? OVERVIEW.center.lat, lng: this.lng ?? OVERVIEW.center.lng },
+    changed: () => this.requestUpdate(),
+    dropped: (loc) => this.requireApi().emitEvent_AddressLocationUpdated(loc),
+  });
 
   constructor() {
     super();
@@ -130,12 +161,12 @@ export class AppMap extends LitElement {
 
   /** Geocoding web requests made for the current result set. */
   get geocodeCtr(): number {
-    return this.geocoder?.geocodeCtr ?? 0;
+    return this.results.geocodeCtr;
   }
 
   /** The map view, once it exists. */
   get mapView(): MapView | null {
-    return this.view;
+    return this.life.view;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -157,14 +188,9 @@ export class AppMap extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.unbindApi();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = null;
+    this.life.release();
     this.hostObserver?.disconnect();
     this.hostObserver = null;
-    this.onPointerUp();
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -213,7 +239,7 @@ export class AppMap extends LitElement {
       ${this.visible
         ? html`<div class="app-map-view" id="app-map-view" role="region" aria-label="Map"></div>`
         : nothing}
-      ${this.visible && !this.viewReady
+      ${this.visible && !this.life.readyView
         ? html`<div class="app-map-status" role="status">
             ${this.loadFailed
               ? html`<p>The map could not be loaded.</p>
@@ -226,9 +252,10 @@ export class AppMap extends LitElement {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (this.visible && !this.view && !this.creatingView && !this.loadFailed) this.createView();
-    if (!this.view || !this.viewReady) return;
-    if (changed.has('zoom') && this.view.getZoom() !== this.zoom) this.view.setZoom(this.zoom);
+    if (this.visible && !this.life.view && !this.life.busy && !this.loadFailed) this.life.create();
+    const view = this.life.readyView;
+    if (!view) return;
+    if (changed.has('zoom') && view.getZoom() !== this.zoom) view.setZoom(this.zoom);
     this.layer?.syncLocations(this.locations, this.selectedLocation);
     this.layer?.syncToilets(this.toilets);
   }
@@ -240,30 +267,17 @@ export class AppMap extends LitElement {
    * callback runs 500 ms later, once it has had time to lay out; otherwise it runs at once.
    */
   show(makeVisible: boolean, callback: () => void = () => undefined): void {
-    if (makeVisible && !this.view) {
+    if (makeVisible && !this.life.view) {
       this.visible = true;
-      this.later(callback, MAP_SHOW_DELAY_MS);
+      this.timers.later(callback, MAP_SHOW_DELAY_MS);
       return;
     }
     callback();
   }
 
-  /** The view is ready: hand it to the service, then take the start-up position. */
-  onMapReady(view: MapView): void {
-    const api = this.requireApi();
-    this.viewReady = true;
-    this.settler.start(view.getCenter());
-    api.initGoogleMaps(view);
-    const start = settings().map.startupPosition;
-    // Centring on a position the application already holds is no move of the user's: it
-    // searches nothing (the search around that position is the one that brought the pins).
-    if (start) {
-      this.centreMap(start.lat, start.lng, true);
-      api.setCurrentLocation(start.lat, start.lng);
-    } else if (api.canAutoSetLocationOnStartup()) {
-      this.setCurrentLocation(false);
-    }
-    this.requestUpdate();
+  /** Pins for a result set: positions stored or geocoded, each pinned as its answer comes. */
+  geocodeLocations(listings: Listing[] | null | undefined, select: number | null = null): void {
+    this.results.geocodeLocations(listings, select);
   }
 
   /**
@@ -279,51 +293,43 @@ export class AppMap extends LitElement {
     api.getCurrentLocation((lat, lng) => this.centreMap(lat, lng));
   }
 
-  /** A centre change of the view: a user move is acted on once no other came for 500 ms. */
-  onMapCenterChange(center: LatLngLiteral): void {
-    this.settler.centreChanged(center);
+  /** A pin was clicked: a listing opens its details, a nearby place offers an assessment. */
+  locationClick(loc: MapLocation, marker: MapMarker | null): void {
+    const api = this.requireApi();
+    if (loc.id !== 0) {
+      this.restoreSelectedIcon();
+      this.selectPin(loc, false);
+      this.requestUpdate();
+      api.getCompanyDetails(Number(loc.ref), loc.id);
+      return;
+    }
+    this.isSelectingMarker = true;
+    api.beginAssessmentConfirmation(loc);
+    this.timers.later(() => {
+      marker?.closeInfo();
+      // The flag is for a move the click itself may cause; a click that moved nothing must not
+      // swallow the user's next move.
+      this.isSelectingMarker = false;
+    }, INFO_CLOSE_DELAY_MS);
   }
 
-  /** Pins for a result set: positions stored or geocoded, each pinned as its answer comes. */
-  geocodeLocations(listings: Listing[] | null | undefined, select: number | null = null): void {
-    const api = this.requireApi();
-    const geocoder = this.ensureGeocoder();
-    geocoder.reset();
-    if (!listings?.length) return;
-    const generation = this.generation;
-    api.mapProvider.load().then(
-      () => {
-        if (generation !== this.generation) return;
-        for (const listing of listings) {
-          const details = listing.CompanyDetails;
-          for (const address of listing.CompanyAddresses ?? []) {
-            geocoder.geocodeAddress(address, (lat, lng) => {
-              if (generation !== this.generation) return;
-              if (!isPlacedCoordinate(lat) || !isPlacedCoordinate(lng)) return;
-              addLocationToArray(
-                this.locations,
-                address.AddressID,
-                details?.CompanyName ?? '',
-                details?.CompanyLogoUrl ?? '',
-                address.GeocodeAddress ?? '',
-                lat,
-                lng,
-                listing.Company?.CompanyID ?? details?.CompanyID ?? 0,
-                false,
-                settings().map.pinImage,
-              );
-              if (select !== null && address.AddressID === select) this.centreMap(lat, lng, true);
-              this.requestUpdate();
-            });
-          }
-        }
-      },
-      (err: unknown) => log.error('geocodeLocations.provider.failed', { message: err instanceof Error ? err.message : String(err) }),
-    );
+  // ---- channel reactions ----
+
+  private onChannel(e: BufferedMapEvent): void {
+    switch (e.channel) {
+      case 'companiesLoaded': return this.results.onCompaniesLoaded(e.payload);
+      case 'addressSelected': return this.onAddressSelected(e.payload);
+      case 'addressSelectedForEdit': return this.placing.place(e.payload);
+      case 'nearbyAssesmentLocationsLoaded': return this.onNearbyLocations(e.payload);
+      case 'onTabChange': return this.onTabChange(e.payload);
+      case 'beforeSearch': return this.onBeforeSearch();
+      case 'onLocationResetRequest': return this.setCurrentLocation(true);
+      case 'onToiletsLoaded': return this.onToiletsLoaded(e.payload);
+    }
   }
 
   /** Another screen picked an address: select (or add and select) its pin and centre on it. */
-  onApiAddressSelected(selection: AddressSelection): void {
+  private onAddressSelected(selection: AddressSelection): void {
     const { address, companyDetails } = selection;
     this.show(selection.focusMap !== false, () => {
       this.restoreSelectedIcon();
@@ -345,116 +351,8 @@ export class AppMap extends LitElement {
       }
       if (pin && hasPosition(pin)) this.selectPin(pin, true);
       this.requestUpdate();
-      if (selection.focusMap !== false) void this.updateComplete.then(() => this.takeLostFocus());
+      if (selection.focusMap !== false) void this.updateComplete.then(() => takeLostFocus(this));
     });
-  }
-
-  /**
-   * The control that sent the user here (a result's or the details' "Map" button) hid with its
-   * tab and took the focus with it: the map view takes it, so that the keyboard goes on here.
-   */
-  private takeLostFocus(): void {
-    const active = document.activeElement;
-    if (active && active !== document.body && active.getClientRects().length) return;
-    const target = this.querySelector<HTMLElement>('#app-map-view') ?? this.querySelector<HTMLElement>('#map-list-toggle');
-    if (!target || !target.getClientRects().length) return;
-    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-    target.focus({ preventScroll: true });
-  }
-
-  /** A pin was clicked: a listing opens its details, a nearby place offers an assessment. */
-  locationClick(loc: MapLocation, marker: MapMarker | null): void {
-    const api = this.requireApi();
-    if (loc.id !== 0) {
-      this.restoreSelectedIcon();
-      this.selectPin(loc, false);
-      this.requestUpdate();
-      api.getCompanyDetails(Number(loc.ref), loc.id);
-      return;
-    }
-    this.isSelectingMarker = true;
-    api.beginAssessmentConfirmation(loc);
-    this.later(() => {
-      marker?.closeInfo();
-      // The flag is for a move the click itself may cause; a click that moved nothing must not
-      // swallow the user's next move.
-      this.isSelectingMarker = false;
-    }, INFO_CLOSE_DELAY_MS);
-  }
-
-  /** The listing editor asks to place an address by dragging its pin, or (null) to stop. */
-  onApiAddressSelectedForEdit(address: Address | null): void {
-    const s = settings();
-    if (!address) {
-      for (const loc of this.locations) {
-        if (!loc.draggable) continue;
-        loc.draggable = false;
-        if (loc.id === 0) {
-          loc.lat = null;
-          loc.lng = null;
-        }
-      }
-      this.requestUpdate();
-      return;
-    }
-    for (const loc of this.locations) loc.draggable = false;
-    const id = address.AddressID > 0 ? address.AddressID : 0;
-    const pin = findLocationById(this.locations, id);
-    if (!pin) {
-      this.requestUpdate();
-      return;
-    }
-    pin.lat = address.lat ?? null;
-    pin.lng = address.lng ?? null;
-    if (isPlacedCoordinate(pin.lat) && isPlacedCoordinate(pin.lng)) {
-      pin.draggable = true;
-      this.centreMap(pin.lat, pin.lng, true);
-      this.setZoomNow(s.map.zoom.edit);
-      this.requestUpdate();
-      return;
-    }
-    const text = typeof address.address === 'string' && address.address
-      ? address.address
-      : joinAddressParts([address.AddressStreet1, address.AddressStreet2, address.AddressStreet3, address.AddressSuburb, address.AddressState]);
-    pin.address = text;
-    this.ensureGeocoder().geocodeAddress(
-      { ...address, GeocodeAddress: text, lat: null, lng: null },
-      (lat, lng) => {
-        if (isPlacedCoordinate(lat) && isPlacedCoordinate(lng)) {
-          pin.lat = lat;
-          pin.lng = lng;
-          this.centreMap(lat, lng, true);
-        } else {
-          const c = this.view?.getCenter() ?? { lat: this.lat ?? OVERVIEW.center.lat, lng: this.lng ?? OVERVIEW.center.lng };
-          pin.lat = c.lat;
-          pin.lng = c.lng;
-        }
-        pin.draggable = true;
-        this.setZoomNow(s.map.zoom.edit);
-        this.requestUpdate();
-      },
-      false,
-    );
-  }
-
-  /** A dragged pin was dropped: it keeps the new position and the editor is told. */
-  markerDragEnd(loc: MapLocation, position: LatLngLiteral): void {
-    loc.lat = position.lat;
-    loc.lng = position.lng;
-    loc.draggable = false;
-    this.requestUpdate();
-    this.requireApi().emitEvent_AddressLocationUpdated(loc);
-  }
-
-  // ---- channel reactions ----
-
-  private onCompaniesLoaded(e: CompaniesLoadedEvent): void {
-    // A reply to a search asked before the pins were last cleared belongs to the old search.
-    if (this.clearedBeforeSeq !== null && typeof e.seq === 'number' && e.seq < this.clearedBeforeSeq) {
-      log.debug('companiesLoaded.stale', { seq: e.seq, clearedBeforeSeq: this.clearedBeforeSeq });
-      return;
-    }
-    this.geocodeLocations(e.data, 'select' in e ? (e.select ?? null) : null);
   }
 
   private onNearbyLocations(list: MapLocation[]): void {
@@ -469,19 +367,14 @@ export class AppMap extends LitElement {
     this.show(true, () => {
       this.mode = MapMode.Search;
       const api = this.requireApi();
-      if (api.getCompaniesCount() === 0) api.loadCompanies(null, null, null, { targetTab: AppTab.Map });
+      // Without a position there is nothing to search around: a search then would list the
+      // first listings of the alphabet wherever they are. The map shows the start area instead.
+      if (api.getCompaniesCount() === 0 && api.hasLocation()) api.loadCompanies(null, null, null, { targetTab: AppTab.Map });
     });
   }
 
   private onBeforeSearch(): void {
-    const api = this.requireApi();
-    this.generation += 1;
-    // The search this clear is for starts in the same turn, before or after this listener runs
-    // (listeners run in registration order); once the turn is over its number is the current one.
-    this.clearedBeforeSeq = api.currentSearch?.seq ?? null;
-    queueMicrotask(() => {
-      this.clearedBeforeSeq = api.currentSearch?.seq ?? null;
-    });
+    this.results.onBeforeSearch();
     this.locations = [];
     this.selectedLocation = null;
     this.requestUpdate();
@@ -492,19 +385,55 @@ export class AppMap extends LitElement {
     this.requestUpdate();
   }
 
-  // ---- helpers ----
+  // ---- the view ----
 
   private onShownByHost(): void {
-    if (this.visible || !this.boundApi) return;
+    if (this.visible || !this.channels.api) return;
     this.show(true, () => {
       if (this.mode === MapMode.None) this.mode = MapMode.Search;
     });
   }
 
+  /** The view is ready: markers, moves, the service, then the start-up position. */
+  private onViewReady(view: MapView): void {
+    this.layer = new MapMarkerLayer(
+      view,
+      {
+        locationClick: (loc, marker) => this.locationClick(loc, marker),
+        markerDragEnd: (loc, position) => this.placing.dropped(loc, position),
+        infoOpened: (content) => this.announce(content.textContent ?? ''),
+        canHover: () => !this.settler.held,
+      },
+      settings().map.toiletsApi.pinImage,
+    );
+    view.onCenterChanged((c) => this.settler.centreChanged(c));
+    const api = this.requireApi();
+    api.initGoogleMaps(view);
+    const start = settings().map.startupPosition;
+    // Centring on a position the application already holds is no move of the user's: it
+    // searches nothing (the search around that position is the one that brought the pins).
+    if (start) {
+      this.centreMap(start.lat, start.lng, true);
+      api.setCurrentLocation(start.lat, start.lng);
+    } else if (api.canAutoSetLocationOnStartup()) {
+      this.setCurrentLocation(false);
+    }
+    this.requestUpdate();
+  }
+
+  /** The first view: where something already centred the map, else the position, else the start area. */
+  private initialView(api: MapScreenApi): MapViewOptions {
+    if (this.lat !== undefined && this.lng !== undefined) return { center: { lat: this.lat, lng: this.lng }, zoom: this.zoom };
+    if (api.hasLocation()) return { center: { lat: api.currentLocation.lat, lng: api.currentLocation.lng }, zoom: this.zoom };
+    const start = settings().map.startupPosition;
+    if (start) return { center: { ...start }, zoom: this.zoom };
+    return { center: { ...OVERVIEW.center }, zoom: overviewZoom(this.querySelector<HTMLElement>('#app-map-view')?.clientWidth ?? 0) };
+  }
+
   private onMapSettled(center: LatLngLiteral): void {
     // The user left the map before the move settled (a pin opened its details on the Listings
     // tab, or another tab was chosen): searching now would pull them back to the map.
-    if (!this.viewShown()) {
+    if (!this.life.shown()) {
       log.debug('onMapSettled.hidden', { lat: center.lat, lng: center.lng });
       return;
     }
@@ -519,212 +448,46 @@ export class AppMap extends LitElement {
     }
   }
 
-  /** Makes a pin the selected one, centres on it and zooms to the selected level. */
+  /** Makes a pin the selected one; with centre, centres on it at the selected zoom in one step. */
   private selectPin(pin: MapLocation, centre: boolean): void {
     pin.markerIcon = settings().map.pinImageSelected;
     this.selectedLocation = pin;
-    if (centre && hasPosition(pin)) {
-      this.centreMap(pin.lat as number, pin.lng as number, true);
-      this.setZoomNow(settings().map.zoom.selected);
-    }
+    if (centre && hasPosition(pin)) this.centreMap(pin.lat as number, pin.lng as number, true, settings().map.zoom.selected);
   }
 
   private restoreSelectedIcon(): void {
     if (this.selectedLocation) this.selectedLocation.markerIcon = settings().map.pinImage;
   }
 
-  /**
-   * Centres the view. A centre change caused by a selection is marked so it does not count as a
-   * move; the mark is only set when the centre really changes, so it never outlives its move.
-   */
-  private centreMap(lat: number, lng: number, fromSelection = false): void {
+  /** Centres the view, at a zoom when one is given (both in one step). */
+  private centreMap(lat: number, lng: number, fromSelection = false, zoom: number | null = null): void {
     this.lat = lat;
     this.lng = lng;
-    const view = this.viewReady ? this.view : null;
-    if (!view) return;
-    if (!this.viewShown()) {
-      // A hidden view cannot place its centre; it takes it when it is shown again.
-      this.pendingCentre = { lat, lng };
-      return;
-    }
-    this.pendingCentre = null;
-    // Only a real change of the centre reports a move, so only then is the move marked.
-    if (sameCentre(view.getCenter(), { lat, lng }, CLOSEST_ZOOM)) return;
-    if (fromSelection) this.isSelectingMarker = true;
-    view.setCenter({ lat, lng });
-  }
-
-  /** Lets the view take its host's new size; the view may shift its centre, which is no move. */
-  private resizeView(): void {
-    if (!this.view) return;
-    const view = this.view;
-    this.settler.whileResizing(() => view.invalidateSize());
-    const centre = this.pendingCentre;
-    const zoom = this.pendingZoom;
-    if (centre) this.centreMap(centre.lat, centre.lng, true);
-    if (zoom !== null) this.setZoomNow(zoom);
+    if (zoom !== null) this.zoom = zoom;
+    this.life.centre({ lat, lng }, zoom, fromSelection);
   }
 
   private setZoomNow(zoom: number): void {
     this.zoom = zoom;
-    if (!this.viewReady || !this.view) return;
-    if (!this.viewShown()) {
-      this.pendingZoom = zoom;
-      return;
-    }
-    this.pendingZoom = null;
-    if (this.view.getZoom() !== zoom) this.view.setZoom(zoom);
+    this.life.zoom(zoom);
   }
 
-  /** The view's host is laid out (its tab is shown). */
-  private viewShown(): boolean {
-    const host = this.querySelector<HTMLElement>('#app-map-view');
-    return !!host && host.clientWidth > 0 && host.clientHeight > 0;
-  }
-
-  private createView(): void {
-    const api = this.requireApi();
-    const host = this.querySelector<HTMLElement>('#app-map-view');
-    if (!host) return;
-    this.creatingView = true;
-    const failed = (err: unknown) => {
-      this.creatingView = false;
-      this.loadFailed = true;
-      log.error('createView.failed', { message: err instanceof Error ? err.message : String(err) });
-    };
-    api.mapProvider.load().then(() => {
-      if (!host.isConnected) {
-        this.creatingView = false;
-        return;
-      }
-      try {
-        const { center, zoom } = this.initialView(api);
-        this.view = api.mapProvider.createMapView(host, { center, zoom }, (view) => this.onViewReady(view));
-      } catch (err) {
-        failed(err);
-        return;
-      }
-      this.creatingView = false;
-      host.addEventListener('pointerdown', this.onPointerDown, true);
-      this.resizeObserver = new ResizeObserver((entries) => {
-        const box = entries[entries.length - 1]?.contentRect;
-        // A hidden tab has no size; the view keeps the last real one until it shows again.
-        if (box && box.width > 0 && box.height > 0) this.resizeView();
-      });
-      this.resizeObserver.observe(host);
-    }, failed);
-  }
-
-  private onViewReady(view: MapView): void {
-    this.layer = new MapMarkerLayer(
-      view,
-      {
-        locationClick: (loc, marker) => this.locationClick(loc, marker),
-        markerDragEnd: (loc, position) => this.markerDragEnd(loc, position),
-        infoOpened: (content) => this.announce(content.textContent ?? ''),
-        canHover: () => !this.settler.held,
-      },
-      settings().map.toiletsApi.pinImage,
-    );
-    view.onCenterChanged((c) => this.onMapCenterChange(c));
-    this.onMapReady(view);
-  }
-
-  /** The first view: where something already centred the map, else the position, else Australia. */
-  private initialView(api: MapScreenApi): { center: LatLngLiteral; zoom: number } {
-    if (this.lat !== undefined && this.lng !== undefined) return { center: { lat: this.lat, lng: this.lng }, zoom: this.zoom };
-    if (api.hasLocation()) return { center: { lat: api.currentLocation.lat, lng: api.currentLocation.lng }, zoom: this.zoom };
-    const start = settings().map.startupPosition;
-    if (start) return { center: { ...start }, zoom: this.zoom };
-    return OVERVIEW;
-  }
-
-  private ensureGeocoder(): AddressGeocoder {
-    if (!this.geocoder) {
-      const api = this.requireApi();
-      const s = settings();
-      this.geocoder = new AddressGeocoder({
-        geocodeService: (address, key) => api.mapProvider.geocodeService(address, key),
-        setAddressGeocode: (id, version, lat, lng) => api.setAddressGeocode(id, version, lat, lng),
-        keys: this.geoCodeKeys,
-        limit: s.map.geocodeLimit,
-      });
-    }
-    return this.geocoder;
-  }
+  // ---- helpers ----
 
   private bindApi(): void {
-    const api = this.service;
-    if (!api || api === this.boundApi) return;
-    this.unbindApi();
-    this.boundApi = api;
-    this.geocoder = null;
-    this.unsubscribe = [
-      api.companiesLoaded.subscribe((payload) => this.onChannel({ channel: 'companiesLoaded', payload })),
-      api.addressSelected.subscribe((payload) => this.onChannel({ channel: 'addressSelected', payload })),
-      api.addressSelectedForEdit.subscribe((payload) => this.onChannel({ channel: 'addressSelectedForEdit', payload })),
-      api.nearbyAssesmentLocationsLoaded.subscribe((payload) => this.onChannel({ channel: 'nearbyAssesmentLocationsLoaded', payload })),
-      api.onTabChange.subscribe((payload) => this.onChannel({ channel: 'onTabChange', payload })),
-      api.beforeSearch.subscribe((payload) => this.onChannel({ channel: 'beforeSearch', payload })),
-      api.onLocationResetRequest.subscribe(() => this.onChannel({ channel: 'onLocationResetRequest', payload: undefined })),
-      api.onToiletsLoaded.subscribe((payload) => this.onChannel({ channel: 'onToiletsLoaded', payload })),
-    ];
-    // What the service said before this screen's code had loaded, in order.
-    for (const e of takeMapEvents(api)) this.onChannel(e);
-  }
-
-  private onChannel(e: BufferedMapEvent): void {
-    switch (e.channel) {
-      case 'companiesLoaded': return this.onCompaniesLoaded(e.payload);
-      case 'addressSelected': return this.onApiAddressSelected(e.payload);
-      case 'addressSelectedForEdit': return this.onApiAddressSelectedForEdit(e.payload);
-      case 'nearbyAssesmentLocationsLoaded': return this.onNearbyLocations(e.payload);
-      case 'onTabChange': return this.onTabChange(e.payload);
-      case 'beforeSearch': return this.onBeforeSearch();
-      case 'onLocationResetRequest': return this.setCurrentLocation(true);
-      case 'onToiletsLoaded': return this.onToiletsLoaded(e.payload);
-    }
-  }
-
-  private unbindApi(): void {
-    for (const u of this.unsubscribe) u();
-    this.unsubscribe = [];
-    this.boundApi = null;
+    if (this.channels.bind(this.service)) this.results.reset();
   }
 
   private requireApi(): MapScreenApi {
-    const api = this.boundApi ?? this.service;
+    const api = this.channels.api ?? this.service;
     if (!api) throw new Error('the map screen is used before the application service exists');
     return api;
-  }
-
-  private later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
   }
 
   private announce(text: string): void {
     this.announcement = text.trim();
     this.requestUpdate();
   }
-
-  /** The map is held (a drag may be under way) until it is let go anywhere. */
-  private readonly onPointerDown = (): void => {
-    if (this.settler.held) return;
-    this.settler.hold();
-    window.addEventListener('pointerup', this.onPointerUp, true);
-    window.addEventListener('pointercancel', this.onPointerUp, true);
-  };
-
-  private readonly onPointerUp = (): void => {
-    window.removeEventListener('pointerup', this.onPointerUp, true);
-    window.removeEventListener('pointercancel', this.onPointerUp, true);
-    if (this.isConnected) this.settler.release();
-    else this.settler.held = false;
-  };
 
   private readonly onListToggle = (): void => {
     this.listOpen = !this.listOpen;

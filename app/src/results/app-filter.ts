@@ -362,7 +362,17 @@ export class AppFilter extends LitElement {
     if (!this.service.pagedData?.moreData) return;
     this.loading = true;
     this.requestUpdate();
-    this.later(MORE_DELAY_MS, () => this.service.loadMoreCompanies(AppTab.List));
+    this.later(MORE_DELAY_MS, () => {
+      // The user left the list meanwhile (a result's "Map" button): the next page would take
+      // them back to it. It is asked for when they scroll to the end again.
+      if (!this.getClientRects().length) {
+        this.loading = false;
+        this.maxScrollTotal = 0;
+        this.requestUpdate();
+        return;
+      }
+      this.service.loadMoreCompanies(AppTab.List);
+    });
   }
 
   returnToSearch = () => {

@@ -79,6 +79,10 @@ export class FakeMapView implements MapView {
   }
   getCenter(): LatLngLiteral { return { ...this.center }; }
   setZoom(zoom: number): void { this.zoom = zoom; }
+  setView(center: LatLngLiteral, zoom: number): void {
+    this.zoom = zoom;
+    this.setCenter(center);
+  }
   getZoom(): number { return this.zoom; }
   panTo(center: LatLngLiteral): void { this.setCenter(center); }
   addMarker(options: MarkerOptions): MapMarker {

@@ -137,6 +137,12 @@ export class GoogleMapView implements MapView {
     return this.map.getZoom() ?? 0;
   }
 
+  setView(center: LatLngLiteral, zoom: number): void {
+    // The zoom first: the centre set after it is exact at that zoom.
+    this.map.setZoom(zoom);
+    this.map.setCenter(center);
+  }
+
   panTo(center: LatLngLiteral): void {
     this.map.panTo(center);
   }

@@ -21,6 +21,23 @@ export interface LandPolygon {
   north: number;
 }
 
+/**
+ * A ring that crosses the antimeridian jumps from 180° to -180° (Fiji, Chukotka): its points
+ * after the jump are moved by 360° so that it stays one shape beside the line, instead of a band
+ * across the whole world.
+ */
+function unwrap(ring: number[][]): Ring {
+  const out: Array<[number, number]> = [];
+  let shift = 0;
+  let last: number | null = null;
+  for (const [lng, lat] of ring) {
+    if (last !== null && Math.abs(lng! + shift - last) > 180) shift += lng! + shift > last ? -360 : 360;
+    last = lng! + shift;
+    out.push([last, lat!]);
+  }
+  return out;
+}
+
 /** Polygons of a TopoJSON topology whose `land` object is the world's land. */
 export function landPolygons(topology: Topology): LandPolygon[] {
   const land = feature(topology, topology.objects.land as GeometryCollection);
@@ -28,7 +45,8 @@ export function landPolygons(topology: Topology): LandPolygon[] {
   for (const f of land.features) {
     const g = f.geometry;
     const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
-    for (const rings of polygons) {
+    for (const raw of polygons) {
+      const rings = raw.map(unwrap);
       let west = Infinity;
       let south = Infinity;
       let east = -Infinity;
@@ -39,7 +57,7 @@ export function landPolygons(topology: Topology): LandPolygon[] {
         if (lat! < south) south = lat!;
         if (lat! > north) north = lat!;
       }
-      out.push({ rings: rings as unknown as Ring[], west, south, east, north });
+      out.push({ rings, west, south, east, north });
     }
   }
   return out;

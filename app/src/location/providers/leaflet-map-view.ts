@@ -95,6 +95,10 @@ export class LeafletMapView implements MapView {
     return this.map.getZoom();
   }
 
+  setView(center: LatLngLiteral, zoom: number): void {
+    this.map.setView([center.lat, center.lng], zoom, { animate: false });
+  }
+
   panTo(center: LatLngLiteral): void {
     this.map.panTo([center.lat, center.lng]);
   }

@@ -53,14 +53,19 @@ interface ShownGroup {
 
 const WORLD: [number, number, number, number] = [-180, -85, 180, 85];
 
-function groupIcon(kindKey: string, count: number): L.DivIcon {
-  const size = count < 10 ? 34 : count < 100 ? 40 : 46;
+function groupSize(count: number): number {
+  return count < 10 ? 34 : count < 100 ? 40 : 46;
+}
+
+/** A group's badge; `shiftX` moves it right of its point, clear of another kind's badge there. */
+function groupIcon(kindKey: string, count: number, shiftX: number): L.DivIcon {
+  const size = groupSize(count);
   const cls = kindKey.replace(/[^a-z0-9-]/gi, '');
   return L.divIcon({
     className: `wdr-pin-group wdr-pin-group-${cls}`,
     html: `<span aria-hidden="true">${count}</span>`,
     iconSize: [size, size],
-    iconAnchor: [size / 2, size / 2],
+    iconAnchor: [size / 2 - shiftX, size / 2],
   });
 }
 
@@ -153,13 +158,23 @@ export class PinGrouping {
     const shown = new Set<GroupMember>();
     for (const m of this.members) if (!m.groupKind()) shown.add(m);
     const groups: ShownGroup[] = [];
+    /** Badges placed so far, by world pixel, so two kinds' badges on one spot stand side by side. */
+    const placed: Array<{ x: number; y: number; r: number }> = [];
     for (const k of this.kinds.values()) {
       for (const f of k.index.getClusters(WORLD, zoom)) {
         const props = f.properties as Partial<ClusterProperties> & Partial<Props>;
         if (props.cluster) {
           const leaves = k.index.getLeaves(props.cluster_id!, Infinity).map((l) => k.members[l.properties.i]!);
           const [lng, lat] = f.geometry.coordinates as [number, number];
-          groups.push(this.groupMarker(k, props.cluster_id!, leaves, L.latLng(lat, lng)));
+          const at = L.latLng(lat, lng);
+          const p = this.map.project(at, zoom);
+          const r = groupSize(leaves.length) / 2;
+          let shiftX = 0;
+          for (const q of placed) {
+            if (Math.abs(q.x - (p.x + shiftX)) < q.r + r && Math.abs(q.y - p.y) < q.r + r) shiftX = q.x + q.r + r + 4 - p.x;
+          }
+          placed.push({ x: p.x + shiftX, y: p.y, r });
+          groups.push(this.groupMarker(k, props.cluster_id!, leaves, at, shiftX));
         } else {
           shown.add(k.members[props.i!]!);
         }
@@ -171,9 +186,9 @@ export class PinGrouping {
     if (focused) this.focusShowing(focused);
   };
 
-  private groupMarker(k: Kind, clusterId: number, members: GroupMember[], at: L.LatLng): ShownGroup {
+  private groupMarker(k: Kind, clusterId: number, members: GroupMember[], at: L.LatLng, shiftX: number): ShownGroup {
     const name = k.kind.name(members.length);
-    const marker = L.marker(at, { icon: groupIcon(k.kind.key, members.length), keyboard: true, zIndexOffset: GROUP_Z, riseOnHover: false });
+    const marker = L.marker(at, { icon: groupIcon(k.kind.key, members.length, shiftX), keyboard: true, zIndexOffset: GROUP_Z, riseOnHover: false });
     const group: ShownGroup = { marker, key: k.kind.key, members };
     const open = (fromKeyboard: boolean) => {
       const zoom = Math.min(k.index.getClusterExpansionZoom(clusterId), STREET_ZOOM);

@@ -95,7 +95,13 @@ export class PlaceNamesLayer extends L.Layer {
     this.asking?.abort();
     const asking = new AbortController();
     this.asking = asking;
-    const box = { south: bounds.getSouth(), west: Math.max(-180, bounds.getWest()), north: bounds.getNorth(), east: Math.min(180, bounds.getEast()) };
+    // A view zoomed far out reaches past the poles and round the world; the names stop there.
+    const box = {
+      south: Math.max(-85, bounds.getSouth()),
+      west: Math.max(-180, bounds.getWest()),
+      north: Math.min(85, bounds.getNorth()),
+      east: Math.min(180, bounds.getEast()),
+    };
     this.fetchNames(box, zoom, asking.signal).then(
       (names) => {
         if (asking.signal.aborted || this._map !== map) return;
