@@ -79,7 +79,7 @@ export async function registerClientHost(app: FastifyInstance, clientDir: string
     cacheControl: false,
     setHeaders(res, path) {
       res.setHeader('X-Content-Type-Options', 'nosniff');
-      if (path.includes(`${join(clientDir, 'assets')}`) && /-[A-Za-z0-9_-]{8,}\.(js|css)(\.br|\.gz)?$/.test(path)) {
+      if (path.includes(`${join(clientDir, 'assets')}`) && /-[A-Za-z0-9_-]{8,}\.(js|css|json)(\.br|\.gz)?$/.test(path)) {
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       } else {
         res.setHeader('Cache-Control', 'public, max-age=0');

@@ -6,7 +6,6 @@
  */
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import '@lit-labs/virtualizer';
-import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -26,7 +25,6 @@ import { resultsLayout } from './results-layout';
 import { renderedEnd, shouldRequestMore, type RenderedRange } from './results-paging';
 import { isStaleReply } from './stale-replies';
 
-defineBadge();
 defineButton();
 defineSpinner();
 defineIcon();
@@ -179,8 +177,8 @@ export class AppFilter extends LitElement {
             (a) => html`<p class="result-address">
               <span>${a.FormattedAddress || a.FullAddress}</span>
               ${band
-                ? html`<ion-badge class="distance-badge distance-${band.colour}" role="img" aria-label=${distanceLabel(name, band)}
-                    >${band.text}</ion-badge
+                ? html`<span class="distance-badge distance-${band.colour}" role="img" aria-label=${distanceLabel(name, band)}
+                    >${band.text}</span
                   >`
                 : nothing}
             </p>`,
@@ -188,12 +186,12 @@ export class AppFilter extends LitElement {
           <div class="result-actions">
             ${listing.isLoadingDetails
               ? html`<ion-spinner name="crescent" role="progressbar" aria-label=${`Loading ${name}`}></ion-spinner>`
-              : html`<ion-button size="small" data-view-id=${d.CompanyID} aria-label=${`View details for ${name}`} @click=${() => this.onViewDetailsClicked(listing)}
-                    >View</ion-button
+              : html`<button type="button" class="result-btn" data-view-id=${d.CompanyID} aria-label=${`View details for ${name}`} @click=${() => this.onViewDetailsClicked(listing)}
+                    >View</button
                   >
                   ${addresses.length
-                    ? html`<ion-button size="small" fill="outline" aria-label=${`View ${name} on a map`}
-                        @click=${() => this.onAddessClicked(addresses[0]!)}>Map</ion-button>`
+                    ? html`<button type="button" class="result-btn result-btn-outline" aria-label=${`View ${name} on a map`}
+                        @click=${() => this.onAddessClicked(addresses[0]!)}>Map</button>`
                     : nothing}`}
           </div>
         </div>
@@ -298,11 +296,10 @@ export class AppFilter extends LitElement {
     // Only focus that was lost moves: the user may have gone elsewhere meanwhile.
     const active = document.activeElement;
     if (active && active !== document.body) return;
-    const view = companyId === null ? null : this.querySelector<HTMLElement>(`ion-button[data-view-id="${companyId}"]`);
-    const target = view?.shadowRoot?.querySelector<HTMLElement>('button, a') ?? null;
-    if (target && isShown(view!)) {
-      view!.scrollIntoView({ block: 'nearest' });
-      target.focus();
+    const view = companyId === null ? null : this.querySelector<HTMLElement>(`button[data-view-id="${companyId}"]`);
+    if (view && isShown(view)) {
+      view.scrollIntoView({ block: 'nearest' });
+      view.focus();
       return;
     }
     this.querySelector<HTMLElement>('#content-result-msg')?.focus();

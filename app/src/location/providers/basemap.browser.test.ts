@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LatLngLiteral, MapMarker, MarkerGroupKind } from '../map-provider';
-import type { LandPolygon } from './land-data';
+import { landPolygons, type LandPolygon } from './land-data';
 import { COAST_MAX_ZOOM, drawLandTile, LAND, WATER } from './land-layer';
 import type { LeafletMapView, LeafletViewDeps } from './leaflet-map-view';
 import { LocalMapProvider } from './local-map-provider';
@@ -70,6 +70,17 @@ describe('the land of the local map', () => {
   it('draws a tile far from any land all sea, and land throughout below street level', () => {
     expect(hex(tile(0, 0, 2).getImageData(128, 128, 1, 1).data)).toBe(WATER);
     expect(hex(tile(0, 0, COAST_MAX_ZOOM + 1).getImageData(128, 128, 1, 1).data)).toBe(LAND);
+  });
+
+  it('keeps an island across the antimeridian one shape beside it, not a band round the world', () => {
+    const topology = {
+      type: 'Topology',
+      objects: { land: { type: 'GeometryCollection', geometries: [{ type: 'Polygon', arcs: [[0]] }] } },
+      arcs: [[[179, -16], [-179, -16], [-179, -17], [179, -17], [179, -16]]],
+    } as unknown as Parameters<typeof landPolygons>[0];
+    const [fiji] = landPolygons(topology);
+    expect(fiji!.east - fiji!.west).toBe(2);
+    expect(fiji!.rings[0]!.map(([lng]) => lng)).toEqual([179, 181, 181, 179, 179]);
   });
 
   it('fetches Natural Earth\'s land once the map is drawn and draws its tiles', async () => {

@@ -49,6 +49,11 @@ interface ShownGroup {
   marker: L.Marker;
   key: string;
   members: GroupMember[];
+  /** Kind, place, count and shift: a group the same in all of these keeps its marker. */
+  id: string;
+  /** What a click opens: the cluster in its kind's index as last built. */
+  kind: Kind;
+  clusterId: number;
 }
 
 const WORLD: [number, number, number, number] = [-180, -85, 180, 85];
@@ -158,6 +163,9 @@ export class PinGrouping {
     const shown = new Set<GroupMember>();
     for (const m of this.members) if (!m.groupKind()) shown.add(m);
     const groups: ShownGroup[] = [];
+    // Groups that come out the same keep their markers, so a page of pins far away from them
+    // (or a search again) does not make every badge on the map anew.
+    const old = new Map(this.groups.map((g) => [g.id, g]));
     /** Badges placed so far, by world pixel, so two kinds' badges on one spot stand side by side. */
     const placed: Array<{ x: number; y: number; r: number }> = [];
     for (const k of this.kinds.values()) {
@@ -174,25 +182,33 @@ export class PinGrouping {
             if (Math.abs(q.x - (p.x + shiftX)) < q.r + r && Math.abs(q.y - p.y) < q.r + r) shiftX = q.x + q.r + r + 4 - p.x;
           }
           placed.push({ x: p.x + shiftX, y: p.y, r });
-          groups.push(this.groupMarker(k, props.cluster_id!, leaves, at, shiftX));
+          const id = `${k.kind.key}:${zoom}:${lat}:${lng}:${leaves.length}:${shiftX}`;
+          const same = old.get(id);
+          if (same) {
+            old.delete(id);
+            Object.assign(same, { members: leaves, kind: k, clusterId: props.cluster_id! });
+            groups.push(same);
+          } else {
+            groups.push(this.groupMarker(k, props.cluster_id!, leaves, at, shiftX, id));
+          }
         } else {
           shown.add(k.members[props.i!]!);
         }
       }
     }
-    for (const g of this.groups) g.marker.remove();
+    for (const g of old.values()) g.marker.remove();
     this.groups = groups;
     for (const m of this.members) m.setShown(shown.has(m));
     if (focused) this.focusShowing(focused);
   };
 
-  private groupMarker(k: Kind, clusterId: number, members: GroupMember[], at: L.LatLng, shiftX: number): ShownGroup {
+  private groupMarker(k: Kind, clusterId: number, members: GroupMember[], at: L.LatLng, shiftX: number, id: string): ShownGroup {
     const name = k.kind.name(members.length);
     const marker = L.marker(at, { icon: groupIcon(k.kind.key, members.length, shiftX), keyboard: true, zIndexOffset: GROUP_Z, riseOnHover: false });
-    const group: ShownGroup = { marker, key: k.kind.key, members };
+    const group: ShownGroup = { marker, key: k.kind.key, members, id, kind: k, clusterId };
     const open = (fromKeyboard: boolean) => {
-      const zoom = Math.min(k.index.getClusterExpansionZoom(clusterId), STREET_ZOOM);
-      if (fromKeyboard) this.afterZoomFocus = members[0] ?? null;
+      const zoom = Math.min(group.kind.index.getClusterExpansionZoom(group.clusterId), STREET_ZOOM);
+      if (fromKeyboard) this.afterZoomFocus = group.members[0] ?? null;
       this.map.setView(at, Math.max(zoom, this.map.getZoom() + 1));
     };
     marker.on('click', () => open(false));
