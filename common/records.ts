@@ -194,3 +194,50 @@ export interface UploadReply extends Open {
   error?: string;
   status?: number;
 }
+
+/** A submitted edit waiting for review (or reviewed), as the review lists it. */
+export interface SubmissionSummary extends Open {
+  SubmissionID: number;
+  /** null for a submission that creates a new listing. */
+  CompanyID: number | null;
+  CompanyName: string;
+  SubmittedBy: string | null;
+  SubmittedOn: string;
+  Status: 'pending' | 'approved' | 'rejected';
+  ChangeCount: number;
+  ReviewedBy: string | null;
+  ReviewedOn: string | null;
+  ReviewNote: string | null;
+}
+
+/** One change of a submission in words: the listing's value now beside the value the edit brings. */
+export interface ReviewChange extends Open {
+  Area: 'details' | 'address' | 'contact' | 'subscription' | 'capability';
+  /** What changes, e.g. "Name", "Address 1: Street 1", "Entrance: Ramp". */
+  Label: string;
+  From: string | null;
+  To: string | null;
+  /** Pictures of the value now and of the new value, as absolute addresses. */
+  FromPictures: string[];
+  ToPictures: string[];
+}
+
+export interface SubmissionReview extends SubmissionSummary {
+  Items: ReviewChange[];
+}
+
+/** A suggestion someone sent from a listing's details, as the reviewers see it. */
+export interface ListingSuggestion extends Open {
+  SuggestionID: number;
+  CompanyID: number;
+  CompanyName: string;
+  Name: string | null;
+  Email: string | null;
+  Phone: string | null;
+  Suggestion: string;
+  Source: string | null;
+  /** The account of a sender who was signed in; null for a guest. */
+  SubmittedBy: string | null;
+  SubmittedOn: string;
+  IsHandled: boolean;
+}

@@ -287,13 +287,14 @@ describe('listing details in Chromium', () => {
     // Closed and opened again: the form with the last values, no success box.
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => dialog.evaluate((m) => m.classList.contains('show-modal'))).toBe(false);
+    // A click outside is taken once the dialog has finished opening, however long that takes.
+    const presentedAgain = dialog.evaluate((m) => new Promise<void>((r) => m.addEventListener('ionModalDidPresent', () => r(), { once: true })));
     await page.locator('app-details').getByRole('button', { name: 'Suggest a listing change' }).click();
     await dialog.locator('.suggest-edit-form').waitFor();
     expect(await dialog.locator('.suggest-edit-success').count()).toBe(0);
     expect(await field('Suggestion').inputValue()).toBe('The accessible toilet on level 2 has moved to the west wing.');
     // A click outside closes it too, once it has finished opening.
-    await expect.poll(() => dialog.evaluate((m) => m.classList.contains('show-modal'))).toBe(true);
-    await page.waitForTimeout(600);
+    await presentedAgain;
     await page.mouse.click(5, 5);
     await expect.poll(() => dialog.evaluate((m) => m.classList.contains('show-modal'))).toBe(false);
     // The refusal is logged as an error on purpose; nothing else is.

@@ -114,6 +114,34 @@ function mapCentre(page: Page): Promise<{ lat: number; lng: number }> {
   return page.evaluate(() => (document.querySelector('app-map') as unknown as { mapView: { getCenter(): { lat: number; lng: number } } }).mapView.getCenter());
 }
 
+/** How far, in pixels, the point of a pin stands from the middle of the map as the user sees it. */
+async function pinOffCentre(page: Page, pin: string): Promise<number> {
+  const view = await page.locator('#app-map-view').boundingBox();
+  const box = await page.locator(pin).boundingBox();
+  if (!view || !box) return Infinity;
+  return Math.hypot(box.x + box.width / 2 - (view.x + view.width / 2), box.y + box.height - (view.y + view.height / 2));
+}
+
+/**
+ * Waits until the map has stood still and asked for no search for a full second (twice the
+ * time a move takes to settle), however long the page takes to get there on a busy machine.
+ */
+async function mapAtRest(s: Session): Promise<void> {
+  const state = async () => JSON.stringify([await mapCentre(s.page), s.searches.length]);
+  let last = await state();
+  let since = Date.now();
+  const deadline = Date.now() + 20_000;
+  while (Date.now() - since < 1000) {
+    if (Date.now() > deadline) throw new Error('the map did not come to rest');
+    await new Promise((r) => setTimeout(r, 100));
+    const now = await state();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    }
+  }
+}
+
 async function axeOnMap(page: Page): Promise<void> {
   const result = await new AxeBuilder({ page }).include('app-map').analyze();
   expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
@@ -168,12 +196,14 @@ describe('the map screen in Chromium', () => {
     const selected = page.locator(SELECTED_PIN);
     await poll(() => selected.count()).toBe(1);
     expect(await selected.getAttribute('aria-label')).toBe(`${first.name}, ${first.text}`);
+    // What the user sees: the selected pin stands in the middle of the map.
+    await poll(() => pinOffCentre(page, SELECTED_PIN)).toBeLessThan(2);
     const c = await mapCentre(page);
     // Within a pixel: zooming rounds the centre to whole pixels.
     expect(c.lat).toBeCloseTo(first.lat, 4);
     expect(c.lng).toBeCloseTo(first.lng, 4);
     // Centring on a selection is no move of the map: it searches nothing.
-    await page.waitForTimeout(1000);
+    await mapAtRest(s);
     expect(s.searches.slice(searchesBefore).map((u) => u.search)).toEqual([]);
 
     // The selected pin's info window shows the name and the address.
@@ -193,6 +223,8 @@ describe('the map screen in Chromium', () => {
     await searchFromLanding(s);
     await openMapTab(page);
     await poll(() => page.locator(LISTING_PIN).count()).toBeGreaterThan(0);
+    // The pins stand still before one is picked by where it is.
+    await mapAtRest(s);
 
     // A pin inside the view, clicked with the mouse.
     const box = (await page.locator('#app-map-view').boundingBox())!;
@@ -239,9 +271,9 @@ describe('the map screen in Chromium', () => {
     await searchFromLanding(s);
     await openMapTab(page);
     await poll(() => page.locator(LISTING_PIN).count()).toBeGreaterThan(0);
-    const pinsBefore = await page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).count();
     // Let any move caused by opening the map settle first.
-    await page.waitForTimeout(1200);
+    await mapAtRest(s);
+    const pinsBefore = await page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).count();
     const before = s.searches.length;
 
     const box = (await page.locator('#app-map-view').boundingBox())!;
@@ -255,7 +287,8 @@ describe('the map screen in Chromium', () => {
       await page.mouse.up();
     }
     // The map glides on a little after the last drag; its last move is the one that counts.
-    await page.waitForTimeout(1500);
+    await poll(() => s.searches.length).toBeGreaterThan(before);
+    await mapAtRest(s);
     const centre = await mapCentre(page);
     const after = s.searches.slice(before);
     expect(after).toHaveLength(1);
@@ -263,8 +296,7 @@ describe('the map screen in Chromium', () => {
     expect(lat).toBeCloseTo(centre.lat, 6);
     expect(lng).toBeCloseTo(centre.lng, 6);
     // The pins shown before stay; the new search adds its own.
-    await page.waitForTimeout(500);
-    expect(await page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).count()).toBeGreaterThanOrEqual(pinsBefore);
+    await poll(() => page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).count()).toBeGreaterThanOrEqual(pinsBefore);
     expect(s.errors).toEqual([]);
     await s.context.close();
   });

@@ -79,11 +79,15 @@ describe('the search road', () => {
     const badge = page.locator('app-filter .result-card .distance-badge').first();
     expect(await badge.getAttribute('aria-label')).toMatch(/^Distance to .+ (is within|is over) .+\.$/);
     // The virtualised list holds only the cards near the view; scrolling brings further pages.
-    for (let i = 0; i < 40 && (await shownCount(page)) < 60; i++) {
-      await page.locator('.app-tab-listings').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(250);
-    }
-    expect(await shownCount(page)).toBeGreaterThanOrEqual(60);
+    await expect
+      .poll(
+        async () => {
+          await page.locator('.app-tab-listings').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return shownCount(page);
+        },
+        { timeout: 30_000, interval: 250 },
+      )
+      .toBeGreaterThanOrEqual(60);
     const pages = searches.map((p) => Number(p.get('page')));
     expect(pages.slice(0, 3)).toEqual([1, 2, 3]);
     // Each page was asked for once.

@@ -20,8 +20,8 @@ const input = workerData as Input;
 const database = await openDatabase({ dataDir: input.dataDir, databaseUrl: input.databaseUrl });
 const ctx = { mediaBase: 'http://127.0.0.1/media/', files: new FileUrls('http://127.0.0.1/api', 'http://127.0.0.1/media/') };
 const requests = input.queries.map((q) => parseSearchRequest(queryKeys(q)));
-// Warm up, then wait for the others so every thread runs in the same window.
-for (const req of requests.slice(0, 20)) await searchListings(database, req, ctx);
+// Warm up (every search once, so what the connection keeps is read as the server's workers have it), then wait for the others so every thread runs in the same window.
+for (const req of requests) await searchListings(database, req, ctx);
 parentPort!.postMessage({ ready: true });
 await new Promise<void>((resolve) => parentPort!.once('message', () => resolve()));
 let done = 0;

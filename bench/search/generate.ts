@@ -39,6 +39,15 @@ export function prng(seed: number): () => number {
   };
 }
 
+/**
+ * The dense directory: a few cities, and kinds of place so common that each word belongs to more
+ * than 10,000 of 100,000 listings, as "cafe" or "hotel" do in a real city directory.
+ */
+const DENSE_METROS: Array<[string, string, number, number]> = [
+  ['Sydney', '02', 0.35, 0.15], ['Melbourne', '07', 0.35, 0.15], ['Brisbane', '04', 0.15, 0.12], ['Perth', '08', 0.15, 0.12],
+];
+export const DENSE_KINDS = ['Cafe', 'Bar', 'Hotel', 'Museum', 'Restaurant', 'Pub', 'Gallery', 'Bakery'];
+
 export const KINDS = ['Cafe', 'Bakery', 'Library', 'Museum', 'Gallery', 'Pharmacy', 'Clinic', 'Hotel', 'Bistro', 'Bookshop', 'Cinema', 'Theatre', 'Pool', 'Gym', 'Market', 'Florist', 'Brewery', 'Pizzeria', 'Dental', 'Barber'];
 const ADJECTIVES = ['Golden', 'Harbour', 'Riverside', 'Old', 'Little', 'Grand', 'Sunny', 'Blue', 'Southern', 'Green', 'Royal', 'Corner', 'Hilltop', 'Coastal', 'Central', 'Quiet', 'Bright', 'Wattle', 'Banksia', 'Eucalypt'];
 const STREETS = ['George', 'King', 'Queen', 'Elizabeth', 'Collins', 'Bourke', 'Pitt', 'Hunter', 'Flinders', 'Swanston', 'Murray', 'Victoria', 'Albert', 'William', 'Church', 'High', 'Main', 'Station', 'Beach', 'Park'];
@@ -90,12 +99,14 @@ export function australianCities(): City[] {
 const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
 
 /** Inserts `count` active listings; answers are drawn so that filters keep a useful share. */
-export async function generateListings(db: Kysely<DB>, postgres: boolean, tree: BenchTree, count: number, onProgress?: (done: number) => void): Promise<void> {
+export async function generateListings(db: Kysely<DB>, postgres: boolean, tree: BenchTree, count: number, onProgress?: (done: number) => void, dense = false): Promise<void> {
   const rnd = prng(20260101);
   const cities = australianCities();
   const byName = (name: string, admin1: string) => cities.find((c) => c.name === name && c.admin1 === admin1);
-  // Most listings are in the big cities, spread over their metropolitan areas; a fifth are anywhere.
-  const metros = METROS.map(([name, admin1, share, spread]) => ({ city: byName(name, admin1), share, spread })).filter((m) => m.city);
+  const kinds = dense ? DENSE_KINDS : KINDS;
+  // Most listings are in the big cities, spread over their metropolitan areas; a fifth are anywhere
+  // (none in the dense directory, whose cities' shares add up to all).
+  const metros = (dense ? DENSE_METROS : METROS).map(([name, admin1, share, spread]) => ({ city: byName(name, admin1), share, spread })).filter((m) => m.city);
   const place = (): { city: City; spread: number } => {
     let r = rnd();
     for (const m of metros) {
@@ -111,7 +122,7 @@ export async function generateListings(db: Kysely<DB>, postgres: boolean, tree: 
       const n = Math.min(BATCH, count - start);
       const companies = Array.from({ length: n }, (_, i) => {
         const id = start + i + 1;
-        const name = `${pick(rnd, ADJECTIVES)} ${pick(rnd, KINDS)} ${id}`;
+        const name = `${pick(rnd, ADJECTIVES)} ${pick(rnd, kinds)} ${id}`;
         const words = Array.from({ length: 10 }, () => pick(rnd, VOCABULARY)).join(' ');
         return {
           company_id: id, guid: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`, status_id: rnd() < 0.95 ? 1 : 2,

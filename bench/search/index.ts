@@ -11,8 +11,16 @@
  * Targets: one client within 1.5 ms of the bare query; 32 clients with p99 under 15 ms and at
  * least 60% of the parallel bare rate.
  *
+ * Workloads besides the mix:
+ * - `--dense`: a directory of a few dense cities whose common words ("cafe", "hotel", …) each
+ *   belong to more than 10,000 listings, searched for those words;
+ * - `--writes N`: N clients write through the real road while 32 search (administrators editing
+ *   and approving listings, users saving preferences, visitors sending suggestions); printed is
+ *   the search's throughput and p99 beside the same 32 clients without writers. Targets: at least
+ *   80% of that throughput and p99 under 25 ms.
+ *
  * Options (after `npm run bench -- search`): --listings N, --seconds S (per measurement),
- * --postgres URL (run on PostgreSQL; the database is emptied and filled).
+ * --postgres URL (run on PostgreSQL; the database is emptied and filled), --dense, --writes N.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,21 +34,29 @@ import { FileUrls } from '../../server/src/listings/file-urls';
 import { parseSearchRequest, searchListings } from '../../server/src/search/search';
 import { createBenchTree, generateListings, type BenchTree } from './generate';
 import { percentile, runLoad, type LoadResult } from './load';
-import { benchQueries, QUERY_KINDS, queryKeys, type BenchQuery, type QueryKind } from './queries';
+import { benchQueries, DENSE_QUERY_KINDS, QUERY_KINDS, queryKeys, type BenchQuery, type QueryKind } from './queries';
 import { tsWorker } from './threads';
+import { startWriters, WRITE_KINDS, type WriteResult } from './writers';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 /** Bump when the generated directory changes, so an old one is made again. */
 const GENERATOR_VERSION = 3;
 
+/** The administrator the writing clients sign in as; the benchmark's server is made with it. */
+const BENCH_ADMIN = { email: 'bench-admin@example.org', password: 'bench-admin-password' };
+/** The benchmark writes faster than anyone may anonymously; its server allows it. */
+const RAISED_LIMITS = { WENDORA_LIMIT_REGISTRATIONS: '1000000', WENDORA_LIMIT_SUGGESTIONS: '1000000', WENDORA_LIMIT_RESETS: '1000000' };
+
 interface Options {
   listings: number;
   seconds: number;
   postgres: string | null;
+  dense: boolean;
+  writes: number;
 }
 
 function readOptions(args: string[]): Options {
-  const opts: Options = { listings: 100_000, seconds: 5, postgres: process.env.WENDORA_BENCH_DATABASE_URL?.trim() || null };
+  const opts: Options = { listings: 100_000, seconds: 5, postgres: process.env.WENDORA_BENCH_DATABASE_URL?.trim() || null, dense: false, writes: 0 };
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     const next = () => {
@@ -51,10 +67,13 @@ function readOptions(args: string[]): Options {
     if (a === '--listings') opts.listings = Number(next());
     else if (a === '--seconds') opts.seconds = Number(next());
     else if (a === '--postgres') opts.postgres = next();
+    else if (a === '--dense') opts.dense = true;
+    else if (a === '--writes') opts.writes = Number(next());
     else throw new Error(`unknown option ${a}`);
   }
   if (!Number.isInteger(opts.listings) || opts.listings < 100) throw new Error('--listings must be a whole number of at least 100');
   if (!(opts.seconds > 0)) throw new Error('--seconds must be a positive number');
+  if (!Number.isInteger(opts.writes) || opts.writes < 0 || opts.writes > 256) throw new Error('--writes must be a whole number from 0 to 256');
   return opts;
 }
 
@@ -64,12 +83,12 @@ interface Prepared {
 }
 
 async function prepare(opts: Options): Promise<Prepared> {
-  const dataDir = join(root, 'bench/out', `search-${opts.listings}${opts.postgres ? '-pg' : ''}`);
+  const dataDir = join(root, 'bench/out', `search-${opts.listings}${opts.dense ? '-dense' : ''}${opts.postgres ? '-pg' : ''}`);
   const stampFile = join(dataDir, 'bench.json');
-  const want = { version: GENERATOR_VERSION, listings: opts.listings, postgres: opts.postgres };
+  const want = { version: GENERATOR_VERSION, listings: opts.listings, postgres: opts.postgres, dense: opts.dense };
   if (existsSync(stampFile)) {
     const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as typeof want & { tree: BenchTree };
-    if (stamp.version === want.version && stamp.listings === want.listings && stamp.postgres === want.postgres) {
+    if (stamp.version === want.version && stamp.listings === want.listings && stamp.postgres === want.postgres && (stamp.dense ?? false) === want.dense) {
       console.log(`Using the directory in ${dataDir} (${opts.listings.toLocaleString('en-AU')} listings).`);
       return { dataDir, tree: stamp.tree };
     }
@@ -82,13 +101,13 @@ async function prepare(opts: Options): Promise<Prepared> {
     await sql`create schema public`.execute(db.db);
     await db.close();
   }
-  console.log(`Generating ${opts.listings.toLocaleString('en-AU')} listings in ${opts.postgres ? 'PostgreSQL' : dataDir}...`);
+  console.log(`Generating ${opts.listings.toLocaleString('en-AU')} listings${opts.dense ? ' (dense)' : ''} in ${opts.postgres ? 'PostgreSQL' : dataDir}...`);
   const database = await openDatabase({ dataDir, databaseUrl: opts.postgres });
   const t0 = performance.now();
   const tree = await createBenchTree(database.db);
   await generateListings(database.db, database.dialect === 'postgres', tree, opts.listings, (n) => {
     if (n % 20_000 === 0) console.log(`  ${n.toLocaleString('en-AU')} (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
-  });
+  }, opts.dense);
   await database.close();
   writeFileSync(stampFile, JSON.stringify({ ...want, tree }));
   return { dataDir, tree };
@@ -100,14 +119,14 @@ interface Bare {
 }
 
 /** The bare query, one at a time: every query of a kind, round after round, for `seconds`. */
-async function bareSerial(database: Database, queries: BenchQuery[], seconds: number): Promise<Map<QueryKind | 'mix', Bare>> {
+async function bareSerial(database: Database, queries: BenchQuery[], kinds: QueryKind[], seconds: number): Promise<Map<QueryKind | 'mix', Bare>> {
   const ctx = { mediaBase: 'http://127.0.0.1/media/', files: new FileUrls('http://127.0.0.1/api', 'http://127.0.0.1/media/') };
   const out = new Map<QueryKind | 'mix', Bare>();
-  for (const kind of QUERY_KINDS) {
+  for (const kind of kinds) {
     const reqs = queries.filter((q) => q.kind === kind).map((q) => parseSearchRequest(queryKeys(q.query)));
     for (const r of reqs) await searchListings(database, r, ctx);
     const times: number[] = [];
-    const end = performance.now() + (seconds * 1000) / QUERY_KINDS.length;
+    const end = performance.now() + (seconds * 1000) / kinds.length;
     for (let i = 0; performance.now() < end || times.length < reqs.length; i++) {
       const t = performance.now();
       await searchListings(database, reqs[i % reqs.length]!, ctx);
@@ -165,6 +184,7 @@ async function startServer(dataDir: string, databaseUrl: string | null): Promise
     cwd: root,
     env: {
       ...process.env, HOST: '127.0.0.1', PORT: String(port), WENDORA_DATA_DIR: dataDir, WENDORA_DEMO: 'off', LOG_LEVEL: 'warn',
+      WENDORA_ADMIN_EMAIL: BENCH_ADMIN.email, WENDORA_ADMIN_PASSWORD: BENCH_ADMIN.password, ...RAISED_LIMITS,
       ...(databaseUrl ? { WENDORA_DATABASE_URL: databaseUrl } : { WENDORA_DATABASE_URL: '' }),
     },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -193,12 +213,13 @@ export async function main(args: string[]): Promise<number> {
   const build = (await import(join(root, 'scripts/build.mjs'))) as { build(): Promise<void> };
   await build.build();
   const { dataDir, tree } = await prepare(opts);
-  const queries = benchQueries(tree);
+  const queries = benchQueries(tree, 40, opts.dense);
+  const kinds = opts.dense ? DENSE_QUERY_KINDS : QUERY_KINDS;
   const database = await openDatabase({ dataDir, databaseUrl: opts.postgres });
   const dialect = database.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite';
 
   console.log(`Measuring the bare query (${dialect}, ${opts.seconds} s per measurement)...`);
-  const bare = await bareSerial(database, queries, opts.seconds);
+  const bare = await bareSerial(database, queries, kinds, opts.seconds);
   await database.close();
   const parallel = await bareParallel(dataDir, opts.postgres, queries, opts.seconds, cores);
 
@@ -206,27 +227,43 @@ export async function main(args: string[]): Promise<number> {
   const { port, child } = await startServer(dataDir, opts.postgres);
   const endpoint = new Map<QueryKind | 'mix', LoadResult>();
   let crowd: LoadResult;
+  let written: { load: LoadResult; writes: WriteResult } | null = null;
   try {
     // Warm every worker and connection before measuring.
     await runLoad({ host: '127.0.0.1', port, paths: queries.map((q) => `/api/search?${q.query}`), clients: 32, seconds: 2, warmupSeconds: 0.5 });
-    for (const kind of QUERY_KINDS) {
+    for (const kind of kinds) {
       const paths = queries.filter((q) => q.kind === kind).map((q) => `/api/search?${q.query}`);
-      endpoint.set(kind, await runLoad({ host: '127.0.0.1', port, paths, clients: 1, seconds: opts.seconds / QUERY_KINDS.length, warmupSeconds: 0.3 }));
+      endpoint.set(kind, await runLoad({ host: '127.0.0.1', port, paths, clients: 1, seconds: opts.seconds / kinds.length, warmupSeconds: 0.3 }));
     }
     const mixPaths = queries.map((q) => `/api/search?${q.query}`);
     endpoint.set('mix', await runLoad({ host: '127.0.0.1', port, paths: mixPaths, clients: 1, seconds: opts.seconds }));
     crowd = await runLoad({ host: '127.0.0.1', port, paths: mixPaths, clients: 32, seconds: opts.seconds });
+    if (opts.writes > 0) {
+      const q = tree.questions[0]!;
+      let finish!: () => void;
+      const until = new Promise<void>((r) => (finish = r));
+      const writers = await startWriters({
+        host: '127.0.0.1', port, clients: opts.writes, admin: BENCH_ADMIN, listings: opts.listings, capabilityFilter: `${q.capabilityId}:${q.valueIds[0]}`, until,
+      });
+      // The writers warm up with the searchers (runLoad's own warm-up), then both are measured together.
+      const pending = runLoad({ host: '127.0.0.1', port, paths: mixPaths, clients: 32, seconds: opts.seconds });
+      await new Promise((r) => setTimeout(r, 1000));
+      const measured = writers.measure();
+      const load = await pending;
+      finish();
+      written = { load, writes: await measured };
+    }
   } finally {
     child.kill('SIGTERM');
   }
 
   const errors = [...endpoint.values(), crowd].reduce((n, r) => n + r.errors, 0);
   console.log('');
-  console.log(`Search: ${opts.listings.toLocaleString('en-AU')} listings on ${dialect}, ${cores} cores, ${queries.length} searches in the mix`);
+  console.log(`Search: ${opts.listings.toLocaleString('en-AU')} listings${opts.dense ? ' (dense: few cities, words of more than 10,000 listings each)' : ''} on ${dialect}, ${cores} cores, ${queries.length} searches in the mix`);
   console.log('');
   console.log('                           bare query (ms)   endpoint, 1 client (ms)                 endpoint over bare (ms)');
   console.log('kind                          p50    mean       p50    mean     p99    req/s         p50    mean');
-  for (const kind of [...QUERY_KINDS, 'mix'] as const) {
+  for (const kind of [...kinds, 'mix'] as const) {
     const b = bare.get(kind)!;
     const e = endpoint.get(kind)!;
     console.log(`${kind.padEnd(25)}${ms(b.p50)} ${ms(b.mean)}   ${ms(e.p50)} ${ms(e.mean)} ${ms(e.p99)} ${rate(e.perSecond)}     ${ms(e.p50 - b.p50)} ${ms(e.mean - b.mean)}`);
@@ -235,6 +272,14 @@ export async function main(args: string[]): Promise<number> {
   console.log(`bare queries in parallel (${cores} threads): ${rate(parallel)} per second`);
   console.log(`endpoint, 32 clients (mix):        ${rate(crowd.perSecond)} per second, p50 ${crowd.p50.toFixed(2)} ms, p99 ${crowd.p99.toFixed(2)} ms`
     + ` (${((100 * crowd.perSecond) / parallel).toFixed(0)}% of the parallel bare rate)`);
+  if (written) {
+    const w = written.writes;
+    const perKind = WRITE_KINDS.map((k) => `${k} ${(w.done[k] / w.seconds).toFixed(0)}/s`).join(', ');
+    console.log(`endpoint, 32 clients with ${opts.writes} writing: ${rate(written.load.perSecond)} per second, p50 ${written.load.p50.toFixed(2)} ms, p99 ${written.load.p99.toFixed(2)} ms`
+      + ` (${((100 * written.load.perSecond) / crowd.perSecond).toFixed(0)}% of the throughput without writers)`);
+    console.log(`writes: ${perKind}${w.errors ? `; ${w.errors} failed (first: ${w.firstError})` : ''}`);
+  }
+  const allErrors = errors + (written ? written.load.errors + written.writes.errors : 0);
   if (errors > 0) console.log(`errors: ${errors} requests did not answer 200`);
   console.log('');
   const overP50 = endpoint.get('mix')!.p50 - bare.get('mix')!.p50;
@@ -245,6 +290,11 @@ export async function main(args: string[]): Promise<number> {
     [`32 clients: p99 under 15 ms (${crowd.p99.toFixed(2)} ms)`, crowd.p99 < 15],
     [`32 clients: at least 60% of the parallel bare rate (${share.toFixed(0)}%)`, share >= 60],
   ];
+  if (written) {
+    const kept = (100 * written.load.perSecond) / crowd.perSecond;
+    verdicts.push([`with ${opts.writes} writing: at least 80% of the throughput without them (${kept.toFixed(0)}%)`, kept >= 80]);
+    verdicts.push([`with ${opts.writes} writing: p99 under 25 ms (${written.load.p99.toFixed(2)} ms)`, written.load.p99 < 25]);
+  }
   for (const [text, met] of verdicts) console.log(`${met ? 'met   ' : 'MISSED'}  ${text}`);
-  return errors > 0 ? 1 : 0;
+  return allErrors > 0 ? 1 : 0;
 }

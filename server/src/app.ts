@@ -1,34 +1,42 @@
 /**
  * The server as one Fastify plugin: tests register it and call `inject`, `main.ts` only listens.
+ * Each resource is a named plugin that declares the plugins it needs.
  */
+import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../../common/settings';
-import { registerClientHost } from './client-host';
-import { installCors } from './cors';
-import type { ServerConfig } from './config';
-import { errorBody, installErrorHandler } from './errors';
-import { loggerOptions } from './logging';
-import { buildClientSettings } from './settings/client-settings';
-import dbPlugin from './db/db-plugin';
-import authPlugin from './accounts/auth';
-import { directoryPlugin } from './listings/directory-plugin';
+import accountsPlugin from './accounts/accounts-plugin';
 import { createMailPort } from './accounts/mail';
-import { serverAssetsDir } from './paths';
-import startupPlugin from './seed/startup';
 import adminPlugin from './admin/admin-plugin';
-import searchPoolPlugin from './search/search-pool-plugin';
+import { registerClientHost } from './client-host';
+import type { ServerConfig } from './config';
+import { installCors } from './cors';
+import dbPlugin from './db/db-plugin';
+import { errorBody, installErrorHandler } from './errors';
 import geoPlugin from './geo/geo-plugin';
+import listingsPlugin from './listings/listings-plugin';
+import { loggerOptions } from './logging';
+import { listAttributions } from './opendata/attributions';
+import listingsFeedPlugin, { feedLicence } from './opendata/listings-feed';
 import opendataPlugin from './opendata/opendata-plugin';
 import tilesPlugin from './tiles/tiles-plugin';
-import { listAttributions } from './opendata/attributions';
+import { serverAssetsDir } from './paths';
+import searchPlugin from './search/search-plugin';
+import searchPoolPlugin from './search/search-pool-plugin';
+import startupPlugin from './seed/startup';
+import { buildClientSettings, withCredits, withTileCredit } from './settings/client-settings';
+import submissionsPlugin from './submissions/submissions-plugin';
+import uploadsPlugin from './uploads/uploads';
 
 export interface AppOptions {
   config: ServerConfig;
+  /** The client settings as configured; the record served adds the directory's open-data credits. */
   settings: Settings;
 }
 
 export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise<void> {
+  const { config, settings } = opts;
   installErrorHandler(app);
   installCors(app);
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -38,41 +46,49 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
 
-  // The directory: database, sign-in on every request, start-up seeding, then the API routes.
-  const { config } = opts;
+  // The directory: database, accounts (sign-in on every request), start-up seeding, then the resources.
   await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  await app.register(authPlugin, { mail: createMailPort(config), appTitle: opts.settings.app.title });
+  await app.register(accountsPlugin, { mail: createMailPort(config), appTitle: settings.app.title });
   await app.register(searchPoolPlugin, {
-    dataDir: config.dataDir, apiBase: opts.settings.baseApiUrl, mediaBase: opts.settings.baseCapabilityMediaPath, workers: config.env.WENDORA_SEARCH_WORKERS,
-    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir, apiBase: settings.baseApiUrl, mediaBase: settings.baseCapabilityMediaPath, workers: config.searchWorkers, databaseUrl: config.databaseUrl,
   });
   await app.register(startupPlugin, {
-    dataDir: config.dataDir, assetsDir: serverAssetsDir, adminEmail: config.adminEmail, adminPassword: config.adminPassword,
-    seedDemo: !['off', 'false', '0', 'no'].includes((config.env.WENDORA_DEMO ?? '').trim().toLowerCase()),
+    dataDir: config.dataDir, assetsDir: serverAssetsDir, adminEmail: config.adminEmail, adminPassword: config.adminPassword, seedDemo: config.seedDemo,
   });
-  await app.register(directoryPlugin, { settings: opts.settings, dataDir: config.dataDir, assetsDir: serverAssetsDir });
-  await app.register(adminPlugin, { settings: opts.settings, dataDir: config.dataDir });
+  await app.register(listingsPlugin, { settings, assetsDir: serverAssetsDir });
+  await app.register(searchPlugin);
+  await app.register(submissionsPlugin);
+  await app.register(uploadsPlugin, { dataDir: config.dataDir });
+  await app.register(adminPlugin, { dataDir: config.dataDir });
   // Location: the local geo service and the public toilets portal; the sources of the open data the
   // directory holds join the client settings' credits (About dialog, map).
   await app.register(geoPlugin);
-  await app.register(tilesPlugin, { file: config.env.WENDORA_MAP_TILES_FILE || null, settings: opts.settings });
-  await app.register(opendataPlugin, {
-    publicUrl: config.publicUrl, resourceId: opts.settings.map.toiletsApi.resourceId,
-    seedDemo: !['off', 'false', '0', 'no'].includes((config.env.WENDORA_DEMO ?? '').trim().toLowerCase()),
-  });
-  const credited = new Set(opts.settings.attributions.map((a) => a.name));
-  opts.settings.attributions = [...opts.settings.attributions, ...(await listAttributions(app.db.db)).filter((a) => !credited.has(a.name))];
-  app.get('/settings.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(opts.settings));
-  if (opts.config.clientDir) await registerClientHost(app, opts.config.clientDir, opts.settings);
+  await app.register(tilesPlugin, { file: config.settingsVariables.tilesFile ?? null });
+  await app.register(opendataPlugin, { publicUrl: config.publicUrl, resourceId: settings.map.toiletsApi.resourceId, seedDemo: config.seedDemo });
+  await app.register(listingsFeedPlugin, { licence: feedLicence(config.openData, settings), directLink: settings.links.directListing });
+  const served = withTileCredit(withCredits(settings, await listAttributions(app.db.db)), app.tilesAttribution);
+  app.get('/settings.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(served));
+  if (config.clientDir) await registerClientHost(app, config.clientDir, served);
+}
+
+export interface BuildOptions {
+  /** False: no log at all. */
+  logger?: boolean;
+  /** Where log lines go (standard output when left out). */
+  logStream?: Writable;
 }
 
 /** Builds the whole server for a configuration; the caller listens or injects. */
-export async function buildServer(config: ServerConfig, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
-  const settings = buildClientSettings({ publicUrl: config.publicUrl, settingsFile: config.settingsFile, env: config.env });
+export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = buildClientSettings({ publicUrl: config.publicUrl, settingsFile: config.settingsFile, variables: config.settingsVariables });
   const app = Fastify({
-    logger: opts.logger === false ? false : loggerOptions(config.logLevel),
+    logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // Start-up work runs inside plugins: migrations and the first start's demo seeding take longer
+    // than Fastify's default 10 s on a busy machine or a distant PostgreSQL.
+    pluginTimeout: 120_000,
+    // Behind a reverse proxy, `request.ip` is the client its X-Forwarded-For names, from trusted proxies only.
+    trustProxy: config.trustedProxies === false ? false : config.trustedProxies,
     routerOptions: { ignoreTrailingSlash: false },
     // A malformed address (bad percent escapes) gets the envelope every other refusal gets.
     frameworkErrors: (_err, _req, reply) => {

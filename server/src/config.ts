@@ -1,5 +1,40 @@
-/** The server's configuration, read once from the environment. */
+/**
+ * The server's configuration: every environment variable is read here, once, into typed values.
+ * Nothing after `loadConfig` reads the environment.
+ */
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+
+/** The variables that set single keys of the client settings, for deployments without a settings file. */
+export interface SettingsVariables {
+  mapApiKey?: string;
+  geocodeKeys?: string[];
+  mapProvider?: 'local' | 'google';
+  tilesUrl?: string;
+  tilesAttribution?: string;
+  /** A raster MBTiles file this server serves at /tiles/{z}/{x}/{y}; `map.tiles.url` then points there. */
+  tilesFile?: string;
+  analyticsId?: string;
+  consoleLogs?: boolean;
+}
+
+export interface MailConfig {
+  /** A nodemailer SMTP address; null writes mails into the outbox folder. */
+  smtpUrl: string | null;
+  /** The sender; null derives one from the public address. */
+  from: string | null;
+}
+
+/** The licence of the directory's own data in the open listings feed. */
+export interface OpenDataConfig {
+  /** WENDORA_OPEN_DATA_LICENCE; null: the default. */
+  licence: string | null;
+  /** WENDORA_OPEN_DATA_LICENCE_URL; null: the default's, or none for a licence named without one. */
+  licenceUrl: string | null;
+  /** WENDORA_OPEN_DATA_SOURCE, whom to credit; null: the app's title and " directory". */
+  source: string | null;
+}
 
 export interface ServerConfig {
   host: string;
@@ -9,15 +44,96 @@ export interface ServerConfig {
   dataDir: string;
   databaseUrl: string | null;
   settingsFile: string | null;
+  settingsVariables: SettingsVariables;
   adminEmail: string | null;
   adminPassword: string | null;
   /** Directory of the built client; null serves no client (tests of the API alone). */
   clientDir: string | null;
   logLevel: string;
-  env: NodeJS.ProcessEnv;
+  /** False leaves an empty directory empty (no demo listings, no demo toilets). */
+  seedDemo: boolean;
+  /** Worker threads that run searches while the server listens; 0 runs them on the event loop. */
+  searchWorkers: number;
+  /**
+   * The reverse proxies whose `X-Forwarded-For` names the client (addresses, CIDR ranges or
+   * `loopback`, `linklocal`, `uniquelocal`); false trusts none and takes the connection's peer.
+   */
+  trustedProxies: string[] | false;
+  mail: MailConfig;
+  openData: OpenDataConfig;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+type Env = Record<string, string | undefined>;
+
+/** Workers when WENDORA_SEARCH_WORKERS is not set: the cores but one (the event loop's), at most 32. */
+export function defaultSearchWorkers(): number {
+  return Math.max(1, Math.min(32, availableParallelism() - 1));
+}
+
+/** Reads WENDORA_SEARCH_WORKERS: a whole number, 0 for none; the default when empty. */
+export function parseSearchWorkers(text: string | undefined): number {
+  const t = (text ?? '').trim();
+  if (t === '') return defaultSearchWorkers();
+  if (!/^\d{1,3}$/.test(t)) throw new Error(`WENDORA_SEARCH_WORKERS must be a whole number of worker threads, not "${t}"`);
+  return Math.min(Number(t), 64);
+}
+
+/** Reads WENDORA_DEMO: anything but off, false, 0 or no seeds the demo. */
+export function parseDemoSwitch(text: string | undefined): boolean {
+  return !['off', 'false', '0', 'no'].includes((text ?? '').trim().toLowerCase());
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = '', bits, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** Reads WENDORA_TRUSTED_PROXIES: comma-separated addresses, CIDR ranges or names; false when empty. */
+export function parseTrustedProxies(text: string | undefined): string[] | false {
+  const entries = (text ?? '').split(',').map((e) => e.trim()).filter(Boolean);
+  if (entries.length === 0) return false;
+  const bad = entries.find((e) => !isProxyEntry(e));
+  if (bad !== undefined) {
+    throw new Error(`WENDORA_TRUSTED_PROXIES must list addresses, CIDR ranges, loopback, linklocal or uniquelocal, not "${bad}"`);
+  }
+  return entries;
+}
+
+function parseSettingsVariables(env: Env): SettingsVariables {
+  const text = (name: string) => {
+    const v = env[name];
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const out: SettingsVariables = {};
+  const mapApiKey = text('WENDORA_GOOGLE_MAPS_KEY');
+  if (mapApiKey !== undefined) out.mapApiKey = mapApiKey;
+  const keys = text('WENDORA_GEOCODE_KEYS');
+  if (keys !== undefined) out.geocodeKeys = keys.split(',').map((k) => k.trim()).filter(Boolean);
+  const provider = text('WENDORA_MAP_PROVIDER');
+  if (provider !== undefined) {
+    if (provider !== 'local' && provider !== 'google') throw new Error(`WENDORA_MAP_PROVIDER must be "local" or "google", not "${provider}"`);
+    out.mapProvider = provider;
+  }
+  const tilesUrl = text('WENDORA_MAP_TILES_URL');
+  if (tilesUrl !== undefined) out.tilesUrl = tilesUrl;
+  const tilesAttribution = text('WENDORA_MAP_TILES_ATTRIBUTION');
+  if (tilesAttribution !== undefined) out.tilesAttribution = tilesAttribution;
+  const tilesFile = text('WENDORA_MAP_TILES_FILE');
+  if (tilesFile !== undefined) out.tilesFile = resolve(tilesFile);
+  const analyticsId = text('WENDORA_ANALYTICS_ID');
+  if (analyticsId !== undefined) out.analyticsId = analyticsId;
+  const consoleLogs = text('WENDORA_CONSOLE_LOGS');
+  if (consoleLogs !== undefined) out.consoleLogs = consoleLogs === 'true' || consoleLogs === '1';
+  return out;
+}
+
+export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
   const portText = env.PORT ?? '8080';
   const port = overrides.port ?? Number(portText);
@@ -33,12 +149,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port,
     publicUrl,
     dataDir: resolve(overrides.dataDir ?? env.WENDORA_DATA_DIR ?? './data'),
-    databaseUrl: overrides.databaseUrl ?? env.WENDORA_DATABASE_URL ?? null,
+    databaseUrl: overrides.databaseUrl ?? (env.WENDORA_DATABASE_URL?.trim() || null),
     settingsFile: overrides.settingsFile ?? env.WENDORA_SETTINGS_FILE ?? null,
+    settingsVariables: overrides.settingsVariables ?? parseSettingsVariables(env),
     adminEmail: overrides.adminEmail ?? env.WENDORA_ADMIN_EMAIL ?? null,
     adminPassword: overrides.adminPassword ?? env.WENDORA_ADMIN_PASSWORD ?? null,
     clientDir: overrides.clientDir === undefined ? null : overrides.clientDir,
     logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
-    env,
+    seedDemo: overrides.seedDemo ?? parseDemoSwitch(env.WENDORA_DEMO),
+    searchWorkers: overrides.searchWorkers ?? parseSearchWorkers(env.WENDORA_SEARCH_WORKERS),
+    trustedProxies: overrides.trustedProxies ?? parseTrustedProxies(env.WENDORA_TRUSTED_PROXIES),
+    mail: overrides.mail ?? { smtpUrl: env.WENDORA_SMTP_URL?.trim() || null, from: env.WENDORA_MAIL_FROM?.trim() || null },
+    openData: overrides.openData ?? {
+      licence: env.WENDORA_OPEN_DATA_LICENCE?.trim() || null,
+      licenceUrl: env.WENDORA_OPEN_DATA_LICENCE_URL?.trim() || null,
+      source: env.WENDORA_OPEN_DATA_SOURCE?.trim() || null,
+    },
   };
 }

@@ -17,8 +17,3 @@ export const envelopeSchema = {
 } as const;
 
 export const envelopeResponse = { 200: envelopeSchema } as const;
-
-/** The current time as stored. */
-export function nowText(): string {
-  return new Date().toISOString();
-}

@@ -1,5 +1,11 @@
-/** Named errors, created once, and the one error handler of the server. */
+/**
+ * Named errors, created once, and the one error handler of the server. The handler decides the
+ * status, logs the failure and words the message; the reply's shape is the envelope, unless the
+ * route names its own shape in its `errorReply` (the open-data portal answers in the portal's
+ * shape, uploads add `error` for the editor).
+ */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { redactUrl } from './logging';
 
 export class HttpError extends Error {
   constructor(readonly statusCode: number, message: string, readonly code = 'WENDORA_ERROR') {
@@ -21,24 +27,46 @@ export function errorBody(statusCode: number, message: string): Record<string, u
   return { Status: statusCode, data: null, ErrorMessages: [message], MoreData: false, Message: message };
 }
 
+/** A failed request as the handler saw it: the status (400 to 599) and the message for a person. */
+export interface Failure {
+  status: number;
+  message: string;
+  error: FastifyError | HttpError;
+}
+
+/** Sends a failure in a route's own reply shape. */
+export type ErrorReply = (reply: FastifyReply, failure: Failure) => void;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** This route's reply shape for failures; the envelope when left out. */
+    errorReply?: ErrorReply;
+  }
+}
+
+const sendEnvelope: ErrorReply = (reply, { status, message }) => {
+  void reply.code(status).type('application/json; charset=utf-8').send(errorBody(status, message));
+};
+
+function failureOf(err: FastifyError | HttpError): Failure {
+  let status = err.statusCode ?? 500;
+  if (status < 400 || status > 599) status = 500;
+  if (status >= 500) return { status, message: 'The server could not complete the request. Please try again later.', error: err };
+  let message = (err as FastifyError).validation ? `The request is not valid: ${err.message}` : err.message;
+  const code = (err as FastifyError).code;
+  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'The request body is not valid JSON.';
+  return { status, message, error: err };
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
-    let status = err.statusCode ?? 500;
-    if (status < 400 || status > 599) status = 500;
-    let message: string;
-    if (status >= 500) {
-      req.log.error({ err, url: req.url }, 'request failed');
-      message = 'The server could not complete the request. Please try again later.';
-    } else {
-      req.log.info({ code: err.code, msg: err.message }, 'request refused');
-      message = (err as FastifyError).validation ? `The request is not valid: ${err.message}` : err.message;
-      if ((err as FastifyError).code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (err as FastifyError).code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
-        message = 'The request body is not valid JSON.';
-      }
-    }
-    void reply.code(status).type('application/json; charset=utf-8').send(errorBody(status, message));
+    const failure = failureOf(err);
+    // The address goes through the same redaction as every request log line: sign-in paths carry credentials.
+    if (failure.status >= 500) req.log.error({ err, url: redactUrl(req.url) }, 'request failed');
+    else req.log.info({ code: err.code, msg: err.message }, 'request refused');
+    (req.routeOptions.config.errorReply ?? sendEnvelope)(reply, failure);
   });
   app.setNotFoundHandler((req, reply) => {
-    void reply.code(404).type('application/json; charset=utf-8').send(errorBody(404, `Nothing is at ${req.method} ${req.url.split('?')[0]}.`));
+    sendEnvelope(reply, { status: 404, message: `Nothing is at ${req.method} ${redactUrl(req.url.split('?')[0] ?? '')}.`, error: notFound() });
   });
 }

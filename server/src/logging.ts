@@ -1,4 +1,5 @@
 /** Logger options: credentials never reach a log line, whether in a header or a path. */
+import type { Writable } from 'node:stream';
 import type { FastifyServerOptions } from 'fastify';
 
 /** Paths whose trailing segments carry an e-mail and a password or token. */
@@ -10,9 +11,11 @@ export function redactUrl(url: string): string {
   return query === undefined ? cleanPath : `${cleanPath}?${query.replace(/((?:^|&)(?:key|password|token)=)[^&]*/gi, '$1[redacted]')}`;
 }
 
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+/** Every log line that names a request address names it through `redactUrl`. */
+export function loggerOptions(level: string, stream?: Writable): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', '*.password', '*.UserPassword'], censor: '[redacted]' },
     serializers: {
       req(req: { method: string; url: string; ip?: string }) {

@@ -1,4 +1,4 @@
-/** `npm run review -- <command>`: lists, shows, approves and rejects submitted edits (see admin/review-command.ts). */
+/** `npm run review -- <command>`: lists, shows, approves and rejects submitted edits (see submissions/review-command.ts). */
 import { runReviewCommand } from './submissions/review-command';
 
 runReviewCommand(process.argv.slice(2), {

@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
 import type { User } from '../../common/records';
+import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/database';
 import { Accounts } from '../src/accounts/accounts';
 import { parseBasicCredentials } from '../src/accounts/auth';
 import { CredentialCache } from '../src/accounts/credential-cache';
 import { outboxFolder } from '../src/accounts/mail';
 import { hashPassword, verifyPassword } from '../src/accounts/passwords';
-import { FailureLimiter } from '../src/accounts/rate-limit';
+import { FailureLimiter, MemoryFailureStore } from '../src/accounts/rate-limit';
 import { ADMIN, basic, envelope, register, startTestServer, type TestServer } from './directory-helpers';
 
 describe('password hashes, the credential cache and the failure limiter', () => {
@@ -37,23 +38,23 @@ describe('password hashes, the credential cache and the failure limiter', () => 
     expect(cache.get('a@b.co', 'pw')).toBeUndefined();
   });
 
-  it('blocks a key after too many failures within the window, and lets it go after', () => {
+  it('blocks a key after too many failures within the window, and lets it go after', async () => {
     let now = 0;
-    const limiter = new FailureLimiter(3, 1000, () => now);
-    for (let i = 0; i < 3; i++) limiter.fail('k');
-    expect(limiter.isBlocked('k')).toBe(true);
-    expect(limiter.isBlocked('other')).toBe(false);
+    const limiter = new FailureLimiter(3, new MemoryFailureStore(1000, () => now));
+    for (let i = 0; i < 3; i++) await limiter.fail('k');
+    expect(await limiter.isBlocked('k')).toBe(true);
+    expect(await limiter.isBlocked('other')).toBe(false);
     now = 1001;
-    expect(limiter.isBlocked('k')).toBe(false);
+    expect(await limiter.isBlocked('k')).toBe(false);
   });
 
-  it('counts a repeated token once', () => {
-    const limiter = new FailureLimiter(3, 1000, () => 0);
-    for (let i = 0; i < 10; i++) limiter.fail('k', 'same old password');
-    expect(limiter.isBlocked('k')).toBe(false);
-    limiter.fail('k', 'guess 1');
-    limiter.fail('k', 'guess 2');
-    expect(limiter.isBlocked('k')).toBe(true);
+  it('counts a repeated token once', async () => {
+    const limiter = new FailureLimiter(3, new MemoryFailureStore(1000, () => 0));
+    for (let i = 0; i < 10; i++) await limiter.fail('k', 'same old password');
+    expect(await limiter.isBlocked('k')).toBe(false);
+    await limiter.fail('k', 'guess 1');
+    await limiter.fail('k', 'guess 2');
+    expect(await limiter.isBlocked('k')).toBe(true);
   });
 
   it.each([
@@ -78,14 +79,14 @@ describe('a reset whose mail cannot be sent', () => {
     try {
       let failing = true;
       const sent: string[] = [];
-      const accounts = new Accounts(database.db, { send: async (m) => { if (failing) throw new Error('smtp down'); sent.push(m.text); } });
-      await accounts.register({ UserEmail: 'mailless@example.org', UserPassword: 'original pass' });
-      for (let i = 0; i < 4; i++) await expect(accounts.requestReset('mailless@example.org')).rejects.toThrow('smtp down');
-      const row = await accounts.findByEmail('mailless@example.org');
+      const accounts = new Accounts({ mail: { send: async (m) => { if (failing) throw new Error('smtp down'); sent.push(m.text); } } });
+      await accounts.register(database.db, { UserEmail: 'mailless@example.org', UserPassword: 'original pass' });
+      for (let i = 0; i < 4; i++) await expect(accounts.requestReset(database.db, 'mailless@example.org')).rejects.toThrow('smtp down');
+      const row = await accounts.findByEmail(database.db, 'mailless@example.org');
       expect(row?.pending_password_hash).toBeNull();
-      expect((await accounts.authenticate('mailless@example.org', 'original pass', '::1')).email).toBe('mailless@example.org');
+      expect((await accounts.authenticate(database.db, 'mailless@example.org', 'original pass', '::1')).email).toBe('mailless@example.org');
       failing = false;
-      await accounts.requestReset('mailless@example.org');
+      await accounts.requestReset(database.db, 'mailless@example.org');
       expect(sent).toHaveLength(1);
     } finally {
       await database.close();
@@ -231,6 +232,29 @@ describe('accounts', () => {
     expect(envelope(r).ErrorMessages[0]).toMatch(/Too many attempts/);
   });
 
+  it('counts failures per address and client address, so guessing from one place never refuses the right password from another', async () => {
+    const from = (remoteAddress: string, email: string, password: string) =>
+      server.app.inject({ method: 'GET', url: `/api/user/validate/${email}/${utf8ToBase64(password)}`, remoteAddress });
+    for (let i = 0; i < 10; i++) expect((await from('203.0.113.7', ADMIN.email, `guess ${i}`)).statusCode).toBe(401);
+    expect((await from('203.0.113.7', ADMIN.email, ADMIN.password)).statusCode).toBe(429);
+    const elsewhere = await from('198.51.100.20', ADMIN.email, ADMIN.password);
+    expect(elsewhere.statusCode).toBe(200);
+    expect(envelope<User>(elsewhere).data.SAU).toBe(true);
+    // The guessing client is still refused its guesses at that address, but not another address it has not guessed at.
+    expect((await from('203.0.113.7', ADMIN.email, 'guess 11')).statusCode).toBe(429);
+    await register(server.app, 'neighbour@example.org', 'neighbour pass');
+    expect((await from('203.0.113.7', 'neighbour@example.org', 'neighbour pass')).statusCode).toBe(200);
+  });
+
+  it('refuses a client address that guesses at many addresses, and only that one', async () => {
+    await register(server.app, 'sprayed@example.org', 'sprayed pass');
+    const from = (remoteAddress: string, email: string, password: string) =>
+      server.app.inject({ method: 'GET', url: `/api/user/validate/${email}/${utf8ToBase64(password)}`, remoteAddress });
+    for (let i = 0; i < 50; i++) expect((await from('192.0.2.99', `victim-${i}@example.org`, 'a guess')).statusCode).toBe(401);
+    expect((await from('192.0.2.99', 'sprayed@example.org', 'sprayed pass')).statusCode).toBe(429);
+    expect((await from('192.0.2.100', 'sprayed@example.org', 'sprayed pass')).statusCode).toBe(200);
+  });
+
   it('does not lock out a user whose old device keeps sending the old password', async () => {
     await register(server.app, 'two-devices@example.org', 'the new one');
     const stale = basic('two-devices@example.org', 'the old one');
@@ -262,5 +286,38 @@ describe('accounts', () => {
     expect((await signIn(ADMIN.email, ADMIN.password)).statusCode).toBe(401);
     expect(envelope<User>(await signIn(ADMIN.email, 'a brand new one')).data.SAU).toBe(true);
     expect((await signIn('robin@example.org', 'long enough')).statusCode).toBe(200);
+  });
+});
+
+describe('client addresses behind a reverse proxy', () => {
+  const validate = (app: TestServer['app'], password: string, headers: Record<string, string>) =>
+    app.inject({ method: 'GET', url: `/api/user/validate/${ADMIN.email}/${utf8ToBase64(password)}`, remoteAddress: '10.0.0.5', headers });
+
+  it('takes the client from X-Forwarded-For only when the proxy is trusted', async () => {
+    const direct = await startTestServer();
+    try {
+      // Not trusted: a forged header changes nothing, so the guesses all count against the one peer.
+      for (let i = 0; i < 10; i++) await validate(direct.app, `guess ${i}`, { 'x-forwarded-for': `198.51.100.${i}` });
+      expect((await validate(direct.app, ADMIN.password, { 'x-forwarded-for': '198.51.100.200' })).statusCode).toBe(429);
+    } finally {
+      await direct.close();
+    }
+    const proxied = await startTestServer({ env: { WENDORA_TRUSTED_PROXIES: '10.0.0.0/8' } });
+    try {
+      for (let i = 0; i < 10; i++) await validate(proxied.app, `guess ${i}`, { 'x-forwarded-for': '198.51.100.1' });
+      expect((await validate(proxied.app, ADMIN.password, { 'x-forwarded-for': '198.51.100.1' })).statusCode).toBe(429);
+      expect((await validate(proxied.app, ADMIN.password, { 'x-forwarded-for': '198.51.100.2' })).statusCode).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it.each([['10.0.0.1, 192.168.0.0/16, loopback', ['10.0.0.1', '192.168.0.0/16', 'loopback']], ['', false]])(
+    'reads WENDORA_TRUSTED_PROXIES %j', (text, proxies) => {
+      expect(loadConfig({ WENDORA_TRUSTED_PROXIES: text }).trustedProxies).toEqual(proxies);
+    });
+
+  it.each([['proxy.example.org'], ['10.0.0.1/33'], ['10.0.0.300']])('refuses the trusted proxy %j', (text) => {
+    expect(() => loadConfig({ WENDORA_TRUSTED_PROXIES: text })).toThrow(/WENDORA_TRUSTED_PROXIES must list/);
   });
 });

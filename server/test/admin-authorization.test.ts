@@ -26,6 +26,7 @@ let listingId: number;
 let guid: string;
 let addressId: number;
 const submissions: number[] = [];
+let suggestionId: number;
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6300010000050001' + '0d0a2db40000000049454e44ae426082', 'hex');
 
@@ -61,6 +62,7 @@ const ENDPOINTS: Array<[string, Access, (who: Who) => Request]> = [
   ['toilets portal', 'public', () => ({ method: 'POST', url: '/data/api/3/action/datastore_search_sql', body: { sql: toiletsSql } })],
   ['toilets portal, by GET', 'public', () => ({ method: 'GET', url: `/data/api/3/action/datastore_search_sql?sql=${encodeURIComponent(toiletsSql)}` })],
   ['toilets portal help', 'public', () => ({ method: 'GET', url: '/data/api/3/action/help_show?name=datastore_search_sql' })],
+  ['open listings feed', 'public', () => ({ method: 'GET', url: '/api/open/listings.geojson?bbox=144,-38,145,-37' })],
   ['submitted count', 'user', () => ({ method: 'GET', url: '/api/company/capabilities/submitted/count' })],
   ['preferences', 'user', () => ({ method: 'POST', url: '/api/user/preferences', body: { enableVideos: true, removeTextWhenVideo: null, resultsDisplayMode: 1, capabilityFilters: [] } })],
   ['address position', 'user', () => ({ method: 'POST', url: '/api/address/geocode', body: { AddressID: addressId, lat: -37.8, lng: 144.96, Version: 1 } })],
@@ -81,6 +83,8 @@ const ENDPOINTS: Array<[string, Access, (who: Who) => Request]> = [
   ['one submission', 'admin', () => ({ method: 'GET', url: `/api/review/submissions/${submissions[0]}` })],
   ['approval', 'admin', () => ({ method: 'POST', url: `/api/review/submissions/${submissions[0]}/approve`, body: { note: 'ok' } })],
   ['rejection', 'admin', () => ({ method: 'POST', url: `/api/review/submissions/${submissions[1]}/reject`, body: null })],
+  ['suggestions for review', 'admin', () => ({ method: 'GET', url: '/api/review/suggestions?status=all' })],
+  ['suggestion handled', 'admin', () => ({ method: 'POST', url: `/api/review/suggestions/${suggestionId}/handled`, body: { Handled: true } })],
 ];
 
 /** The answer an allowed caller gets: 200, except a file that does not exist. */
@@ -107,6 +111,7 @@ beforeAll(async () => {
     const r = await call(s.app, 'POST', '/api/company/capabilities', s.admin, [editedListing(`Matrix Cafe ${name}`)]);
     expect(r.json().data).toBe(1);
   }
+  suggestionId = (await call(s.app, 'POST', `/api/company/${listingId}/suggestion`, null, { Name: 'Lee', Suggestion: 'Step at the door' })).json().data;
   submissions.push(...(await s.db.selectFrom('submissions').select('submission_id').orderBy('submission_id').execute()).map((r) => r.submission_id));
   for (const who of ['guest', 'user', 'admin', 'wrong']) {
     const email = `pw-${who}@wendora.test`;

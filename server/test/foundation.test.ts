@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
+import { utf8ToBase64 } from '../../common/base64';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { redactUrl } from '../src/logging';
@@ -32,7 +35,7 @@ describe('client settings', () => {
     const dir = tempDir();
     const file = join(dir, 'settings.json');
     writeFileSync(file, JSON.stringify({ app: { title: 'Trip' }, baseImgUrl: '/img', map: { provider: 'google', apiKey: 'from-file' } }));
-    const s = buildClientSettings({ publicUrl: 'http://h:1', settingsFile: file, env: { WENDORA_GOOGLE_MAPS_KEY: 'from-env' } });
+    const s = buildClientSettings({ publicUrl: 'http://h:1', settingsFile: file, variables: loadConfig({ WENDORA_GOOGLE_MAPS_KEY: 'from-env' }).settingsVariables });
     expect(s.app.title).toBe('Trip');
     expect(s.baseImgUrl).toBe('http://h:1/img');
     expect(s.map.provider).toBe('google');
@@ -50,7 +53,7 @@ describe('client settings', () => {
   });
 
   it('refuses an unknown map provider', () => {
-    expect(() => buildClientSettings({ publicUrl: 'http://h:1', env: { WENDORA_MAP_PROVIDER: 'bing' } })).toThrow(/local" or "google/);
+    expect(() => loadConfig({ WENDORA_MAP_PROVIDER: 'bing' })).toThrow(/local" or "google/);
   });
 
   it('inlines a record no text can break out of', () => {
@@ -81,6 +84,25 @@ describe('the server skeleton', () => {
     ['/api/search?match=2', '/api/search?match=2'],
   ])('redacts credentials in %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+
+  it('logs a failed sign-in request without its credentials', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const app = await buildServer(loadConfig({ WENDORA_DEMO: 'off' }, { dataDir: tempDir(), port: 9996 }), { logStream });
+    try {
+      // A database fault while the credentials are checked.
+      await sql`drop table users`.execute(app.db.db);
+      const password = 'Secret-pass-42';
+      const r = await app.inject(`/api/user/validate/someone%40example.org/${utf8ToBase64(password)}`);
+      expect(r.statusCode).toBe(500);
+      const log = lines.join('');
+      expect(log).toContain('request failed');
+      expect(log).toContain('/api/user/validate/[redacted]');
+      for (const secret of [password, utf8ToBase64(password), 'someone%40example.org', 'someone@example.org']) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -24,6 +24,8 @@ const byKey = new Map<string, TestSchema>();
 
 async function onServer(sqlText: string): Promise<void> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  // A connection the server ends (it restarts, say) fails the statement; it must not end the test process.
+  client.on('error', () => {});
   await client.connect();
   try {
     await client.query(sqlText);

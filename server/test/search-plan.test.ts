@@ -9,6 +9,7 @@ import type { Listing } from '../../common/records';
 import { openDatabase, type Database } from '../src/db/database';
 import { foldText } from '../src/db/dialect';
 import { parseSearchRequest, SEARCH_PAGE_SIZE } from '../src/search/search';
+import { keptCounts } from '../src/search/match-positions';
 import { rankSqlite } from '../src/search/search-sqlite';
 import { call, startTestServer, type TestServer } from './admin-helpers';
 import { testDialect } from './pg-schema';
@@ -259,6 +260,84 @@ describe.runIf(testDialect === 'sqlite')('the kept positions of words that match
       expect(await order()).toEqual([[ids[1], 0.001], [ids[2], 0.005], [ids[0], 0.5]]);
     } finally {
       await s.db.deleteFrom('companies').where('company_id', 'in', ids).execute();
+    }
+  });
+
+  it('are mended, not read again, when listings gain, lose or change their words, and kept as they are when nothing searched changes', async () => {
+    const word = 'zanzibarmend';
+    const insertListing = async (name: string, lat: number) => {
+      const row = await s.db.insertInto('companies').values({
+        guid: crypto.randomUUID(), status_id: 1, company_name: name,
+        company_description: null, logo_url: null, pdf_url: null, website_url: null, header_images: null, source: 'test', source_ref: null,
+        created_on: '2026-01-01', updated_on: '2026-01-01',
+      }).returning('company_id').executeTakeFirstOrThrow();
+      await s.db.insertInto('addresses').values({
+        company_id: row.company_id, street1: null, street2: null, street3: null, suburb: null, state: null, post_code: null,
+        formatted_address: null, geocode_address: null, lat, lng: 131, is_primary: 1, sort_order: 0,
+      }).execute();
+      return row.company_id;
+    };
+    const a = await insertListing(`Delta ${word}`, -21.01);
+    const b = await insertListing(`Bravo ${word}`, -21.02);
+    const other = await insertListing('Echo elsewhere', -21.03);
+    const ids = [a, b, other];
+    const near = async () => (await rankSqlite(database, parseSearchRequest({ match: '2', filter: word, latlng: '-21:131', page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 }))
+      .map((r) => r.companyId);
+    const byName = async () => (await rankSqlite(database, parseSearchRequest({ match: '2', filter: word, page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 }))
+      .map((r) => r.companyId);
+    try {
+      expect(await near()).toEqual([a, b]);
+      expect(await byName()).toEqual([b, a]);
+      const before = keptCounts(database);
+      // Writes of what the search does not read change nothing kept.
+      await s.db.updateTable('users').set({ preferences_json: '{}' }).execute();
+      await s.db.insertInto('suggestions').values({
+        company_id: a, user_id: null, name: 'A visitor', email: null, phone: null, suggestion: 'A ramp', source: 'test', submitted_on: '2026-01-01',
+      }).execute();
+      expect(await near()).toEqual([a, b]);
+      expect(await byName()).toEqual([b, a]);
+      expect(keptCounts(database)).toEqual(before);
+
+      // A listing gains the word (in its description), one loses it, one is added with it.
+      await s.db.updateTable('companies').set({ company_description: `now a ${word} too` }).where('company_id', '=', other).execute();
+      await s.db.updateTable('companies').set({ company_name: 'Delta renamed' }).where('company_id', '=', a).execute();
+      const c = await insertListing(`Alpha ${word}`, -21.04);
+      ids.push(c);
+      expect(await near()).toEqual([b, other, c]);
+      expect(await byName()).toEqual([c, b, other]);
+      // An address of a matching listing moves; one listing is removed.
+      await s.db.updateTable('addresses').set({ lat: -21.001 }).where('company_id', '=', c).execute();
+      await s.db.deleteFrom('companies').where('company_id', '=', b).execute();
+      expect(await near()).toEqual([c, other]);
+      expect(await byName()).toEqual([c, other]);
+      const after = keptCounts(database);
+      expect(after.reads).toBe(before.reads);
+      expect(after.mends).toBeGreaterThan(before.mends);
+    } finally {
+      await s.db.deleteFrom('companies').where('company_id', 'in', ids).execute();
+    }
+  });
+
+  it('are read again when the change log has moved on further than it keeps', async () => {
+    const word = 'zanzibarpruned';
+    const row = await s.db.insertInto('companies').values({
+      guid: crypto.randomUUID(), status_id: 1, company_name: `Foxtrot ${word}`,
+      company_description: null, logo_url: null, pdf_url: null, website_url: null, header_images: null, source: 'test', source_ref: null,
+      created_on: '2026-01-01', updated_on: '2026-01-01',
+    }).returning('company_id').executeTakeFirstOrThrow();
+    const order = async () => (await rankSqlite(database, parseSearchRequest({ match: '2', filter: word, page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 })).map((r) => r.companyId);
+    try {
+      expect(await order()).toEqual([row.company_id]);
+      // Changes of other listings until the log has dropped the entries this connection last saw.
+      await s.db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 12; i++) await trx.insertInto('search_changes' as never).values(Array.from({ length: 1000 }, () => ({ company_id: 0 })) as never).execute();
+      });
+      await s.db.updateTable('companies').set({ status_id: 2 }).where('company_id', '=', row.company_id).execute();
+      const before = keptCounts(database);
+      expect(await order()).toEqual([]);
+      expect(keptCounts(database).drops).toBe(before.drops + 1);
+    } finally {
+      await s.db.deleteFrom('companies').where('company_id', '=', row.company_id).execute();
     }
   });
 

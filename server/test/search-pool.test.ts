@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Listing } from '../../common/records';
-import { poolSize } from '../src/search/search-pool';
+import { parseSearchWorkers as poolSize } from '../src/config';
 import { addListing, startTestServer, type TestServer } from './admin-helpers';
 import { testDialect } from './pg-schema';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildClientSettings } from '../src/settings/client-settings';
+import { buildClientSettings, withTileCredit } from '../src/settings/client-settings';
 import tilesPlugin from '../src/tiles/tiles-plugin';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -17,7 +17,7 @@ const tile = (magic: Buffer, z: number, x: number, tmsRow: number) => Buffer.con
 let dir: string;
 let file: string;
 let app: FastifyInstance;
-const settings = buildClientSettings({ publicUrl: 'http://wendora.test', env: { WENDORA_MAP_TILES_FILE: '/x.mbtiles' } });
+const settings = buildClientSettings({ publicUrl: 'http://wendora.test', variables: { tilesFile: '/x.mbtiles' } });
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wendora-tiles-'));
@@ -33,7 +33,7 @@ beforeAll(async () => {
   put.run(3, 6, 2, tile(WEBP, 3, 6, 2));
   db.close();
   app = Fastify({ logger: false });
-  await app.register(tilesPlugin, { file, settings });
+  await app.register(tilesPlugin, { file });
   await app.ready();
 });
 
@@ -90,9 +90,12 @@ describe('GET /tiles/{z}/{x}/{y} from an MBTiles file', () => {
     expect(res.statusCode).toBe(status);
   });
 
-  it('points the client at the route and credits the file', () => {
+  it('points the client at the route and credits the file, unless an attribution is set', () => {
     expect(settings.map.tiles.url).toBe('http://wendora.test/tiles/{z}/{x}/{y}');
-    expect(settings.map.tiles.attribution).toBe('<a href="https://streets.example/">Streets Example</a>');
+    expect(app.tilesAttribution).toBe('<a href="https://streets.example/">Streets Example</a>');
+    expect(withTileCredit(settings, app.tilesAttribution).map.tiles.attribution).toBe('<a href="https://streets.example/">Streets Example</a>');
+    const own = buildClientSettings({ publicUrl: 'http://wendora.test', variables: { tilesFile: '/x.mbtiles', tilesAttribution: 'Ours' } });
+    expect(withTileCredit(own, app.tilesAttribution).map.tiles.attribution).toBe('Ours');
   });
 
   it('refuses to start with a file that is missing or not MBTiles', async () => {

@@ -1,8 +1,9 @@
 /**
  * Directory operations of the administration screens: the listing search, bulk geocoding of
- * addresses without a position, parent listings, and the import of outside forms.
+ * addresses without a position, parent listings, the review of submitted edits and of
+ * suggestions, and the import of outside forms.
  */
-import type { Address, ApiEnvelope, HierarchyLink, ListingSummary } from '../../../common/records';
+import type { Address, ApiEnvelope, HierarchyLink, ListingSuggestion, ListingSummary, SubmissionReview, SubmissionSummary } from '../../../common/records';
 import type { AdminSearchOptions } from '../core/service-types';
 import { keyPathSegment } from './path-segments';
 import type { RestTransport } from './rest-transport';
@@ -10,11 +11,18 @@ import type { RestTransport } from './rest-transport';
 export class AdminOperations {
   constructor(private readonly transport: RestTransport) {}
 
-  getCompaniesForAdmin(options: AdminSearchOptions | null, callback?: (envelope: ApiEnvelope<ListingSummary[]>) => void): void {
+  /** `onFailure` (after the transport's toast) lets a list ask for a page that failed again. */
+  getCompaniesForAdmin(
+    options: AdminSearchOptions | null,
+    callback?: (envelope: ApiEnvelope<ListingSummary[]>) => void,
+    onFailure?: (message: string) => void,
+  ): void {
     let path = `company/search?filter=${encodeURIComponent(options?.search ?? '')}&page=${Number(options?.page ?? 0)}`;
     for (const status of options?.statuses ?? []) path += `&status=${encodeURIComponent(String(status))}`;
     if (options?.pageSize !== undefined && options.pageSize !== null) path += `&pageSize=${Number(options.pageSize)}`;
-    this.transport.get<ListingSummary[]>({ url: path }, (envelope) => callback?.(envelope));
+    this.transport.get<ListingSummary[]>({ url: path }, (envelope) => callback?.(envelope), (failure) =>
+      onFailure?.(this.transport.getResponseErrorMsg(failure)),
+    );
   }
 
   bulkGeocodeInvalidAddresses(onSuccess?: (envelope: ApiEnvelope<Address[]>) => void, onFailure?: (message: string) => void): void {
@@ -30,6 +38,52 @@ export class AdminOperations {
     onFailure?: (message: string) => void,
   ): void {
     this.transport.put<number>(`company/${keyPathSegment(companyId)}/hierarchy`, links, onSuccess, (failure) =>
+      onFailure?.(this.transport.getResponseErrorMsg(failure)),
+    );
+  }
+
+  /** Submitted edits waiting for review, oldest first, a page at a time from 0. */
+  getSubmissionsForReview(page: number, onSuccess?: (envelope: ApiEnvelope<SubmissionSummary[]>) => void, onFailure?: (message: string) => void): void {
+    this.transport.get<SubmissionSummary[]>({ url: `review/submissions?status=pending&page=${Number(page)}` }, onSuccess, (failure) =>
+      onFailure?.(this.transport.getResponseErrorMsg(failure)),
+    );
+  }
+
+  /** One submission with its changes in words, against the live listing. */
+  getSubmissionForReview(id: number, onSuccess?: (envelope: ApiEnvelope<SubmissionReview>) => void, onFailure?: (message: string) => void): void {
+    this.transport.get<SubmissionReview>({ url: `review/submissions/${keyPathSegment(id)}` }, onSuccess, (failure) =>
+      onFailure?.(this.transport.getResponseErrorMsg(failure)),
+    );
+  }
+
+  /** Approves (applies to the live listing) or rejects a submission, with the reviewer's note. */
+  reviewSubmission(
+    id: number,
+    action: 'approve' | 'reject',
+    note: string | null,
+    onSuccess?: (envelope: ApiEnvelope<SubmissionSummary>) => void,
+    onFailure?: (message: string) => void,
+  ): void {
+    this.transport.put<SubmissionSummary>(`review/submissions/${keyPathSegment(id)}/${action}`, { note }, onSuccess, (failure) =>
+      onFailure?.(this.transport.getResponseErrorMsg(failure)),
+    );
+  }
+
+  /** Suggestions sent from listings, oldest first: the open ones, or all of them. */
+  getSuggestionsForReview(
+    includeHandled: boolean,
+    page: number,
+    onSuccess?: (envelope: ApiEnvelope<ListingSuggestion[]>) => void,
+    onFailure?: (message: string) => void,
+  ): void {
+    this.transport.get<ListingSuggestion[]>({ url: `review/suggestions?status=${includeHandled ? 'all' : 'open'}&page=${Number(page)}` }, onSuccess, (failure) =>
+      onFailure?.(this.transport.getResponseErrorMsg(failure)),
+    );
+  }
+
+  /** Marks a suggestion handled, or open again. */
+  setSuggestionHandled(id: number, handled: boolean, onSuccess?: (envelope: ApiEnvelope<ListingSuggestion>) => void, onFailure?: (message: string) => void): void {
+    this.transport.put<ListingSuggestion>(`review/suggestions/${keyPathSegment(id)}/handled`, { Handled: handled }, onSuccess, (failure) =>
       onFailure?.(this.transport.getResponseErrorMsg(failure)),
     );
   }

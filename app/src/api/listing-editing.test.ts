@@ -106,7 +106,8 @@ describe('saveCompanyEdits', () => {
     pdf.addFile(fakeFile('d.pdf', 2, 2));
     images.addFile(fakeFile('i.jpg', 3, 3));
     let callbacks = 0;
-    service.saveCompanyEdits(logo, pdf, images, () => { callbacks += 1; }, () => { callbacks += 1; });
+    let stopped = 0;
+    service.saveCompanyEdits(logo, pdf, images, () => { callbacks += 1; }, () => { callbacks += 1; }, () => { stopped += 1; });
     for (let i = 0; i < failAt; i++) {
       uploads.posts[i]!.respond(ok(`stored/${i}`));
       await settle();
@@ -116,6 +117,48 @@ describe('saveCompanyEdits', () => {
     expect(toasts.shown).toEqual([{ text: toast, duration: 10000 }]);
     expect(http.calls).toHaveLength(0);
     expect(callbacks).toBe(0);
+    expect(stopped).toBe(1);
+  });
+
+  it.each([
+    ['logo', 0, 'ERROR Uploading Logo: Server Error'],
+    ['document', 1, 'ERROR Uploading PDF: Server Error'],
+  ])('a %s whose reply names no stored file stays queued, is reported, and goes again on the next save', async (_which, at, toast) => {
+    const { service, http, logo, pdf, images, uploads, toasts } = editKit();
+    http.onEnvelope('POST', 'company/capabilities', 1);
+    logo.addFile(fakeFile('l.png', 1, 1));
+    pdf.addFile(fakeFile('d.pdf', 2, 2));
+    service.saveCompanyEdits(logo, pdf, images);
+    for (let i = 0; i < at; i++) {
+      uploads.posts[i]!.respond(ok(`stored/${i}`));
+      await settle();
+    }
+    uploads.posts[at]!.respond({ status: 200, text: '{"note":"no address"}', headers: {} });
+    await settle();
+    expect(toasts.texts()).toEqual([toast]);
+    expect([logo, pdf][at]!.items).toHaveLength(1);
+    expect(http.calls).toHaveLength(0);
+    let done = 0;
+    service.saveCompanyEdits(logo, pdf, images, () => { done += 1; });
+    for (let i = at + 1; i < at + 1 + (2 - at); i++) {
+      uploads.posts[i]!.respond(ok(`stored/${i}`));
+      await settle();
+    }
+    expect(done).toBe(1);
+    expect(logo.items).toHaveLength(0);
+    expect(pdf.items).toHaveLength(0);
+  });
+
+  it('a picture stored by a save whose submission failed stays in the value and its name list', async () => {
+    const { service, http, logo, pdf, images, uploads } = editKit([{ ...imageCap(1, ['3:3'], 'old.jpg'), CompanyCapabilityValue: { CapabilityID: 1, CompanyCapabilityID: 1, Value: 'old.jpg', ValueArrayNames: ['old.jpg'], uploadRefs: ['3:3'] } }]);
+    http.on('POST', 'company/capabilities', { json: { Status: 500, data: null, ErrorMessages: ['down'] } });
+    images.addFile(fakeFile('i.jpg', 3, 3));
+    service.saveCompanyEdits(logo, pdf, images);
+    uploads.posts[0]!.respond(ok('stored/i.jpg'));
+    await settle();
+    const value = service.editCompany!.CompanyCapabilities[0]!.CompanyCapabilityValue!;
+    expect(value.Value).toBe('old.jpg,stored/i.jpg');
+    expect(value.ValueArrayNames).toEqual(['old.jpg', 'stored/i.jpg']);
   });
 
   it('a picture that failed is sent again on the next save', async () => {

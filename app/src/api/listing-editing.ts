@@ -46,17 +46,22 @@ export class ListingEditing {
     return `${this.ctx.settings.baseApiUrl}/resource/${utf8ToBase64(reference)}`;
   }
 
-  getCompanyStatuses(callback?: (statuses: Status[]) => void): void {
+  /** `onFailure` (after the transport's toast) lets a screen go on without the list. */
+  getCompanyStatuses(callback?: (statuses: Status[]) => void, onFailure?: (message: string) => void): void {
     const { state } = this.ctx;
     if (state.statuses) {
       callback?.(state.statuses);
       return;
     }
-    this.transport.get<Status[]>({ url: 'company/statuses' }, (envelope) => {
-      if (!callback) return;
-      state.statuses = Array.isArray(envelope.data) ? envelope.data : [];
-      callback(state.statuses);
-    });
+    this.transport.get<Status[]>(
+      { url: 'company/statuses' },
+      (envelope) => {
+        if (!callback) return;
+        state.statuses = Array.isArray(envelope.data) ? envelope.data : [];
+        callback(state.statuses);
+      },
+      (failure) => onFailure?.(this.transport.getResponseErrorMsg(failure)),
+    );
   }
 
   /**
@@ -69,38 +74,48 @@ export class ListingEditing {
     capabilityQueue: UploadQueue,
     onSuccess?: (envelope: ApiEnvelope<number>) => void,
     onFailure?: (message: string) => void,
+    onUploadFailure?: () => void,
   ): void {
     const { state, deps, log } = this.ctx;
     const uploadError = (what: string) => (reply?: UploadReply) => {
       deps.toasts.showToast(`ERROR Uploading ${what}: ${reply?.error ? reply.error : 'Server Error'}`, 10000);
     };
+    // A failed upload ends the chain without a submission; the editor hears it to end its save.
+    const stopped = (what: string) => {
+      const show = uploadError(what);
+      return (reply?: UploadReply) => {
+        show(reply);
+        onUploadFailure?.();
+      };
+    };
     const editing = (): Listing | null => {
       if (!state.editCompany) log.error('saveCompanyEdits.noListing');
       return state.editCompany;
     };
-    const logoFailed = uploadError('Logo');
-    const pdfFailed = uploadError('PDF');
+    const logoFailed = stopped('Logo');
+    const pdfFailed = stopped('PDF');
     const imageFailed = uploadError('Attached Image');
 
     this.uploadFile(
       logoQueue,
       (logoReply) => {
-        logoQueue.clearQueue();
         const listing = editing();
         if (!listing) return;
         if (logoReply) {
-          // A reply that names no stored file did not store one: saving on would lose the logo.
+          // A reply that names no stored file did not store one: the logo stays queued for the
+          // next save, and saving on would lose it.
           if (!hasUrl(logoReply)) return logoFailed(logoReply);
           listing.CompanyDetails.CompanyLogoUrl = this.resourceUrl(logoReply.url);
         }
+        logoQueue.clearQueue();
         this.uploadFile(
           pdfQueue,
           (pdfReply) => {
-            pdfQueue.clearQueue();
             if (pdfReply) {
               if (!hasUrl(pdfReply)) return pdfFailed(pdfReply);
               listing.CompanyDetails.CompanyPdfUrl = this.resourceUrl(pdfReply.url);
             }
+            pdfQueue.clearQueue();
             this.uploadCapabilityFiles(
               capabilityQueue,
               () => {
@@ -109,6 +124,7 @@ export class ListingEditing {
                 this.submitEdits(current, onSuccess, onFailure);
               },
               imageFailed,
+              onUploadFailure,
             );
           },
           pdfFailed,
@@ -146,7 +162,12 @@ export class ListingEditing {
    * Uploads the capability pictures not uploaded yet, in parallel, and appends each stored name to
    * the Image capabilities that refer to its file. Succeeds only when every upload did.
    */
-  uploadCapabilityFiles(queue: UploadQueue, onSuccess?: () => void, onFailure?: (reply: UploadReply) => void): void {
+  uploadCapabilityFiles(
+    queue: UploadQueue,
+    onSuccess?: () => void,
+    onFailure?: (reply: UploadReply) => void,
+    onFinishedWithErrors?: () => void,
+  ): void {
     const { state, log } = this.ctx;
     state.anyUploadErrors = false;
     if (queue.getNotUploadedItems().length === 0) {
@@ -170,7 +191,12 @@ export class ListingEditing {
         const value = cap.CompanyCapabilityValue;
         if (cap.CapabilityTypeID !== CapabilityType.Image || !value || !Array.isArray(value.uploadRefs)) return;
         if (!value.uploadRefs.includes(ref)) return;
+        const before = value.Value ? value.Value.split(',').filter((n) => n !== '') : [];
+        // The name list is what the editor removes pictures from and rebuilds the value with:
+        // a picture stored by a save whose submission then failed must be in it too.
+        const names = Array.isArray(value.ValueArrayNames) ? value.ValueArrayNames : before;
         value.Value = value.Value ? `${value.Value},${reply.url}` : reply.url;
+        value.ValueArrayNames = [...names, reply.url];
       };
       for (const top of state.editCompany?.CompanyCapabilities ?? []) {
         append(top);
@@ -183,6 +209,7 @@ export class ListingEditing {
     };
     queue.onCompleteAll = () => {
       if (!state.anyUploadErrors) onSuccess?.();
+      else onFinishedWithErrors?.();
     };
     queue.uploadAll();
   }

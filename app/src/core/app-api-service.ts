@@ -16,9 +16,12 @@ import type {
   CompanyDetails,
   HierarchyLink,
   Listing,
+  ListingSuggestion,
   ListingSummary,
   Preferences,
   Status,
+  SubmissionReview,
+  SubmissionSummary,
   Suggestion,
   UploadReply,
   User,
@@ -39,7 +42,7 @@ import {
 import { UserAccounts } from '../api/user-accounts';
 import { CurrentLocation, type GeocodedPlace } from '../location/current-location';
 import type { MapProvider, MapView } from '../location/map-provider';
-import { NearbyPlaces } from '../location/nearby-places';
+import { NearbyPlaces, type NearbyPlacesOutcome } from '../location/nearby-places';
 import { ToiletsFeed } from '../location/toilets-feed';
 import type { GeolocationFailure } from '../platform/geolocation';
 import { getLogger } from '../platform/logger';
@@ -331,15 +334,18 @@ export class AppApiService {
 
   // ---- listing editing and submissions -------------------------------------------------------
 
-  getCompanyStatuses(callback?: (statuses: Status[]) => void): void { this.editing.getCompanyStatuses(callback); }
+  getCompanyStatuses(callback?: (statuses: Status[]) => void, onFailure?: (message: string) => void): void {
+    this.editing.getCompanyStatuses(callback, onFailure);
+  }
   saveCompanyEdits(
     logoQueue: UploadQueue,
     pdfQueue: UploadQueue,
     capabilityQueue: UploadQueue,
     onSuccess?: (envelope: ApiEnvelope<number>) => void,
     onFailure?: (message: string) => void,
+    onUploadFailure?: () => void,
   ): void {
-    this.editing.saveCompanyEdits(logoQueue, pdfQueue, capabilityQueue, onSuccess, onFailure);
+    this.editing.saveCompanyEdits(logoQueue, pdfQueue, capabilityQueue, onSuccess, onFailure, onUploadFailure);
   }
   uploadFile(queue: UploadQueue, onSuccess?: (reply?: UploadReply, item?: UploadItem) => void, onFailure?: UploadReplyCallback): void {
     this.editing.uploadFile(queue, onSuccess, onFailure);
@@ -350,8 +356,13 @@ export class AppApiService {
   onFileUploadError(item: UploadItem, response: string, status: number, headers?: Record<string, string>): void {
     this.editing.onFileUploadError(item, response, status, headers);
   }
-  uploadCapabilityFiles(queue: UploadQueue, onSuccess?: () => void, onFailure?: (reply: UploadReply) => void): void {
-    this.editing.uploadCapabilityFiles(queue, onSuccess, onFailure);
+  uploadCapabilityFiles(
+    queue: UploadQueue,
+    onSuccess?: () => void,
+    onFailure?: (reply: UploadReply) => void,
+    onFinishedWithErrors?: () => void,
+  ): void {
+    this.editing.uploadCapabilityFiles(queue, onSuccess, onFailure, onFinishedWithErrors);
   }
   submitEdits(listing: Listing, onSuccess?: (envelope: ApiEnvelope<number>) => void, onFailure?: (message: string) => void): void {
     this.editing.submitEdits(listing, onSuccess, onFailure);
@@ -380,14 +391,44 @@ export class AppApiService {
 
   // ---- administration ------------------------------------------------------------------------
 
-  getCompaniesForAdmin(options: AdminSearchOptions | null, callback?: (envelope: ApiEnvelope<ListingSummary[]>) => void): void {
-    this.admin.getCompaniesForAdmin(options, callback);
+  getCompaniesForAdmin(
+    options: AdminSearchOptions | null,
+    callback?: (envelope: ApiEnvelope<ListingSummary[]>) => void,
+    onFailure?: (message: string) => void,
+  ): void {
+    this.admin.getCompaniesForAdmin(options, callback, onFailure);
   }
   bulkGeocodeInvalidAddresses(onSuccess?: (envelope: ApiEnvelope<Address[]>) => void, onFailure?: (message: string) => void): void {
     this.admin.bulkGeocodeInvalidAddresses(onSuccess, onFailure);
   }
   saveParentHierarchy(companyId: number, links: HierarchyLink[], onSuccess?: (envelope: ApiEnvelope<number>) => void, onFailure?: (message: string) => void): void {
     this.admin.saveParentHierarchy(companyId, links, onSuccess, onFailure);
+  }
+  getSubmissionsForReview(page: number, onSuccess?: (envelope: ApiEnvelope<SubmissionSummary[]>) => void, onFailure?: (message: string) => void): void {
+    this.admin.getSubmissionsForReview(page, onSuccess, onFailure);
+  }
+  getSubmissionForReview(id: number, onSuccess?: (envelope: ApiEnvelope<SubmissionReview>) => void, onFailure?: (message: string) => void): void {
+    this.admin.getSubmissionForReview(id, onSuccess, onFailure);
+  }
+  reviewSubmission(
+    id: number,
+    action: 'approve' | 'reject',
+    note: string | null,
+    onSuccess?: (envelope: ApiEnvelope<SubmissionSummary>) => void,
+    onFailure?: (message: string) => void,
+  ): void {
+    this.admin.reviewSubmission(id, action, note, onSuccess, onFailure);
+  }
+  getSuggestionsForReview(
+    includeHandled: boolean,
+    page: number,
+    onSuccess?: (envelope: ApiEnvelope<ListingSuggestion[]>) => void,
+    onFailure?: (message: string) => void,
+  ): void {
+    this.admin.getSuggestionsForReview(includeHandled, page, onSuccess, onFailure);
+  }
+  setSuggestionHandled(id: number, handled: boolean, onSuccess?: (envelope: ApiEnvelope<ListingSuggestion>) => void, onFailure?: (message: string) => void): void {
+    this.admin.setSuggestionHandled(id, handled, onSuccess, onFailure);
   }
   analyseQuiletForm<T = unknown>(formId: string | number, callback?: (analysis: T | null) => void): void {
     this.admin.analyseQuiletForm(formId, callback);
@@ -424,7 +465,7 @@ export class AppApiService {
   // ---- nearby places and toilets -------------------------------------------------------------
 
   initNearbyLocationData(): void { this.nearby.initNearbyLocationData(); }
-  loadNearbyPlacesForAssessment(): void { this.nearby.loadNearbyPlacesForAssessment(); }
+  loadNearbyPlacesForAssessment(onDone?: (outcome: NearbyPlacesOutcome) => void): void { this.nearby.loadNearbyPlacesForAssessment(onDone); }
   googleMapsNearbyPlaces(onComplete?: () => void): void { this.nearby.googleMapsNearbyPlaces(onComplete); }
   loadToilets(): void { this.toilets.loadToilets(); }
 }

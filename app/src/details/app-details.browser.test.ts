@@ -6,6 +6,7 @@ import { useSettings } from '../core/settings';
 import { capability, listing, mediaValue } from '../testing/details-fixtures';
 import { FakeDetailsService } from '../testing/fake-details-service';
 import { sanitizeRichText } from './rich-text';
+import { eventually } from '../testing/eventually';
 
 const ORIGIN = 'http://details.test';
 const base = defaultSettings(ORIGIN);
@@ -90,8 +91,7 @@ describe('the details screen', () => {
       ['email icon', 'visit@gallery.org'],
     ]);
     expect(text(el.querySelector('.details-description'))).toBe('Step-free entry.');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(service.named('setAriaFocus')).toEqual([['content-company-name']]);
+    await eventually(() => expect(service.named('setAriaFocus')).toEqual([['content-company-name']]));
   });
 
   it('opens the website and the document in a new window through the service', async () => {
@@ -176,7 +176,7 @@ describe('the details screen', () => {
   it('prepares a record once; a second listing scrolls to the top and moves the focus to the new name', async () => {
     const first = gallery();
     const el = await show(first);
-    await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => expect(service.named('setAriaFocus')).toHaveLength(1));
     el.company = first;
     await el.updateComplete;
     await new Promise((r) => setTimeout(r, 10));
@@ -184,9 +184,8 @@ describe('the details screen', () => {
     const second = gallery();
     second.CompanyDetails.CompanyName = 'Second Place';
     await show(second, el);
-    await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => expect(service.named('setAriaFocus')).toHaveLength(2));
     expect(text(el.querySelector('#content-company-name'))).toBe('Second Place');
-    expect(service.named('setAriaFocus')).toHaveLength(2);
     expect(el.firstElementChild!.id).toBe('scroll-to-top');
   });
 });
@@ -354,7 +353,7 @@ describe('the suggest-an-edit dialog', () => {
     return modal;
   }
 
-  async function waitFor<T>(probe: () => T | null | undefined | false, ms = 3000): Promise<T> {
+  async function waitFor<T>(probe: () => T | null | undefined | false, ms = 15_000): Promise<T> {
     const end = Date.now() + ms;
     for (;;) {
       const v = probe();
@@ -428,7 +427,7 @@ describe('the suggest-an-edit dialog', () => {
     const el = await show(gallery());
     const dialog = () => el.querySelector('app-suggest-edit')!;
     const reported: boolean[] = [];
-    dialog().addEventListener('visibleChange', (e) => reported.push((e as CustomEvent<boolean>).detail));
+    dialog().addEventListener('visibleChange', (e) => reported.push(e.visible));
     await openDialog(el);
     for (const [f, v] of [['Name', 'Ana'], ['Phone', '1'], ['Email', 'a@b.au'], ['Suggestion', 'Ramp is steep']]) await type(f!, v!);
     await settle(document.body);

@@ -25,6 +25,7 @@ import './app-details-capability';
 import './app-details-ui-groups';
 import './app-img-canvas';
 import './app-suggest-edit';
+import { VisibleChangeEvent } from '../core/outputs';
 import './details.css';
 
 const log = getLogger('Details');
@@ -143,7 +144,7 @@ export class AppDetails extends LitElement {
           .service=${this.service}
           .companyID=${c.Company?.CompanyID ?? null}
           .visible=${this.isSuggestEditVisible}
-          @visibleChange=${(e: CustomEvent<boolean>) => (this.isSuggestEditVisible = e.detail)}
+          @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isSuggestEditVisible = e.visible)}
         ></app-suggest-edit>`,
       )}`;
   }

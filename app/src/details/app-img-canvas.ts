@@ -163,7 +163,15 @@ export class AppImgCanvas extends LitElement {
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
     rotateCanvas(degrees, canvas, ctx, img);
-    this.dispatchEvent(new Event('imageDrawn'));
+    this.dispatchEvent(new ImageDrawnEvent(degrees));
+  }
+}
+
+/** The photo has been drawn, turned upright by `degrees`. */
+export class ImageDrawnEvent extends Event {
+  static readonly eventName = 'imageDrawn';
+  constructor(readonly degrees: number) {
+    super(ImageDrawnEvent.eventName);
   }
 }
 
@@ -172,5 +180,8 @@ customElements.define('app-img-canvas', AppImgCanvas);
 declare global {
   interface HTMLElementTagNameMap {
     'app-img-canvas': AppImgCanvas;
+  }
+  interface HTMLElementEventMap {
+    imageDrawn: ImageDrawnEvent;
   }
 }

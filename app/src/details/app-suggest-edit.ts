@@ -14,17 +14,12 @@ import { checkmarkCircle, warning } from 'ionicons/icons';
 import type { Suggestion } from '../../../common/records';
 import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
+import { VisibleChangeEvent } from '../core/outputs';
 import type { DetailsService } from './details-service';
 
 const log = getLogger('Suggest Edit');
 
 export const SUGGESTION_ERROR = 'Error submitting listing suggestion.';
-
-export class VisibleChangeEvent extends CustomEvent<boolean> {
-  constructor(visible: boolean) {
-    super('visibleChange', { detail: visible, bubbles: false, composed: false });
-  }
-}
 
 /** A new suggestion record, its keys in the order the server expects. */
 export function newSuggestion(source: string): Suggestion {

@@ -146,3 +146,35 @@ describe('initNearbyLocationData', () => {
     expect(service.nearbyLocationData).toEqual({ location: { lat: -12.46, lng: 130.84 }, results: [] });
   });
 });
+
+describe('the end of a request for nearby places', () => {
+  it('tells how it ended: no position, no places service yet, or how many places, after the last page', async () => {
+    const outcomes: unknown[] = [];
+    const done = (o: unknown) => outcomes.push(o);
+
+    const noMap = await nearbyKit({ withMap: false });
+    noMap.service.loadNearbyPlacesForAssessment(done);
+    noMap.service.setCurrentLocation(0, 0, { reverseLookup: false });
+    noMap.service.loadNearbyPlacesForAssessment(done);
+    expect(outcomes).toEqual([{ kind: 'unavailable' }, { kind: 'noPosition' }]);
+
+    outcomes.length = 0;
+    const { service, maps } = await nearbyKit();
+    // Only a town around: no place to assess.
+    maps.nearbyPages = [[nearbyPlace('town', 'Sydney', -33.87, 151.21, ['locality'])]];
+    service.loadNearbyPlacesForAssessment(done);
+    await settle();
+    expect(outcomes).toEqual([{ kind: 'found', count: 0 }]);
+
+    service.setCurrentLocation(HERE.lat + 0.01, HERE.lng, { reverseLookup: false });
+    maps.nearbyPages = [[nearbyPlace('p1', 'A', -33.86, 151.21)], [nearbyPlace('p2', 'B', -33.86, 151.21)]];
+    maps.holdNearbyPages = true;
+    service.loadNearbyPlacesForAssessment(done);
+    maps.releaseNearbyPage();
+    expect(outcomes).toHaveLength(1);
+    maps.releaseNearbyPage();
+    // Again from the cache, at once.
+    service.loadNearbyPlacesForAssessment(done);
+    expect(outcomes.slice(1)).toEqual([{ kind: 'found', count: 2 }, { kind: 'found', count: 2 }]);
+  });
+});

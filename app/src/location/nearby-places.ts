@@ -18,6 +18,12 @@ function isCache(v: unknown): v is NearbyPlacesCache {
   );
 }
 
+/**
+ * How a request for nearby places ended: no position to search around, no places service yet
+ * (the map view is not ready), or the number of places found (the cached list counts).
+ */
+export type NearbyPlacesOutcome = { kind: 'noPosition' } | { kind: 'unavailable' } | { kind: 'found'; count: number };
+
 export class NearbyPlaces {
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -26,12 +32,17 @@ export class NearbyPlaces {
     this.ctx.state.nearbyLocationData = { location: { lat: loc.lat || 0, lng: loc.lng || 0 }, results: [] };
   }
 
-  loadNearbyPlacesForAssessment(): void {
+  /**
+   * Raises the places near the current position on `nearbyAssesmentLocationsLoaded`, from the
+   * cache when it was searched close by, and tells `onDone` how it ended (after the last page).
+   */
+  loadNearbyPlacesForAssessment(onDone?: (outcome: NearbyPlacesOutcome) => void): void {
     const { state, settings, channels, log } = this.ctx;
     const current = state.currentLocation;
     // Without a position there is nothing "nearby": searching around 0, 0 would offer the sea.
     if (!hasPosition(current)) {
       log.warn('loadNearbyPlacesForAssessment.noLocation');
+      onDone?.({ kind: 'noPosition' });
       return;
     }
     const { enableCache } = settings.map.nearbySearch;
@@ -41,28 +52,32 @@ export class NearbyPlaces {
         state.nearbyLocationData = cached;
         if (this.isNear(cached) && cached.results.length > 0) {
           channels.nearbyAssesmentLocationsLoaded.emit(cached.results);
+          onDone?.({ kind: 'found', count: cached.results.length });
           return;
         }
       }
     }
     this.initNearbyLocationData();
     const search = state.nearbyLocationData;
-    this.googleMapsNearbyPlaces(() => {
+    const started = this.googleMapsNearbyPlaces(() => {
       if (enableCache) this.ctx.deps.secureStore.set(settings.localStore.keys.nearbyPlaces, search);
+      onDone?.({ kind: 'found', count: search.results.length });
     }, search);
+    if (!started) onDone?.({ kind: 'unavailable' });
   }
 
   /**
    * Places around the current position, one provider page at a time. Each page is raised and
    * added to the cache record of this search (a later search has its own record, so pages that
-   * arrive late never mix into a list of another position).
+   * arrive late never mix into a list of another position). False when there is no places
+   * service yet, and nothing was asked.
    */
-  googleMapsNearbyPlaces(onComplete?: () => void, into: NearbyPlacesCache = this.ctx.state.nearbyLocationData): void {
+  googleMapsNearbyPlaces(onComplete?: () => void, into: NearbyPlacesCache = this.ctx.state.nearbyLocationData): boolean {
     const { state, settings, channels, log } = this.ctx;
     const places = state.googleMaps.places;
     if (!places) {
       log.error('googleMapsNearbyPlaces.places.notInitialised');
-      return;
+      return false;
     }
     const position = { lat: state.currentLocation.lat, lng: state.currentLocation.lng };
     places.nearbySearch(position, settings.map.nearbySearch.radius, (page) => {
@@ -76,6 +91,7 @@ export class NearbyPlaces {
       if (page.nextPage) page.nextPage();
       else onComplete?.();
     });
+    return true;
   }
 
   private toMapLocation(p: NearbyPlace): MapLocation {

@@ -10,6 +10,7 @@ import { AppMap, overviewZoom } from './app-map';
 import { startMapEventBuffer } from './map-event-buffer';
 import { createFakeMapApi, type FakeMapApi } from '../testing/fake-map-api';
 import type { MapScreenApi } from './map-screen-api';
+import { eventually } from '../testing/eventually';
 
 // The application service is what the screen is given in the app.
 const _serviceFits: (s: AppApiService) => MapScreenApi = (s) => s;
@@ -64,7 +65,7 @@ async function settle(): Promise<void> {
 async function openMap(): Promise<FakeMapView> {
   panel.hidden = false;
   el.show(true);
-  await vi.waitFor(() => expect(fake.provider.views.length).toBe(1));
+  await eventually(() => expect(fake.provider.views.length).toBe(1));
   await settle();
   return fake.provider.views[0];
 }
@@ -106,7 +107,7 @@ describe('pins for a result set', () => {
       listing(10, 'Cafe One', [address(1, -33.87, 151.2), address(2, -1, -1)], 'http://test.local/logo.png'),
       listing(11, 'Bar Two', [address(3, null, null), address(4, 0, 0, { GeocodeAddress: 'nowhere' })]),
     ]));
-    await vi.waitFor(() => expect(live(view)).toHaveLength(2));
+    await eventually(() => expect(live(view)).toHaveLength(2));
     const one = markerAt(view, 'Cafe One, 1 George St Sydney NSW');
     expect(one.getPosition()).toEqual({ lat: -33.87, lng: 151.2 });
     expect(one.icon).toBe(PIN);
@@ -123,7 +124,7 @@ describe('pins for a result set', () => {
     const view = await openMap();
     fake.channels.companiesLoaded.emit(loaded([listing(10, 'A', [address(1, -33.87, 151.2)])], 1));
     fake.channels.companiesLoaded.emit(loaded([listing(10, 'A', [address(1, -33.87, 151.2)]), listing(12, 'B', [address(5, -33.8, 151.1)])], 2));
-    await vi.waitFor(() => expect(live(view)).toHaveLength(2));
+    await eventually(() => expect(live(view)).toHaveLength(2));
     expect(el.locations.map((l) => l.id)).toEqual([1, 5]);
   });
 
@@ -163,9 +164,9 @@ describe('pins for a result set', () => {
     panel.style.height = '600px';
     panel.append(el);
     document.body.append(panel);
-    await vi.waitFor(() => expect(fake.provider.views).toHaveLength(1));
+    await eventually(() => expect(fake.provider.views).toHaveLength(1));
     const view = fake.provider.views[0];
-    await vi.waitFor(() => expect(live(view).map((m) => m.options.title).sort()).toEqual(['Early, 1 George St Sydney NSW', 'Public toilet: Park']));
+    await eventually(() => expect(live(view).map((m) => m.options.title).sort()).toEqual(['Early, 1 George St Sydney NSW', 'Public toilet: Park']));
   });
 
   it('pins answers that come before the map is first shown', async () => {
@@ -202,7 +203,7 @@ describe('pins for a result set', () => {
     fake.state.currentSearch = { ...fake.state.currentSearch, seq: 3 };
     fake.channels.companiesLoaded.emit(loaded([listing(10, 'A', [address(1, -33.87, 151.2)])], 3));
     fake.channels.onToiletsLoaded.emit([toilet('Park', '-33.871', '151.201')]);
-    await vi.waitFor(() => expect(live(view)).toHaveLength(2));
+    await eventually(() => expect(live(view)).toHaveLength(2));
     fake.channels.beforeSearch.emit('cafe');
     await settle();
     expect(live(view).map((m) => m.icon)).toEqual([PIN_TOILET]);
@@ -210,7 +211,7 @@ describe('pins for a result set', () => {
     await settle();
     expect(el.locations).toEqual([]);
     fake.channels.companiesLoaded.emit(loaded([listing(12, 'New', [address(7, -33.8, 151.1)])], 4));
-    await vi.waitFor(() => expect(el.locations.map((l) => l.id)).toEqual([7]));
+    await eventually(() => expect(el.locations.map((l) => l.id)).toEqual([7]));
   });
 });
 
@@ -482,8 +483,8 @@ describe('selection', () => {
 
   it('shows itself in search mode when its panel is shown without a tab change, keeping an assessment', async () => {
     panel.hidden = false;
-    await vi.waitFor(() => expect(fake.provider.views).toHaveLength(1));
-    await vi.waitFor(() => expect(el.mode).toBe(MapMode.Search));
+    await eventually(() => expect(fake.provider.views).toHaveLength(1));
+    await eventually(() => expect(el.mode).toBe(MapMode.Search));
     panel.remove();
     fake = createFakeMapApi();
     el = new AppMap();
@@ -493,7 +494,7 @@ describe('selection', () => {
     panel.style.height = '600px';
     panel.append(el);
     document.body.append(panel);
-    await vi.waitFor(() => expect(fake.provider.views).toHaveLength(1));
+    await eventually(() => expect(fake.provider.views).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 600));
     expect(el.mode).toBe(MapMode.Assessment);
   });
@@ -622,7 +623,7 @@ describe('placing an address for the listing editor', () => {
     await settle();
     fake.provider.serviceAnswers.set('5 King St   Newtown NSW', { status: 'OK', results: [{ formatted_address: 'x', types: [], geometry: { location: { lat: -33.89, lng: 151.18 } } }] });
     fake.channels.addressSelectedForEdit.emit(address(1, null, null, { AddressStreet1: '5 King St', AddressSuburb: 'Newtown', AddressState: 'NSW' }));
-    await vi.waitFor(() => expect(el.locations[0].lat).toBe(-33.89));
+    await eventually(() => expect(el.locations[0].lat).toBe(-33.89));
     expect(el.locations[0]).toMatchObject({ address: '5 King St   Newtown NSW', lng: 151.18, draggable: true });
     expect(view.getCenter()).toEqual({ lat: -33.89, lng: 151.18 });
     expect(fake.callsOf('setAddressGeocode')).toEqual([]);
@@ -718,7 +719,7 @@ describe('position', () => {
     [...el.querySelectorAll('button')].find((b) => b.textContent?.includes('Try again'))!.click();
     await settle();
     provider.finishLoading();
-    await vi.waitFor(() => expect(provider.views).toHaveLength(1));
+    await eventually(() => expect(provider.views).toHaveLength(1));
   });
 });
 
@@ -743,5 +744,89 @@ describe('the pins as a list', () => {
     await settle();
     expect(fake.callsOf('getCompanyDetails')).toEqual([[10, 1]]);
     expect(item.getAttribute('aria-current')).toBe('true');
+  });
+});
+
+describe('assessment mode', () => {
+  const CORNER = { id: 0, name: 'Corner Shop', imageUrl: '', address: '2 Shop St', lat: -33.871, lng: 151.201, ref: 'place-1', draggable: false, markerIcon: PIN_ASSESS };
+  const status = () => el.querySelector('#map-assess-status')!.textContent!.trim();
+
+  it('asks for the places once the view is ready, shows only them, and gives the listings back in search mode', async () => {
+    fake.state.currentLocation = { lat: -33.87, lng: 151.2, locality: null };
+    fake.state.nearbyOutcome = null;
+    panel.hidden = false;
+    // Pressed before the map was ever shown: the places service only comes with the view.
+    el.showNearbyPlaces();
+    expect(el.mode).toBe(MapMode.Assessment);
+    expect(fake.callsOf('loadNearbyPlacesForAssessment')).toEqual([]);
+    await vi.waitFor(() => expect(fake.provider.views.length).toBe(1));
+    await vi.waitFor(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(1));
+    await settle();
+    expect(status()).toBe('Looking for places near you to assess…');
+    const view = fake.provider.views[0]!;
+
+    fake.channels.companiesLoaded.emit(loaded([listing(10, 'Cafe One', [address(1, -33.87, 151.2)])]));
+    fake.channels.nearbyAssesmentLocationsLoaded.emit([CORNER]);
+    await vi.waitFor(() => expect(el.locations).toHaveLength(2));
+    await settle();
+    expect(live(view).map((m) => m.options.title)).toEqual(['Corner Shop, 2 Shop St']);
+    expect(el.querySelector('#map-list-toggle')!.textContent).toContain('(1)');
+
+    // The Map tab chosen by hand: search mode, all pins, no assessment line.
+    fake.channels.onTabChange.emit(AppTab.Map);
+    await settle();
+    expect(el.mode).toBe(MapMode.Search);
+    expect(live(view)).toHaveLength(2);
+    expect(status()).toBe('');
+
+    // Pressed again: assessment mode again, and a new request.
+    fake.state.nearbyOutcome = { kind: 'found', count: 1 };
+    el.showNearbyPlaces();
+    await settle();
+    expect(el.mode).toBe(MapMode.Assessment);
+    expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(2);
+    expect(live(view).map((m) => m.options.title)).toEqual(['Corner Shop, 2 Shop St']);
+    expect(status()).toBe('One place to assess near here: choose a pin to begin.');
+  });
+
+  it('zooms out once, around the position, until the places found are in view', async () => {
+    const view = await openMap();
+    view.setCenter({ lat: -33.87, lng: 151.2 });
+    fake.state.nearbyOutcome = null;
+    el.showNearbyPlaces();
+    await settle();
+    expect(view.getZoom()).toBe(19);
+    // About 200 m north of the position.
+    fake.channels.nearbyAssesmentLocationsLoaded.emit([{ ...CORNER, lat: -33.868, lng: 151.2 }]);
+    fake.state.nearbyOutcome = { kind: 'found', count: 1 };
+    view.setCenter({ lat: -33.8701, lng: 151.2 });
+    await vi.waitFor(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(2));
+    await settle();
+    const zoom = view.getZoom();
+    expect(zoom).toBeLessThan(19);
+    expect(zoom).toBeGreaterThanOrEqual(15);
+    expect(view.getCenter()).toEqual({ lat: -33.8701, lng: 151.2 });
+
+    // Again, from search mode at another zoom, with the places known at once (as from the cache).
+    fake.channels.onTabChange.emit(AppTab.Map);
+    await settle();
+    view.setZoom(12);
+    el.showNearbyPlaces();
+    await settle();
+    expect(view.getZoom()).toBe(zoom);
+  });
+
+  it.each([
+    [{ kind: 'noPosition' } as const, 'Your position is not known, so no places near you can be shown. Press "Show my location", or move the map to where you are.'],
+    [{ kind: 'found', count: 0 } as const, 'No places to assess were found near here. Move the map to look nearby.'],
+    [{ kind: 'found', count: 3 } as const, '3 places to assess near here: choose a pin to begin.'],
+    [{ kind: 'unavailable' } as const, 'Looking for places near you to assess…'],
+  ])('says how the request ended: %j', async (outcome, text) => {
+    await openMap();
+    fake.state.nearbyOutcome = outcome;
+    el.showNearbyPlaces();
+    await settle();
+    expect(status()).toBe(text);
+    expect(el.querySelector('#map-assess-status')!.getAttribute('role')).toBe('status');
   });
 });

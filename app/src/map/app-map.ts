@@ -9,7 +9,8 @@
  * This element holds the screen's state and wires its parts, each in a file of its own: the
  * view's life (map-view-life.ts), the service's channels and timers (map-controllers.ts), pins
  * from results (map-result-pins.ts), placing an address for the editor (map-edit-placing.ts),
- * the markers (map-markers.ts), when moves settle (map-move-settle.ts) and focus (map-focus.ts).
+ * the places offered for assessment (map-assessment.ts), the markers (map-markers.ts), when moves
+ * settle (map-move-settle.ts) and focus (map-focus.ts).
  * The map view itself comes from the map provider port; this module loads no map library, the
  * provider's adapter does when the view is first shown.
  */
@@ -23,6 +24,7 @@ import { settings } from '../core/settings';
 import type { LatLngLiteral, MapMarker, MapView, MapViewOptions } from '../location/map-provider';
 import { getLogger } from '../platform/logger';
 import { PageTitleController } from '../shell/page-title';
+import { AssessmentPlaces, shownLocations } from './map-assessment';
 import { MapChannelsController, TimersController } from './map-controllers';
 import { EditPlacing } from './map-edit-placing';
 import type { BufferedMapEvent } from './map-event-buffer';
@@ -33,7 +35,7 @@ import { MoveSettler } from './map-move-settle';
 import { ResultPins } from './map-result-pins';
 import { adoptMapStyles } from './map-styles';
 import { MapViewLife } from './map-view-life';
-import './map-pin-list';
+import { PinActivateEvent } from './map-pin-list';
 import type { MapScreenApi } from './map-screen-api';
 
 defineIcon();
@@ -46,6 +48,8 @@ export const MAP_SHOW_DELAY_MS = 500;
 export const INFO_CLOSE_DELAY_MS = 500;
 
 /** Where the map looks before any position is known: the whole of Australia. */
+export { assessStatusText, type AssessStatus } from './map-assessment';
+
 export const OVERVIEW = { center: { lat: -25.6, lng: 134.35 }, zoom: 4 };
 /** Degrees of longitude the overview shows at least: the mainland and Tasmania with a margin. */
 const OVERVIEW_SPAN_DEG = 44;
@@ -125,6 +129,15 @@ export class AppMap extends LitElement {
     },
     this.geoCodeKeys,
   );
+  private readonly assessment = new AssessmentPlaces({
+    api: () => this.requireApi(),
+    assessing: () => this.mode === MapMode.Assessment,
+    view: () => this.life.readyView,
+    viewElement: () => this.querySelector<HTMLElement>('#app-map-view'),
+    pins: () => this.shownLocations(),
+    zoomTo: (zoom) => this.setZoomNow(zoom),
+    changed: () => this.requestUpdate(),
+  });
   private readonly placing = new EditPlacing({
     locations: () => this.locations,
     geocoder: () => this.results.ensureGeocoder(),
@@ -198,12 +211,15 @@ export class AppMap extends LitElement {
     if (changed.has('mode')) {
       if (this.mode === MapMode.Search) this.zoom = settings().map.zoom.search;
       else if (this.mode === MapMode.Assessment) this.zoom = settings().map.zoom.assessment;
+      if (this.mode !== MapMode.Assessment) this.assessment.end();
     }
   }
 
   protected override render() {
     const s = settings();
-    const pinCount = this.locations.filter(hasPosition).length + this.toilets.length;
+    const pins = this.shownLocations();
+    const pinCount = pins.filter(hasPosition).length + this.toilets.length;
+    const assessText = this.assessment.text();
     return html`
       <div class="app-map-toolbar">
         <button
@@ -226,13 +242,14 @@ export class AppMap extends LitElement {
             class="app-map-list-panel"
             role="region"
             aria-labelledby="map-pin-list-title"
-            .locations=${this.locations}
+            .locations=${pins}
             .toilets=${this.toilets}
             .selected=${this.selectedLocation}
             .entity=${s.terminology.entity}
             @pinActivate=${this.onPinActivate}
           ></map-pin-list>`
         : nothing}
+      <p class=${assessText ? 'app-map-assess-status' : 'visually-hidden'} id="map-assess-status" role="status">${assessText}</p>
       <button type="button" class="app-map-locate" id="map-my-location" aria-label="Show my location" title="Show my location" @click=${this.onMyLocationClick}>
         <ion-icon .icon=${locate} aria-hidden="true"></ion-icon>
       </button>
@@ -256,7 +273,7 @@ export class AppMap extends LitElement {
     const view = this.life.readyView;
     if (!view) return;
     if (changed.has('zoom') && view.getZoom() !== this.zoom) view.setZoom(this.zoom);
-    this.layer?.syncLocations(this.locations, this.selectedLocation);
+    this.layer?.syncLocations(this.shownLocations(), this.selectedLocation);
     this.layer?.syncToilets(this.toilets);
   }
 
@@ -273,6 +290,23 @@ export class AppMap extends LitElement {
       return;
     }
     callback();
+  }
+
+  /**
+   * Assessment mode, with the places near the position as pins. The shell calls this each time
+   * "Perform Assessment" is pressed: the map shows itself and asks for the places once its view
+   * is ready, since the provider's places service only exists from then on.
+   */
+  showNearbyPlaces(): void {
+    this.mode = MapMode.Assessment;
+    this.assessment.begin();
+    this.requestUpdate();
+    // Once the mode's zoom is on the view, which the places found may then widen.
+    void this.updateComplete.then(() =>
+      this.show(true, () => {
+        if (this.life.readyView && this.assessment.wanted) this.assessment.request();
+      }),
+    );
   }
 
   /** Pins for a result set: positions stored or geocoded, each pinned as its answer comes. */
@@ -418,6 +452,7 @@ export class AppMap extends LitElement {
     } else if (api.canAutoSetLocationOnStartup()) {
       this.setCurrentLocation(false);
     }
+    if (this.mode === MapMode.Assessment && this.assessment.wanted) this.assessment.request();
     this.requestUpdate();
   }
 
@@ -444,8 +479,13 @@ export class AppMap extends LitElement {
     if (this.mode === MapMode.Search && settings().search.onMapChange) {
       api.refreshCompanies(AppTab.Map, false);
     } else if (this.mode === MapMode.Assessment) {
-      api.loadNearbyPlacesForAssessment();
+      this.assessment.request();
     }
+  }
+
+  /** The pins drawn: in assessment mode only the places to assess, otherwise all of them. */
+  private shownLocations(): MapLocation[] {
+    return shownLocations(this.locations, this.mode === MapMode.Assessment);
   }
 
   /** Makes a pin the selected one; with centre, centres on it at the selected zoom in one step. */
@@ -493,8 +533,9 @@ export class AppMap extends LitElement {
     this.listOpen = !this.listOpen;
   };
 
-  private readonly onPinActivate = (e: CustomEvent<MapLocation>): void => {
-    this.locationClick(e.detail, this.layer?.markerOf(e.detail) ?? null);
+  private readonly onPinActivate = (e: Event): void => {
+    if (!(e instanceof PinActivateEvent)) return;
+    this.locationClick(e.location, this.layer?.markerOf(e.location) ?? null);
   };
 
   private readonly onMyLocationClick = (): void => {

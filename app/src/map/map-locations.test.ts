@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MapLocation } from '../core/service-types';
-import { addLocationToArray, hasPosition, isPlacedCoordinate, joinAddressParts } from './map-locations';
+import { zoomToFit, addLocationToArray, hasPosition, isPlacedCoordinate, joinAddressParts } from './map-locations';
 
 const PIN = 'assets/kvo/map-marker.png';
 
@@ -60,5 +60,23 @@ describe('positions', () => {
 
   it('joins address parts with single blanks, a missing part as empty text', () => {
     expect(joinAddressParts(['1 King St', null, undefined, 'Sydney', 'NSW'])).toBe('1 King St   Sydney NSW');
+  });
+});
+
+describe('zoomToFit', () => {
+  const SYDNEY = { lat: -33.8688, lng: 151.2093 };
+  const options = { maxZoom: 19, minZoom: 3, margin: 30 };
+
+  it.each([
+    ['no pins keep the deepest zoom', [], 19],
+    ['a pin at the centre keeps it', [SYDNEY], 19],
+    // About 80 m east: 412 px wide at zoom 19 hold about 2 x 85 m less the margin.
+    ['a pin 80 m east needs one step out', [{ lat: SYDNEY.lat, lng: SYDNEY.lng + 0.00087 }], 18],
+    // About 250 m north and south, in a view 800 px high.
+    ['pins 250 m north and south', [{ lat: SYDNEY.lat + 0.00225, lng: SYDNEY.lng }, { lat: SYDNEY.lat - 0.00225, lng: SYDNEY.lng }], 17],
+    ['a pin across the country stops at the least zoom', [{ lat: -31.95, lng: 115.86 }], 3],
+    ['a pin without a position counts for nothing', [{ lat: null, lng: null }], 19],
+  ])('%s', (_label, pins, zoom) => {
+    expect(zoomToFit(SYDNEY, pins, { width: 412, height: 800 }, options)).toBe(zoom);
   });
 });

@@ -53,3 +53,36 @@ export function findLocationById(locations: MapLocation[], id: number): MapLocat
 export function joinAddressParts(parts: Array<string | null | undefined>): string {
   return parts.map((p) => p ?? '').join(' ');
 }
+
+/** Web Mercator: a position in pixels of a world 256 pixels wide at zoom 0. */
+function worldPixel(lat: number, lng: number): { x: number; y: number } {
+  const sin = Math.min(Math.max(Math.sin((lat * Math.PI) / 180), -0.9999), 0.9999);
+  return { x: ((lng + 180) / 360) * 256, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * 256 };
+}
+
+/**
+ * The deepest zoom, at most `maxZoom` and at least `minZoom`, at which every pin lies inside a
+ * view of `width` by `height` pixels centred on `center`, `margin` pixels in from its edges.
+ */
+export function zoomToFit(
+  center: { lat: number; lng: number },
+  pins: ReadonlyArray<Pick<MapLocation, 'lat' | 'lng'>>,
+  size: { width: number; height: number },
+  options: { maxZoom: number; minZoom: number; margin: number },
+): number {
+  const c = worldPixel(center.lat, center.lng);
+  const halfW = Math.max(size.width / 2 - options.margin, 1);
+  const halfH = Math.max(size.height / 2 - options.margin, 1);
+  let zoom = options.maxZoom;
+  for (const pin of pins) {
+    if (!hasPosition(pin)) continue;
+    const p = worldPixel(pin.lat as number, pin.lng as number);
+    const dx = Math.abs(p.x - c.x);
+    const dy = Math.abs(p.y - c.y);
+    // At zoom z an offset of d world pixels is d * 2^z screen pixels.
+    const fitX = dx > 0 ? Math.log2(halfW / dx) : Infinity;
+    const fitY = dy > 0 ? Math.log2(halfH / dy) : Infinity;
+    zoom = Math.min(zoom, Math.floor(Math.min(fitX, fitY)));
+  }
+  return Math.max(zoom, options.minZoom);
+}

@@ -3,16 +3,17 @@
  * anyone who would rather read than look at a map. Choosing a listing does what clicking its pin
  * does; the public toilets are listed with the same texts their info windows show.
  *
- * @fires pinActivate - a pin was chosen (detail: its MapLocation)
+ * @fires pinActivate - a pin was chosen (`location`: its MapLocation)
  */
 import { LitElement, html, nothing } from 'lit';
 import type { MapLocation, ToiletRecord } from '../core/service-types';
 import { hasPosition } from './map-locations';
 import { toiletAddressLine, toiletDescription, toiletName, toiletPosition } from './map-toilet-info';
 
-export class PinActivateEvent extends CustomEvent<MapLocation> {
-  constructor(loc: MapLocation) {
-    super('pinActivate', { detail: loc, bubbles: true, composed: true });
+export class PinActivateEvent extends Event {
+  static readonly eventName = 'pinActivate';
+  constructor(readonly location: MapLocation) {
+    super(PinActivateEvent.eventName, { bubbles: true, composed: true });
   }
 }
 

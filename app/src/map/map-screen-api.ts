@@ -14,6 +14,7 @@ import type {
   SetLocationOptions,
 } from '../core/service-types';
 import type { MapProvider, MapView } from '../location/map-provider';
+import type { NearbyPlacesOutcome } from '../location/nearby-places';
 
 export type MapScreenChannels = Pick<
   ServiceChannels,
@@ -46,7 +47,7 @@ export interface MapScreenApi extends MapScreenChannels {
   ): void;
   getCompaniesCount(): number;
   getCompanyDetails(key: number | string, addressId?: number | null): void;
-  loadNearbyPlacesForAssessment(): void;
+  loadNearbyPlacesForAssessment(onDone?: (outcome: NearbyPlacesOutcome) => void): void;
   beginAssessmentConfirmation(loc: MapLocation): void;
   emitEvent_AddressLocationUpdated(loc: MapLocation): void;
   setAddressGeocode(addressId: number, version: number | undefined, lat: number, lng: number): void;

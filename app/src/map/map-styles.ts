@@ -58,6 +58,21 @@ export const mapStyles = css`
   .app-map-btn ion-icon {
     font-size: 20px;
   }
+  .app-map-assess-status {
+    position: absolute;
+    left: 10px;
+    right: 84px;
+    bottom: 24px;
+    z-index: 1000;
+    margin: 0;
+    padding: 0.6rem 0.9rem;
+    border: 2px solid #1d3557;
+    border-radius: 12px;
+    background: #fff;
+    color: #1b1f24;
+    line-height: 1.35;
+    box-shadow: 0 2px 6px rgb(0 0 0 / 25%);
+  }
   .app-map-locate {
     position: absolute;
     right: 16px;

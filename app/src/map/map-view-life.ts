@@ -102,6 +102,7 @@ export class MapViewLife {
     if (!this.shown()) {
       this.pendingCentre = { ...center };
       if (zoom !== null) this.pendingZoom = zoom;
+      this.applyPendingSoon();
       return;
     }
     const targetZoom = zoom ?? this.pendingZoom;
@@ -122,6 +123,7 @@ export class MapViewLife {
     if (!view) return;
     if (!this.shown()) {
       this.pendingZoom = zoom;
+      this.applyPendingSoon();
       return;
     }
     this.pendingZoom = null;
@@ -133,6 +135,24 @@ export class MapViewLife {
     const view = this.current;
     if (!view) return;
     this.settler.whileResizing(() => view.invalidateSize());
+    this.applyPending();
+  }
+
+  /**
+   * The shell often shows the Map tab in the same turn as it asks for a centre (a result's "Map"
+   * button): its panel is shown once the shell's pending update has run, which is a microtask
+   * queued before this one. The view then takes the centre in this same task, without waiting
+   * for the browser to lay out a frame and report the new size (the resize observer still does
+   * when the tab is shown later).
+   */
+  private applyPendingSoon(): void {
+    queueMicrotask(() => {
+      if (this.shown()) this.applyPending();
+    });
+  }
+
+  /** The centre and zoom asked for while the view was hidden, in one step. */
+  private applyPending(): void {
     const centre = this.pendingCentre;
     const zoom = this.pendingZoom;
     if (centre) this.centre(centre, zoom, true);

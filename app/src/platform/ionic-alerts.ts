@@ -16,6 +16,8 @@ export class IonicAlertService implements AlertService {
       buttons: (options.buttons ?? [{ text: 'OK', role: 'confirm' }]).map((b) => ({ text: b.text, role: b.role })),
     });
     await alert.present();
+    // The keyboard starts on the alert's last button (its answer, or its only "Close").
+    alert.querySelector<HTMLElement>('.alert-button-group button:last-of-type')?.focus();
     const { role } = await alert.onDidDismiss();
     return role === 'backdrop' ? 'cancel' : role;
   }

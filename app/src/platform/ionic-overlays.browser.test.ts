@@ -5,7 +5,7 @@ import { IonicToastService } from './ionic-toasts';
 
 initialize({ mode: 'md' });
 
-async function until<T>(probe: () => T | null | undefined, ms = 3000): Promise<T> {
+async function until<T>(probe: () => T | null | undefined, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = probe();

@@ -7,6 +7,7 @@ import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import { AppFilter, APPEND_DELAY_MS, MORE_DELAY_MS } from './app-filter';
 import { resultAddress, resultListing, resultPage, searchReply } from '../testing/results-fixtures';
+import { eventually } from '../testing/eventually';
 
 let kit: TestService;
 let el: AppFilter;
@@ -233,7 +234,7 @@ describe('the results screen', () => {
     kit.service.getCompanyDetails(2, null);
     await flush();
     expect(kit.service.eFilterMode).toBe(FilterMode.Info);
-    await vi.waitFor(() => expect(el.querySelector('#content-company-name')?.textContent).toContain('Place 2'));
+    await eventually(() => expect(el.querySelector('#content-company-name')?.textContent).toContain('Place 2'));
     expect((el.querySelector('.filter-results') as HTMLElement).hidden).toBe(true);
     kit.service.emitEvent_CompanyDetailsClosed();
     await flush();
@@ -248,16 +249,16 @@ describe('the results screen', () => {
     const open = async () => {
       kit.service.getCompanyDetails(2, null);
       await flush();
-      await vi.waitFor(() => expect(el.querySelector('#content-company-name')).not.toBeNull());
+      await eventually(() => expect(el.querySelector('#content-company-name')).not.toBeNull());
       // The "Back" button is an Ionic element that draws its inner button once it is defined.
-      await vi.waitFor(() => expect(el.querySelector('#details-back')?.shadowRoot?.querySelector('button')).toBeTruthy());
+      await eventually(() => expect(el.querySelector('#details-back')?.shadowRoot?.querySelector('button')).toBeTruthy());
     };
     await open();
     // Closing removes the focused "Back" button of the details: the focus falls to the page.
     (el.querySelector('#details-back') as HTMLElement).shadowRoot!.querySelector('button')!.focus();
     kit.service.emitEvent_CompanyDetailsClosed();
     await flush();
-    await vi.waitFor(() => expect(document.activeElement?.getAttribute('data-view-id')).toBe('2'));
+    await eventually(() => expect(document.activeElement?.getAttribute('data-view-id')).toBe('2'));
     expect(spoken(document.activeElement!)).toBe('View details for Place 2');
 
     await open();

@@ -18,7 +18,8 @@ import type { AppApiService } from '../core/app-api-service';
 import type { CompaniesLoadedEvent, CompanyDetailsLoadedEvent } from '../core/service-types';
 import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
-import { loadDetailsScreen } from './details-placeholder';
+import { isScreenDefined, loadScreen } from '../shell/screens';
+import './details-placeholder';
 import { distanceBand, distanceLabel } from './distance-band';
 import { buildResultsMessage, type MessageSegment } from './results-message';
 import { resultsLayout } from './results-layout';
@@ -201,7 +202,7 @@ export class AppFilter extends LitElement {
 
   private renderDetails(): TemplateResult {
     const company = this.selectedResult;
-    if (customElements.get('app-details')) {
+    if (isScreenDefined('app-details')) {
       return html`<app-details .service=${this.service} .company=${company}></app-details>`;
     }
     return html`<app-details-placeholder .service=${this.service} .company=${company}></app-details-placeholder>`;
@@ -265,7 +266,7 @@ export class AppFilter extends LitElement {
       shown.isLoadingDetails = false;
       this.redrawCards();
     }
-    void loadDetailsScreen().then((defined) => defined && this.requestUpdate());
+    void loadScreen('app-details').then((defined) => defined && this.requestUpdate());
     this.requestUpdate();
   }
 

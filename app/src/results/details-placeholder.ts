@@ -1,39 +1,14 @@
-/// <reference types="vite/client" />
 /**
- * PLACEHOLDER for the details screen: until `<app-details>` is part of the build, the results
- * screen shows this in Info mode: the listing's name, its address and a way back. The loader
- * below finds the real screen's module by its path, so nothing here needs to change when it
- * lands; `loadDetailsScreen` may then simply become `import('../details/app-details')`.
+ * <app-details-placeholder>: what the Listings tab shows in Info mode while the details screen
+ * loads (shell/screens.ts), or when it could not be loaded: the listing's name, its address and
+ * a way back.
  */
 import { LitElement, html, nothing } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import type { Listing } from '../../../common/records';
 import type { AppApiService } from '../core/app-api-service';
-import { getLogger } from '../platform/logger';
 
 defineButton();
-
-const log = getLogger('Filter');
-
-const detailsModule = import.meta.glob('../details/app-details.ts');
-
-let loading: Promise<boolean> | null = null;
-
-/** Loads the details screen once; true when `<app-details>` is defined afterwards. */
-export function loadDetailsScreen(): Promise<boolean> {
-  if (customElements.get('app-details')) return Promise.resolve(true);
-  const load = Object.values(detailsModule)[0];
-  if (!load) return Promise.resolve(false);
-  loading ??= load().then(
-    () => !!customElements.get('app-details'),
-    (err: unknown) => {
-      log.error('loadDetailsScreen.failed', { message: err instanceof Error ? err.message : String(err) });
-      loading = null;
-      return false;
-    },
-  );
-  return loading;
-}
 
 export class AppDetailsPlaceholder extends LitElement {
   static override properties = { company: { attribute: false } };

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../styles.css';
 import { createTestService, type TestService } from '../testing/service-test-kit';
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import { AppAbout } from './app-about';
+import { eventually } from '../testing/eventually';
 
 let kit: TestService;
 let el: AppAbout;
@@ -19,13 +20,13 @@ async function show(): Promise<void> {
   m.addEventListener('didPresent', onPresent);
   el.visible = true;
   await el.updateComplete;
-  await vi.waitFor(() => expect(presented).toBe(true));
+  await eventually(() => expect(presented).toBe(true));
   m.removeEventListener('didPresent', onPresent);
 }
 
 /** Waits until the dialog has reported its `count`-th hiding. */
 async function hidden(count = 1): Promise<void> {
-  await vi.waitFor(() => expect(reports).toHaveLength(count));
+  await eventually(() => expect(reports).toHaveLength(count));
   await el.updateComplete;
 }
 
@@ -43,7 +44,7 @@ beforeEach(async () => {
   reports = mine;
   el = new AppAbout();
   el.service = kit.service;
-  el.addEventListener('visibleChange', (e) => mine.push((e as CustomEvent<boolean>).detail));
+  el.addEventListener('visibleChange', (e) => mine.push(e.visible));
   document.body.append(el);
   await el.updateComplete;
 });

@@ -11,7 +11,7 @@ import type { Attribution } from '../../../common/settings';
 import type { AppApiService } from '../core/app-api-service';
 import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
-import { VisibleChangeEvent } from './events';
+import { VisibleChangeEvent } from '../core/outputs';
 
 defineModal();
 defineButton();

@@ -36,9 +36,7 @@ async function mount(settings: SettingsOverlay = {}, setup: (k: TestService) => 
   kit.service.beforeSearch.subscribe((t) => searches.push(t));
   el = new AppLanding();
   el.service = kit.service;
-  for (const name of ['aboutClick', 'loginClick', 'signUpClick', 'profileClick', 'preferencesClick', 'assessmentClick']) {
-    el.addEventListener(name, () => outputs.push(name));
-  }
+  el.addEventListener('landingAction', (e) => outputs.push(e.action));
   document.body.append(el);
   await flush();
 }
@@ -137,29 +135,33 @@ describe('the landing screen', () => {
     expect(el.querySelector('ion-spinner')).toBeNull();
   });
 
-  it('offers Account to a signed-in user and Sign Up and Login to everyone else', async () => {
+  it('offers Perform Assessment and Account to a signed-in user, and Sign Up and Login to everyone else', async () => {
     await mount();
     expect(buttons()).toEqual(['Search', 'Preferences', 'About', 'Locate Me', 'Sign Up', 'Login']);
     kit.service.user = { UserEmail: 'ann@example.org' };
     kit.service.onLogin.emit(kit.service.user);
     await flush();
-    expect(buttons()).toEqual(['Search', 'Preferences', 'About', 'Locate Me', 'Account']);
-    kit.service.onLogout.emit();
+    expect(buttons()).toEqual(['Search', 'Preferences', 'About', 'Locate Me', 'Perform Assessment', 'Account']);
+    press('Perform Assessment');
+    expect(outputs).toEqual(['assessment']);
+    kit.service.logout();
     await flush();
-    expect(buttons()).toContain('Login');
+    expect(buttons()).toEqual(['Search', 'Preferences', 'About', 'Locate Me', 'Sign Up', 'Login']);
   });
 
-  it('shows a restored user at once; a guest with only preferences stays signed out', async () => {
+  it('shows a restored user at once; a guest with only preferences stays signed out and is not offered the assessment', async () => {
     await mount({}, undefined, (k) => k.store.set(k.settings.localStore.keys.user, { UserEmail: 'bo@example.org', UserPassword: 'x' }));
     expect(buttons()).toContain('Account');
+    expect(buttons()).toContain('Perform Assessment');
     el.remove();
     await mount({}, undefined, (k) => k.store.set(k.settings.localStore.keys.user, { UserEmail: '', Preferences: null }));
     expect(buttons()).toContain('Login');
+    expect(buttons()).not.toContain('Perform Assessment');
   });
 
   it.each([
     ['opens the sign-up page when one is set', 'https://signup.example.org/join', ['https://signup.example.org/join'], []],
-    ['raises sign-up for the in-app registration otherwise', '', [], ['signUpClick']],
+    ['raises sign-up for the in-app registration otherwise', '', [], ['signUp']],
   ])('"Sign Up" %s', async (_label, link, opened, raised) => {
     await mount({ links: { singup: link } });
     press('Sign Up');
@@ -175,7 +177,7 @@ describe('the landing screen', () => {
     press('Login');
     press('Preferences');
     press('Locate Me');
-    expect(outputs).toEqual(['aboutClick', 'loginClick', 'preferencesClick']);
+    expect(outputs).toEqual(['about', 'login', 'preferences']);
     expect(resets).toBe(1);
   });
 

@@ -2,12 +2,7 @@
  * <app-landing>: the Search tab. Asks what the user looks for and where, sets the search
  * position from the place name and hands the search to the shell through `beforeSearch`.
  *
- * @fires aboutClick
- * @fires loginClick
- * @fires signUpClick
- * @fires assessmentClick
- * @fires profileClick
- * @fires preferencesClick
+ * @fires landingAction - the user asked for another screen (`action`: which one)
  */
 import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -17,13 +12,23 @@ import { AppTab } from '../../../common/enums';
 import type { AppApiService } from '../core/app-api-service';
 import { settings } from '../core/settings';
 import { clipboardOutline, filter, informationCircleOutline, locateOutline, logInOutline, personAddOutline, personCircleOutline, search } from 'ionicons/icons';
-import { OutputEvent } from './events';
 import { PageTitleController } from './page-title';
 import { isStaleReply } from '../results/stale-replies';
 
 defineButton();
 defineSpinner();
 defineIcon();
+
+/** What the landing screen asks the shell to open. */
+export type LandingAction = 'about' | 'login' | 'signUp' | 'assessment' | 'profile' | 'preferences';
+
+/** The landing screen's one output: the user asked for another screen. */
+export class LandingActionEvent extends Event {
+  static readonly eventName = 'landingAction';
+  constructor(readonly action: LandingAction) {
+    super(LandingActionEvent.eventName);
+  }
+}
 
 export const WHERE_MISSING = 'Enter a location e.g. Sydney';
 export const WHERE_NOT_FOUND = 'Search location not found';
@@ -154,31 +159,31 @@ export class AppLanding extends LitElement {
           <ion-button class="btn-search" @click=${() => this.doSearch()}>
             <ion-icon slot="start" aria-hidden="true" .icon=${search}></ion-icon>Search
           </ion-button>
-          <ion-button class="btn-preferences" fill="outline" @click=${() => this.raise('preferencesClick')}>
+          <ion-button class="btn-preferences" fill="outline" @click=${() => this.raise('preferences')}>
             <ion-icon slot="start" aria-hidden="true" .icon=${filter}></ion-icon>Preferences
           </ion-button>
         </div>
       </form>
       <div class="landing-secondary">
-        <ion-button fill="clear" @click=${() => this.raise('aboutClick')}>
+        <ion-button fill="clear" @click=${() => this.raise('about')}>
           <ion-icon slot="start" aria-hidden="true" .icon=${informationCircleOutline}></ion-icon>About
         </ion-button>
         <ion-button fill="clear" @click=${this.doResetLocation}>
           <ion-icon slot="start" aria-hidden="true" .icon=${locateOutline}></ion-icon>Locate Me
         </ion-button>
         ${this.canPerformAssessment
-          ? html`<ion-button fill="clear" @click=${() => this.raise('assessmentClick')}>
+          ? html`<ion-button fill="clear" @click=${() => this.raise('assessment')}>
               <ion-icon slot="start" aria-hidden="true" .icon=${clipboardOutline}></ion-icon>Perform Assessment
             </ion-button>`
           : nothing}
         ${signedIn
-          ? html`<ion-button fill="clear" @click=${() => this.raise('profileClick')}>
+          ? html`<ion-button fill="clear" @click=${() => this.raise('profile')}>
               <ion-icon slot="start" aria-hidden="true" .icon=${personCircleOutline}></ion-icon>Account
             </ion-button>`
           : html`<ion-button fill="clear" @click=${this.doSignup}>
                 <ion-icon slot="start" aria-hidden="true" .icon=${personAddOutline}></ion-icon>Sign Up
               </ion-button>
-              <ion-button fill="clear" @click=${() => this.raise('loginClick')}>
+              <ion-button fill="clear" @click=${() => this.raise('login')}>
                 <ion-icon slot="start" aria-hidden="true" .icon=${logInOutline}></ion-icon>Login
               </ion-button>`}
       </div>
@@ -230,19 +235,21 @@ export class AppLanding extends LitElement {
   doSignup = () => {
     const url = settings().links.singup;
     if (url) this.service.openExternalURL(url);
-    else this.raise('signUpClick');
+    else this.raise('signUp');
   };
 
   doResetLocation = () => {
     this.service.onLocationResetRequest.emit();
   };
 
+  /** The signed-in user's e-mail; every signed-in user may perform assessments, a guest may not. */
   getUserDetals(): void {
     this.username = this.service.user?.UserEmail ?? '';
+    this.canPerformAssessment = this.service.isLoggedIn();
   }
 
-  private raise(name: string): void {
-    this.dispatchEvent(new OutputEvent(name));
+  private raise(action: LandingAction): void {
+    this.dispatchEvent(new LandingActionEvent(action));
   }
 }
 
@@ -251,5 +258,8 @@ customElements.define('app-landing', AppLanding);
 declare global {
   interface HTMLElementTagNameMap {
     'app-landing': AppLanding;
+  }
+  interface HTMLElementEventMap {
+    landingAction: LandingActionEvent;
   }
 }

@@ -1,13 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../styles.css';
-import { AppTab, ResultsDisplayMode } from '../../../common/enums';
+import { AppTab, MapMode, PageMode, ResultsDisplayMode } from '../../../common/enums';
+import { CancelEvent, ConfirmLocationEvent, EditListingEvent, VisibleChangeEvent } from '../core/outputs';
+import type { MapLocation } from '../core/service-types';
 import type { User } from '../../../common/records';
 import type { SettingsOverlay } from '../../../common/settings';
 import { createTestService, settle, type TestService } from '../testing/service-test-kit';
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import { resultListing, resultPage, searchReply } from '../testing/results-fixtures';
+import { fakeFile } from '../testing/fake-upload-transport';
 import { AppRoot } from './app-root';
+import { eventually } from '../testing/eventually';
 
 let kit: TestService;
 let root: AppRoot;
@@ -62,7 +66,7 @@ describe('the main shell', () => {
     await mount();
     const buttons = tabButtons();
     expect(buttons.map((b) => b.getAttribute('tab'))).toEqual(['map', 'search', 'listings']);
-    await vi.waitFor(() => expect(buttons[0]!.shadowRoot?.querySelector('a[role=tab]')).toBeTruthy());
+    await eventually(() => expect(buttons[0]!.shadowRoot?.querySelector('a[role=tab]')).toBeTruthy());
     expect(buttons.map((b) => b.shadowRoot!.querySelector('a[role=tab]')!.getAttribute('aria-label'))).toEqual(['Map', 'Search', 'Listings']);
     for (const b of buttons) {
       expect(b.querySelector('ion-icon')!.getAttribute('aria-hidden')).toBe('true');
@@ -205,10 +209,95 @@ describe('the main shell', () => {
     await flush();
     expect(root.isAdminListingVisible).toBe(true);
     expect(root.querySelector('.app-tab-config')!.hasAttribute('hidden')).toBe(false);
+    // The reviewers' view sits beside the list.
+    await vi.waitFor(() => expect(root.querySelector('.admin-config-review admin-review')).not.toBeNull());
+    root.isAdminEditVisible = true;
+    await flush();
     kit.service.onLogout.emit();
     await flush();
     expect(tabButtons()).toHaveLength(3);
     expect(root.activeTab).toBe(AppTab.Home);
+    // Sign-out closes the editor (with its parents dialog) and the reviewers' view.
+    expect(root.querySelector('admin-review')).toBeNull();
+    expect([root.isAdminListingVisible, root.isAdminEditVisible, root.isAdminImportVisible]).toEqual([false, false, false]);
+  });
+
+  describe('the Config tab\'s editor', () => {
+    const summary = (id: number) => ({ CompanyID: id, CompanyName: `L${id}`, StatusID: 1, MissingAddressCnt: 0, ForReviewCnt: 0, MaxSubmittedOn: null });
+    const editRecord = (id: number) => ({
+      Company: { CompanyID: id, StatusID: 1, Guid: `g${id}` },
+      CompanyDetails: { CompanyID: id, CompanyName: `Listing ${id}` },
+      CompanyAddresses: [],
+      CompanyContacts: [],
+      CompanyCapabilities: [],
+    });
+    const editLoads = () => kit.http.calls.filter((c) => c.request.url.includes('/capabilities/edit/'));
+    async function answerEdit(id: number): Promise<void> {
+      editLoads().find((c) => !c.settled && c.request.url.includes(`company/${id}/`))!.respond({ json: { Status: 200, data: editRecord(id), ErrorMessages: null, MoreData: false } });
+      await flush();
+    }
+    async function configAsAdmin(): Promise<void> {
+      await mount('', { settings: { app: { enableConfig: true } }, user: user({ SAU: true, UserPassword: 'pw' }) });
+      kit.http.onEnvelope('GET', 'company/statuses', [{ StatusID: 1, StatusName: 'Active' }]);
+      kit.http.onEnvelope('GET', 'company/search', []);
+      tabButtons()[3]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'config' } }));
+      await eventually(() => expect(root.querySelector('admin-listing')).not.toBeNull());
+    }
+    const queued = () => [root.logoUploader, root.pdfUploader, root.capabilityUploader].map((q) => q.items.length);
+    const pick = () => {
+      root.logoUploader.addFile(fakeFile('logo.png', 1, 1));
+      root.pdfUploader.addFile(fakeFile('doc.pdf', 2, 2));
+      root.capabilityUploader.addFile(fakeFile('pic.jpg', 3, 3));
+    };
+
+    it('opens the latest of two overlapping "Edit" loads, whatever order they answer in, with nothing queued', async () => {
+      await configAsAdmin();
+      pick();
+      const list = root.querySelector('admin-listing')!;
+      list.dispatchEvent(new EditListingEvent(summary(1)));
+      list.dispatchEvent(new EditListingEvent(summary(2)));
+      await answerEdit(2);
+      await eventually(() => expect(root.querySelector<HTMLElement>('app-edit #edit-title')?.textContent).toBe('Listing 2'));
+      expect(queued()).toEqual([0, 0, 0]);
+      await answerEdit(1);
+      expect(root.querySelector('app-edit #edit-title')!.textContent).toBe('Listing 2');
+      expect(kit.service.editCompany!.CompanyDetails.CompanyID).toBe(2);
+    });
+
+    it('Cancel empties the queues; a native "cancel" from inside the editor is not taken for it', async () => {
+      await configAsAdmin();
+      root.querySelector('admin-listing')!.dispatchEvent(new EditListingEvent(summary(3)));
+      await answerEdit(3);
+      await eventually(() => expect(root.querySelector('app-edit #edit-title')).not.toBeNull());
+      pick();
+      root.querySelector('app-edit input[type="file"]')!.dispatchEvent(new Event('cancel', { bubbles: true }));
+      await flush();
+      expect(root.isAdminEditVisible).toBe(true);
+      root.querySelector('app-edit')!.dispatchEvent(new CancelEvent());
+      await flush();
+      expect(root.isAdminEditVisible).toBe(false);
+      expect(queued()).toEqual([0, 0, 0]);
+    });
+
+    it('sign-out closes the editor, empties the queues, and a load still under way opens nothing', async () => {
+      await configAsAdmin();
+      root.querySelector('admin-listing')!.dispatchEvent(new EditListingEvent(summary(4)));
+      await answerEdit(4);
+      await eventually(() => expect(root.querySelector('app-edit #edit-title')).not.toBeNull());
+      pick();
+      root.querySelector('admin-listing')!.dispatchEvent(new EditListingEvent(summary(5)));
+      kit.service.onLogout.emit();
+      await flush();
+      expect(root.isAdminEditVisible).toBe(false);
+      expect(root.querySelector('app-edit')).toBeNull();
+      expect(queued()).toEqual([0, 0, 0]);
+      expect(kit.service.editCompany).toBeNull();
+      kit.service.user = user({ SAU: true });
+      kit.service.onLogin.emit(kit.service.user);
+      await answerEdit(5);
+      expect(root.isAdminEditVisible).toBe(false);
+      expect(kit.service.editCompany).toBeNull();
+    });
   });
 
   it.each([
@@ -225,10 +314,63 @@ describe('the main shell', () => {
     await mount();
     const about = [...root.querySelectorAll('app-landing ion-button')].find((b) => b.textContent!.trim() === 'About') as HTMLElement;
     about.click();
-    await vi.waitFor(() => expect(root.querySelector('app-about')).not.toBeNull());
+    await eventually(() => expect(root.querySelector('app-about')).not.toBeNull());
     expect(root.isAboutVisible).toBe(true);
+    // An event that only shares the output's name is not the output.
     root.querySelector('app-about')!.dispatchEvent(new CustomEvent('visibleChange', { detail: false }));
     await flush();
+    expect(root.isAboutVisible).toBe(true);
+    root.querySelector('app-about')!.dispatchEvent(new VisibleChangeEvent(false));
+    await flush();
     expect(root.isAboutVisible).toBe(false);
+  });
+
+  it('runs an assessment: the map in assessment mode each time, the begin dialog, the assessment, and back home', async () => {
+    await mount('', { user: user(), mapLoaded: true });
+    const landingButton = (name: string) =>
+      [...root.querySelectorAll('app-landing ion-button')].find((b) => b.textContent!.trim() === name) as HTMLElement;
+    landingButton('Perform Assessment').click();
+    await vi.waitFor(() => expect(root.querySelector('app-map')?.mode).toBe(MapMode.Assessment));
+    expect(root.activeTab).toBe(AppTab.Map);
+
+    const place: MapLocation = { id: 0, name: 'Corner Shop', imageUrl: '', address: '2 Shop St', lat: -33.87, lng: 151.2, ref: 'p1', draggable: false, markerIcon: '' };
+    kit.service.beginAssessmentConfirmation(place);
+    await vi.waitFor(() => expect(root.querySelector('app-assessment-begin-confirmation')?.location).toBe(place));
+    const dialog = root.querySelector('app-assessment-begin-confirmation')!;
+    expect(dialog.visible).toBe(true);
+    // Cancelled: no assessment.
+    dialog.dispatchEvent(new VisibleChangeEvent(false));
+    await flush();
+    expect(root.isBeginAssessmentDialogVisible).toBe(false);
+    expect(root.mode).toBe(PageMode.Landing);
+
+    kit.service.beginAssessmentConfirmation(place);
+    await flush();
+    dialog.dispatchEvent(new VisibleChangeEvent(false));
+    dialog.dispatchEvent(new ConfirmLocationEvent(place));
+    await vi.waitFor(() => expect(root.querySelector('app-assessment')?.visible).toBe(true));
+    expect(root.mode).toBe(PageMode.Assessment);
+    // A tab picked while the assessment lies over the tabs leaves it, even the tab beneath.
+    tabButtons()[0]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'map' } }));
+    await flush();
+    expect(root.mode).toBe(PageMode.Landing);
+    expect(root.activeTab).toBe(AppTab.Map);
+    kit.service.beginAssessmentConfirmation(place);
+    await flush();
+    dialog.dispatchEvent(new ConfirmLocationEvent(place));
+    await vi.waitFor(() => expect(root.querySelector('app-assessment')?.visible).toBe(true));
+    root.querySelector('app-assessment')!.dispatchEvent(new CancelEvent());
+    await flush();
+    expect(root.mode).toBe(PageMode.Landing);
+    expect(root.querySelector('app-assessment')).toBeNull();
+    expect(root.activeTab).toBe(AppTab.Home);
+
+    // The Map tab chosen by hand puts the map in search mode; the next assessment sets it again.
+    tabButtons()[0]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'map' } }));
+    await vi.waitFor(() => expect(root.querySelector('app-map')!.mode).toBe(MapMode.Search));
+    root.setActiveTab(AppTab.Home);
+    await flush();
+    landingButton('Perform Assessment').click();
+    await vi.waitFor(() => expect(root.querySelector('app-map')!.mode).toBe(MapMode.Assessment));
   });
 });

@@ -15,19 +15,19 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { cog, list, location as mapMarker, search } from 'ionicons/icons';
 import { AccountMode, AppTab, MapMode, PageMode } from '../../../common/enums';
-import type { ListingSummary, User } from '../../../common/records';
+import type { Listing, ListingSummary, User } from '../../../common/records';
 import type { AppApiService } from '../core/app-api-service';
 import type { CompaniesLoadedEvent, MapLocation, PreferencesCompletedEvent } from '../core/service-types';
 import { settings } from '../core/settings';
 import { getLogger, setProductionMode } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
+import { CancelEvent, ConfirmLocationEvent, EditListingEvent, ImportRequestEvent, SaveEvent, VisibleChangeEvent } from '../core/outputs';
 import '../results/app-filter';
-import { loadDetailsScreen } from '../results/details-placeholder';
 import { startMapEventBuffer } from '../map/map-event-buffer';
 import { isStaleReply } from '../results/stale-replies';
-import './app-landing';
-import { outputPayload } from './events';
-import { isScreenDefined, loadScreen, loadScreens, type LazyScreen } from './lazy-screens';
+import { LandingActionEvent, type LandingAction } from './app-landing';
+import { ReviewedEvent } from '../admin/review-events';
+import { isScreenDefined, isScreenInBuild, loadScreen, loadScreens, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
 import { readUrlParams } from './url-params';
 
@@ -105,10 +105,15 @@ export class AppRoot extends LitElement {
   logoUploader!: UploadQueue;
   pdfUploader!: UploadQueue;
   capabilityUploader!: UploadQueue;
+  /** The listing the open editor works on: the record of the latest "Edit" that answered. */
+  adminEditCompany: Listing | null = null;
 
   private mapsLoaded = false;
+  /** Counts "Edit" presses (and sign-outs), so that only the latest load opens the editor. */
+  private adminEditRequest = 0;
+  /** The listing whose editor closed last, to give its row's "Edit" the focus back. */
+  private adminEditClosedId: number | null = null;
   private startQuery: string | null = null;
-  private aboutLoaded = false;
   private readonly onPopState = () => this.readQueryParams();
 
   protected override createRenderRoot(): HTMLElement {
@@ -136,6 +141,7 @@ export class AppRoot extends LitElement {
     service.addressSelected.subscribe((sel) => this.onApiAddressSelected(sel.focusMap));
     service.onLogin.subscribe((user) => this.checkCanConfig(user));
     service.onLogout.subscribe(() => {
+      this.closeAdminEditForSignOut();
       this.checkCanConfig(null);
       this.returnHome();
     });
@@ -202,12 +208,7 @@ export class AppRoot extends LitElement {
             .service=${this.service}
             .search=${this.urlParamSearch}
             .location=${this.urlParamLocation}
-            @aboutClick=${this.onAboutClick}
-            @loginClick=${this.onLoginClick}
-            @signUpClick=${this.onSignUpClick}
-            @assessmentClick=${this.onAssessmentClick}
-            @profileClick=${this.onProfileClick}
-            @preferencesClick=${this.onPreferencesClick}
+            @landingAction=${this.onLandingAction}
           ></app-landing>`,
         )}
         ${this.renderPanel(AppTab.List, 'app-tab-listings', html`<app-filter .service=${this.service}></app-filter>`)}
@@ -243,56 +244,66 @@ export class AppRoot extends LitElement {
   private renderConfig(): TemplateResult {
     if (!this.isAdminListingVisible) return html``;
     const listingShown = !this.isAdminEditVisible && !this.isAdminImportVisible;
-    return html`${isScreenDefined('admin-listing')
-        ? html`<admin-listing
-            .service=${this.service}
-            .visible=${listingShown}
-            ?hidden=${!listingShown}
-            @edit=${(e: Event) => this.onAdminListingEdit(outputPayload<ListingSummary>(e, 'listing') ?? null)}
-            @import=${() => this.enableImport(true)}
-          ></admin-listing>`
-        : listingShown
-          ? placeholder('Listing administration', 'Listing administration is being prepared.')
-          : nothing}
+    return html`<div class="admin-config" ?hidden=${!listingShown}>
+        <div class="admin-config-review">
+          ${isScreenDefined('admin-review')
+            ? html`<admin-review .service=${this.service} .visible=${listingShown} @reviewed=${this.onSubmissionReviewed}></admin-review>`
+            : nothing}
+        </div>
+        <div class="admin-config-listing">
+          ${isScreenDefined('admin-listing')
+            ? html`<admin-listing
+                .service=${this.service}
+                .visible=${listingShown}
+                ?hidden=${!listingShown}
+                .enableQuilletImport=${settings().app.enableQuilletImport && isScreenInBuild('app-quillet')}
+                @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
+                @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
+              ></admin-listing>`
+            : listingShown
+              ? placeholder('Listing administration', 'Listing administration is being prepared.')
+              : nothing}
+        </div>
+      </div>
       ${this.isAdminEditVisible && isScreenDefined('app-edit')
         ? html`<app-edit
             .service=${this.service}
-            .company=${this.service!.editCompany}
+            .company=${this.adminEditCompany}
             .logoUploader=${this.logoUploader}
             .pdfUploader=${this.pdfUploader}
             .capabilityUploader=${this.capabilityUploader}
-            @save=${this.closeAdminEdit}
-            @cancel=${this.closeAdminEdit}
+            @save=${(e: Event) => e instanceof SaveEvent && this.closeAdminEdit()}
+            @cancel=${(e: Event) => e instanceof CancelEvent && this.cancelAdminEdit()}
           ></app-edit>`
         : nothing}
       ${this.isAdminImportVisible && isScreenDefined('app-quillet')
-        ? html`<app-quillet .service=${this.service} .visible=${true} @cancel=${() => this.enableImport(false)}></app-quillet>`
+        ? html`<app-quillet .service=${this.service} .visible=${true} @cancel=${(e: Event) => e instanceof CancelEvent && this.enableImport(false)}></app-quillet>`
         : nothing}`;
   }
 
   private renderAssessment(): TemplateResult {
     return html`<section class="app-assessment-page" role="region" aria-label="Assessment">
       ${isScreenDefined('app-assessment')
-        ? html`<app-assessment .service=${this.service} .visible=${true} @cancel=${this.onAssessmentCancelClick}></app-assessment>`
+        ? html`<app-assessment .service=${this.service} .visible=${true} @cancel=${(e: Event) => e instanceof CancelEvent && this.onAssessmentCancelClick()}></app-assessment>`
         : placeholder('Assessment', 'The assessment is being prepared.')}
     </section>`;
   }
 
   private renderDialogs(): TemplateResult {
-    return html`${this.aboutLoaded
-        ? html`<app-about .service=${this.service} .visible=${this.isAboutVisible} @visibleChange=${() => (this.isAboutVisible = false)}></app-about>`
+    return html`${isScreenDefined('app-about')
+        ? html`<app-about .service=${this.service} .visible=${this.isAboutVisible} @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isAboutVisible = e.visible)}></app-about>`
         : nothing}
       ${isScreenDefined('app-account')
         ? html`<app-account .service=${this.service} .visible=${this.isAccountVisible} @visibleChange=${(e: Event) =>
-            (this.isAccountVisible = outputPayload<boolean>(e, 'visible') ?? false)}></app-account>`
+            e instanceof VisibleChangeEvent && (this.isAccountVisible = e.visible)}></app-account>`
         : nothing}
       ${isScreenDefined('app-assessment-begin-confirmation')
         ? html`<app-assessment-begin-confirmation
             .service=${this.service}
             .visible=${this.isBeginAssessmentDialogVisible}
             .location=${this.beginAssessmentLocation}
-            @visibleChange=${(e: Event) => (this.isBeginAssessmentDialogVisible = outputPayload<boolean>(e, 'visible') ?? false)}
-            @confirm=${(e: Event) => this.onBeginAssessmentConfirm(outputPayload<MapLocation>(e, 'location') ?? null)}
+            @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isBeginAssessmentDialogVisible = e.visible)}
+            @confirm=${(e: Event) => e instanceof ConfirmLocationEvent && this.onBeginAssessmentConfirm(e.location)}
           ></app-assessment-begin-confirmation>`
         : nothing}`;
   }
@@ -350,13 +361,26 @@ export class AppRoot extends LitElement {
     this.service?.emitEvent_OnTabChange(tab);
     if (tab === AppTab.Config) {
       this.isAdminListingVisible = true;
-      void loadScreens('admin-listing', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
+      void loadScreens('admin-listing', 'admin-review', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
     }
   }
 
+  private readonly onLandingAction = (e: Event): void => {
+    if (!(e instanceof LandingActionEvent)) return;
+    const act: Record<LandingAction, () => void> = {
+      about: this.onAboutClick,
+      login: this.onLoginClick,
+      signUp: this.onSignUpClick,
+      assessment: this.onAssessmentClick,
+      profile: this.onProfileClick,
+      preferences: this.onPreferencesClick,
+    };
+    act[e.action]();
+  };
+
   onAboutClick = () => {
     this.isAboutVisible = true;
-    if (!this.aboutLoaded) void this.loadAbout();
+    void this.ensureScreen('app-about');
   };
 
   onLoginClick = () => {
@@ -388,10 +412,18 @@ export class AppRoot extends LitElement {
     if ((payload as PreferencesCompletedEvent).signup === true && link) this.service!.openExternalURL(link);
   }
 
+  /**
+   * The Map tab in assessment mode, with the places near the position as pins. The map asks for
+   * the places itself, once its view is ready (the provider's places service comes with the
+   * view), and says when there is no position or no place; it is told anew each time, since the
+   * Map tab may have put it back into search mode meanwhile.
+   */
   onAssessmentClick = () => {
-    this.service!.loadNearbyPlacesForAssessment();
     this.setActiveTab(AppTab.Map);
     this.mapMode = MapMode.Assessment;
+    void this.ensureScreen('app-map')
+      .then(() => this.updateComplete)
+      .then(() => this.querySelector('app-map')?.showNearbyPlaces());
   };
 
   onBeginAssessmentConfirm(_place: MapLocation | null): void {
@@ -402,14 +434,29 @@ export class AppRoot extends LitElement {
   onAssessmentCancelClick = () => {
     this.mode = PageMode.Landing;
     this.returnHome();
+    // The assessment took the focus with it: the Search tab's field takes it.
+    void this.updateComplete.then(() => this.focusLostInTab(AppTab.Home));
   };
 
   onAdminListingEdit(listing: ListingSummary | null): void {
     const s = this.service!;
     if (!s.user || !listing) return;
+    const request = ++this.adminEditRequest;
     s.toastService.showToast('Loading Lising. Please wait...');
+    void loadScreen('app-edit');
     s.loadCompany(listing.CompanyID, true, () => {
+      if (request !== this.adminEditRequest) {
+        // An older "Edit" (or one from before a sign-out) answered late: the service took its
+        // record; the editor's record, or none, stands.
+        s.editCompany = this.adminEditCompany;
+        return;
+      }
+      // A new edit starts with nothing picked for another listing.
+      this.emptyUploadQueues();
+      this.adminEditCompany = s.editCompany;
+      this.adminEditClosedId = null;
       this.isAdminEditVisible = true;
+      this.requestUpdate();
     });
   }
 
@@ -418,11 +465,62 @@ export class AppRoot extends LitElement {
   }
 
   closeAdminEdit = () => {
+    this.adminEditClosedId = this.adminEditCompany?.CompanyDetails.CompanyID ?? null;
     this.isAdminEditVisible = false;
+    this.adminEditCompany = null;
+    void this.updateComplete.then(() => this.focusAfterAdminEdit());
   };
+
+  /** A reviewed submission changes the counts and dates the listing administration shows: it loads afresh. */
+  onSubmissionReviewed = (event: Event) => {
+    if (!(event instanceof ReviewedEvent)) return;
+    this.querySelector('admin-listing')?.getListings(true);
+  };
+
+  /** Cancel leaves nothing picked behind for the next listing. */
+  cancelAdminEdit(): void {
+    this.emptyUploadQueues();
+    this.closeAdminEdit();
+  }
+
+  /** The next administrator starts neither in this one's unsaved edit nor with their files. */
+  private closeAdminEditForSignOut(): void {
+    this.adminEditRequest += 1;
+    this.emptyUploadQueues();
+    this.isAdminEditVisible = false;
+    this.isAdminImportVisible = false;
+    this.adminEditCompany = null;
+    this.adminEditClosedId = null;
+    if (this.service) this.service.editCompany = null;
+  }
+
+  private emptyUploadQueues(): void {
+    for (const queue of [this.logoUploader, this.pdfUploader, this.capabilityUploader]) queue?.clearQueue();
+  }
+
+  /** Back in the list: the edited listing's "Edit" takes the focus, else the list's title. */
+  private focusAfterAdminEdit(): void {
+    const list = this.querySelector('admin-listing');
+    if (!list) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && list.contains(active)) return;
+    void (list as HTMLElement & { updateComplete?: Promise<unknown> }).updateComplete?.then(() => {
+      const id = this.adminEditClosedId;
+      const target = (id !== null ? list.querySelector<HTMLElement>(`[data-company-id="${id}"] .admin-row-edit`) : null) ??
+        list.querySelector<HTMLElement>('#admin-listing-title');
+      target?.focus();
+    });
+  }
 
   checkCanConfig(user: User | null): void {
     this.enableConfig = settings().app.enableConfig === true && !!user && user.SAU === true;
+    if (!this.enableConfig) {
+      // Signed out (or no administrator any more): the editor with its dialogs, the import and the
+      // reviewers' view close, so the next administrator starts from the list.
+      this.isAdminListingVisible = false;
+      this.isAdminEditVisible = false;
+      this.isAdminImportVisible = false;
+    }
   }
 
   // ---- start-up and query parameters ----
@@ -476,8 +574,11 @@ export class AppRoot extends LitElement {
 
   private onTabButtonClick = (e: CustomEvent<{ tab: string }>) => {
     const info = TABS.find((t) => t.name === e.detail.tab);
+    if (!info) return;
+    // The assessment lies over the tabs: picking a tab, even the one beneath it, leaves it.
+    if (this.mode === PageMode.Assessment) this.mode = PageMode.Landing;
     // The tab bar reports a change only when the user picks another tab.
-    if (!info || info.tab === this.activeTab) return;
+    if (info.tab === this.activeTab) return;
     this.onTabChanged(info.tab);
   };
 
@@ -486,17 +587,7 @@ export class AppRoot extends LitElement {
     void this.ensureScreen('app-account');
   }
 
-  private async loadAbout(): Promise<void> {
-    try {
-      await import('./app-about');
-      this.aboutLoaded = true;
-      this.requestUpdate();
-    } catch (err) {
-      log.error('loadAbout.failed', { message: err instanceof Error ? err.message : String(err) });
-    }
-  }
-
-  private async ensureScreen(tag: LazyScreen): Promise<void> {
+  private async ensureScreen(tag: ScreenTag): Promise<void> {
     if (isScreenDefined(tag)) return;
     if (await loadScreen(tag)) this.requestUpdate();
   }
@@ -507,11 +598,8 @@ export class AppRoot extends LitElement {
       'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
     idle(() => {
       void this.ensureScreen('app-map');
-      void loadDetailsScreen();
-      void import('./app-about').then(() => {
-        this.aboutLoaded = true;
-        this.requestUpdate();
-      });
+      void this.ensureScreen('app-details');
+      void this.ensureScreen('app-about');
     });
   }
 }

@@ -7,6 +7,7 @@ import { createChannels } from '../core/service-channels';
 import type { CapabilityFilterSelection, GeoPoint, MapLocation, SearchOptions, SearchState, SetLocationOptions } from '../core/service-types';
 import { FakeMapProvider } from './fake-map-provider';
 import type { MapView } from '../location/map-provider';
+import type { NearbyPlacesOutcome } from '../location/nearby-places';
 import type { MapScreenApi } from '../map/map-screen-api';
 
 export type FakeApiCall =
@@ -29,6 +30,8 @@ export function createFakeMapApi(provider: FakeMapProvider = new FakeMapProvider
     currentSearch: { filterText: null, capabilityFiltersArray: null, filterMatchOption: null, options: null, seq: null } as SearchState,
     companiesCount: 0,
     canAutoSetLocation: true,
+    /** How the next request for nearby places ends; null: it never ends. */
+    nearbyOutcome: { kind: 'found', count: 0 } as NearbyPlacesOutcome | null,
     /** What the device answers to the next fix; null: an error. */
     deviceFix: null as { lat: number; lng: number } | null,
   };
@@ -65,7 +68,10 @@ export function createFakeMapApi(provider: FakeMapProvider = new FakeMapProvider
     loadCompanies: (text, filters, match, options) => { calls.push(['loadCompanies', text, filters, match, options]); },
     getCompaniesCount: () => state.companiesCount,
     getCompanyDetails: (key, id) => { calls.push(['getCompanyDetails', key, id]); },
-    loadNearbyPlacesForAssessment: () => { calls.push(['loadNearbyPlacesForAssessment']); },
+    loadNearbyPlacesForAssessment: (onDone) => {
+      calls.push(['loadNearbyPlacesForAssessment']);
+      if (state.nearbyOutcome) onDone?.(state.nearbyOutcome);
+    },
     beginAssessmentConfirmation: (loc) => { calls.push(['beginAssessmentConfirmation', loc]); },
     emitEvent_AddressLocationUpdated: (loc) => {
       calls.push(['emitEvent_AddressLocationUpdated', { ...loc }]);

@@ -9,10 +9,10 @@ import { base64ToUtf8 } from '../../../common/base64';
 import type { DB, UsersTable } from '../db/schema';
 import { badRequest, HttpError, notFound, tooMany, unauthorized } from '../errors';
 import { CredentialCache, type AuthUser } from './credential-cache';
-import { nowText } from '../envelope';
+import { nowText } from '../db/now';
 import type { MailPort } from './mail';
 import { decoyHash, generatePassword, hashPassword, verifyPassword } from './passwords';
-import { FailureLimiter } from './rate-limit';
+import { FailureLimiter, MemoryFailureStore, type FailureStore } from './rate-limit';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -26,6 +26,11 @@ const RESETS_PER_HOUR = 3;
 
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/** The failure key of an address tried from a client address. */
+function pairKey(key: string, ip: string): string {
+  return `${key}\u0000${ip}`;
 }
 
 /** An address usable as a sign-in name: it also travels as a path segment and before a colon. */
@@ -65,13 +70,51 @@ export interface RegistrationBody {
   PreferencesAsJSON?: unknown;
 }
 
+export function findUserByEmail(db: Kysely<DB>, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+}
+
+export function findUserById(db: Kysely<DB>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('user_id', '=', id).executeTakeFirst();
+}
+
+/** Failed sign-ins are counted over this long. */
+export const FAILURE_WINDOW_MS = 15 * 60_000;
+/** Failures of one address from one client address before that pair is refused for a while. */
+export const MAX_PAIR_FAILURES = 10;
+/** Failures from one client address, whatever the addresses tried, before it is refused for a while. */
+export const MAX_CLIENT_FAILURES = 50;
+
+export interface AccountsOptions {
+  mail: MailPort;
+  appTitle?: string;
+  /** Where failed sign-ins are counted; in this process's memory when left out. */
+  failures?: FailureStore;
+}
+
+/**
+ * The accounts' rules, with the state they keep between requests (recent sign-ins, failure
+ * counts); every method takes the database (or a transaction) first.
+ */
 export class Accounts {
   readonly cache = new CredentialCache();
-  /** Failed sign-ins per address and per client address, over 15 minutes. */
-  readonly emailFailures = new FailureLimiter(10, 15 * 60_000);
-  readonly ipFailures = new FailureLimiter(50, 15 * 60_000);
+  /**
+   * Failed sign-ins per pair (address, client address) and per client address. A wrong password
+   * from one place never refuses the right one from another, so nobody can lock an account out
+   * (the administrator's included) by guessing at it.
+   */
+  readonly pairFailures: FailureLimiter;
+  readonly clientFailures: FailureLimiter;
+  private readonly mail: MailPort;
+  private readonly appTitle: string;
 
-  constructor(private readonly db: Kysely<DB>, private readonly mail: MailPort, private readonly appTitle = 'Wendora') {}
+  constructor(opts: AccountsOptions) {
+    this.mail = opts.mail;
+    this.appTitle = opts.appTitle ?? 'Wendora';
+    const store = opts.failures ?? new MemoryFailureStore(FAILURE_WINDOW_MS);
+    this.pairFailures = new FailureLimiter(MAX_PAIR_FAILURES, store, 'pair');
+    this.clientFailures = new FailureLimiter(MAX_CLIENT_FAILURES, store, 'client');
+  }
 
   userRecord(row: UserRow): User {
     return { UserEmail: row.email, PreferencesAsJSON: row.preferences_json, SAU: row.is_admin === 1 };
@@ -81,25 +124,25 @@ export class Accounts {
     return { id: row.user_id, email: row.email, isAdmin: row.is_admin === 1 };
   }
 
-  findByEmail(email: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+  findByEmail(db: Kysely<DB>, email: string): Promise<UserRow | undefined> {
+    return findUserByEmail(db, email);
   }
 
-  findById(id: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('user_id', '=', id).executeTakeFirst();
+  findById(db: Kysely<DB>, id: number): Promise<UserRow | undefined> {
+    return findUserById(db, id);
   }
 
   /**
    * Whether the password is the user's: the current one, or a generated one not used yet
    * (which then replaces the current one).
    */
-  private async passwordMatches(row: UserRow, password: string): Promise<boolean> {
+  private async passwordMatches(db: Kysely<DB>, row: UserRow, password: string): Promise<boolean> {
     if (await verifyPassword(password, row.password_hash)) return true;
     if (!row.pending_password_hash) return false;
     const expired = row.pending_password_expires !== null && row.pending_password_expires <= nowText();
     if (expired || !(await verifyPassword(password, row.pending_password_hash))) return false;
     const now = nowText();
-    await this.db.updateTable('users')
+    await db.updateTable('users')
       .set({ password_hash: row.pending_password_hash, pending_password_hash: null, pending_password_expires: null, password_changed_on: now })
       .where('user_id', '=', row.user_id)
       .execute();
@@ -110,50 +153,50 @@ export class Accounts {
     return true;
   }
 
-  private guard(key: string, ip: string): void {
-    if (this.emailFailures.isBlocked(key) || this.ipFailures.isBlocked(ip)) throw tooMany();
+  private async guard(key: string, ip: string): Promise<void> {
+    if ((await this.pairFailures.isBlocked(pairKey(key, ip))) || (await this.clientFailures.isBlocked(ip))) throw tooMany();
   }
 
-  private failed(key: string, ip: string, password: string): HttpError {
+  private async failed(key: string, ip: string, password: string): Promise<HttpError> {
     const token = createHash('sha256').update(key).update('\u0000').update(password).digest('base64');
-    this.emailFailures.fail(key, token);
-    this.ipFailures.fail(ip, token);
+    await this.pairFailures.fail(pairKey(key, ip), token);
+    await this.clientFailures.fail(ip, token);
     return unauthorized();
   }
 
   /** Checks credentials; throws 401 when they are wrong and 429 after too many failures. */
-  async authenticate(email: string, password: string, ip: string): Promise<AuthUser> {
+  async authenticate(db: Kysely<DB>, email: string, password: string, ip: string): Promise<AuthUser> {
     const key = emailKey(email);
     const cached = this.cache.get(key, password);
     if (cached) return cached;
-    this.guard(key, ip);
-    const row = await this.findByEmail(email);
+    await this.guard(key, ip);
+    const row = await findUserByEmail(db, email);
     if (!row) {
       await verifyPassword(password, await decoyHash());
-      throw this.failed(key, ip, password);
+      throw await this.failed(key, ip, password);
     }
-    if (!(await this.passwordMatches(row, password))) throw this.failed(key, ip, password);
-    this.emailFailures.reset(key);
+    if (!(await this.passwordMatches(db, row, password))) throw await this.failed(key, ip, password);
+    await this.pairFailures.reset(pairKey(key, ip));
     const user = this.authUser(row);
     this.cache.set(key, password, user);
     return user;
   }
 
   /** Sign-in: checks the password and answers the user's record. */
-  async signIn(email: string, passwordBase64: string, ip: string): Promise<User> {
+  async signIn(db: Kysely<DB>, email: string, passwordBase64: string, ip: string): Promise<User> {
     const password = base64ToUtf8(passwordBase64);
     if (password === null) {
-      this.guard(emailKey(email), ip);
-      throw this.failed(emailKey(email), ip, passwordBase64);
+      await this.guard(emailKey(email), ip);
+      throw await this.failed(emailKey(email), ip, passwordBase64);
     }
-    const user = await this.authenticate(email, password, ip);
-    await this.db.updateTable('users').set({ last_sign_in_on: nowText() }).where('user_id', '=', user.id).execute();
-    const row = await this.findById(user.id);
+    const user = await this.authenticate(db, email, password, ip);
+    await db.updateTable('users').set({ last_sign_in_on: nowText() }).where('user_id', '=', user.id).execute();
+    const row = await findUserById(db, user.id);
     if (!row) throw unauthorized();
     return this.userRecord(row);
   }
 
-  async register(body: RegistrationBody): Promise<User> {
+  async register(db: Kysely<DB>, body: RegistrationBody): Promise<User> {
     const email = typeof body.UserEmail === 'string' ? body.UserEmail.trim() : '';
     if (!isValidEmail(email)) throw badRequest('Please enter a valid e-mail address.');
     const password = checkNewPassword(body.UserPassword);
@@ -161,17 +204,17 @@ export class Accounts {
       throw badRequest('The passwords do not match.');
     }
     const preferences = preferencesText(body.PreferencesAsJSON);
-    if (await this.findByEmail(email)) throw new HttpError(409, 'An account with this e-mail address already exists. Please sign in.', 'CONFLICT');
+    if (await findUserByEmail(db, email)) throw new HttpError(409, 'An account with this e-mail address already exists. Please sign in.', 'CONFLICT');
     const hash = await hashPassword(password);
     try {
-      await this.db.insertInto('users').values({
+      await db.insertInto('users').values({
         email, email_key: emailKey(email), password_hash: hash, preferences_json: preferences, created_on: nowText(), last_sign_in_on: nowText(),
       }).execute();
     } catch {
       // Two registrations of one address at once: the unique key lets only one in.
       throw new HttpError(409, 'An account with this e-mail address already exists. Please sign in.', 'CONFLICT');
     }
-    const row = await this.findByEmail(email);
+    const row = await findUserByEmail(db, email);
     return this.userRecord(row!);
   }
 
@@ -179,10 +222,10 @@ export class Accounts {
    * Password change from "current/new", both base64 and either possibly holding "/": the split
    * is the one whose first part is the current password.
    */
-  async changePassword(email: string, remainder: string, ip: string): Promise<User> {
+  async changePassword(db: Kysely<DB>, email: string, remainder: string, ip: string): Promise<User> {
     const key = emailKey(email);
-    this.guard(key, ip);
-    const row = await this.findByEmail(email);
+    await this.guard(key, ip);
+    const row = await findUserByEmail(db, email);
     const candidates: Array<[string, string]> = [];
     for (let i = remainder.indexOf('/'); i >= 0 && candidates.length < 8; i = remainder.indexOf('/', i + 1)) {
       const current = base64ToUtf8(remainder.slice(0, i));
@@ -192,25 +235,25 @@ export class Accounts {
     if (candidates.length === 0) throw badRequest('The password change request is not valid.');
     if (!row) {
       await verifyPassword(candidates[0]![0], await decoyHash());
-      throw this.failed(key, ip, remainder);
+      throw await this.failed(key, ip, remainder);
     }
     let newPassword: string | null = null;
     for (const [current, next] of candidates) {
-      if (await this.passwordMatches(row, current)) {
+      if (await this.passwordMatches(db, row, current)) {
         newPassword = next;
         break;
       }
     }
-    if (newPassword === null) throw this.failed(key, ip, remainder);
-    this.emailFailures.reset(key);
+    if (newPassword === null) throw await this.failed(key, ip, remainder);
+    await this.pairFailures.reset(pairKey(key, ip));
     checkNewPassword(newPassword);
-    await this.setPassword(row.user_id, newPassword);
-    return this.userRecord((await this.findById(row.user_id))!);
+    await this.setPassword(db, row.user_id, newPassword);
+    return this.userRecord((await findUserById(db, row.user_id))!);
   }
 
-  private async setPassword(userId: number, password: string): Promise<void> {
+  private async setPassword(db: Kysely<DB>, userId: number, password: string): Promise<void> {
     const hash = await hashPassword(password);
-    await this.db.updateTable('users')
+    await db.updateTable('users')
       .set({ password_hash: hash, pending_password_hash: null, pending_password_expires: null, password_changed_on: nowText() })
       .where('user_id', '=', userId)
       .execute();
@@ -221,13 +264,13 @@ export class Accounts {
    * Mails a new password. The old one keeps working until the new one is first used, so a
    * stranger asking for a reset locks nobody out.
    */
-  async requestReset(email: string): Promise<void> {
+  async requestReset(db: Kysely<DB>, email: string): Promise<void> {
     const key = emailKey(email);
     if (!isValidEmail(email.trim())) throw badRequest('Please enter a valid e-mail address.');
-    const row = await this.findByEmail(email);
+    const row = await findUserByEmail(db, email);
     if (!row) throw notFound('No account uses this e-mail address.');
     const hourAgo = new Date(Date.now() - 3600_000).toISOString();
-    const recent = await this.db.selectFrom('password_reset_requests')
+    const recent = await db.selectFrom('password_reset_requests')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('email_key', '=', key)
       .where('requested_on', '>', hourAgo)
@@ -235,11 +278,11 @@ export class Accounts {
     if (Number(recent?.n ?? 0) >= RESETS_PER_HOUR) {
       throw tooMany('A new password was sent to this address a short while ago. Please check your e-mail, or try again in an hour.');
     }
-    const request = await this.db.insertInto('password_reset_requests').values({ email_key: key, requested_on: nowText() })
+    const request = await db.insertInto('password_reset_requests').values({ email_key: key, requested_on: nowText() })
       .returning('request_id').executeTakeFirstOrThrow();
     const password = generatePassword();
     const expires = new Date(Date.now() + PENDING_PASSWORD_DAYS * 86400_000).toISOString();
-    await this.db.updateTable('users')
+    await db.updateTable('users')
       .set({ pending_password_hash: await hashPassword(password), pending_password_expires: expires })
       .where('user_id', '=', row.user_id)
       .execute();
@@ -260,44 +303,34 @@ export class Accounts {
       });
     } catch (err) {
       // A mail that never left takes nothing away: no pending password, no use of the hourly allowance.
-      await this.db.updateTable('users').set({ pending_password_hash: row.pending_password_hash, pending_password_expires: row.pending_password_expires })
+      await db.updateTable('users').set({ pending_password_hash: row.pending_password_hash, pending_password_expires: row.pending_password_expires })
         .where('user_id', '=', row.user_id).execute();
-      await this.db.deleteFrom('password_reset_requests').where('request_id', '=', request.request_id).execute();
+      await db.deleteFrom('password_reset_requests').where('request_id', '=', request.request_id).execute();
       throw err;
     }
   }
 
-  async setPreferences(userId: number, value: unknown): Promise<User> {
+  async setPreferences(db: Kysely<DB>, userId: number, value: unknown): Promise<User> {
     const text = preferencesText(value);
-    await this.db.updateTable('users').set({ preferences_json: text }).where('user_id', '=', userId).execute();
-    return this.userRecord((await this.findById(userId))!);
-  }
-
-  /** Pending changes of the user waiting for review. */
-  async submittedCount(userId: number): Promise<number> {
-    const row = await this.db.selectFrom('submissions')
-      .select((eb) => eb.fn.sum<number>('change_count').as('n'))
-      .where('user_id', '=', userId)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
+    await db.updateTable('users').set({ preferences_json: text }).where('user_id', '=', userId).execute();
+    return this.userRecord((await findUserById(db, userId))!);
   }
 
   /** Creates the configured administrator, or resets its password and rights. */
-  async ensureAdministrator(email: string, password: string): Promise<void> {
+  async ensureAdministrator(db: Kysely<DB>, email: string, password: string): Promise<void> {
     const address = email.trim();
     if (!isValidEmail(address)) throw new Error(`WENDORA_ADMIN_EMAIL is not a valid e-mail address: "${address}"`);
     if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`WENDORA_ADMIN_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters long`);
-    const existing = await this.findByEmail(address);
+    const existing = await findUserByEmail(db, address);
     const hash = await hashPassword(password);
     if (existing) {
-      await this.db.updateTable('users')
+      await db.updateTable('users')
         .set({ password_hash: hash, pending_password_hash: null, pending_password_expires: null, is_admin: 1, password_changed_on: nowText() })
         .where('user_id', '=', existing.user_id)
         .execute();
       this.cache.forgetUser(existing.user_id);
     } else {
-      await this.db.insertInto('users').values({ email: address, email_key: emailKey(address), password_hash: hash, is_admin: 1, created_on: nowText() }).execute();
+      await db.insertInto('users').values({ email: address, email_key: emailKey(address), password_hash: hash, is_admin: 1, created_on: nowText() }).execute();
     }
   }
 }

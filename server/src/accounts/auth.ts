@@ -7,25 +7,12 @@
  *
  * The credentials are base64 of the UTF-8 text "e-mail:password".
  */
-import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { base64ToUtf8 } from '../../../common/base64';
-import { errorBody, forbidden, HttpError, unauthorized } from '../errors';
-import { Accounts } from './accounts';
-import type { AuthUser } from './credential-cache';
-import type { MailPort } from './mail';
+import { forbidden, unauthorized } from '../errors';
+import { findUserById } from './accounts';
 
 export type { AuthUser } from './credential-cache';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    accounts: Accounts;
-  }
-  interface FastifyRequest {
-    /** The signed-in user, or null for a guest. */
-    user: AuthUser | null;
-  }
-}
 
 /** E-mail and password from an Authorization header; null for none (a guest); throws when malformed. */
 export function parseBasicCredentials(header: string | undefined): { email: string; password: string } | null {
@@ -49,33 +36,6 @@ export async function requireUser(request: FastifyRequest): Promise<void> {
 /** Administrators only; the flag is read afresh, so a withdrawn right takes effect at once. */
 export async function requireAdmin(request: FastifyRequest): Promise<void> {
   if (!request.user) throw unauthorized('Please sign in as an administrator first.');
-  const row = await request.server.accounts.findById(request.user.id);
+  const row = await findUserById(request.server.db.db, request.user.id);
   if (!row || row.is_admin !== 1) throw forbidden();
 }
-
-export interface AuthPluginOptions {
-  mail: MailPort;
-  appTitle?: string;
-}
-
-async function authPlugin(app: FastifyInstance, opts: AuthPluginOptions): Promise<void> {
-  const accounts = new Accounts(app.db.db, opts.mail, opts.appTitle);
-  app.decorate('accounts', accounts);
-  app.decorateRequest('user', null);
-  // Refused credentials are answered here, not by the route's error handler, so every route
-  // (whatever reply shape it has for its own errors) refuses them the same way.
-  app.addHook('onRequest', async (request, reply) => {
-    request.user = null;
-    try {
-      const credentials = parseBasicCredentials(request.headers.authorization);
-      if (!credentials) return;
-      request.user = await accounts.authenticate(credentials.email, credentials.password, request.ip);
-    } catch (err) {
-      if (!(err instanceof HttpError)) throw err;
-      request.log.info({ code: err.code }, 'credentials refused');
-      return reply.code(err.statusCode).type('application/json; charset=utf-8').send(errorBody(err.statusCode, err.message));
-    }
-  });
-}
-
-export default fp(authPlugin, { name: 'wendora-auth', dependencies: ['wendora-db'], fastify: '5.x' });

@@ -1,5 +1,5 @@
 /**
- * Outgoing mail. With WENDORA_SMTP_URL set, messages go to that SMTP server; otherwise each one
+ * Outgoing mail. With an SMTP address configured (WENDORA_SMTP_URL), messages go to that SMTP server; otherwise each one
  * is written as an .eml file into the outbox folder of the data directory, where a developer or
  * an operator without a mail server can read it.
  */
@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import type { MailConfig } from '../config';
 
 export interface MailMessage {
   to: string;
@@ -43,24 +44,24 @@ export class OutboxMail implements MailPort {
   }
 }
 
-export interface MailConfig {
+export interface MailPortConfig {
   dataDir: string;
   publicUrl: string;
-  env: NodeJS.ProcessEnv;
+  mail: MailConfig;
 }
 
 export function outboxFolder(dataDir: string): string {
   return join(dataDir, 'outbox');
 }
 
-export function createMailPort(config: MailConfig): MailPort {
+export function createMailPort(config: MailPortConfig): MailPort {
   let host = 'localhost';
   try {
     host = new URL(config.publicUrl).hostname || host;
   } catch {
     // keep the default
   }
-  const from = config.env.WENDORA_MAIL_FROM?.trim() || `Wendora <no-reply@${host.includes('.') ? host : 'wendora.invalid'}>`;
-  const smtp = config.env.WENDORA_SMTP_URL?.trim();
+  const from = config.mail.from ?? `Wendora <no-reply@${host.includes('.') ? host : 'wendora.invalid'}>`;
+  const smtp = config.mail.smtpUrl;
   return smtp ? new SmtpMail(smtp, from) : new OutboxMail(outboxFolder(config.dataDir), from);
 }

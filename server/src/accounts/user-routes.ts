@@ -23,29 +23,30 @@ const registrationSchema = {
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   const accounts = () => app.accounts;
+  const db = () => app.db.db;
 
   app.get('/api/user/validate/*', { schema: { response: envelopeResponse } }, async (request) => {
     const parts = splitFirst(rawRemainder(request, '/api/user/validate/'));
     if (!parts || parts[0] === '' || parts[1] === '') throw badRequest('Sign in with an e-mail address and a password.');
-    return ok(await accounts().signIn(decodeSegment(parts[0]), parts[1], request.ip));
+    return ok(await accounts().signIn(db(), decodeSegment(parts[0]), parts[1], request.ip));
   });
 
   app.post<{ Body: RegistrationBody | null }>('/api/user', { schema: { body: registrationSchema, response: envelopeResponse } },
-    async (request) => ok(await accounts().register(request.body ?? {})));
+    async (request) => ok(await accounts().register(db(), request.body ?? {})));
 
   app.post('/api/user/setpassword/*', { schema: { response: envelopeResponse } }, async (request) => {
     const parts = splitFirst(rawRemainder(request, '/api/user/setpassword/'));
     if (!parts || parts[0] === '') throw badRequest('The password change request is not valid.');
-    return ok(await accounts().changePassword(decodeSegment(parts[0]), parts[1], request.ip));
+    return ok(await accounts().changePassword(db(), decodeSegment(parts[0]), parts[1], request.ip));
   });
 
   app.post('/api/user/generatepassword/*', { schema: { response: envelopeResponse } }, async (request) => {
     const rest = rawRemainder(request, '/api/user/generatepassword/').replace(/\/$/, '');
     if (rest === '' || rest.includes('/')) throw badRequest('Please enter a valid e-mail address.');
-    await accounts().requestReset(decodeSegment(rest));
+    await accounts().requestReset(db(), decodeSegment(rest));
     return ok(true);
   });
 
   app.post<{ Body: unknown }>('/api/user/preferences', { preHandler: requireUser, schema: { response: envelopeResponse } },
-    async (request) => ok(await accounts().setPreferences(request.user!.id, request.body)));
+    async (request) => ok(await accounts().setPreferences(db(), request.user!.id, request.body)));
 }

@@ -15,19 +15,19 @@ import { ADMIN_MAX_PAGE_SIZE, ADMIN_PAGE_SIZE, adminSearch } from './admin-searc
 import { bulkGeocodeInvalid } from './bulk-geocode';
 import { exportFileName, exportLines } from './export';
 import { analyseFields, importFields, mappedFields } from './form-fields';
+import { formGroup, recordFormImport } from './form-imports';
 import { analyseResponses, importResponses } from './form-responses';
 import type { FormSource } from './form-source';
 import { FormSourceError } from './form-source';
 import { readHierarchyBody, saveHierarchy } from './hierarchy';
 import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus } from '../submissions/review';
+import { submissionReview } from '../submissions/review-view';
+import { listSuggestions, markSuggestion, SUGGESTION_STATUSES, type SuggestionStatus } from '../submissions/suggestions';
 
 export interface AdminRoutesOptions {
   ctx: ListingContext;
   forms: FormSource;
 }
-
-/** The form key of a capability group: its reference data after the fixed seven-character prefix. */
-export const FORM_PREFIX_LENGTH = 7;
 
 function wholeNumber(text: string | undefined, what: string, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): number {
   const t = (text ?? '').trim();
@@ -56,6 +56,10 @@ const noteBody = {
 export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions): Promise<void> {
   const db = () => app.db.db;
   const admin = { preHandler: requireAdmin };
+  // Administration replies hold what only administrators may read: no cache keeps them.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
   let ownGeocoder: Geocoder | undefined;
   const geocoder = () => (app.hasDecorator('geocoder') ? app.geocoder : (ownGeocoder ??= createGeocoder(australianGazetteer())));
 
@@ -110,16 +114,6 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
       throw err;
     }
   };
-  /** The capability group that stands for the form, if any; new capabilities join it. */
-  const groupOf = async (formId: number): Promise<number | null> => {
-    const groups = await db().selectFrom('capability_groups').select(['capability_group_id', 'reference_data']).where('reference_data', 'is not', null).execute();
-    const g = groups.find((r) => {
-      const rest = (r.reference_data ?? '').slice(FORM_PREFIX_LENGTH).trim();
-      return /^\d+$/.test(rest) && Number(rest) === formId;
-    });
-    return g?.capability_group_id ?? null;
-  };
-
   app.get<{ Params: { id: string } }>('/api/quillet/analyse/:id', { ...admin, schema: { response: envelopeResponse } }, async (request) => {
     const form = await formOf(request.params.id);
     const [mapped, responses] = await Promise.all([mappedFields(db(), form.id), responsesOf(form.id)]);
@@ -129,10 +123,8 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
   app.post<{ Params: { id: string }; Body: unknown }>('/api/quillet/import/fields/:id', { ...admin, schema: { response: envelopeResponse } }, async (request) => {
     if (!Array.isArray(request.body)) throw badRequest('Send the form fields as a list.');
     const form = await formOf(request.params.id);
-    const { rows, imported } = await importFields(db(), form, await groupOf(form.id), request.body);
-    await db().insertInto('form_imports').values({
-      form_id: String(form.id), kind: 'fields', payload_json: JSON.stringify({ imported }), imported_by: request.user!.id, imported_on: new Date().toISOString(),
-    }).execute();
+    const { rows, imported } = await importFields(db(), form, await formGroup(db(), form.id), request.body);
+    await recordFormImport(db(), form.id, 'fields', { imported }, request.user!.id);
     return ok({ fields: rows });
   });
 
@@ -140,9 +132,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
     if (!Array.isArray(request.body)) throw badRequest('Send the form responses as a list.');
     const form = await formOf(request.params.id);
     const { rows, submitted } = await importResponses({ db: db(), ctx: opts.ctx, userId: request.user!.id }, form, await responsesOf(form.id), request.body);
-    await db().insertInto('form_imports').values({
-      form_id: String(form.id), kind: 'responses', payload_json: JSON.stringify({ submitted }), imported_by: request.user!.id, imported_on: new Date().toISOString(),
-    }).execute();
+    await recordFormImport(db(), form.id, 'responses', { submitted }, request.user!.id);
     return ok({ responses: rows });
   });
 
@@ -170,8 +160,10 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
     return ok(result.rows, result.moreData);
   });
 
-  app.get<{ Params: { id: string } }>('/api/review/submissions/:id', { ...admin, schema: { response: envelopeResponse } },
-    async (request) => ok(await getSubmission(db(), wholeNumber(request.params.id, 'The submission number', { min: 1 }))));
+  app.get<{ Params: { id: string } }>('/api/review/submissions/:id', { ...admin, schema: { response: envelopeResponse } }, async (request) => {
+    const submission = await getSubmission(db(), wholeNumber(request.params.id, 'The submission number', { min: 1 }));
+    return ok(await submissionReview(db(), submission, opts.ctx));
+  });
 
   for (const action of ['approve', 'reject'] as const) {
     app.post<{ Params: { id: string }; Body: { note?: string | null } | null }>(`/api/review/submissions/:id/${action}`, {
@@ -184,4 +176,32 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
       return ok({ ...result.submission, Applied: result.applied });
     });
   }
+
+  // ---- suggestions sent from a listing's details ----
+
+  app.get<{ Querystring: { status?: string; page?: string; pageSize?: string } }>('/api/review/suggestions', {
+    ...admin,
+    schema: {
+      querystring: { type: 'object', properties: { status: { type: 'string', maxLength: 20 }, page: { type: 'string', maxLength: 9 }, pageSize: { type: 'string', maxLength: 4 } } },
+      response: envelopeResponse,
+    },
+  }, async (request) => {
+    const q = request.query;
+    const status = q.status === undefined || q.status === '' ? 'open' : q.status;
+    if (status !== 'all' && !SUGGESTION_STATUSES.includes(status as SuggestionStatus)) throw badRequest('The status must be open, handled or all.');
+    const result = await listSuggestions(db(), {
+      status: status === 'all' ? undefined : (status as SuggestionStatus),
+      page: q.page ? wholeNumber(q.page, 'The page', { max: 1_000_000 }) : 0,
+      pageSize: q.pageSize ? wholeNumber(q.pageSize, 'The page size', { min: 1, max: ADMIN_MAX_PAGE_SIZE }) : ADMIN_PAGE_SIZE,
+    });
+    return ok(result.rows, result.moreData);
+  });
+
+  app.post<{ Params: { id: string }; Body: { Handled?: boolean } | null }>('/api/review/suggestions/:id/handled', {
+    ...admin,
+    schema: { body: { anyOf: [{ type: 'null' }, { type: 'object', properties: { Handled: { type: 'boolean' } } }] }, response: envelopeResponse },
+  }, async (request) => {
+    const id = wholeNumber(request.params.id, 'The suggestion number', { min: 1 });
+    return ok(await markSuggestion(db(), id, request.body?.Handled !== false));
+  });
 }

@@ -10,7 +10,7 @@ import { CapabilityType, StatusId } from '../../../common/enums';
 import type { DB } from '../db/schema';
 import { loadCapabilityTree, type CapabilityTree } from '../listings/capability-tree';
 import { findCompany, loadListingParts } from '../listings/company-repo';
-import { nowText } from '../envelope';
+import { nowText } from '../db/now';
 import { diffListings, plainFromLive, type PlainAnswer, type PlainListing } from '../submissions/listing-changes';
 import { listingRecord, type ListingContext } from '../listings/listing-records';
 import { adminDb } from './admin-tables';

@@ -20,7 +20,11 @@ export interface Database {
 export interface OpenDatabaseOptions {
   dataDir: string;
   databaseUrl: string | null;
+  /** Told of each PostgreSQL connection that broke (the connection itself is dropped and replaced). */
+  onConnectionError?: ConnectionErrorListener;
 }
+
+export type ConnectionErrorListener = (err: Error) => void;
 
 export const SQLITE_FILE_NAME = 'wendora.sqlite';
 export const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
@@ -63,9 +67,21 @@ function openSqlite(dataDir: string): Database {
 /** Connections the server's own pool keeps to PostgreSQL. */
 export const POSTGRES_POOL_SIZE = 10;
 
-/** A pool of connections to PostgreSQL, as it is: the schema is not brought up to date. */
-export function connectPostgres(url: string, max = POSTGRES_POOL_SIZE): Database {
+/**
+ * A pool of connections to PostgreSQL, as it is: the schema is not brought up to date.
+ *
+ * PostgreSQL ends connections on its own now and then (a restart, an administrator's
+ * `pg_terminate_backend`, a dropped network). Such a connection raises 'error' on the pool while
+ * idle and on its client while in use; an 'error' without a listener would end the process. Both
+ * are listened to here: a statement running on it fails, the pool drops the broken connection
+ * (it is no longer queryable when released) and the next use opens a new one.
+ */
+export function connectPostgres(url: string, max = POSTGRES_POOL_SIZE, onConnectionError: ConnectionErrorListener = () => {}): Database {
   const pool = new pg.Pool({ connectionString: url, max });
+  pool.on('error', (err) => onConnectionError(err));
+  pool.on('connect', (client) => {
+    client.on('error', (err) => onConnectionError(err));
+  });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
@@ -74,7 +90,7 @@ export function connectPostgres(url: string, max = POSTGRES_POOL_SIZE): Database
 export async function openDatabase(opts: OpenDatabaseOptions): Promise<Database> {
   const url = opts.databaseUrl?.trim() || null;
   if (url && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('WENDORA_DATABASE_URL must be a postgres:// address');
-  const database = url ? connectPostgres(url) : openSqlite(opts.dataDir);
+  const database = url ? connectPostgres(url, POSTGRES_POOL_SIZE, opts.onConnectionError) : openSqlite(opts.dataDir);
   try {
     await migrateToLatest(database.db);
   } catch (err) {

@@ -15,7 +15,10 @@ export interface DbPluginOptions {
 }
 
 async function dbPlugin(app: FastifyInstance, opts: DbPluginOptions): Promise<void> {
-  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  const database = await openDatabase({
+    dataDir: opts.dataDir, databaseUrl: opts.databaseUrl,
+    onConnectionError: (err) => app.log.warn({ reason: err.message }, 'a database connection broke; it is replaced on the next use'),
+  });
   app.decorate('db', database);
   app.addHook('onClose', async () => {
     await database.close();

@@ -3,6 +3,7 @@
  * Everything else is plain Kysely that both dialects run as it is.
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { ftsQuery, pgTextQuery } from '../search/search-terms';
 import type { Database } from './database';
 
 const EXTRA_FOLDS: Record<string, string> = { Đ: 'D', đ: 'd', ı: 'i', Ł: 'L', ł: 'l', Ø: 'O', ø: 'o' };
@@ -35,19 +36,12 @@ export function searchWords(text: string | null | undefined): string[] {
  * A condition on a listing key column: the listing's name, description or address text holds
  * every word, each as the start of a word.
  */
-/** The PostgreSQL text query of the words: every word a prefix, all of them required. */
-export function pgTextQuery(words: string[]): string {
-  return words.map((w) => `${w}:*`).join(' & ');
-}
-
 export function textMatch(database: Database, companyIdColumn: string, words: string[]): RawBuilder<SqlBool> {
   const col = sql.ref(companyIdColumn);
   if (database.dialect === 'postgres') {
     return sql<SqlBool>`${col} in (select company_id from company_search where document @@ to_tsquery('simple', ${pgTextQuery(words)}))`;
   }
-  // Each word is a quoted prefix phrase; words hold only letters and digits, so quoting is complete.
-  const query = words.map((w) => `"${w}"*`).join(' ');
-  return sql<SqlBool>`${col} in (select rowid from company_search where company_search match ${query})`;
+  return sql<SqlBool>`${col} in (select rowid from company_search where company_search match ${ftsQuery(words)})`;
 }
 
 export interface Box {

@@ -40,6 +40,8 @@ export interface CompaniesTable {
   source: Defaulted<string>;
   /** The row's key in its source, so an import can be run again without duplicates. */
   source_ref: string | null;
+  /** Name of the row in `attributions` an imported listing is credited to; null for the directory's own. */
+  attribution: Defaulted<string | null>;
   created_on: Timestamp;
   updated_on: Timestamp;
   version: Defaulted<number>;

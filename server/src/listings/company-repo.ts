@@ -7,7 +7,7 @@ import type { Insertable, Kysely, Selectable } from 'kysely';
 import type {
   AddressesTable, CompaniesTable, CompanyCapabilitiesTable, CompanyCapabilitySelectionsTable, ContactsTable, DB,
 } from '../db/schema';
-import { nowText } from '../envelope';
+import { nowText } from '../db/now';
 
 export type CompanyRow = Selectable<CompaniesTable>;
 export type AddressRow = Selectable<AddressesTable>;
@@ -146,4 +146,55 @@ export async function setAnswer(db: Kysely<DB>, companyId: number, answer: Answe
       .execute();
   }
   return row.company_capability_id;
+}
+
+// ---- lists and positions ----
+
+export function listCapabilityGroups(db: Kysely<DB>) {
+  return db.selectFrom('capability_groups').selectAll().orderBy('capability_group_name').orderBy('capability_group_id').execute();
+}
+
+export function listStatuses(db: Kysely<DB>) {
+  return db.selectFrom('statuses').selectAll().orderBy('sort_order').orderBy('status_id').execute();
+}
+
+/** Names of the subscriptions, in display order. */
+export async function listSubscriptionNames(db: Kysely<DB>): Promise<string[]> {
+  const rows = await db.selectFrom('subscriptions').select('subscription_name').orderBy('sort_order').orderBy('subscription_id').execute();
+  return rows.map((r) => r.subscription_name);
+}
+
+export interface AddressPosition {
+  AddressID: number;
+  lat: number;
+  lng: number;
+  /** The address's version the position was found for; any version when left out. */
+  Version?: number | null;
+}
+
+/**
+ * Fills an address that has no position (-1, -1 records a failed geocoding); it never replaces
+ * one. Whether it was filled; null when there is no such address.
+ */
+export async function fillAddressPosition(db: Kysely<DB>, position: AddressPosition): Promise<boolean | null> {
+  const { AddressID, lat, lng, Version } = position;
+  const address = await db.selectFrom('addresses').selectAll().where('address_id', '=', AddressID).executeTakeFirst();
+  if (!address) return null;
+  const failed = lat === -1 && lng === -1;
+  let q = db.updateTable('addresses')
+    .set({
+      lat, lng, version: address.version + 1,
+      geocode_address: failed ? null : (address.geocode_address ?? address.formatted_address ?? composeGeocodeText(address)),
+    })
+    .where('address_id', '=', AddressID)
+    .where('lat', 'is', null)
+    .where('lng', 'is', null);
+  if (Version !== undefined && Version !== null) q = q.where('version', '=', Version);
+  const result = await q.executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+function composeGeocodeText(a: { street1: string | null; street2: string | null; street3: string | null; suburb: string | null; state: string | null; post_code: string | null }): string | null {
+  const text = [a.street1, a.street2, a.street3, a.suburb, a.state, a.post_code].map((s) => s?.trim()).filter(Boolean).join(', ');
+  return text === '' ? null : text;
 }

@@ -11,10 +11,16 @@ import {
   capabilityFields, uiGroupRecords, valueLabel, type CapabilityNode, type CapabilityTree, type RecordContext,
 } from './capability-tree';
 import type { AddressRow, AnswerRow, CompanyRow, ContactRow, ListingParts, SelectionRow } from './company-repo';
-import type { FileUrls } from './file-urls';
+import { FileUrls } from './file-urls';
+import type { Settings } from '../../../common/settings';
 
 export interface ListingContext extends RecordContext {
   files: FileUrls;
+}
+
+/** The addresses every listing record is written with, from the client settings. */
+export function listingContext(settings: Pick<Settings, 'baseApiUrl' | 'baseCapabilityMediaPath'>): ListingContext {
+  return { mediaBase: settings.baseCapabilityMediaPath, files: new FileUrls(settings.baseApiUrl, settings.baseCapabilityMediaPath) };
 }
 
 export type ListingView = 'display' | 'edit';

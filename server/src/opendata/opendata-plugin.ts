@@ -4,7 +4,8 @@
  * "Authorization Error"). It runs one query shape only (toilets-query.ts), with bound parameters.
  * At first start it seeds the demo toilets.
  */
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { ErrorReply } from '../errors';
 import fp from 'fastify-plugin';
 import { australianGazetteer } from '../geo/gazetteer';
 import { seedDemoToilets } from './demo-toilets';
@@ -17,8 +18,8 @@ export interface OpendataPluginOptions {
   publicUrl: string;
   /** The one resource (table) the portal serves: the client's `map.toiletsApi.resourceId`. */
   resourceId: string;
-  /** Seed the demo toilets into an empty table (default true). */
-  seedDemo?: boolean;
+  /** Seed the demo toilets into an empty table. */
+  seedDemo: boolean;
 }
 
 /** Most records one answer carries; a larger limit is cut and flagged `records_truncated`. */
@@ -37,17 +38,19 @@ async function portalRoutes(app: FastifyInstance, opts: OpendataPluginOptions): 
   const fail = (reply: FastifyReply, status: number, error: CkanError) =>
     reply.code(status).type('application/json; charset=utf-8').send({ help, success: false, error });
 
-  // Everything under this prefix fails in CKAN's shape, never in the directory's envelope.
-  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    const status = err.statusCode ?? 500;
+  // Everything under this prefix fails in CKAN's shape, never in the directory's envelope: the
+  // server's error handler words and logs the failure, this shape sends it.
+  const ckanReply: ErrorReply = (reply, { status, error }) => {
     if (status >= 500) {
-      req.log.error({ err }, 'toilets query failed');
-      return fail(reply, 500, { __type: 'Internal Server Error', message: 'The portal could not answer the query. Please try again later.' });
+      void fail(reply, 500, { __type: 'Internal Server Error', message: 'The portal could not answer the query. Please try again later.' });
+    } else if ((error as FastifyError).code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      void fail(reply, 400, { __type: 'Bad Request', message: 'Bad request - the body must be JSON (Content-Type: application/json).' });
+    } else {
+      void fail(reply, 400, { __type: 'Bad Request', message: `Bad request - JSON Error: ${error.message}` });
     }
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return fail(reply, 400, { __type: 'Bad Request', message: 'Bad request - the body must be JSON (Content-Type: application/json).' });
-    }
-    return fail(reply, 400, { __type: 'Bad Request', message: `Bad request - JSON Error: ${err.message}` });
+  };
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, errorReply: ckanReply };
   });
 
   const search = async (sqlText: unknown, reply: FastifyReply) => {
@@ -93,7 +96,7 @@ async function portalRoutes(app: FastifyInstance, opts: OpendataPluginOptions): 
 }
 
 async function opendataPlugin(app: FastifyInstance, opts: OpendataPluginOptions): Promise<void> {
-  if (opts.seedDemo !== false) {
+  if (opts.seedDemo) {
     const added = await seedDemoToilets(app.db.db, australianGazetteer());
     if (added) app.log.info({ added }, 'seeded the demo toilets');
   }

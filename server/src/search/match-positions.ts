@@ -6,12 +6,16 @@
  * and a page of a search by name is a slice (instead of gathering every match again to walk the
  * name index, about 2 ms for a common word).
  *
- * What is kept is only ever used while the database is as it was when it was read: each use
- * first reads the database's change counters (any connection's commits, and this connection's
- * own changes), and a change drops everything kept.
+ * What is kept follows the database: each use first reads the head of the search change log
+ * (migration 0210), and mends what is kept for the listings logged since (their words, status,
+ * name and address positions read again, the words matched by a small index of their own), so
+ * a write elsewhere (preferences, suggestions, submissions waiting for review) costs nothing and
+ * an edited listing costs a few lookups. Far behind the log, or with more listings changed than
+ * are worth mending, everything kept is dropped.
  */
 import { sql } from 'kysely';
 import type { Database } from '../db/database';
+import { distanceSquared, positionedSql } from './search-terms';
 
 /** One entry per positioned address of a matching listing, ordered by listing key. */
 export interface MatchPositions {
@@ -22,77 +26,261 @@ export interface MatchPositions {
 
 /** Most entries kept per connection: addresses (about 20 bytes each) and listing keys (4). */
 export const MAX_KEPT_ENTRIES = 200_000;
+/** Beyond this many changed listings at once (an import), what is kept is read again instead. */
+export const MAX_MENDED_LISTINGS = 500;
+
+/** The active listings of a query in name order, with their names to place a listing that joins. */
+interface NameOrder {
+  ids: Int32Array;
+  names: string[];
+}
+
+type Item =
+  | { kind: 'positions'; query: string; value: MatchPositions; entries: number }
+  | { kind: 'names'; query: string; active: number; value: NameOrder; entries: number };
 
 interface Kept {
-  version: string;
+  /** The last entry of the change log that what is kept reflects. */
+  seq: number;
   /** By kind and FTS5 query; least recently used first. */
-  items: Map<string, { value: MatchPositions | Int32Array; entries: number }>;
+  items: Map<string, Item>;
   entries: number;
+  /** The connection's own small index of changed listings' words exists. */
+  probe: boolean;
 }
 
 const keptOf = new WeakMap<Database, Kept>();
 
-async function changeVersion(database: Database): Promise<string> {
-  const row = await sql<{ v: number; t: number }>`select (select data_version from pragma_data_version) as v, total_changes() as t`.execute(database.db);
-  return `${row.rows[0]?.v ?? 0}:${row.rows[0]?.t ?? 0}`;
+/** How often a connection read words' listings afresh, mended what it kept, or dropped it all. */
+export interface KeptCounts {
+  reads: number;
+  mends: number;
+  drops: number;
+}
+const countsOf = new WeakMap<Database, KeptCounts>();
+
+function counts(database: Database): KeptCounts {
+  let c = countsOf.get(database);
+  if (!c) countsOf.set(database, (c = { reads: 0, mends: 0, drops: 0 }));
+  return c;
 }
 
-async function keptOrRead<T extends MatchPositions | Int32Array>(database: Database, key: string, read: () => Promise<T>, entriesOf: (v: T) => number): Promise<T> {
-  const version = await changeVersion(database);
-  let kept = keptOf.get(database);
-  if (!kept || kept.version !== version) {
-    kept = { version, items: new Map(), entries: 0 };
-    keptOf.set(database, kept);
+/** A copy of the connection's counts, for tests and measurements. */
+export function keptCounts(database: Database): KeptCounts {
+  return { ...counts(database) };
+}
+
+const positionsEntries = (v: MatchPositions) => v.ids.length;
+const namesEntries = (v: NameOrder) => Math.ceil(v.ids.length / 5);
+
+async function logHead(database: Database): Promise<{ head: number; low: number }> {
+  const row = await sql<{ head: number | null; low: number | null }>`select (select max(seq) from search_changes) as head,
+    (select min(seq) from search_changes) as low`.execute(database.db);
+  return { head: Number(row.rows[0]?.head ?? 0), low: Number(row.rows[0]?.low ?? 0) };
+}
+
+/** SQLite's order of text (by code point, as its bytes in UTF-8 compare), then by key. */
+function compareNameKey(a: string, aId: number, b: string, bId: number): number {
+  if (a !== b) {
+    const n = Math.min(a.length, b.length);
+    for (let i = 0; i < n; i++) {
+      const x = a.codePointAt(i)!;
+      const y = b.codePointAt(i)!;
+      if (x !== y) return x < y ? -1 : 1;
+      if (x > 0xffff) i++;
+    }
+    return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
   }
+  return aId - bId;
+}
+
+/** Which of the changed listings match each query, from a small FTS5 index of just their words. */
+async function matchesAmong(database: Database, kept: Kept, changed: number[], queries: string[]): Promise<Map<string, Set<number>>> {
+  const db = database.db;
+  if (!kept.probe) {
+    await sql`create virtual table if not exists temp.search_change_probe using fts5(name, description, address,
+      tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`.execute(db);
+    kept.probe = true;
+  }
+  await sql`delete from temp.search_change_probe`.execute(db);
+  await sql`insert into temp.search_change_probe (rowid, name, description, address)
+    select rowid, name, description, address from main.company_search where rowid in (select value from json_each(${JSON.stringify(changed)}))`.execute(db);
+  const out = new Map<string, Set<number>>();
+  for (const q of queries) {
+    if (out.has(q)) continue;
+    const rows = await sql<{ id: number }>`select rowid as id from temp.search_change_probe where search_change_probe match ${q}`.execute(db);
+    out.set(q, new Set(rows.rows.map((r) => Number(r.id))));
+  }
+  return out;
+}
+
+async function mendPositions(database: Database, value: MatchPositions, changed: Set<number>, matched: Set<number>): Promise<MatchPositions> {
+  const rows = matched.size === 0 ? [] : (await sql<{ company_id: number; lat: number; lng: number }>`select a.company_id, a.lat, a.lng from addresses a
+    where a.company_id in (select value from json_each(${JSON.stringify([...matched])})) and ${positionedSql('a')}
+    order by a.company_id`.execute(database.db)).rows;
+  let keep = 0;
+  for (let i = 0; i < value.ids.length; i++) if (!changed.has(value.ids[i]!)) keep++;
+  const n = keep + rows.length;
+  const out: MatchPositions = { ids: new Int32Array(n), lat: new Float64Array(n), lng: new Float64Array(n) };
+  // Both are ordered by listing key: merged in one pass.
+  let i = 0;
+  let j = 0;
+  for (let k = 0; k < n; k++) {
+    while (i < value.ids.length && changed.has(value.ids[i]!)) i++;
+    const takeOld = j >= rows.length || (i < value.ids.length && value.ids[i]! <= rows[j]!.company_id);
+    if (takeOld) {
+      out.ids[k] = value.ids[i]!;
+      out.lat[k] = value.lat[i]!;
+      out.lng[k] = value.lng[i]!;
+      i++;
+    } else {
+      out.ids[k] = rows[j]!.company_id;
+      out.lat[k] = rows[j]!.lat;
+      out.lng[k] = rows[j]!.lng;
+      j++;
+    }
+  }
+  return out;
+}
+
+async function mendNames(database: Database, value: NameOrder, active: number, changed: Set<number>, matched: Set<number>): Promise<NameOrder> {
+  const joining = matched.size === 0 ? [] : (await sql<{ company_id: number; company_name: string }>`select c.company_id, c.company_name from companies c
+    where c.company_id in (select value from json_each(${JSON.stringify([...matched])})) and c.status_id = ${active}`.execute(database.db)).rows;
+  const ids: number[] = [];
+  const names: string[] = [];
+  for (let i = 0; i < value.ids.length; i++) {
+    if (changed.has(value.ids[i]!)) continue;
+    ids.push(value.ids[i]!);
+    names.push(value.names[i]!);
+  }
+  for (const row of joining) {
+    let lo = 0;
+    let hi = ids.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareNameKey(names[mid]!, ids[mid]!, row.company_name, row.company_id) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    ids.splice(lo, 0, row.company_id);
+    names.splice(lo, 0, row.company_name);
+  }
+  return { ids: Int32Array.from(ids), names };
+}
+
+/** A bringing up to date under way, per connection: searches on one connection wait for it rather than mend twice. */
+const pendingOf = new WeakMap<Database, Promise<Kept>>();
+
+/** What the connection keeps, brought up to the head of the change log. */
+async function current(database: Database): Promise<Kept> {
+  for (;;) {
+    const pending = pendingOf.get(database);
+    if (!pending) break;
+    await pending.catch(() => undefined);
+  }
+  const run = bringUpToDate(database);
+  pendingOf.set(database, run);
+  try {
+    return await run;
+  } finally {
+    if (pendingOf.get(database) === run) pendingOf.delete(database);
+  }
+}
+
+async function bringUpToDate(database: Database): Promise<Kept> {
+  const { head, low } = await logHead(database);
+  let kept = keptOf.get(database);
+  if (kept && kept.seq === head) return kept;
+  const fresh = (): Kept => ({ seq: head, items: new Map(), entries: 0, probe: kept?.probe ?? false });
+  // Entries the log no longer holds were missed: what is kept may be behind them.
+  if (!kept || head < kept.seq || (low > kept.seq + 1 && kept.seq > 0) || head - kept.seq > 10 * MAX_MENDED_LISTINGS) {
+    if (kept) counts(database).drops++;
+    kept = fresh();
+    keptOf.set(database, kept);
+    return kept;
+  }
+  const rows = await sql<{ company_id: number }>`select distinct company_id from search_changes where seq > ${kept.seq} and seq <= ${head}`.execute(database.db);
+  const changedList = rows.rows.map((r) => Number(r.company_id));
+  if (changedList.length > MAX_MENDED_LISTINGS) {
+    counts(database).drops++;
+    kept = fresh();
+    keptOf.set(database, kept);
+    return kept;
+  }
+  if (kept.items.size > 0 && changedList.length > 0) {
+    counts(database).mends++;
+    const changed = new Set(changedList);
+    const matches = await matchesAmong(database, kept, changedList, [...kept.items.values()].map((it) => it.query));
+    for (const [key, item] of kept.items) {
+      const matched = matches.get(item.query)!;
+      kept.entries -= item.entries;
+      if (item.kind === 'positions') {
+        item.value = await mendPositions(database, item.value, changed, matched);
+        item.entries = positionsEntries(item.value);
+      } else {
+        item.value = await mendNames(database, item.value, item.active, changed, matched);
+        item.entries = namesEntries(item.value);
+      }
+      kept.entries += item.entries;
+      kept.items.set(key, item);
+    }
+  }
+  kept.seq = head;
+  return kept;
+}
+
+async function keptOrRead(database: Database, key: string, read: () => Promise<Item>): Promise<Item> {
+  const kept = await current(database);
   const hit = kept.items.get(key);
   if (hit) {
     // Most recently used last, so the least used go first when room is needed.
     kept.items.delete(key);
     kept.items.set(key, hit);
-    return hit.value as T;
+    return hit;
   }
-  const value = await read();
-  const entries = entriesOf(value);
-  if (entries <= MAX_KEPT_ENTRIES) {
-    for (const [old, item] of kept.items) {
-      if (kept.entries + entries <= MAX_KEPT_ENTRIES) break;
+  const item = await read();
+  counts(database).reads++;
+  if (item.entries <= MAX_KEPT_ENTRIES) {
+    for (const [old, it] of kept.items) {
+      if (kept.entries + item.entries <= MAX_KEPT_ENTRIES) break;
       kept.items.delete(old);
-      kept.entries -= item.entries;
+      kept.entries -= it.entries;
     }
-    kept.items.set(key, { value, entries });
-    kept.entries += entries;
+    kept.items.set(key, item);
+    kept.entries += item.entries;
   }
-  return value;
+  return item;
 }
 
 /** The positions for an FTS5 query (its text as the search builds it), read once and then kept. */
-export function matchPositions(database: Database, query: string): Promise<MatchPositions> {
-  return keptOrRead(database, `positions:${query}`, async () => {
+export async function matchPositions(database: Database, query: string): Promise<MatchPositions> {
+  const item = await keptOrRead(database, `positions:${query}`, async () => {
     const rows = (await sql<{ company_id: number; lat: number; lng: number }>`select a.company_id, a.lat, a.lng from addresses a
-      where a.company_id in (select rowid from company_search where company_search match ${query})
-        and a.lat is not null and a.lng is not null and not (a.lat = -1 and a.lng = -1)
+      where a.company_id in (select rowid from company_search where company_search match ${query}) and ${positionedSql('a')}
       order by a.company_id`.execute(database.db)).rows;
-    const found: MatchPositions = { ids: new Int32Array(rows.length), lat: new Float64Array(rows.length), lng: new Float64Array(rows.length) };
+    const value: MatchPositions = { ids: new Int32Array(rows.length), lat: new Float64Array(rows.length), lng: new Float64Array(rows.length) };
     rows.forEach((r, i) => {
-      found.ids[i] = r.company_id;
-      found.lat[i] = r.lat;
-      found.lng[i] = r.lng;
+      value.ids[i] = r.company_id;
+      value.lat[i] = r.lat;
+      value.lng[i] = r.lng;
     });
-    return found;
-  }, (v) => v.ids.length);
+    return { kind: 'positions', query, value, entries: positionsEntries(value) };
+  });
+  return (item.value as MatchPositions);
 }
 
 /**
  * The keys of the active listings holding the words of an FTS5 query, in the order of a search
  * without a position (name, then key), read once and then kept.
  */
-export function matchesByName(database: Database, query: string, active: number): Promise<Int32Array> {
-  return keptOrRead(database, `names:${active}:${query}`, async () => {
-    const rows = (await sql<{ company_id: number }>`select c.company_id from companies c
+export async function matchesByName(database: Database, query: string, active: number): Promise<Int32Array> {
+  const item = await keptOrRead(database, `names:${active}:${query}`, async () => {
+    const rows = (await sql<{ company_id: number; company_name: string }>`select c.company_id, c.company_name from companies c
       where c.status_id = ${active} and c.company_id in (select rowid from company_search where company_search match ${query})
       order by c.company_name, c.company_id`.execute(database.db)).rows;
-    return Int32Array.from(rows, (r) => r.company_id);
-  }, (v) => Math.ceil(v.length / 5));
+    const value: NameOrder = { ids: Int32Array.from(rows, (r) => r.company_id), names: rows.map((r) => r.company_name) };
+    return { kind: 'names', query, active, value, entries: namesEntries(value) };
+  });
+  return (item.value as NameOrder).ids;
 }
 
 /** The k-th smallest of the first n values (k from 0), reordering them. */
@@ -132,9 +320,7 @@ export function* nearestListings(found: MatchPositions, lat: number, lng: number
   const ids: number[] = [];
   const best: number[] = [];
   for (let i = 0; i < found.ids.length; i++) {
-    const dLat = found.lat[i]! - lat;
-    const dLng = (found.lng[i]! - lng) * k;
-    const d2 = dLat * dLat + dLng * dLng;
+    const d2 = distanceSquared(lat, lng, k, found.lat[i]!, found.lng[i]!);
     const id = found.ids[i]!;
     if (ids.length > 0 && ids[ids.length - 1] === id) {
       if (d2 < best[best.length - 1]!) best[best.length - 1] = d2;

@@ -1,13 +1,12 @@
 /**
  * Starts the search pool (search-pool.ts) when the server listens, as `app.searchPool`; null
- * until then (`inject` needs no pool). WENDORA_SEARCH_WORKERS sets the number of worker threads,
- * 0 for none.
+ * until then (`inject` needs no pool), with the configured number of worker threads (none for 0).
  */
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { SQLITE_FILE_NAME } from '../db/database';
-import { poolSize, SearchPool } from './search-pool';
+import { SearchPool } from './search-pool';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,14 +18,14 @@ export interface SearchPoolPluginOptions {
   dataDir: string;
   apiBase: string;
   mediaBase: string;
-  /** WENDORA_SEARCH_WORKERS as given. */
-  workers: string | undefined;
+  /** Worker threads; 0 for none. */
+  workers: number;
   /** The PostgreSQL address, when the directory is there. */
   databaseUrl?: string | null;
 }
 
 async function searchPoolPlugin(app: FastifyInstance, opts: SearchPoolPluginOptions): Promise<void> {
-  const size = poolSize(opts.workers);
+  const size = opts.workers;
   app.decorate('searchPool', null);
   if (size === 0) return;
   const postgres = app.db.dialect === 'postgres' ? (opts.databaseUrl?.trim() || null) : null;

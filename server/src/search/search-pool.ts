@@ -9,7 +9,6 @@
  * state.
  */
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -53,19 +52,6 @@ interface Slot {
 }
 
 const MAX_FAILED_STARTS = 3;
-
-/** Workers when WENDORA_SEARCH_WORKERS is not set: the cores but one (the event loop's), at most 32. */
-export function defaultPoolSize(): number {
-  return Math.max(1, Math.min(32, availableParallelism() - 1));
-}
-
-/** Reads WENDORA_SEARCH_WORKERS: a whole number, 0 for none; the default when empty. */
-export function poolSize(text: string | undefined): number {
-  const t = (text ?? '').trim();
-  if (t === '') return defaultPoolSize();
-  if (!/^\d{1,3}$/.test(t)) throw new Error(`WENDORA_SEARCH_WORKERS must be a whole number of worker threads, not "${t}"`);
-  return Math.min(Number(t), 64);
-}
 
 /**
  * How a worker starts: the script beside the bundle when built (scripts/build.mjs writes it there); from the TypeScript source

@@ -22,6 +22,7 @@ import type { Database } from '../db/database';
 import { searchWords } from '../db/dialect';
 import { matchesByName, matchPositions, nearestListings } from './match-positions';
 import type { SearchRequest } from './search';
+import { distanceSquaredSql, ftsQuery, lngScale, positionedSql } from './search-terms';
 
 export interface RankedListing {
   companyId: number;
@@ -58,11 +59,6 @@ const STATS_TTL_MS = 60_000;
 const MAX_STATS = 2000;
 
 const ACTIVE = 1;
-
-/** The FTS5 query of the words: each a quoted prefix term (words hold only letters and digits). */
-function ftsQuery(words: string[]): string {
-  return words.map((w) => `"${w}"*`).join(' ');
-}
 
 /** Conditions name the listing key column they test, so a position query tests the address's key before it reads the listing. */
 function capabilityCondition(req: SearchRequest, key: string): RawBuilder<SqlBool> {
@@ -141,227 +137,274 @@ async function expectedShare(database: Database, req: SearchRequest, textMatches
 const BAND = sql.raw('cast((a.lat + 90) * 50 as integer)');
 const bandOf = (lat: number) => Math.trunc((Math.min(90, Math.max(-90, lat)) + 90) * 50);
 
-const positioned = (a: string) => sql.raw(`${a}.lat is not null and ${a}.lng is not null and not (${a}.lat = -1 and ${a}.lng = -1)`);
-
 export interface RankOptions {
   /** Up to this many matches the full-text index drives (tests set it low to try the other plan). */
   fewMatches?: number;
+}
+
+/** What the listings holding the words are, as far as the plan needs to know. */
+interface TextMatches {
+  /** The FTS5 query of the words; null without words. */
+  query: string | null;
+  /** The matches themselves, when they are few. */
+  few: number[] | null;
+  /** How many listings hold the words (estimated when many); null without words. */
+  count: number | null;
+}
+
+/**
+ * One word is often common: counted inside SQLite first, so that costs no rows handed out.
+ * Several words together are usually rare: their matches are read at once. For many matches,
+ * their number is estimated from how far into the listing keys the first matches reach.
+ */
+async function textMatches(database: Database, filter: string | null, fewMatches: number): Promise<TextMatches> {
+  const words = searchWords(filter);
+  if (words.length === 0) return { query: null, few: null, count: null };
+  const db = database.db;
+  const query = ftsQuery(words);
+  let n: number;
+  let last: number;
+  let few: number[] | null = null;
+  const known = `${fewMatches}:${query}`;
+  const stats = await activeCount(database, Date.now());
+  const many = stats.manyMatches.get(known);
+  const fresh = many !== undefined && Date.now() - many.at <= STATS_TTL_MS;
+  if (many && fresh) {
+    n = fewMatches + 1;
+    last = many.last;
+  } else if (words.length === 1) {
+    const probe = await sql<{ n: number; last: number | null }>`select count(*) as n, max(id) as last
+      from (select rowid as id from company_search where company_search match ${query} limit ${fewMatches + 1})`.execute(db);
+    n = Number(probe.rows[0]?.n ?? 0);
+    last = Number(probe.rows[0]?.last ?? 1);
+    if (n > 0 && n <= fewMatches) {
+      few = (await sql<{ id: number }>`select rowid as id from company_search where company_search match ${query}`.execute(db)).rows.map((r) => Number(r.id));
+    }
+  } else {
+    const found = (await sql<{ id: number }>`select rowid as id from company_search where company_search match ${query} limit ${fewMatches + 1}`.execute(db)).rows;
+    n = found.length;
+    last = Number(found[n - 1]?.id ?? 1);
+    if (n > 0 && n <= fewMatches) few = found.map((r) => Number(r.id));
+  }
+  if (!fresh) {
+    if (n > fewMatches) {
+      if (stats.manyMatches.size >= MAX_STATS) stats.manyMatches.clear();
+      stats.manyMatches.set(known, { at: Date.now(), last });
+    } else {
+      stats.manyMatches.delete(known);
+    }
+  }
+  if (n === 0) return { query, few: [], count: 0 };
+  if (few) return { query, few, count: few.length };
+  return { query, few: null, count: Math.min(stats.active, ((fewMatches + 1) * stats.maxId) / Math.max(1, last)) };
+}
+
+/** A search being ranked: its request, its words' matches and the conditions built from them. */
+class Plan {
+  readonly db: Database['db'];
+  /** A list of matches goes in as one JSON parameter, so the statement's text, and its prepared statement, is the same for any number of them. */
+  private readonly fewList: string | null;
+  readonly caps: RawBuilder<SqlBool>;
+  readonly addressCaps: RawBuilder<SqlBool>;
+
+  constructor(readonly database: Database, readonly req: SearchRequest, readonly words: TextMatches, readonly offset: number, readonly needed: number) {
+    this.db = database.db;
+    this.fewList = words.few ? JSON.stringify(words.few) : null;
+    this.caps = capabilityCondition(req, 'c.company_id');
+    this.addressCaps = capabilityCondition(req, 'a.company_id');
+  }
+
+  get total(): number {
+    return this.offset + this.needed;
+  }
+
+  /** The text condition on a listing key column. */
+  text(key: string): RawBuilder<SqlBool> {
+    return this.fewList !== null ? sql<SqlBool>`${sql.raw(key)} in (select value from json_each(${this.fewList}))` : textCondition(this.words.query, true, key);
+  }
+
+  /** Which of these listings are active and have the capabilities asked for. */
+  async passing(ids: number[]): Promise<Set<number>> {
+    const rows = await sql<{ company_id: number }>`select c.company_id from companies c
+      where c.company_id in (select value from json_each(${JSON.stringify(ids)})) and c.status_id = ${ACTIVE} and ${this.caps}`.execute(this.db);
+    return new Set(rows.rows.map((r) => r.company_id));
+  }
+
+  /** Listings checked at once to find `total` that pass: about three times the expected need. */
+  async checkBatch(total: number): Promise<number> {
+    const keep = await expectedShare(this.database, { ...this.req, filter: null }, null);
+    return Math.min(MAX_BATCH, Math.max(total, Math.ceil((3 * total) / keep)));
+  }
+}
+
+type RankedRow = { company_id: number; d2: number };
+const toRanked = (rows: RankedRow[]): RankedListing[] => rows.map((r) => ({ companyId: r.company_id, offset: Math.sqrt(Number(r.d2)) }));
+
+/** Words of many listings, no position: their listings in name order are kept by the connection; capabilities are checked a batch at a time. */
+async function rankKeptByName(plan: Plan): Promise<RankedListing[]> {
+  const byName = await matchesByName(plan.database, plan.words.query!, ACTIVE);
+  const { offset, needed, total } = plan;
+  if (plan.req.capabilities.size === 0) return [...byName.subarray(offset, offset + needed)].map((companyId) => ({ companyId, offset: null }));
+  const batch = await plan.checkBatch(total);
+  const passed: number[] = [];
+  for (let from = 0; from < byName.length && passed.length < total; from += batch) {
+    const ids = [...byName.subarray(from, from + batch)];
+    const ok = await plan.passing(ids);
+    for (const id of ids) if (ok.has(id)) passed.push(id);
+  }
+  return passed.slice(offset, offset + needed).map((companyId) => ({ companyId, offset: null }));
+}
+
+/** No position: the name index drives. */
+async function rankByName(plan: Plan): Promise<RankedListing[]> {
+  const rows = await sql<{ company_id: number }>`select c.company_id from companies c
+    where c.status_id = ${ACTIVE} and ${plan.text('c.company_id')} and ${plan.caps}
+    order by c.company_name, c.company_id limit ${plan.needed} offset ${plan.offset}`.execute(plan.db);
+  return rows.rows.map((r) => ({ companyId: r.company_id, offset: null }));
+}
+
+/**
+ * Every listing holding the words, ranked around the position in two steps: their addresses by
+ * distance, then the status and capabilities of the nearest, a batch at a time, until enough
+ * pass. The first `total` found are returned.
+ */
+async function rankEveryMatch(plan: Plan, lat: number, lng: number, k: number): Promise<RankedListing[]> {
+  const { total } = plan;
+  const batch = await plan.checkBatch(total);
+  const out: RankedListing[] = [];
+  if (!plan.words.few && plan.words.query !== null) {
+    // Words of many listings: their positions are kept by the connection (match-positions.ts).
+    const found = await matchPositions(plan.database, plan.words.query);
+    for (const near of nearestListings(found, lat, lng, k, batch)) {
+      const ok = await plan.passing(near.map((r) => r.companyId));
+      for (const r of near) if (ok.has(r.companyId) && out.length < total) out.push({ companyId: r.companyId, offset: Math.sqrt(r.d2) });
+      if (out.length >= total) break;
+    }
+    return out;
+  }
+  // Addresses nearest first, read from the listing-and-position index alone, not grouped by
+  // listing (grouping thousands costs more than the rest): a listing's first address in this
+  // order is its nearest, later ones are skipped.
+  const driver = plan.words.few ? plan.text('a.company_id') : textCondition(plan.words.query, false, 'a.company_id');
+  const d2One = distanceSquaredSql(lat, lng, k);
+  const seen = new Set<number>();
+  for (let from = 0; out.length < total; from += batch) {
+    const near = await sql<RankedRow>`select a.company_id, ${d2One} as d2 from addresses a
+      where ${driver} and ${positionedSql('a')}
+      order by d2, a.company_id, a.address_id limit ${batch} offset ${from}`.execute(plan.db);
+    const first = near.rows.filter((r) => !seen.has(r.company_id) && seen.add(r.company_id));
+    if (first.length > 0) {
+      const ok = await plan.passing(first.map((r) => r.company_id));
+      for (const r of toRanked(first)) if (ok.has(r.companyId) && out.length < total) out.push(r);
+    }
+    if (near.rows.length < batch) break;
+  }
+  return out;
+}
+
+/**
+ * Around a position, boxes read from the band index: the first is guessed from the density
+ * close by and the filters' expected share, so that the circle inside it (pi/4 of the box) holds
+ * about three times the listings needed. When it holds too few, the next box is sized on counts
+ * of addresses, which the R*Tree gives cheaply: doubled, or halved back towards the last, until it
+ * is about large enough. Null when the boxes found too few (the caller ranks otherwise).
+ */
+async function rankInBoxes(plan: Plan, lat: number, lng: number, k: number): Promise<RankedListing[] | null> {
+  const { db, total } = plan;
+  const query = plan.words.query;
+  const boxCount = async (r: number) => Number((await sql<{ n: number }>`select count(*) as n from address_rtree
+    where max_lat >= ${lat - r} and min_lat <= ${lat + r} and max_lng >= ${lng - r / k} and min_lng <= ${lng + r / k}`.execute(db)).rows[0]?.n ?? 0);
+  const share = await expectedShare(plan.database, plan.req, plan.words.count);
+  let target = (BOX_MARGIN * total) / (share * (Math.PI / 4));
+  const near = await boxCount(PROBE_RADIUS);
+  let radius = near === 0 ? PROBE_RADIUS * 4 : Math.min(MAX_RADIUS, Math.max(MIN_RADIUS, PROBE_RADIUS * Math.sqrt(target / near)));
+  /** Largest radius known to hold too few. */
+  let tooFew = 0;
+  const sizeBox = async (): Promise<number> => {
+    let lo = tooFew;
+    let hi = Infinity;
+    let r = Math.max(radius, MIN_RADIUS);
+    for (let step = 0; step < MAX_SIZING_STEPS; step++) {
+      const n = await boxCount(r);
+      if (n < target) {
+        lo = r;
+        if (r >= MAX_RADIUS) return r;
+        r = hi === Infinity ? Math.min(MAX_RADIUS, r * 2) : (lo + hi) / 2;
+      } else {
+        hi = r;
+        if (n <= 4 * target) break;
+        r = (lo + hi) / 2;
+      }
+    }
+    return hi === Infinity ? r : hi;
+  };
+  // Few addresses close by say little about the density further out: when the guessed box holds
+  // too few addresses for the words' listings to be found in it, every match is ranked instead.
+  if (query !== null && near < FEW_NEAR && (await boxCount(radius)) < target) return null;
+  const d2One = distanceSquaredSql(lat, lng, k);
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    // The first box is taken as guessed: counting costs about as much as reading it.
+    if (pass > 0) radius = await sizeBox();
+    if (radius > MAX_RADIUS) break;
+    const minLat = lat - radius;
+    const maxLat = lat + radius;
+    const minLng = lng - radius / k;
+    const maxLng = lng + radius / k;
+    // In each band of latitude the box crosses, one range of longitudes, with the position and
+    // listing key in the index, so addresses are tested without visiting their rows: those
+    // outside the circle first, then the words, as they keep fewest. A listing's nearest address
+    // in the circle is its nearest.
+    const rows = await sql<RankedRow>`with recursive band(b) as (select ${bandOf(minLat) - 1} union all select b + 1 from band where b < ${bandOf(maxLat) + 1})
+      select a.company_id, min(${d2One}) as d2 from addresses a indexed by addresses_band_position
+      cross join companies c on c.company_id = a.company_id
+      where ${BAND} in (select b from band) and a.lng >= ${minLng} and a.lng <= ${maxLng} and a.lat >= ${minLat} and a.lat <= ${maxLat}
+        and ${positionedSql('a')} and ${d2One} <= ${radius * radius} and ${plan.text('a.company_id')} and ${plan.addressCaps} and c.status_id = ${ACTIVE}
+      group by a.company_id order by d2, a.company_id limit ${total}`.execute(db);
+    if (rows.rows.length >= total) return toRanked(rows.rows);
+    // The filters keep fewer here than expected. For words, their listings lie thinly around
+    // here: ranking all of them costs less than boxes grown until they reach them.
+    if (query !== null) return null;
+    tooFew = radius;
+    radius *= 2;
+    target *= 4;
+    if (tooFew >= MAX_RADIUS) break;
+  }
+  return null;
+}
+
+/** Every positioned listing that passes, nearest first: the last resort of a position search without words. */
+async function rankAllPositioned(plan: Plan, lat: number, lng: number, k: number): Promise<RankedListing[]> {
+  const rows = await sql<RankedRow>`select a.company_id, min(${distanceSquaredSql(lat, lng, k)}) as d2 from addresses a cross join companies c on c.company_id = a.company_id
+    where ${positionedSql('a')} and ${plan.text('a.company_id')} and ${plan.addressCaps} and c.status_id = ${ACTIVE}
+    group by a.company_id order by d2, a.company_id limit ${plan.total}`.execute(plan.db);
+  return toRanked(rows.rows);
+}
+
+/** Listings without any position follow the positioned ones, by name. */
+async function withUnplaced(plan: Plan, ranked: RankedListing[]): Promise<RankedListing[]> {
+  if (ranked.length >= plan.total) return ranked.slice(plan.offset);
+  const rest = await sql<{ company_id: number }>`select c.company_id from companies c
+    where c.status_id = ${ACTIVE} and ${plan.text('c.company_id')} and ${plan.caps}
+      and not exists (select 1 from addresses p where p.company_id = c.company_id and ${positionedSql('p')})
+    order by c.company_name, c.company_id limit ${plan.total - ranked.length}`.execute(plan.db);
+  return [...ranked, ...rest.rows.map((r) => ({ companyId: r.company_id, offset: null }))].slice(plan.offset);
 }
 
 export async function rankSqlite(database: Database, req: SearchRequest, offset: number, needed: number, opts: RankOptions = {}): Promise<RankedListing[]> {
   // Without a position, the name index drives well from a few hundred matches on, so fewer are
   // counted and read out.
   const fewMatches = Math.min(opts.fewMatches ?? FEW_MATCHES, req.position ? FEW_MATCHES : FEW_MATCHES_BY_NAME);
-  const db = database.db;
-  const words = searchWords(req.filter);
-  const query = words.length > 0 ? ftsQuery(words) : null;
-  // Few matches are read out of the index once and passed as a list; for many, the share of
-  // listings that match is estimated from how far into the listing keys the first matches reach.
-  let few: number[] | null = null;
-  let textMatches: number | null = null;
-  if (query !== null) {
-    // One word is often common: counted inside SQLite first, so that costs no rows handed out.
-    // Several words together are usually rare: their matches are read at once.
-    let n: number;
-    let last: number;
-    const known = `${fewMatches}:${query}`;
-    const stats = await activeCount(database, Date.now());
-    const many = stats.manyMatches.get(known);
-    const fresh = many !== undefined && Date.now() - many.at <= STATS_TTL_MS;
-    if (many && fresh) {
-      n = fewMatches + 1;
-      last = many.last;
-    } else if (words.length === 1) {
-      const probe = await sql<{ n: number; last: number | null }>`select count(*) as n, max(id) as last
-        from (select rowid as id from company_search where company_search match ${query} limit ${fewMatches + 1})`.execute(db);
-      n = Number(probe.rows[0]?.n ?? 0);
-      last = Number(probe.rows[0]?.last ?? 1);
-      if (n > 0 && n <= fewMatches) {
-        few = (await sql<{ id: number }>`select rowid as id from company_search where company_search match ${query}`.execute(db)).rows.map((r) => Number(r.id));
-      }
-    } else {
-      const found = (await sql<{ id: number }>`select rowid as id from company_search where company_search match ${query} limit ${fewMatches + 1}`.execute(db)).rows;
-      n = found.length;
-      last = Number(found[n - 1]?.id ?? 1);
-      if (n > 0 && n <= fewMatches) few = found.map((r) => Number(r.id));
-    }
-    if (!fresh) {
-      if (n > fewMatches) {
-        if (stats.manyMatches.size >= MAX_STATS) stats.manyMatches.clear();
-        stats.manyMatches.set(known, { at: Date.now(), last });
-      } else {
-        stats.manyMatches.delete(known);
-      }
-    }
-    if (n === 0) return [];
-    if (few) {
-      textMatches = few.length;
-    } else {
-      textMatches = Math.min(stats.active, ((fewMatches + 1) * stats.maxId) / Math.max(1, last));
-    }
-  }
-  // A list of matches goes in as one JSON parameter, so the statement's text, and its prepared
-  // statement, is the same for any number of them.
-  const fewList = few ? JSON.stringify(few) : null;
-  const text = (key: string) => (fewList !== null ? sql<SqlBool>`${sql.raw(key)} in (select value from json_each(${fewList}))` : textCondition(query, true, key));
-  const caps = capabilityCondition(req, 'c.company_id');
-  const addressCaps = capabilityCondition(req, 'a.company_id');
-  /** Which of these listings are active and have the capabilities asked for. */
-  const passing = async (ids: number[]) => new Set((await sql<{ company_id: number }>`select c.company_id from companies c
-    where c.company_id in (select value from json_each(${JSON.stringify(ids)})) and c.status_id = ${ACTIVE} and ${caps}`.execute(db)).rows.map((r) => r.company_id));
-  /** Listings checked at once to find `total` that pass: about three times the expected need. */
-  const checkBatch = async (total: number) => {
-    const keep = await expectedShare(database, { ...req, filter: null }, null);
-    return Math.min(MAX_BATCH, Math.max(total, Math.ceil((3 * total) / keep)));
-  };
-
-  if (!req.position && !few && query !== null && textMatches !== null && textMatches <= MAX_RANKED_MATCHES) {
-    // Words of many listings: their listings in name order are kept by the connection
-    // (match-positions.ts); capabilities are checked on them a batch at a time.
-    const byName = await matchesByName(database, query, ACTIVE);
-    if (req.capabilities.size === 0) return [...byName.subarray(offset, offset + needed)].map((companyId) => ({ companyId, offset: null }));
-    const batch = await checkBatch(offset + needed);
-    const passed: number[] = [];
-    for (let from = 0; from < byName.length && passed.length < offset + needed; from += batch) {
-      const ids = [...byName.subarray(from, from + batch)];
-      const ok = await passing(ids);
-      for (const id of ids) if (ok.has(id)) passed.push(id);
-    }
-    return passed.slice(offset, offset + needed).map((companyId) => ({ companyId, offset: null }));
-  }
-
-  if (!req.position) {
-    const rows = await sql<{ company_id: number }>`select c.company_id from companies c
-      where c.status_id = ${ACTIVE} and ${text('c.company_id')} and ${caps}
-      order by c.company_name, c.company_id limit ${needed} offset ${offset}`.execute(db);
-    return rows.rows.map((r) => ({ companyId: r.company_id, offset: null }));
-  }
-
+  const words = await textMatches(database, req.filter, fewMatches);
+  if (words.count === 0) return [];
+  const plan = new Plan(database, req, words, offset, needed);
+  const keptWords = !words.few && words.query !== null && words.count !== null && words.count <= MAX_RANKED_MATCHES;
+  if (!req.position) return keptWords ? rankKeptByName(plan) : rankByName(plan);
   const { lat, lng } = req.position;
-  // Longitude degrees shrink towards the poles; cos is kept away from 0 so boxes stay finite.
-  const k = Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
-  const d2One = sql<number>`((a.lat - ${lat}) * (a.lat - ${lat}) + ((a.lng - ${lng}) * ${k}) * ((a.lng - ${lng}) * ${k}))`;
-  const d2 = sql<number>`min((a.lat - ${lat}) * (a.lat - ${lat}) + ((a.lng - ${lng}) * ${k}) * ((a.lng - ${lng}) * ${k}))`;
-  const total = offset + needed;
-  type Row = { company_id: number; d2: number };
-  const toRanked = (rows: Row[]) => rows.map((r) => ({ companyId: r.company_id, offset: Math.sqrt(Number(r.d2)) }));
-
-  // Every listing holding the words is ranked, in two steps: their addresses by distance (read
-  // from the listing-and-position index alone), then the status and capabilities of the nearest,
-  // a batch at a time, until enough pass.
-  const rankEveryMatch = async (): Promise<RankedListing[]> => {
-    const driver = few ? text('a.company_id') : textCondition(query, false, 'a.company_id');
-    const batch = await checkBatch(total);
-    const out: RankedListing[] = [];
-    if (!few && query !== null) {
-      // Words of many listings: their positions are kept by the connection (match-positions.ts).
-      const found = await matchPositions(database, query);
-      for (const near of nearestListings(found, lat, lng, k, batch)) {
-        const ok = await passing(near.map((r) => r.companyId));
-        for (const r of near) if (ok.has(r.companyId) && out.length < total) out.push({ companyId: r.companyId, offset: Math.sqrt(r.d2) });
-        if (out.length >= total) break;
-      }
-      return out;
-    }
-    // Addresses nearest first, not grouped by listing (grouping thousands costs more than the
-    // rest): a listing's first address in this order is its nearest, later ones are skipped.
-    const seen = new Set<number>();
-    for (let from = 0; out.length < total; from += batch) {
-      const near = await sql<Row>`select a.company_id, ${d2One} as d2 from addresses a
-        where ${driver} and ${positioned('a')}
-        order by d2, a.company_id, a.address_id limit ${batch} offset ${from}`.execute(db);
-      const first = near.rows.filter((r) => !seen.has(r.company_id) && seen.add(r.company_id));
-      if (first.length > 0) {
-        const ok = await passing(first.map((r) => r.company_id));
-        for (const r of toRanked(first)) if (ok.has(r.companyId) && out.length < total) out.push(r);
-      }
-      if (near.rows.length < batch) break;
-    }
-    return out;
-  };
-
-  let ranked: RankedListing[] | null = null;
-  if (few || (textMatches !== null && textMatches <= MAX_RANKED_MATCHES)) {
-    // A few thousand addresses at most; or the kept positions of the words' listings, ranked in
-    // one pass, which costs less than reading a box around the position.
-    ranked = await rankEveryMatch();
-  } else {
-    // The first box is guessed from the density close by and the filters' expected share, so that
-    // the circle inside it (pi/4 of the box) holds about three times the listings needed. When it
-    // holds too few, the next box is sized on counts of addresses, which the R*Tree gives cheaply:
-    // doubled, or halved back towards the last, until it is about large enough.
-    const boxCount = async (r: number) => Number((await sql<{ n: number }>`select count(*) as n from address_rtree
-      where max_lat >= ${lat - r} and min_lat <= ${lat + r} and max_lng >= ${lng - r / k} and min_lng <= ${lng + r / k}`.execute(db)).rows[0]?.n ?? 0);
-    const share = await expectedShare(database, req, textMatches);
-    let target = (BOX_MARGIN * total) / (share * (Math.PI / 4));
-    const near = await boxCount(PROBE_RADIUS);
-    let radius = near === 0 ? PROBE_RADIUS * 4 : Math.min(MAX_RADIUS, Math.max(MIN_RADIUS, PROBE_RADIUS * Math.sqrt(target / near)));
-    /** Largest radius known to hold too few. */
-    let tooFew = 0;
-    const sizeBox = async (): Promise<number> => {
-      let lo = tooFew;
-      let hi = Infinity;
-      let r = Math.max(radius, MIN_RADIUS);
-      for (let step = 0; step < MAX_SIZING_STEPS; step++) {
-        const n = await boxCount(r);
-        if (n < target) {
-          lo = r;
-          if (r >= MAX_RADIUS) return r;
-          r = hi === Infinity ? Math.min(MAX_RADIUS, r * 2) : (lo + hi) / 2;
-        } else {
-          hi = r;
-          if (n <= 4 * target) break;
-          r = (lo + hi) / 2;
-        }
-      }
-      return hi === Infinity ? r : hi;
-    };
-    // Few addresses close by say little about the density further out: when the guessed box holds
-    // too few addresses for the words' listings to be found in it, every match is ranked at once.
-    const hopeless = query !== null && near < FEW_NEAR && (await boxCount(radius)) < target;
-    for (let pass = 0; pass < MAX_PASSES && !hopeless; pass++) {
-      // The first box is taken as guessed: counting costs about as much as reading it.
-      if (pass > 0) radius = await sizeBox();
-      if (radius > MAX_RADIUS) break;
-      const minLat = lat - radius;
-      const maxLat = lat + radius;
-      const minLng = lng - radius / k;
-      const maxLng = lng + radius / k;
-      // The box is read from the band index (migration 0202): in each band of latitude it
-      // crosses, one range of longitudes, with the position and listing key in the index, so
-      // addresses are tested without visiting their rows: those outside the circle first, then
-      // the words, as they keep fewest. A listing's nearest address in the circle is its nearest.
-      const rows = await sql<Row>`with recursive band(b) as (select ${bandOf(minLat) - 1} union all select b + 1 from band where b < ${bandOf(maxLat) + 1})
-        select a.company_id, ${d2} as d2 from addresses a indexed by addresses_band_position
-        cross join companies c on c.company_id = a.company_id
-        where ${BAND} in (select b from band) and a.lng >= ${minLng} and a.lng <= ${maxLng} and a.lat >= ${minLat} and a.lat <= ${maxLat}
-          and ${positioned('a')} and ${d2One} <= ${radius * radius} and ${text('a.company_id')} and ${addressCaps} and c.status_id = ${ACTIVE}
-        group by a.company_id order by d2, a.company_id limit ${total}`.execute(db);
-      if (rows.rows.length >= total) {
-        ranked = toRanked(rows.rows);
-        break;
-      }
-      // The filters keep fewer here than expected. For words, their listings lie thinly around
-      // here: ranking all of them costs less than boxes grown until they reach them.
-      if (query !== null) break;
-      tooFew = radius;
-      radius *= 2;
-      target *= 4;
-      if (tooFew >= MAX_RADIUS) break;
-    }
-    if (ranked === null && query !== null) ranked = await rankEveryMatch();
-    if (ranked === null) {
-      const rows = await sql<Row>`select a.company_id, ${d2} as d2 from addresses a cross join companies c on c.company_id = a.company_id
-        where ${positioned('a')} and ${text('a.company_id')} and ${addressCaps} and c.status_id = ${ACTIVE}
-        group by a.company_id order by d2, a.company_id limit ${total}`.execute(db);
-      ranked = toRanked(rows.rows);
-    }
-  }
-  if (ranked.length >= total) return ranked.slice(offset);
-  // Listings without any position follow the positioned ones, by name.
-  const rest = await sql<{ company_id: number }>`select c.company_id from companies c
-    where c.status_id = ${ACTIVE} and ${text('c.company_id')} and ${caps}
-      and not exists (select 1 from addresses p where p.company_id = c.company_id and ${positioned('p')})
-    order by c.company_name, c.company_id limit ${total - ranked.length}`.execute(db);
-  return [...ranked, ...rest.rows.map((r) => ({ companyId: r.company_id, offset: null }))].slice(offset);
+  const k = lngScale(lat);
+  // Few matches, or the kept positions of the words' listings ranked in one pass, cost less than reading a box around the position.
+  if (words.few || keptWords) return withUnplaced(plan, await rankEveryMatch(plan, lat, lng, k));
+  const boxed = await rankInBoxes(plan, lat, lng, k);
+  if (boxed) return withUnplaced(plan, boxed);
+  const ranked = words.query !== null ? await rankEveryMatch(plan, lat, lng, k) : await rankAllPositioned(plan, lat, lng, k);
+  return withUnplaced(plan, ranked);
 }

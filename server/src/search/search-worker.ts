@@ -10,7 +10,7 @@ import type { WorkerData, WorkerReady, WorkerReply, WorkerRequest } from './sear
 import type { DB } from '../db/schema';
 import { withStatementCache } from '../db/statement-cache';
 import { ok } from '../envelope';
-import { FileUrls } from '../listings/file-urls';
+import { listingContext } from '../listings/listing-records';
 import { searchListings } from './search';
 
 const data = workerData as WorkerData;
@@ -38,7 +38,7 @@ try {
   port.postMessage({ ready: false, error: (err as Error).message } satisfies WorkerReady);
   process.exit(1);
 }
-const ctx = { mediaBase: data.mediaBase, files: new FileUrls(data.apiBase, data.mediaBase) };
+const ctx = listingContext({ baseApiUrl: data.apiBase, baseCapabilityMediaPath: data.mediaBase });
 
 port.on('message', (msg: WorkerRequest) => {
   searchListings(database, msg.req, ctx).then(

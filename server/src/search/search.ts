@@ -11,12 +11,13 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import type { Listing } from '../../../common/records';
 import { StatusId } from '../../../common/enums';
 import type { Database } from '../db/database';
-import { pgTextQuery, positionInBox, searchWords, textMatch, type Box } from '../db/dialect';
+import { positionInBox, searchWords, textMatch, type Box } from '../db/dialect';
 import type { DB } from '../db/schema';
 import { badRequest } from '../errors';
 import { loadAddresses, type CompanyRow } from '../listings/company-repo';
 import { addressRecords, companyKeyAndDetails, parseHeaderImages, type ListingContext } from '../listings/listing-records';
 import { rankSqlite } from './search-sqlite';
+import { distanceSquaredSql, lngScale, pgTextQuery, positionedSql } from './search-terms';
 
 export const SEARCH_PAGE_SIZE = 20;
 const MAX_PAGE = 10_000;
@@ -144,9 +145,8 @@ async function fewTextMatches(database: Database, words: string[]): Promise<numb
 async function rankByDistance(database: Database, req: SearchRequest, needed: number): Promise<Ranked[]> {
   const { db } = database;
   const { lat, lng } = req.position!;
-  // Longitude degrees shrink towards the poles; cos is kept away from 0 so boxes stay finite.
-  const k = Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
-  const d2 = sql<number>`min((a.lat - ${lat}) * (a.lat - ${lat}) + ((a.lng - ${lng}) * ${k}) * ((a.lng - ${lng}) * ${k}))`;
+  const k = lngScale(lat);
+  const d2 = sql<number>`min(${distanceSquaredSql(lat, lng, k)})`;
   // Words held by few listings: those are ranked in one statement, without growing boxes (each
   // box is a statement of its own for the planner to plan, which cost more than the reading).
   const words = searchWords(req.filter);
@@ -156,9 +156,7 @@ async function rankByDistance(database: Database, req: SearchRequest, needed: nu
     let q = db.selectFrom('addresses as a')
       .innerJoin('companies as c', 'c.company_id', 'a.company_id')
       .select(['a.company_id', d2.as('d2')])
-      .where('a.lat', 'is not', null)
-      .where('a.lng', 'is not', null)
-      .where((eb) => eb.not(eb.and([eb('a.lat', '=', -1), eb('a.lng', '=', -1)])));
+      .where(positionedSql('a'));
     q = q.where(condition);
     if (few !== null) q = q.where(sql<SqlBool>`a.company_id = any(${few}::integer[])`);
     if (radius !== null) {
@@ -180,9 +178,7 @@ async function rankByDistance(database: Database, req: SearchRequest, needed: nu
     .where((eb) => eb.not(eb.exists(
       eb.selectFrom('addresses as p').select(sql.lit(1).as('one'))
         .whereRef('p.company_id', '=', 'c.company_id')
-        .where('p.lat', 'is not', null)
-        .where('p.lng', 'is not', null)
-        .where((e2) => e2.not(e2.and([e2('p.lat', '=', -1), e2('p.lng', '=', -1)]))),
+        .where(positionedSql('p')),
     )));
   unplaced = unplaced.where(searchCondition(database, req));
   const rest = await unplaced.orderBy('c.company_name').orderBy('c.company_id').limit(needed - ranked.length).execute();

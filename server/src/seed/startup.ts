@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { nowText } from '../envelope';
+import { nowText } from '../db/now';
 import { seedDemo, type DemoOptions, type DemoSummary } from './demo';
 
 const DEMO_MARK = 'demo_seeded';
@@ -45,11 +45,11 @@ async function startupPlugin(app: FastifyInstance, opts: StartupOptions): Promis
     if (summary) app.log.info(`seeded the demo directory: ${summary.listings} listings, ${summary.files} files`);
   }
   if (opts.adminEmail && opts.adminPassword) {
-    await app.accounts.ensureAdministrator(opts.adminEmail, opts.adminPassword);
+    await app.accounts.ensureAdministrator(app.db.db, opts.adminEmail, opts.adminPassword);
     app.log.info('the configured administrator is ready');
   } else if (opts.adminEmail || opts.adminPassword) {
     app.log.warn('set both WENDORA_ADMIN_EMAIL and WENDORA_ADMIN_PASSWORD to configure an administrator');
   }
 }
 
-export default fp(startupPlugin, { name: 'wendora-startup', dependencies: ['wendora-db', 'wendora-auth'], fastify: '5.x' });
+export default fp(startupPlugin, { name: 'wendora-startup', dependencies: ['wendora-db', 'wendora-accounts'], fastify: '5.x' });

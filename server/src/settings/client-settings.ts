@@ -1,10 +1,12 @@
 /**
  * Builds the settings record the client runs with: the defaults, the local profile, an optional
- * JSON file and a few named environment variables, in that order. Every address comes out
- * absolute, because addresses built from the record get stored.
+ * JSON file and a few named environment variables (read by the configuration), in that order.
+ * Every address comes out absolute, because addresses built from the record get stored. The
+ * record is frozen: nothing changes it once built.
  */
 import { readFileSync } from 'node:fs';
-import { defaultSettings, mergeSettings, type DeepPartial, type Settings } from '../../../common/settings';
+import { defaultSettings, mergeSettings, type Attribution, type DeepPartial, type Settings } from '../../../common/settings';
+import type { SettingsVariables } from '../config';
 
 /** What `npm start` runs with: everything served by this one server. */
 export function localProfile(origin: string): DeepPartial<Settings> {
@@ -23,19 +25,16 @@ export function localProfile(origin: string): DeepPartial<Settings> {
   };
 }
 
-/** Environment variables that set single keys, for deployments that need no settings file. */
-const ENV_KEYS: Array<[string, (s: Settings, v: string) => void]> = [
-  ['WENDORA_GOOGLE_MAPS_KEY', (s, v) => { s.map.apiKey = v; }],
-  ['WENDORA_GEOCODE_KEYS', (s, v) => { s.geoCodeKeys = v.split(',').map((k) => k.trim()).filter(Boolean); }],
-  ['WENDORA_MAP_PROVIDER', (s, v) => {
-    if (v !== 'local' && v !== 'google') throw new Error(`WENDORA_MAP_PROVIDER must be "local" or "google", not "${v}"`);
-    s.map.provider = v;
-  }],
-  ['WENDORA_MAP_TILES_URL', (s, v) => { s.map.tiles.url = v; }],
-  ['WENDORA_MAP_TILES_ATTRIBUTION', (s, v) => { s.map.tiles.attribution = v; }],
-  ['WENDORA_ANALYTICS_ID', (s, v) => { s.app.analyticsId = v; }],
-  ['WENDORA_CONSOLE_LOGS', (s, v) => { s.app.consoleLogs = v === 'true' || v === '1'; }],
-];
+/** The configuration's single-key variables, applied over the file. */
+function applyVariables(s: Settings, v: SettingsVariables): void {
+  if (v.mapApiKey !== undefined) s.map.apiKey = v.mapApiKey;
+  if (v.geocodeKeys !== undefined) s.geoCodeKeys = [...v.geocodeKeys];
+  if (v.mapProvider !== undefined) s.map.provider = v.mapProvider;
+  if (v.tilesUrl !== undefined) s.map.tiles.url = v.tilesUrl;
+  if (v.tilesAttribution !== undefined) s.map.tiles.attribution = v.tilesAttribution;
+  if (v.analyticsId !== undefined) s.app.analyticsId = v.analyticsId;
+  if (v.consoleLogs !== undefined) s.app.consoleLogs = v.consoleLogs;
+}
 
 /** Keys holding addresses; a relative one is resolved against the public URL. */
 const ADDRESS_KEYS = ['baseApiUrl', 'baseImgUrl', 'baseCapabilityMediaPath', 'map.toiletsApi.url', 'map.geocodeServiceUrl',
@@ -59,7 +58,7 @@ function absolutise(settings: Settings, origin: string): void {
 export interface ClientSettingsInput {
   publicUrl: string;
   settingsFile?: string | null;
-  env?: NodeJS.ProcessEnv;
+  variables?: SettingsVariables;
   /** Added last, by tests. */
   overlay?: DeepPartial<Settings>;
 }
@@ -79,16 +78,35 @@ export function buildClientSettings(input: ClientSettingsInput): Settings {
     }
     settings = mergeSettings(settings, fileOverlay);
   }
-  const env = input.env ?? {};
-  for (const [name, apply] of ENV_KEYS) {
-    const v = env[name];
-    if (v !== undefined && v !== '') apply(settings, v);
-  }
+  applyVariables(settings, input.variables ?? {});
   // Streets from an MBTiles file are served by this server (server/src/tiles).
-  if (env.WENDORA_MAP_TILES_FILE) settings.map.tiles.url = `${origin}/tiles/{z}/{x}/{y}`;
+  if (input.variables?.tilesFile) settings.map.tiles.url = `${origin}/tiles/{z}/{x}/{y}`;
   if (input.overlay) settings = mergeSettings(settings, input.overlay);
   absolutise(settings, origin);
-  return settings;
+  return deepFreeze(settings);
+}
+
+/**
+ * The record the client gets: the built one with the open-data sources the directory holds
+ * credited after those already named. A new frozen record; the one given stays as it is.
+ */
+export function withCredits(settings: Settings, credits: Attribution[]): Settings {
+  const credited = new Set(settings.attributions.map((a) => a.name));
+  return deepFreeze({ ...settings, attributions: [...settings.attributions, ...credits.filter((a) => !credited.has(a.name))] });
+}
+
+/** The record with the attribution of the tiles this server serves, unless one is set already. */
+export function withTileCredit(settings: Settings, attribution: string | null): Settings {
+  if (!attribution || settings.map.tiles.attribution) return settings;
+  return deepFreeze({ ...settings, map: { ...settings.map, tiles: { ...settings.map.tiles, attribution } } });
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
 }
 
 /** The JSON script element the served index.html carries; "<" is escaped so no text can close it. */

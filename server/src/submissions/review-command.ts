@@ -5,10 +5,12 @@
  */
 import { openCommandDatabase } from '../db/command-database';
 import type { Database } from '../db/database';
-import { emailKey } from '../accounts/accounts';
+import { emailKey, isValidEmail } from '../accounts/accounts';
 import type { Change } from './listing-changes';
 import { HttpError } from '../errors';
+import { grantAdministrator, listAdministrators, revokeAdministrator } from '../accounts/administrators';
 import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus, type SubmissionSummary } from './review';
+import { listSuggestions, markSuggestion, SUGGESTION_STATUSES, type SuggestionRow, type SuggestionStatus } from './suggestions';
 
 export interface ReviewIo {
   env: NodeJS.ProcessEnv;
@@ -28,12 +30,22 @@ export function reviewUsage(): string {
     '                         apply the changes to the live listing',
     '  reject <submission> [--note <text>] [--by <administrator e-mail>]',
     '                         close the submission without changing the listing',
+    '  suggestions [--status open|handled|all] [--page <n>]',
+    '                         suggestions sent from listings, oldest first (open ones unless told otherwise)',
+    '  handled <suggestion> [--reopen]',
+    '                         mark a suggestion handled (or open again)',
+    '  admins                 the accounts that hold the administrator right',
+    '  grant <e-mail>         give the administrator right to an existing account',
+    '  revoke <e-mail>        take the right back (never from the last administrator)',
     '',
     'The database is the one `npm start` uses (WENDORA_DATA_DIR, or WENDORA_DATABASE_URL for PostgreSQL).',
   ].join('\n');
 }
 
 const LIST_PAGE = 50;
+
+/** Options that stand alone, without a value. */
+const FLAGS = ['reopen'];
 
 function parseArgs(args: string[], allowed: string[]): { positional: string[]; options: Record<string, string> } | string {
   const positional: string[] = [];
@@ -46,6 +58,11 @@ function parseArgs(args: string[], allowed: string[]): { positional: string[]; o
       continue;
     }
     if (!allowed.includes(m[1]!)) return `Unknown option --${m[1]}.`;
+    if (FLAGS.includes(m[1]!)) {
+      if (m[2] !== undefined) return `--${m[1]} takes no value.`;
+      options[m[1]!] = 'yes';
+      continue;
+    }
     const value = m[2] ?? args[++i];
     if (value === undefined || value.trim() === '') return `--${m[1]} needs a value.`;
     options[m[1]!] = value;
@@ -59,6 +76,15 @@ function summaryLine(s: SubmissionSummary): string {
   const listing = s.CompanyID === null ? `${s.CompanyName} (new listing)` : `${s.CompanyName} (listing ${s.CompanyID})`;
   const changes = `${s.ChangeCount} change${s.ChangeCount === 1 ? '' : 's'}`;
   return `#${s.SubmissionID}  ${s.Status.padEnd(8)}  ${when(s.SubmittedOn)}  ${listing}, ${changes}, by ${s.SubmittedBy ?? 'unknown'}`;
+}
+
+function suggestionLines(s: SuggestionRow): string[] {
+  const contact = [s.Name, s.Email, s.Phone].filter(Boolean).join(', ') || 'no contact details';
+  const account = s.SubmittedBy ? ` (signed in as ${s.SubmittedBy})` : '';
+  return [
+    `#${s.SuggestionID}  ${(s.IsHandled ? 'handled' : 'open').padEnd(8)}  ${when(s.SubmittedOn)}  ${s.CompanyName} (listing ${s.CompanyID}), from ${contact}${account}`,
+    ...s.Suggestion.split(/\r?\n/).map((l) => `    ${l}`),
+  ];
 }
 
 function valueText(v: unknown): string {
@@ -88,7 +114,17 @@ export async function runReviewCommand(args: string[], io: ReviewIo): Promise<nu
     io.stdout(reviewUsage());
     return command ? 0 : 2;
   }
-  const allowed: Record<string, string[]> = { list: ['status', 'listing', 'page'], show: [], approve: ['note', 'by'], reject: ['note', 'by'] };
+  const allowed: Record<string, string[]> = {
+    list: ['status', 'listing', 'page'],
+    show: [],
+    approve: ['note', 'by'],
+    reject: ['note', 'by'],
+    suggestions: ['status', 'page'],
+    handled: ['reopen'],
+    admins: [],
+    grant: [],
+    revoke: [],
+  };
   if (!allowed[command]) {
     io.stderr(`Unknown command "${command}".\n\n${reviewUsage()}`);
     return 2;
@@ -99,12 +135,22 @@ export async function runReviewCommand(args: string[], io: ReviewIo): Promise<nu
     return 2;
   }
   const { positional, options } = parsed;
-  const status = options.status ?? 'pending';
-  if (command === 'list') {
+  const status = options.status ?? (command === 'suggestions' ? 'open' : 'pending');
+  if (command === 'suggestions') {
+    if (positional.length > 0) return wrong(io, `Unexpected argument "${positional[0]}".`);
+    if (status !== 'all' && !SUGGESTION_STATUSES.includes(status as SuggestionStatus)) return wrong(io, '--status must be open, handled or all.');
+    if (options.page !== undefined && !/^\d{1,6}$/.test(options.page)) return wrong(io, '--page must be a whole number (from 0).');
+  } else if (command === 'handled') {
+    if (positional.length !== 1 || !isWholeNumber(positional[0])) return wrong(io, 'handled needs one suggestion number.');
+  } else if (command === 'list') {
     if (positional.length > 0) return wrong(io, `Unexpected argument "${positional[0]}".`);
     if (status !== 'all' && !SUBMISSION_STATUSES.includes(status as SubmissionStatus)) return wrong(io, '--status must be pending, approved, rejected or all.');
     if (options.listing !== undefined && !isWholeNumber(options.listing)) return wrong(io, '--listing must be a listing number.');
     if (options.page !== undefined && !/^\d{1,6}$/.test(options.page)) return wrong(io, '--page must be a whole number (from 0).');
+  } else if (command === 'admins') {
+    if (positional.length > 0) return wrong(io, `Unexpected argument "${positional[0]}".`);
+  } else if (command === 'grant' || command === 'revoke') {
+    if (positional.length !== 1 || !isValidEmail(positional[0]!)) return wrong(io, `${command} needs one e-mail address.`);
   } else {
     if (positional.length !== 1 || !isWholeNumber(positional[0])) return wrong(io, `${command} needs one submission number.`);
   }
@@ -113,6 +159,20 @@ export async function runReviewCommand(args: string[], io: ReviewIo): Promise<nu
   if (!database) return 1;
   try {
     const { db } = database;
+    if (command === 'suggestions') {
+      const page = Number(options.page ?? 0);
+      const { rows, moreData } = await listSuggestions(db, { status: status === 'all' ? undefined : (status as SuggestionStatus), page, pageSize: LIST_PAGE });
+      if (rows.length === 0) io.stdout(page === 0 ? `No ${status === 'all' ? '' : `${status} `}suggestions.` : 'No more suggestions.');
+      for (const r of rows) for (const line of suggestionLines(r)) io.stdout(line);
+      if (moreData) io.stdout(`More follow: --page ${page + 1}`);
+      return 0;
+    }
+    if (command === 'handled') {
+      const reopen = options.reopen !== undefined;
+      const row = await markSuggestion(db, Number(positional[0]), !reopen);
+      io.stdout(`Suggestion #${row.SuggestionID} is ${row.IsHandled ? 'handled' : 'open again'}.`);
+      return 0;
+    }
     if (command === 'list') {
       const page = Number(options.page ?? 0);
       const { rows, moreData } = await listSubmissions(db, {
@@ -124,6 +184,18 @@ export async function runReviewCommand(args: string[], io: ReviewIo): Promise<nu
       if (rows.length === 0) io.stdout(page === 0 ? `No ${status === 'all' ? '' : `${status} `}submissions.` : 'No more submissions.');
       for (const r of rows) io.stdout(summaryLine(r));
       if (moreData) io.stdout(`More follow: --page ${page + 1}`);
+      return 0;
+    }
+    if (command === 'admins') {
+      const admins = await listAdministrators(database);
+      if (admins.length === 0) io.stdout('No account holds the administrator right.');
+      for (const a of admins) io.stdout(`${a.email}  since ${when(a.createdOn)}${a.lastSignInOn ? `, last signed in ${when(a.lastSignInOn)}` : ''}`);
+      return 0;
+    }
+    if (command === 'grant' || command === 'revoke') {
+      const change = command === 'grant' ? await grantAdministrator(database, positional[0]!) : await revokeAdministrator(database, positional[0]!);
+      if (command === 'grant') io.stdout(change.changed ? `${change.email} is now an administrator.` : `${change.email} already is an administrator.`);
+      else io.stdout(change.changed ? `${change.email} is no longer an administrator.` : `${change.email} is not an administrator.`);
       return 0;
     }
     const id = Number(positional[0]);

@@ -8,7 +8,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 import { insertAddress, insertCompany, insertContact, setAnswer } from '../listings/company-repo';
-import { nowText } from '../envelope';
+import { nowText } from '../db/now';
 import type { Change, PlainAddress, PlainAnswer, PlainContact, PlainListing } from './listing-changes';
 import { HttpError, notFound } from '../errors';
 

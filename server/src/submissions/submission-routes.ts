@@ -2,42 +2,62 @@
  * Edits of listings arrive as submissions: the editor posts whole listing records, the server
  * finds what changed against the live listing and stores the changes for review. The reply's
  * `data` is the number of changes taken; 0 when nothing differed (then nothing is stored).
+ * Anyone may suggest a change to a listing in words; a signed-in user sees how many of their
+ * changes wait for review.
  */
 import type { FastifyInstance } from 'fastify';
+import type { Suggestion } from '../../../common/records';
+import { requireAdmin, requireUser } from '../accounts/auth';
+import { envelopeResponse, ok } from '../envelope';
 import { badRequest, notFound } from '../errors';
-import { requireAdmin } from '../accounts/auth';
 import { loadCapabilityTree } from '../listings/capability-tree';
 import { findCompany, loadListingParts } from '../listings/company-repo';
-import { envelopeResponse, nowText, ok } from '../envelope';
 import { requestOrigin } from '../listings/file-urls';
+import { listingRecord } from '../listings/listing-records';
 import { diffListings, plainFromLive, plainListing, type PlainListing } from './listing-changes';
-import { listingRecord, type ListingContext } from '../listings/listing-records';
+import { insertSubmissions, insertSuggestion, pendingChangeCount, type NewSubmission } from './submission-repo';
 
 const MAX_LISTINGS_PER_SUBMISSION = 50;
 
-export async function submissionRoutes(app: FastifyInstance, opts: { ctx: ListingContext }): Promise<void> {
-  const { ctx } = opts;
+const suggestionSchema = {
+  type: 'object',
+  properties: {
+    Name: { type: ['string', 'null'], maxLength: 200 },
+    Email: { type: ['string', 'null'], maxLength: 254 },
+    Phone: { type: ['string', 'null'], maxLength: 50 },
+    Suggestion: { type: ['string', 'null'], maxLength: 10_000 },
+    Source: { type: ['string', 'null'], maxLength: 100 },
+  },
+} as const;
+
+const trimmed = (v: string | null | undefined) => {
+  const t = v?.trim();
+  return t ? t : null;
+};
+
+export async function submissionRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.listingContext;
+  const db = () => app.db.db;
 
   app.post<{ Body: unknown }>('/api/company/capabilities', { preHandler: requireAdmin, schema: { response: envelopeResponse } }, async (request) => {
     const body = request.body;
     const records = Array.isArray(body) ? body : body !== null && typeof body === 'object' ? [body] : null;
     if (!records || records.length === 0) throw badRequest('Send a list of the edited listings.');
     if (records.length > MAX_LISTINGS_PER_SUBMISSION) throw badRequest(`Send at most ${MAX_LISTINGS_PER_SUBMISSION} listings at once.`);
-    const db = app.db.db;
-    const tree = await loadCapabilityTree(db);
+    const tree = await loadCapabilityTree(db());
     const origin = requestOrigin(request);
 
     // Every record is checked before anything is stored, so a bad one stores nothing.
-    const prepared: Array<{ companyId: number | null; next: PlainListing; changes: ReturnType<typeof diffListings>; raw: unknown }> = [];
+    const prepared: NewSubmission[] = [];
     for (const raw of records) {
       const probe = plainListing(raw, tree, ctx.files, undefined, origin);
       let live: PlainListing | null = null;
       let companyId: number | null = null;
       if (probe.companyId > 0) {
-        const company = await findCompany(db, String(probe.companyId));
+        const company = await findCompany(db(), String(probe.companyId));
         if (!company) throw notFound(`The listing ${probe.companyId} was not found.`);
         companyId = company.company_id;
-        live = plainFromLive(listingRecord(await loadListingParts(db, company), tree, 'edit', ctx), tree, ctx.files);
+        live = plainFromLive(listingRecord(await loadListingParts(db(), company), tree, 'edit', ctx), tree, ctx.files);
       }
       const next = live ? plainListing(raw, tree, ctx.files, live, origin) : probe;
       prepared.push({ companyId, next, changes: diffListings(live, next), raw });
@@ -45,20 +65,29 @@ export async function submissionRoutes(app: FastifyInstance, opts: { ctx: Listin
 
     const total = prepared.reduce((n, p) => n + p.changes.length, 0);
     if (total === 0) return ok(0);
-    const now = nowText();
-    await db.transaction().execute(async (trx) => {
-      for (const p of prepared) {
-        if (p.changes.length === 0) continue;
-        await trx.insertInto('submissions').values({
-          company_id: p.companyId,
-          user_id: request.user!.id,
-          submitted_on: now,
-          listing_json: JSON.stringify({ plain: p.next, record: p.raw }),
-          changes_json: JSON.stringify(p.changes),
-          change_count: p.changes.length,
-        }).execute();
-      }
-    });
+    await insertSubmissions(db(), request.user!.id, prepared);
     return ok(total);
+  });
+
+  app.get('/api/company/capabilities/submitted/count', { preHandler: requireUser, schema: { response: envelopeResponse } },
+    async (request) => ok(await pendingChangeCount(db(), request.user!.id)));
+
+  app.post<{ Params: { id: string }; Body: Partial<Suggestion> | null }>('/api/company/:id/suggestion', {
+    schema: { body: suggestionSchema, response: envelopeResponse },
+  }, async (request) => {
+    const body = request.body ?? {};
+    const text = trimmed(body.Suggestion);
+    if (!text) throw badRequest('Please describe the change you suggest.');
+    const company = /^\d{1,15}$/.test(request.params.id) ? await findCompany(db(), request.params.id) : undefined;
+    if (!company) throw notFound('The listing was not found.');
+    return ok(await insertSuggestion(db(), {
+      companyId: company.company_id,
+      userId: request.user?.id ?? null,
+      name: trimmed(body.Name),
+      email: trimmed(body.Email),
+      phone: trimmed(body.Phone),
+      suggestion: text,
+      source: trimmed(body.Source),
+    }));
   });
 }

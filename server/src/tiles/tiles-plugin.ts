@@ -10,7 +10,13 @@ import { existsSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Settings } from '../../../common/settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The `attribution` of the MBTiles file served, or null (no file, or none in it). */
+    tilesAttribution: string | null;
+  }
+}
 
 /** The route the client settings point `map.tiles.url` at while a file is served. */
 export const TILES_ROUTE = '/tiles/{z}/{x}/{y}';
@@ -20,8 +26,6 @@ const MAX_ZOOM = 30;
 export interface TilesPluginOptions {
   /** The MBTiles file; nothing is served when null. */
   file: string | null;
-  /** The client settings: the tile attribution is taken from the file when it is not set. */
-  settings?: Settings;
 }
 
 /** The image type of a tile by its first bytes. */
@@ -37,6 +41,7 @@ function tileNumber(text: string): number | null {
 }
 
 async function tilesPlugin(app: FastifyInstance, opts: TilesPluginOptions): Promise<void> {
+  app.decorate('tilesAttribution', null);
   if (!opts.file) return;
   if (!existsSync(opts.file)) throw new Error(`WENDORA_MAP_TILES_FILE: no such file ${opts.file}`);
   let db: SqliteDatabase.Database;
@@ -48,13 +53,11 @@ async function tilesPlugin(app: FastifyInstance, opts: TilesPluginOptions): Prom
     throw new Error(`WENDORA_MAP_TILES_FILE: ${opts.file} is not an MBTiles file (${(err as Error).message})`);
   }
   app.addHook('onClose', async () => db.close());
-  if (opts.settings && !opts.settings.map.tiles.attribution) {
-    try {
-      const row = db.prepare("SELECT value FROM metadata WHERE name = 'attribution'").get() as { value?: unknown } | undefined;
-      if (typeof row?.value === 'string') opts.settings.map.tiles.attribution = row.value;
-    } catch {
-      // A file without a metadata table credits nobody.
-    }
+  try {
+    const row = db.prepare("SELECT value FROM metadata WHERE name = 'attribution'").get() as { value?: unknown } | undefined;
+    if (typeof row?.value === 'string' && row.value.trim()) app.tilesAttribution = row.value;
+  } catch {
+    // A file without a metadata table credits nobody.
   }
 
   app.get('/tiles/:z/:x/:y', async (req, reply) => {

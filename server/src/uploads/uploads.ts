@@ -11,13 +11,15 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { base64ToUtf8 } from '../../../common/base64';
 import type { DB } from '../db/schema';
-import { badRequest, HttpError, notFound } from '../errors';
+import { badRequest, HttpError, notFound, type ErrorReply } from '../errors';
 import { requireAdmin } from '../accounts/auth';
-import { nowText } from '../envelope';
 import { decodeSegment, rawRemainder } from '../raw-path';
+import { acceptEmptyJson } from '../request-body';
+import { findUpload, insertUpload } from './upload-repo';
 
 export interface FileKind {
   kind: 'image' | 'pdf' | 'video';
@@ -97,26 +99,19 @@ export async function storeLocalFile(db: Kysely<DB>, dataDir: string, input: Sto
   mkdirSync(dirname(target), { recursive: true });
   await copyFile(input.sourcePath, target);
   const size = statSync(target).size;
-  await db.insertInto('uploads').values({
-    stored_name: input.storedName, original_name: input.originalName ?? null, content_type: input.contentType, kind: input.kind,
-    size_bytes: size, uploaded_by: input.uploadedBy ?? null, uploaded_on: nowText(),
-  }).execute();
+  await insertUpload(db, {
+    storedName: input.storedName, originalName: input.originalName ?? null, contentType: input.contentType, kind: input.kind, size, uploadedBy: input.uploadedBy ?? null,
+  });
 }
 
 /** Upload failures answer with `error` (what the editor shows) besides the usual envelope members. */
-function uploadErrorHandler(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
-  let status = error.statusCode ?? 500;
-  if (status < 400 || status > 599) status = 500;
+const uploadErrorReply: ErrorReply = (reply, { status, error }) => {
   let message = error.message;
-  if (status >= 500) {
-    request.log.error({ err: error }, 'upload failed');
-    message = 'The file could not be stored. Please try again later.';
-  } else if ((error as FastifyError).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
-    message = 'Send the file as multipart/form-data in the form field "file".';
-  }
+  if (status >= 500) message = 'The file could not be stored. Please try again later.';
+  else if ((error as FastifyError).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') message = 'Send the file as multipart/form-data in the form field "file".';
   void reply.code(status).type('application/json; charset=utf-8')
     .send({ error: message, Status: status, data: null, ErrorMessages: [message], MoreData: false, Message: message });
-}
+};
 
 async function receiveUpload(request: FastifyRequest, dataDir: string): Promise<{ url: string }> {
   const part = await request.file({ limits: { fileSize: LARGEST, files: 1, fields: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
@@ -171,10 +166,9 @@ async function receiveUpload(request: FastifyRequest, dataDir: string): Promise<
     const target = storedPath(dataDir, storedName);
     mkdirSync(dirname(target), { recursive: true });
     renameSync(temp, target);
-    await request.server.db.db.insertInto('uploads').values({
-      stored_name: storedName, original_name: cleanOriginalName(part.filename), content_type: accepted.contentType, kind: accepted.kind,
-      size_bytes: size, uploaded_by: request.user?.id ?? null, uploaded_on: nowText(),
-    }).execute();
+    await insertUpload(request.server.db.db, {
+      storedName, originalName: cleanOriginalName(part.filename), contentType: accepted.contentType, kind: accepted.kind, size, uploadedBy: request.user?.id ?? null,
+    });
     return { url: storedName };
   } finally {
     rmSync(temp, { force: true });
@@ -183,9 +177,7 @@ async function receiveUpload(request: FastifyRequest, dataDir: string): Promise<
 
 /** Sends a stored file, honouring a single byte range (video players seek with them). */
 async function sendStored(request: FastifyRequest, reply: FastifyReply, dataDir: string, name: string): Promise<FastifyReply> {
-  const row = isStoredName(name)
-    ? await request.server.db.db.selectFrom('uploads').select(['stored_name', 'content_type']).where('stored_name', '=', name).executeTakeFirst()
-    : undefined;
+  const row = isStoredName(name) ? await findUpload(request.server.db.db, name) : undefined;
   if (!row) throw notFound('The file was not found.');
   const path = storedPath(dataDir, row.stored_name);
   let size: number;
@@ -213,14 +205,15 @@ async function sendStored(request: FastifyRequest, reply: FastifyReply, dataDir:
   return reply.header('Content-Length', size).send(createReadStream(path));
 }
 
-export interface UploadRoutesOptions {
+export interface UploadsOptions {
   dataDir: string;
 }
 
-export async function uploadRoutes(app: FastifyInstance, opts: UploadRoutesOptions): Promise<void> {
+async function uploadRoutes(app: FastifyInstance, opts: UploadsOptions): Promise<void> {
+  acceptEmptyJson(app);
   await app.register(multipart, { limits: { fileSize: LARGEST, files: 1 } });
 
-  app.post('/api/resource', { preHandler: requireAdmin, errorHandler: uploadErrorHandler }, async (request) => receiveUpload(request, opts.dataDir));
+  app.post('/api/resource', { preHandler: requireAdmin, config: { errorReply: uploadErrorReply } }, async (request) => receiveUpload(request, opts.dataDir));
 
   app.get('/api/resource/*', async (request, reply) => {
     const rest = rawRemainder(request, '/api/resource/');
@@ -230,3 +223,10 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadRoutesOptio
     return sendStored(request, reply, opts.dataDir, name);
   });
 }
+
+/** Uploads under /api/resource, in a context of their own (multipart bodies stay here). */
+async function uploadsPlugin(app: FastifyInstance, opts: UploadsOptions): Promise<void> {
+  await app.register(uploadRoutes, opts);
+}
+
+export default fp(uploadsPlugin, { name: 'wendora-uploads', fastify: '5.x', dependencies: ['wendora-db', 'wendora-accounts'] });

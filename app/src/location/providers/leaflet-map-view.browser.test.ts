@@ -3,6 +3,7 @@ import type { LatLngLiteral, MapView } from '../map-provider';
 import { GROUP_SIZE } from './marker-groups';
 import { LocalMapProvider } from './local-map-provider';
 import type { MapProviderConfig } from './provider-config';
+import { eventually } from '../../testing/eventually';
 
 /** A 20 × 30 pin image. */
 const PIN = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="20" height="30"><path d="M10 30 L0 10 A10 10 0 1 1 20 10 Z" fill="#c00"/></svg>')}`;
@@ -105,8 +106,7 @@ describe('the local map view', () => {
     const container = host.querySelector<HTMLElement>('.leaflet-container') ?? host;
     container.focus();
     container.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39, bubbles: true }));
-    await new Promise((r) => setTimeout(r, 400));
-    expect(moves.length).toBeGreaterThan(0);
+    await eventually(() => expect(moves.length).toBeGreaterThan(0));
     expect(moves[moves.length - 1]!.lng).toBeGreaterThan(MELBOURNE.lng);
   });
 });
@@ -177,8 +177,8 @@ describe('markers of the local map', () => {
     const popup = host.querySelector('.leaflet-popup')!.getBoundingClientRect();
     expect(Math.round(popup.bottom - host.getBoundingClientRect().top)).toBeLessThanOrEqual(150 - 30);
     m.closeInfo();
-    await new Promise((r) => setTimeout(r, 250)); // the window fades out
-    expect(host.querySelector('.leaflet-popup')).toBeNull();
+    // The window fades out.
+    await eventually(() => expect(host.querySelector('.leaflet-popup')).toBeNull());
   });
 
   it('move, restyle and go away', async () => {

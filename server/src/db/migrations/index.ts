@@ -6,18 +6,22 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_directory';
 import * as m0002 from './0002_search_index';
+import * as m0003 from './0003_listing_attribution';
 import * as m0100 from './0100_toilets';
 import * as m0200 from './0200_form_response_imports';
 import * as m0201 from './0201_search_positions';
 import * as m0202 from './0202_search_scan_indexes';
 import * as m0203 from './0203_search_statistics';
+import * as m0210 from './0210_search_changes';
 
 export const migrations: Record<string, Migration> = {
   '0001_directory': m0001,
   '0002_search_index': m0002,
+  '0003_listing_attribution': m0003,
   '0100_toilets': m0100,
   '0200_form_response_imports': m0200,
   '0201_search_positions': m0201,
   '0202_search_scan_indexes': m0202,
   '0203_search_statistics': m0203,
+  '0210_search_changes': m0210,
 };

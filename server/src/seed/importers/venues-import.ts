@@ -3,13 +3,14 @@
  * source key is already there updates that listing (its name, description, website, first
  * address and entrance answer), any other venue becomes a new active listing. The listing's
  * status is left alone on update, so a listing an administrator switched off stays off. The
- * source is recorded for attribution.
+ * source is recorded for attribution, and each listing names it (its licence travels with the
+ * listing into the open listings feed).
  */
 import type { Kysely, Transaction } from 'kysely';
 import { CapabilityType, StatusId } from '../../../../common/enums';
 import type { DB } from '../../db/schema';
 import { insertAddress, insertCompany, setAnswer } from '../../listings/company-repo';
-import { nowText } from '../../envelope';
+import { nowText } from '../../db/now';
 import { recordAttribution } from '../../opendata/attributions';
 import { count, ImportFileError, type ImportContext, type ImportFormat, type ImportSummary } from './import-format';
 import { readTextFile } from './toilet-import';
@@ -99,11 +100,11 @@ function sameText(a: string | null | undefined, b: string | null | undefined): b
   return (a ?? null) === (b ?? null);
 }
 
-async function upsertVenue(trx: Transaction<DB>, format: string, v: VenueRecord, existingId: number | undefined, entrance: () => Promise<EntranceQuestion>): Promise<'added' | 'updated' | 'unchanged'> {
+async function upsertVenue(trx: Transaction<DB>, format: string, attribution: string, v: VenueRecord, existingId: number | undefined, entrance: () => Promise<EntranceQuestion>): Promise<'added' | 'updated' | 'unchanged'> {
   if (existingId === undefined) {
     const id = await insertCompany(trx, {
       status_id: StatusId.Active, company_name: v.name, company_description: v.description, logo_url: null, pdf_url: null,
-      website_url: v.website, header_images: null, source: format, source_ref: v.sourceKey,
+      website_url: v.website, header_images: null, source: format, source_ref: v.sourceKey, attribution,
     });
     await insertAddress(trx, id, {
       street1: v.street1, street2: v.street2, street3: null, suburb: v.suburb, state: v.state, post_code: v.postCode,
@@ -117,9 +118,10 @@ async function upsertVenue(trx: Transaction<DB>, format: string, v: VenueRecord,
   }
   let changed = false;
   const company = await trx.selectFrom('companies').selectAll().where('company_id', '=', existingId).executeTakeFirstOrThrow();
-  if (!sameText(company.company_name, v.name) || !sameText(company.company_description, v.description) || !sameText(company.website_url, v.website)) {
+  if (!sameText(company.company_name, v.name) || !sameText(company.company_description, v.description) || !sameText(company.website_url, v.website)
+    || company.attribution !== attribution) {
     await trx.updateTable('companies')
-      .set({ company_name: v.name, company_description: v.description, website_url: v.website, updated_on: nowText(), version: company.version + 1 })
+      .set({ company_name: v.name, company_description: v.description, website_url: v.website, attribution, updated_on: nowText(), version: company.version + 1 })
       .where('company_id', '=', existingId).execute();
     changed = true;
   }
@@ -172,7 +174,7 @@ export async function writeVenues(db: Kysely<DB>, format: string, parsed: VenueP
         .where('source', '=', format).where('source_ref', 'in', chunk.map((v) => v.sourceKey)).execute();
       const existing = new Map(rows.map((r) => [r.source_ref ?? '', r.company_id]));
       for (const [i, v] of chunk.entries()) {
-        result[await upsertVenue(trx, format, v, existing.get(v.sourceKey), entrance)]++;
+        result[await upsertVenue(trx, format, parsed.source.name, v, existing.get(v.sourceKey), entrance)]++;
         const done = start + i + 1;
         if (done % PROGRESS_EVERY === 0) progress?.(done);
       }

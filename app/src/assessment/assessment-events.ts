@@ -1,0 +1,60 @@
+/**
+ * The outputs of the assessment's pages. Each is an `Event` of its own class with its payload in
+ * a typed field; the container acts on an output only when the event is an instance of its
+ * class, so a native event of the same name (`select`) is never taken for one. The outputs the
+ * shell hears (`visibleChange`, `confirm`, `cancel`) are the shared ones of core/outputs.
+ */
+/** A place of the nearby places page: its trading name and its street address on one line. */
+export interface AssessmentPlace {
+  BusinessName: string;
+  FullAddress: string;
+}
+
+/** The nearby places page: this place was chosen. */
+export class AssessmentSelectEvent extends Event {
+  static readonly eventName = 'select';
+  constructor(readonly place: AssessmentPlace) {
+    super(AssessmentSelectEvent.eventName);
+  }
+}
+
+/** The nearby places page: the business is not listed and a new one is to be made. */
+export class AssessmentNewEvent extends Event {
+  static readonly eventName = 'new';
+  constructor() {
+    super(AssessmentNewEvent.eventName);
+  }
+}
+
+/** The location photo page: " Open Camera" was pressed. */
+export class AssessmentPhotoEvent extends Event {
+  static readonly eventName = 'photo';
+  constructor() {
+    super(AssessmentPhotoEvent.eventName);
+  }
+}
+
+/** A question page's " Yes", or the completion page's " Finish". */
+export class AssessmentYesEvent extends Event {
+  static readonly eventName = 'yes';
+  constructor() {
+    super(AssessmentYesEvent.eventName);
+  }
+}
+
+/** A question page's " No". */
+export class AssessmentNoEvent extends Event {
+  static readonly eventName = 'no';
+  constructor() {
+    super(AssessmentNoEvent.eventName);
+  }
+}
+
+declare global {
+  interface HTMLElementEventMap {
+    new: AssessmentNewEvent;
+    photo: AssessmentPhotoEvent;
+    yes: AssessmentYesEvent;
+    no: AssessmentNoEvent;
+  }
+}

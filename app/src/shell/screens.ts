@@ -1,0 +1,81 @@
+/**
+ * Every screen that loads on demand, each in a chunk of its own, found through this one table.
+ * Each entry is a static `import()` of the module that defines the screen's element, so a moved
+ * or renamed module fails the type check and the build instead of leaving its placeholder up.
+ *
+ * The shell already knows the tags of the screens that are still to come (the account dialog,
+ * the listing administration and editor); until their module has an entry here
+ * the shell shows a placeholder in their place. A new screen adds one line below.
+ */
+import { getLogger } from '../platform/logger';
+
+const log = getLogger('App');
+
+/** The tags of the screens the shell hosts and loads on demand. */
+export type ScreenTag =
+  | 'app-map'
+  | 'app-details'
+  | 'app-about'
+  | 'app-account'
+  | 'app-assessment'
+  | 'app-assessment-begin-confirmation'
+  | 'admin-listing'
+  | 'admin-review'
+  | 'app-edit'
+  | 'app-quillet';
+
+type ScreenLoader = () => Promise<unknown>;
+
+/** Screen tags and the module that defines each. */
+export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
+  'app-map': () => import('../map/app-map'),
+  'app-details': () => import('../details/app-details'),
+  'app-about': () => import('./app-about'),
+  'admin-review': () => import('../admin/admin-review'),
+  // account/: 'app-account'
+  'app-assessment': () => import('../assessment/app-assessment'),
+  'app-assessment-begin-confirmation': () => import('../assessment/app-assessment-begin-confirmation'),
+  'admin-listing': () => import('../admin/admin-listing'),
+  'app-edit': () => import('../edit/app-edit'),
+  // admin/: 'app-quillet'
+};
+
+const pending = new Map<ScreenTag, Promise<boolean>>();
+
+/** True when the table has the screen (its module may not be loaded yet). */
+export function isScreenInBuild(tag: ScreenTag): boolean {
+  return SCREENS[tag] !== undefined;
+}
+
+/** True when the screen's element is defined. */
+export function isScreenDefined(tag: ScreenTag): boolean {
+  return customElements.get(tag) !== undefined;
+}
+
+/**
+ * Loads the screen's module once; resolves true when its element is defined afterwards, false
+ * when the table has no such screen yet or its module failed to load (a later call tries again).
+ */
+export function loadScreen(tag: ScreenTag): Promise<boolean> {
+  if (isScreenDefined(tag)) return Promise.resolve(true);
+  let p = pending.get(tag);
+  if (!p) {
+    const load = SCREENS[tag];
+    p = load
+      ? load().then(
+          () => isScreenDefined(tag),
+          (err: unknown) => {
+            log.error('loadScreen.failed', { tag, message: err instanceof Error ? err.message : String(err) });
+            pending.delete(tag);
+            return false;
+          },
+        )
+      : Promise.resolve(false);
+    pending.set(tag, p);
+  }
+  return p;
+}
+
+export function loadScreens(...tags: ScreenTag[]): Promise<boolean[]> {
+  return Promise.all(tags.map((t) => loadScreen(t)));
+}

@@ -1,0 +1,14 @@
+/** Submitted edits and suggestions under /api/company/. The review has its own requests (admin). */
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { acceptEmptyJson } from '../request-body';
+import { submissionRoutes } from './submission-routes';
+
+async function submissionsPlugin(app: FastifyInstance): Promise<void> {
+  await app.register(async (routes) => {
+    acceptEmptyJson(routes);
+    await routes.register(submissionRoutes);
+  });
+}
+
+export default fp(submissionsPlugin, { name: 'wendora-submissions', fastify: '5.x', dependencies: ['wendora-db', 'wendora-accounts', 'wendora-listings'] });

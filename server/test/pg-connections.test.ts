@@ -1,0 +1,86 @@
+/**
+ * PostgreSQL ends connections on its own (a restart, an administrator, a dropped network): the
+ * server, its search workers included, drops each broken connection and goes on answering with
+ * new ones. Runs when the suite runs on PostgreSQL.
+ */
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { utf8ToBase64 } from '../../common/base64';
+import { addListing, startTestServer, type TestServer } from './admin-helpers';
+import { TEST_DATABASE_URL, testDialect } from './pg-schema';
+
+/** Ends every connection to the database but the caller's own; how many it ended. */
+async function terminateBackends(databaseUrl: string): Promise<number> {
+  const name = new URL(databaseUrl).pathname.slice(1);
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    const r = await client.query<{ ended: boolean }>(
+      'select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [name],
+    );
+    return r.rows.filter((row) => row.ended).length;
+  } finally {
+    await client.end();
+  }
+}
+
+describe.runIf(testDialect === 'postgres')('connections PostgreSQL ends', () => {
+  let s: TestServer;
+  let base: string;
+  let listingId: number;
+
+  beforeAll(async () => {
+    s = await startTestServer({ WENDORA_SEARCH_WORKERS: '2' });
+    listingId = await addListing(s.db, { name: 'Reconnect Cafe', suburb: 'Melbourne', state: 'VIC', lat: -37.8, lng: 144.96 });
+    for (let i = 0; i < 20; i++) await addListing(s.db, { name: `Reconnect Shop ${i}`, suburb: 'Melbourne', state: 'VIC', lat: -37.8 - i * 0.001, lng: 144.96 });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = s.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('not listening');
+    base = `http://127.0.0.1:${address.port}`;
+    for (let i = 0; i < 100 && (s.app.searchPool?.readyCount ?? 0) < 1; i++) await new Promise((r) => setTimeout(r, 50));
+  });
+
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  /** A search, a sign-in (a read and a write) and a suggestion (a write); the HTTP statuses. */
+  const round = async (i: number): Promise<number[]> => {
+    const replies = await Promise.all([
+      fetch(`${base}/api/search?match=1&filter=reconnect&latlng=-37.8:144.96`),
+      fetch(`${base}/api/user/validate/${encodeURIComponent(s.user.email)}/${utf8ToBase64(s.user.password)}`),
+      fetch(`${base}/api/company/${listingId}/suggestion`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ Suggestion: `Suggestion ${i}` }),
+      }),
+    ]);
+    for (const r of replies) await r.arrayBuffer();
+    return replies.map((r) => r.status);
+  };
+
+  it('goes on answering searches and writes while its connections are ended', async () => {
+    expect(await round(0)).toEqual([200, 200, 200]);
+    // Searches and writes run while every connection of the server and its workers is ended, again and again.
+    let ended = 0;
+    const during: number[] = [];
+    for (let i = 1; i <= 5; i++) {
+      const [statuses, n] = await Promise.all([round(i), terminateBackends(s.databaseUrl!)]);
+      during.push(...statuses);
+      ended += n;
+    }
+    expect(ended).toBeGreaterThan(0);
+    // Requests caught on a connection as it was ended may fail, with an answer; none goes unanswered.
+    for (const status of during) expect([200, 500]).toContain(status);
+    // Once the broken connections are gone, everything is answered as before, on new connections.
+    let after: number[] = [];
+    for (let attempt = 0; attempt < 20; attempt++) {
+      after = await round(100 + attempt);
+      if (after.every((st) => st === 200)) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(after).toEqual([200, 200, 200]);
+    for (let i = 0; i < 5; i++) expect(await round(200 + i)).toEqual([200, 200, 200]);
+    const search = await (await fetch(`${base}/api/search?match=1&filter=reconnect%20cafe`)).json() as { data: Array<{ CompanyDetails: { CompanyName: string } }> };
+    expect(search.data[0]?.CompanyDetails.CompanyName).toBe('Reconnect Cafe');
+  });
+});
