@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
 import { buildClientSettings, withTileCredit } from '../src/settings/client-settings';
 import tilesPlugin from '../src/tiles/tiles-plugin';
 
@@ -96,6 +97,11 @@ describe('GET /tiles/{z}/{x}/{y} from an MBTiles file', () => {
     expect(withTileCredit(settings, app.tilesAttribution).map.tiles.attribution).toBe('<a href="https://streets.example/">Streets Example</a>');
     const own = buildClientSettings({ publicUrl: 'http://wendora.test', variables: { tilesFile: '/x.mbtiles', tilesAttribution: 'Ours' } });
     expect(withTileCredit(own, app.tilesAttribution).map.tiles.attribution).toBe('Ours');
+  });
+
+  it('takes the file from WENDORA_MAP_TILES_FILE, as an absolute path', () => {
+    expect(loadConfig({ WENDORA_MAP_TILES_FILE: 'maps/streets.mbtiles' }).settingsVariables.tilesFile).toBe(join(process.cwd(), 'maps/streets.mbtiles'));
+    expect(loadConfig({}).settingsVariables.tilesFile).toBeUndefined();
   });
 
   it('refuses to start with a file that is missing or not MBTiles', async () => {
