@@ -8,7 +8,8 @@ async function ruleIds(filePath: string, text: string): Promise<string[]> {
   return result!.messages.map((m) => m.ruleId ?? m.message);
 }
 
-describe('imports of test doubles and fixtures', () => {
+// The first lint loads the parser and every plugin: slow on a machine running other suites too.
+describe('imports of test doubles and fixtures', { timeout: 30_000 }, () => {
   it.each([
     ['a static import in a screen', 'app/src/shell/probe.ts', "import { FakeFocus } from '../testing/fake-focus';\nexport const x = FakeFocus;\n", ['no-restricted-imports']],
     ['a re-export in a helper', 'app/src/core/probe.ts', "export { FakeHttpClient } from '../testing/fake-http';\n", ['no-restricted-imports']],

@@ -210,7 +210,8 @@ describe('the main shell', () => {
     expect(root.isAdminListingVisible).toBe(true);
     expect(root.querySelector('.app-tab-config')!.hasAttribute('hidden')).toBe(false);
     // The reviewers' view sits beside the list.
-    await vi.waitFor(() => expect(root.querySelector('.admin-config-review admin-review')).not.toBeNull());
+    // Its code loads on demand: allow for a busy machine.
+    await vi.waitFor(() => expect(root.querySelector('.admin-config-review admin-review')).not.toBeNull(), { timeout: 10_000 });
     root.isAdminEditVisible = true;
     await flush();
     kit.service.onLogout.emit();
