@@ -84,6 +84,8 @@ async function searchFromLanding(s: Session): Promise<void> {
   const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/search');
   await page.locator('ion-button', { hasText: 'Search' }).first().click();
   await reply;
+  // The reply is read a moment after it arrives (a busy machine makes that moment longer).
+  await poll(() => page.evaluate(() => (document.querySelector('app-map') as unknown as { service: { companies: unknown[] } } | null)?.service?.companies.length ?? 0)).toBeGreaterThan(0);
 }
 
 async function openMapTab(page: Page): Promise<void> {
@@ -307,7 +309,11 @@ describe('the map screen in Chromium', () => {
     await openMapTab(page);
     // Toilets close together share a group marker of their own until street zoom.
     const toiletGroups = page.locator('app-map').getByRole('button', { name: /^\d+ public toilets$/ });
-    await poll(async () => (await page.locator(TOILET_PIN).count()) + (await toiletGroups.count())).toBeGreaterThan(0);
+    const toiletsShown = () => page.evaluate(
+      ([pins, groups]) => document.querySelectorAll(pins).length + [...document.querySelectorAll(groups)].reduce((n, g) => n + Number(g.textContent), 0),
+      [TOILET_PIN, '.wdr-pin-group-toilets'] as const,
+    );
+    await poll(toiletsShown).toBeGreaterThanOrEqual(4);
     await page.evaluate(() => (document.querySelector('app-map') as unknown as { mapView: { setZoom(z: number): void } }).mapView.setZoom(18));
     const toilets = page.locator(TOILET_PIN);
     await poll(() => toilets.count()).toBeGreaterThanOrEqual(4);
