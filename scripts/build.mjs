@@ -46,6 +46,7 @@ export const SERVER_ENTRIES = [
   { in: 'server/src/import.ts', out: 'import' },
   { in: 'server/src/review.ts', out: 'review' },
   { in: 'server/src/search/search-worker.ts', out: 'search-worker' },
+  { in: 'server/src/db/sqlite-thread.ts', out: 'sqlite-thread' },
 ];
 
 function serverEntries() {

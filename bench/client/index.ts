@@ -4,6 +4,8 @@
  * It prints:
  * - the initial JavaScript of the built client: the entry module and the modules it preloads,
  *   each gzipped (level 9), and the total against the target of 130 kB;
+ * - the account dialog's chunk, which is fetched right after the first render, with the modules
+ *   it imports that the first paint did not bring;
  * - the JavaScript the landing page actually fetches, before its load event and in the few
  *   seconds after (the screens that load on demand);
  * - a Lighthouse 12.8.2 run of the landing page with its default mobile settings (emulated
@@ -17,7 +19,7 @@
  * The figures are printed, never asserted. Options (after `npm run bench -- client`):
  * --results N (default 10000), --no-lighthouse.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
@@ -74,6 +76,32 @@ function initialJavaScript(): void {
     console.log(`  ${f}: ${kb(size)} (${kb(buf.length)} before gzip)`);
   }
   console.log(`  total: ${kb(total)} gzip, ${kb(raw)} before gzip; target at most ${TARGET_INITIAL_KB} kB gzip`);
+  accountChunk(files);
+}
+
+/**
+ * The account dialog's chunk: not part of the initial JavaScript, it is fetched right after the
+ * first render (the dialog is built with the shell). Its own modules and styles, gzipped.
+ */
+function accountChunk(initial: Set<string>): void {
+  const assets = join(clientDir, 'assets');
+  const own = readdirSync(assets).filter((f) => /^app-account-[\w-]+\.(js|css)$/.test(f));
+  if (own.length === 0) {
+    console.log('Account dialog chunk: not found in the build');
+    return;
+  }
+  const isInitial = (f: string) => [...initial].some((i) => i.endsWith(`/${f}`));
+  // The modules it imports that the first paint did not bring (shared with other screens).
+  const shared = new Set<string>();
+  for (const f of own.filter((f) => f.endsWith('.js'))) {
+    for (const m of readFileSync(join(assets, f), 'utf8').matchAll(/from"\.\/([\w.-]+\.js)"/g)) if (!isInitial(m[1]!)) shared.add(m[1]!);
+  }
+  const files = [...own, ...shared];
+  const sizes = files.map((f) => ({ f, size: gz(readFileSync(join(assets, f))) }));
+  const total = sizes.reduce((sum, x) => sum + x.size, 0);
+  console.log(`Account dialog chunk, fetched right after the first render${own.some(isInitial) ? ' (WARNING: it is preloaded with the entry)' : ''}:`);
+  for (const { f, size } of sizes) console.log(`  /assets/${f}: ${kb(size)} gzip${shared.has(f) ? ' (shared with other screens)' : ''}`);
+  console.log(`  total: ${kb(total)} gzip, outside the initial JavaScript`);
 }
 
 /** What the landing page fetches: JavaScript before its load event, and in the 4 s after. */
@@ -103,6 +131,8 @@ async function landingJavaScript(url: string): Promise<void> {
     console.log(`JavaScript the landing page fetched: ${kb(sum(before))} gzip before its load event (${before.length} files),`);
     console.log(`  ${kb(sum(after))} gzip in the 4 s after it, loaded on demand (${after.length} files):`);
     for (const l of after.sort((a, b) => b.size - a.size).slice(0, 8)) console.log(`    ${l.url}: ${kb(l.size)}`);
+    const account = loaded.find((l) => /\/app-account-[\w-]+\.js$/.test(l.url));
+    console.log(`  the account dialog's chunk: ${account ? `${kb(account.size)} gzip, ${account.afterLoad ? 'after' : 'before'} the load event` : 'not fetched'}`);
     await context.close();
   } finally {
     await browser.close();

@@ -80,11 +80,11 @@ describe('a reset whose mail cannot be sent', () => {
       let failing = true;
       const sent: string[] = [];
       const accounts = new Accounts({ mail: { send: async (m) => { if (failing) throw new Error('smtp down'); sent.push(m.text); } } });
-      await accounts.register(database.db, { UserEmail: 'mailless@example.org', UserPassword: 'original pass' });
+      await accounts.register(database.db, { UserEmail: 'mailless@example.org', UserPassword: 'original-pass' });
       for (let i = 0; i < 4; i++) await expect(accounts.requestReset(database.db, 'mailless@example.org')).rejects.toThrow('smtp down');
       const row = await accounts.findByEmail(database.db, 'mailless@example.org');
       expect(row?.pending_password_hash).toBeNull();
-      expect((await accounts.authenticate(database.db, 'mailless@example.org', 'original pass', '::1')).email).toBe('mailless@example.org');
+      expect((await accounts.authenticate(database.db, 'mailless@example.org', 'original-pass', '::1')).email).toBe('mailless@example.org');
       failing = false;
       await accounts.requestReset(database.db, 'mailless@example.org');
       expect(sent).toHaveLength(1);
@@ -124,21 +124,21 @@ describe('accounts', () => {
 
   it('registers a user and signs them in, with the preferences they brought', async () => {
     const prefs = JSON.stringify({ enableVideos: true, removeTextWhenVideo: null, resultsDisplayMode: 2, capabilityFilters: ['3:7'] });
-    const r = await inject('POST', '/api/user', { payload: { UserEmail: 'Robin@Example.org', UserPassword: 'long enough', UserPasswordConfirm: 'long enough', UserPasswordExisting: '', PreferencesAsJSON: prefs } });
+    const r = await inject('POST', '/api/user', { payload: { UserEmail: 'Robin@Example.org', UserPassword: 'long-enough', UserPasswordConfirm: 'long-enough', UserPasswordExisting: '', PreferencesAsJSON: prefs } });
     expect(r.statusCode).toBe(200);
     expect(envelope<User>(r).data).toEqual({ UserEmail: 'Robin@Example.org', PreferencesAsJSON: prefs, SAU: false });
-    const s = await signIn('robin@example.org', 'long enough');
+    const s = await signIn('robin@example.org', 'long-enough');
     expect(envelope<User>(s).data).toEqual({ UserEmail: 'Robin@Example.org', PreferencesAsJSON: prefs, SAU: false });
     expect(JSON.stringify(envelope(s))).not.toMatch(/scrypt|long enough/);
   });
 
   it.each([
-    [{ UserEmail: 'not-an-address', UserPassword: 'long enough' }, 400, 'Please enter a valid e-mail address.'],
-    [{ UserEmail: 'a/b@example.org', UserPassword: 'long enough' }, 400, 'Please enter a valid e-mail address.'],
+    [{ UserEmail: 'not-an-address', UserPassword: 'long-enough' }, 400, 'Please enter a valid e-mail address.'],
+    [{ UserEmail: 'a/b@example.org', UserPassword: 'long-enough' }, 400, 'Please enter a valid e-mail address.'],
     [{ UserEmail: 'short@example.org', UserPassword: 'short' }, 400, 'The password must be at least 8 characters long.'],
-    [{ UserEmail: 'typo@example.org', UserPassword: 'long enough', UserPasswordConfirm: 'long enuogh' }, 400, 'The passwords do not match.'],
-    [{ UserEmail: 'prefs@example.org', UserPassword: 'long enough', PreferencesAsJSON: '{oops' }, 400, 'The preferences are not valid JSON.'],
-    [{ UserEmail: 'ROBIN@example.org', UserPassword: 'long enough' }, 409, 'An account with this e-mail address already exists. Please sign in.'],
+    [{ UserEmail: 'typo@example.org', UserPassword: 'long-enough', UserPasswordConfirm: 'long-enuogh' }, 400, 'The passwords do not match.'],
+    [{ UserEmail: 'prefs@example.org', UserPassword: 'long-enough', PreferencesAsJSON: '{oops' }, 400, 'The preferences are not valid JSON.'],
+    [{ UserEmail: 'ROBIN@example.org', UserPassword: 'long-enough' }, 409, 'An account with this e-mail address already exists. Please sign in.'],
   ])('refuses the registration %j', async (payload, status, message) => {
     const r = await inject('POST', '/api/user', { payload });
     expect(r.statusCode).toBe(status);
@@ -155,7 +155,7 @@ describe('accounts', () => {
 
   it.each([
     ['a wrong password', 'robin@example.org', 'wrong password'],
-    ['an unknown address', 'nobody@example.org', 'long enough'],
+    ['an unknown address', 'nobody@example.org', 'long-enough'],
   ])('refuses sign-in with %s, in the same words', async (_label, email, password) => {
     const r = await signIn(email, password);
     expect(r.statusCode).toBe(401);
@@ -194,7 +194,7 @@ describe('accounts', () => {
   });
 
   it('mails a new password; the old one works until the new one is first used', async () => {
-    await register(server.app, 'forgetful@example.org', 'original password');
+    await register(server.app, 'forgetful@example.org', 'original-password');
     const before = outbox().length;
     const r = await server.app.inject({ method: 'POST', url: '/api/user/generatepassword/forgetful@example.org/', headers: { 'content-type': 'application/json' } });
     expect(r.statusCode).toBe(200);
@@ -205,29 +205,59 @@ describe('accounts', () => {
     expect(mail).toMatch(/^To: forgetful@example\.org$/m);
     const generated = /Your new password is: (\S+)/.exec(mail)![1]!;
 
-    expect((await signIn('forgetful@example.org', 'original password')).statusCode).toBe(200);
+    expect((await signIn('forgetful@example.org', 'original-password')).statusCode).toBe(200);
     expect((await signIn('forgetful@example.org', generated)).statusCode).toBe(200);
-    expect((await signIn('forgetful@example.org', 'original password')).statusCode).toBe(401);
-    expect((await inject('GET', '/api/capabilities', { auth: basic('forgetful@example.org', 'original password') })).statusCode).toBe(401);
+    expect((await signIn('forgetful@example.org', 'original-password')).statusCode).toBe(401);
+    expect((await inject('GET', '/api/capabilities', { auth: basic('forgetful@example.org', 'original-password') })).statusCode).toBe(401);
     expect((await signIn('forgetful@example.org', generated)).statusCode).toBe(200);
   });
 
-  it('limits resets per address and tells an unknown address', async () => {
-    await register(server.app, 'reset-limit@example.org', 'original password');
+  it('limits resets per address, and answers an unknown address as a known one without mailing it', async () => {
+    await register(server.app, 'reset-limit@example.org', 'original-password');
     const reset = (email: string) => inject('POST', `/api/user/generatepassword/${email}/`, { payload: 'null' });
-    const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await reset('reset-limit@example.org')).statusCode);
-    expect(statuses).toEqual([200, 200, 200, 429]);
+    const answers = async (email: string) => {
+      const out = [];
+      for (let i = 0; i < 4; i++) {
+        const r = await reset(email);
+        out.push([r.statusCode, envelope(r).data ?? envelope(r).ErrorMessages[0]]);
+      }
+      return out;
+    };
+    const mailsBefore = outbox().length;
+    const known = await answers('reset-limit@example.org');
+    expect(known.map(([status]) => status)).toEqual([200, 200, 200, 429]);
     expect(envelope(await reset('RESET-LIMIT@example.org')).ErrorMessages[0]).toMatch(/short while ago/);
-    const unknown = await reset('nobody-here@example.org');
-    expect(unknown.statusCode).toBe(404);
-    expect(envelope(unknown).ErrorMessages).toEqual(['No account uses this e-mail address.']);
+    expect(outbox()).toHaveLength(mailsBefore + 3);
+    expect(await answers('nobody-here@example.org')).toEqual(known);
+    expect(outbox()).toHaveLength(mailsBefore + 3);
+  });
+
+  it.each([
+    ['a space inside', 'abc defgh'],
+    ['a leading blank', ' abcdefgh'],
+    ['a trailing tab', 'abcdefgh\t'],
+    ['201 characters', 'x'.repeat(201)],
+  ])('refuses a new password with %s, at registration and at a change', async (_label, password) => {
+    const reg = await inject('POST', '/api/user', { payload: { UserEmail: 'blank-rule@example.org', UserPassword: password, UserPasswordConfirm: password } });
+    expect(reg.statusCode).toBe(400);
+    expect(envelope(reg).ErrorMessages[0]).toMatch(/must not contain spaces|at most 200/);
+    await register(server.app, 'blank-change@example.org', 'current-one');
+    const auth = basic('blank-change@example.org', 'current-one');
+    const change = await inject('POST', `/api/user/setpassword/blank-change@example.org/${utf8ToBase64('current-one')}/${utf8ToBase64(password)}`, { auth, payload: 'null' });
+    expect(change.statusCode).toBe(400);
+    expect((await signIn('blank-change@example.org', 'current-one')).statusCode).toBe(200);
+  });
+
+  it('accepts a password of 200 characters without blanks', async () => {
+    const password = 'Ab1-'.repeat(50);
+    expect((await register(server.app, 'long-password@example.org', password)).statusCode).toBe(200);
+    expect((await signIn('long-password@example.org', password)).statusCode).toBe(200);
   });
 
   it('stops trying an address after repeated failures, even with the right password', async () => {
-    await register(server.app, 'guessed@example.org', 'the real one');
+    await register(server.app, 'guessed@example.org', 'the-real-one');
     for (let i = 0; i < 10; i++) expect((await signIn('guessed@example.org', `guess ${i}`)).statusCode).toBe(401);
-    const r = await signIn('guessed@example.org', 'the real one');
+    const r = await signIn('guessed@example.org', 'the-real-one');
     expect(r.statusCode).toBe(429);
     expect(envelope(r).ErrorMessages[0]).toMatch(/Too many attempts/);
   });
@@ -242,39 +272,39 @@ describe('accounts', () => {
     expect(envelope<User>(elsewhere).data.SAU).toBe(true);
     // The guessing client is still refused its guesses at that address, but not another address it has not guessed at.
     expect((await from('203.0.113.7', ADMIN.email, 'guess 11')).statusCode).toBe(429);
-    await register(server.app, 'neighbour@example.org', 'neighbour pass');
-    expect((await from('203.0.113.7', 'neighbour@example.org', 'neighbour pass')).statusCode).toBe(200);
+    await register(server.app, 'neighbour@example.org', 'neighbour-pass');
+    expect((await from('203.0.113.7', 'neighbour@example.org', 'neighbour-pass')).statusCode).toBe(200);
   });
 
   it('refuses a client address that guesses at many addresses, and only that one', async () => {
-    await register(server.app, 'sprayed@example.org', 'sprayed pass');
+    await register(server.app, 'sprayed@example.org', 'sprayed-pass');
     const from = (remoteAddress: string, email: string, password: string) =>
       server.app.inject({ method: 'GET', url: `/api/user/validate/${email}/${utf8ToBase64(password)}`, remoteAddress });
     for (let i = 0; i < 50; i++) expect((await from('192.0.2.99', `victim-${i}@example.org`, 'a guess')).statusCode).toBe(401);
-    expect((await from('192.0.2.99', 'sprayed@example.org', 'sprayed pass')).statusCode).toBe(429);
-    expect((await from('192.0.2.100', 'sprayed@example.org', 'sprayed pass')).statusCode).toBe(200);
+    expect((await from('192.0.2.99', 'sprayed@example.org', 'sprayed-pass')).statusCode).toBe(429);
+    expect((await from('192.0.2.100', 'sprayed@example.org', 'sprayed-pass')).statusCode).toBe(200);
   });
 
   it('does not lock out a user whose old device keeps sending the old password', async () => {
-    await register(server.app, 'two-devices@example.org', 'the new one');
+    await register(server.app, 'two-devices@example.org', 'the-new-one');
     const stale = basic('two-devices@example.org', 'the old one');
     for (let i = 0; i < 15; i++) expect((await inject('GET', '/api/capabilities', { auth: stale })).statusCode).toBe(401);
-    expect((await signIn('two-devices@example.org', 'the new one')).statusCode).toBe(200);
+    expect((await signIn('two-devices@example.org', 'the-new-one')).statusCode).toBe(200);
   });
 
   it('keeps a signed-in user\'s preferences, sent as a record', async () => {
-    await register(server.app, 'prefs@example.org', 'long enough');
-    const auth = basic('prefs@example.org', 'long enough');
+    await register(server.app, 'prefs@example.org', 'long-enough');
+    const auth = basic('prefs@example.org', 'long-enough');
     const prefs = { enableVideos: false, removeTextWhenVideo: null, resultsDisplayMode: 1, capabilityFilters: ['2:5', '9:12'] };
     expect((await inject('POST', '/api/user/preferences', { payload: prefs })).statusCode).toBe(401);
     const r = await inject('POST', '/api/user/preferences', { auth, payload: prefs });
     expect(envelope<User>(r).data.PreferencesAsJSON).toBe(JSON.stringify(prefs));
-    expect(JSON.parse(envelope<User>(await signIn('prefs@example.org', 'long enough')).data.PreferencesAsJSON!)).toEqual(prefs);
+    expect(JSON.parse(envelope<User>(await signIn('prefs@example.org', 'long-enough')).data.PreferencesAsJSON!)).toEqual(prefs);
     expect((await inject('POST', '/api/user/preferences', { auth, payload: [1, 2] })).statusCode).toBe(400);
   });
 
   it('answers any signed-in user their own count of changes waiting for review', async () => {
-    const r = await inject('GET', '/api/company/capabilities/submitted/count', { auth: basic('robin@example.org', 'long enough') });
+    const r = await inject('GET', '/api/company/capabilities/submitted/count', { auth: basic('robin@example.org', 'long-enough') });
     expect(envelope(r)).toMatchObject({ Status: 200, data: 0 });
     expect((await inject('GET', '/api/company/capabilities/submitted/count')).statusCode).toBe(401);
   });
@@ -282,10 +312,10 @@ describe('accounts', () => {
   it('creates the configured administrator, and resets its password at the next start', async () => {
     expect(envelope<User>(await signIn(ADMIN.email, ADMIN.password)).data.SAU).toBe(true);
     await server.app.close();
-    server = await startTestServer({ dataDir: server.dataDir, env: { WENDORA_ADMIN_PASSWORD: 'a brand new one' } });
+    server = await startTestServer({ dataDir: server.dataDir, env: { WENDORA_ADMIN_PASSWORD: 'a-brand-new-one' } });
     expect((await signIn(ADMIN.email, ADMIN.password)).statusCode).toBe(401);
-    expect(envelope<User>(await signIn(ADMIN.email, 'a brand new one')).data.SAU).toBe(true);
-    expect((await signIn('robin@example.org', 'long enough')).statusCode).toBe(200);
+    expect(envelope<User>(await signIn(ADMIN.email, 'a-brand-new-one')).data.SAU).toBe(true);
+    expect((await signIn('robin@example.org', 'long-enough')).statusCode).toBe(200);
   });
 });
 

@@ -16,8 +16,8 @@ describe('who may do what', () => {
     server = await startTestServer();
     const fx = await writeFixture(server.app, [listing({ key: 'x', name: 'Matrix Venue', addresses: [{ ...at(0, 0), lat: null, lng: null }] })]);
     companyId = fx.ids.get('x')!;
-    await register(server.app, 'user@example.org', 'long enough');
-    auth.user = basic('user@example.org', 'long enough');
+    await register(server.app, 'user@example.org', 'long-enough');
+    auth.user = basic('user@example.org', 'long-enough');
     auth.admin = adminAuth();
     auth.wrong = basic('user@example.org', 'not the password');
     editRecord = envelope<Listing>(await server.app.inject({ url: `/api/company/${companyId}/capabilities/edit/`, headers: { authorization: auth.admin } })).data;

@@ -22,8 +22,8 @@ describe('edits, positions and suggestions', () => {
       }),
       listing({ key: 'unplaced', name: 'Unplaced Hall', addresses: [{ ...at(0, 0), lat: null, lng: null }] }),
     ]);
-    await register(server.app, 'member@example.org', 'long enough');
-    userAuth = basic('member@example.org', 'long enough');
+    await register(server.app, 'member@example.org', 'long-enough');
+    userAuth = basic('member@example.org', 'long-enough');
   });
   afterAll(() => server.close());
 

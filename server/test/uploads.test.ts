@@ -40,8 +40,8 @@ describe('uploads', () => {
   let userAuth = '';
   beforeAll(async () => {
     server = await startTestServer();
-    await register(server.app, 'editor@example.org', 'long enough');
-    userAuth = basic('editor@example.org', 'long enough');
+    await register(server.app, 'editor@example.org', 'long-enough');
+    userAuth = basic('editor@example.org', 'long-enough');
   });
   afterAll(() => server.close());
 

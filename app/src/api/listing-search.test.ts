@@ -102,7 +102,7 @@ describe('loadCompanies: replies', () => {
     expect(service.companies).toEqual(page);
     expect(service.pagedData.moreData).toBe(true);
     expect(service.eFilterMode).toBe(FilterMode.Results);
-    expect(events).toEqual([{ data: page, moreData: true, select: 11, latlngSearch: true, match: MatchOption.all, targetTab: AppTab.Map, seq: service.currentSearch.seq }]);
+    expect(events).toEqual([{ data: page, moreData: true, select: 11, latlngSearch: true, match: MatchOption.all, targetTab: AppTab.Map, seq: service.currentSearch.seq, page: 1 }]);
     expect(toiletsAskedWhenRaised).toBe(false);
     expect(http.calls.at(-1)?.request.url).toBe(settings.map.toiletsApi.url);
   });
@@ -138,7 +138,8 @@ describe('loadCompanies: replies', () => {
     service.companiesLoaded.subscribe(() => { toastsWhenRaised = toasts.shown.length; });
     service.loadCompanies(null, null, null, null);
     await settle();
-    expect(events).toEqual([{ data: [], message: 'Server Error', seq: service.currentSearch.seq }]);
+    // The reason is the toast's, for the screen that says the search failed.
+    expect(events).toEqual([{ data: [], message: 'Server Error', reason: 'down', seq: service.currentSearch.seq }]);
     expect(toastsWhenRaised).toBe(1);
     expect(service.companies).toEqual([]);
     expect(service.pagedData.moreData).toBe(false);

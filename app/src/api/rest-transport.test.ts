@@ -105,6 +105,37 @@ describe('get and put', () => {
   });
 });
 
+describe('time-out and no connection', () => {
+  it.each([
+    ['the default', undefined, 30_000],
+    ['a short time-out', 1500, 1500],
+    ['0, no limit', 0, undefined],
+  ])('gives each directory request the time-out of app.requestTimeoutMs: %s', async (_label, setting, expected) => {
+    const { service, http } = createTestService(setting === undefined ? {} : { settings: { app: { requestTimeoutMs: setting } } });
+    http.on('*', /./, { json: envelope(null) });
+    service.get({ url: 'x' });
+    service.put('y', {});
+    await settle();
+    expect(http.calls.map((c) => c.request.timeoutMs)).toEqual([expected, expected]);
+  });
+
+  it.each([
+    ['given up after the time-out', { timedOut: true }, true, 'The server did not answer within 30 seconds'],
+    ['given up after a time-out under a second', { timedOut: true }, true, 'The server did not answer within 0.5 seconds', 500],
+    ['without a response while offline', { noResponse: true }, false, 'You are offline'],
+    ['without a response while online', { noResponse: true }, true, 'Server error'],
+  ])('a request %s fails like any other, with the "ERROR: " toast', async (_label, reply, online, text, timeout = 30_000) => {
+    const { service, http, toasts, connectivity } = createTestService({ settings: { app: { requestTimeoutMs: timeout } } });
+    connectivity.set(online);
+    http.on('GET', 'x', reply);
+    const got: unknown[] = [];
+    service.get({ url: 'x' }, () => got.push('success'), (f) => got.push(f));
+    await settle();
+    expect(toasts.shown).toEqual([{ text: `ERROR: ${text}`, duration: 5000 }]);
+    expect(got).toEqual([text]);
+  });
+});
+
 describe('getResponseErrorMsg', () => {
   it.each([
     ['an envelope with messages', { Status: 500, ErrorMessages: ['a', 'b'] }, 'a. b'],
@@ -141,12 +172,17 @@ describe('downloadFile', () => {
     expect(files.saved).toEqual([{ bytes: new Uint8Array([1, 2, 3]), mimeType: 'text/csv', fileName: 'export-20260101.csv' }]);
   });
 
-  it.each([[403], [500]])('ignores a %s reply: no file, no toast', async (status) => {
+  it.each([
+    ['a 403 envelope', { status: 403, json: { Status: 403, data: null, ErrorMessages: ['Administrators only.'], MoreData: false } }, 'ERROR: Administrators only.'],
+    ['a 500 error body', { status: 500, json: { Message: 'The export failed.' } }, 'ERROR: The export failed.'],
+    ['a reply that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, 'ERROR: Server error'],
+    ['no response at all', { noResponse: true }, 'ERROR: Server error'],
+  ])('saves nothing on %s and tells the reason', async (_label, reply, expected) => {
     const { service, http, files, toasts } = signedIn();
-    http.on('GET', 'export', { status, json: { Message: 'no' } });
+    http.on('GET', 'export', reply);
     service.downloadFile('export', 'text/csv', 'x.csv');
     await settle();
     expect(files.saved).toEqual([]);
-    expect(toasts.shown).toEqual([]);
+    expect(toasts.texts()).toEqual([expected]);
   });
 });

@@ -8,11 +8,14 @@ import { utf8ToBase64 } from '../../../common/base64';
 import type { ApiEnvelope } from '../../../common/records';
 import type { ServiceContext } from '../core/service-context';
 import { isSignedIn } from '../core/service-state';
-import { HttpNoResponseError, type HttpReply, type HttpRequest } from '../platform/http';
+import { HttpNoResponseError, HttpTimeoutError, type HttpReply, type HttpRequest } from '../platform/http';
+import { errorMessage } from '../../../common/error-message';
 
 export interface RequestSettings {
   /** Path relative to `baseApiUrl`. */
   url: string;
+  /** Sent without the held user's credentials (a sign-in carries its own in the path). */
+  anonymous?: boolean;
 }
 
 export interface PostOptions {
@@ -26,11 +29,21 @@ export type FailureCallback<T = unknown> = (failure: ApiEnvelope<T> | string) =>
 
 /** A request that failed before any envelope arrived; the message is what the user is shown. */
 export class TransportFailure extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The HTTP status of the reply; 0 when none arrived. */
+    readonly status = 0,
+  ) {
     super(message);
     this.name = 'TransportFailure';
   }
 }
+
+/**
+ * Requests whose 401 means the password typed into the form was wrong, not that the held
+ * credentials stopped working: the form stays for another try.
+ */
+const TYPED_PASSWORD_PATHS = /^user\/(validate|setpassword)\//;
 
 /** A failed HTTP exchange as `handleError` reads it. */
 export interface FailedResponse {
@@ -39,6 +52,13 @@ export interface FailedResponse {
 }
 
 const SERVER_ERROR = 'Server error';
+/** The message of a request given up after `app.requestTimeoutMs`. */
+export function timeoutMessage(ms: number): string {
+  const seconds = Math.round(ms / 100) / 10;
+  return `The server did not answer within ${seconds} second${seconds === 1 ? '' : 's'}`;
+}
+/** The message of a request that got no answer while the device is offline. */
+export const OFFLINE_ERROR = 'You are offline';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -63,10 +83,16 @@ function isFailedResponse(v: unknown): v is FailedResponse {
 }
 
 function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 export class RestTransport {
+  /**
+   * Called when the server refuses the held credentials (changed or reset elsewhere): the
+   * accounts module signs the client out locally. Set once at construction of the service.
+   */
+  onCredentialsRefused: (() => void) | null = null;
+
   constructor(private readonly ctx: ServiceContext) {}
 
   private address(path: string): string {
@@ -94,7 +120,9 @@ export class RestTransport {
 
   /** Sends a GET; resolves with the envelope of any reply that arrives as JSON. */
   _get<T = unknown>(settings: RequestSettings): Promise<ApiEnvelope<T>> {
-    return this.exchange({ method: 'GET', url: this.address(settings.url), headers: this.createHeaders() }) as Promise<ApiEnvelope<T>>;
+    const headers = this.createHeaders();
+    if (settings.anonymous === true) delete headers.Authorization;
+    return this.exchange({ method: 'GET', url: this.address(settings.url), headers }) as Promise<ApiEnvelope<T>>;
   }
 
   /** Sends a POST of the body as JSON (a text is sent as it is); resolves with the parsed reply. */
@@ -107,12 +135,22 @@ export class RestTransport {
   }
 
   get<T = unknown>(settings: RequestSettings, onSuccess?: EnvelopeCallback<T>, onFailure?: FailureCallback<T>): void {
-    this.settle(this._get<T>(settings), settings.url, onSuccess, onFailure);
+    const sentAuth = settings.anonymous === true ? '' : this.getAuthHeader();
+    this.settle(this._get<T>(settings), settings.url, sentAuth, onSuccess, onFailure);
   }
 
   /** Every write is a POST of a JSON body. */
   put<T = unknown>(path: string, body: unknown, onSuccess?: EnvelopeCallback<T>, onFailure?: FailureCallback<T>): void {
-    this.settle(this._post<ApiEnvelope<T>>(path, body), path, onSuccess, onFailure);
+    const sentAuth = this.getAuthHeader();
+    this.settle(this._post<ApiEnvelope<T>>(path, body), path, sentAuth, onSuccess, onFailure);
+  }
+
+  /**
+   * Whether a 401 means the held credentials no longer work: they were sent, they are still the
+   * ones held (not replaced by a sign-in since), and the request was not checking a typed password.
+   */
+  private credentialsRefused(status: number, path: string, sentAuth: string): boolean {
+    return status === 401 && sentAuth !== '' && sentAuth === this.getAuthHeader() && !TYPED_PASSWORD_PATHS.test(path);
   }
 
   /** Turns a failed HTTP response into the failure the user is told about. */
@@ -126,7 +164,7 @@ export class RestTransport {
       }
     }
     this.ctx.log.error('handleError', { status: response?.status ?? 0, message });
-    return new TransportFailure(message);
+    return new TransportFailure(message, response?.status ?? 0);
   }
 
   getResponseErrorMsg(value: unknown): string {
@@ -145,31 +183,58 @@ export class RestTransport {
     this.ctx.deps.toasts.showToast(`ERROR: ${this.getResponseErrorMsg(value)}`, 5000);
   }
 
-  /** Fetches raw bytes and offers them as a file; any status but 200 is ignored. */
+  /**
+   * Fetches raw bytes and offers them as a file. Any status but 200 saves nothing and shows
+   * "ERROR: " with the server's reason.
+   */
   downloadFile(path: string, mimeType: string, fileName: string): void {
+    const sentAuth = this.getAuthHeader();
     const request: HttpRequest = {
       method: 'GET',
       url: this.address(path),
-      headers: { 'Content-type': 'application/json', Authorization: this.getAuthHeader() },
+      headers: { 'Content-type': 'application/json', Authorization: sentAuth },
     };
     this.ctx.deps.http.sendForBytes(request).then(
       (reply) => {
-        if (reply.status !== 200) {
-          this.ctx.log.warn('downloadFile.status', { path, status: reply.status });
+        if (reply.status === 200) {
+          this.ctx.deps.files.save(reply.bytes, mimeType, fileName);
           return;
         }
-        this.ctx.deps.files.save(reply.bytes, mimeType, fileName);
+        this.ctx.log.warn('downloadFile.status', { path, status: reply.status });
+        if (this.credentialsRefused(reply.status, path, sentAuth) && this.onCredentialsRefused) {
+          this.onCredentialsRefused();
+          return;
+        }
+        let message = SERVER_ERROR;
+        try {
+          message = this.getResponseErrorMsg(JSON.parse(new TextDecoder().decode(reply.bytes)));
+        } catch {
+          // not JSON: the general message
+        }
+        this.displayError(message);
       },
-      (err: unknown) => this.ctx.log.error('downloadFile.failed', { path, message: describe(err) }),
+      (err: unknown) => {
+        this.ctx.log.error('downloadFile.failed', { path, message: describe(err) });
+        this.displayError(SERVER_ERROR);
+      },
     );
   }
 
   /** One HTTP exchange: the parsed JSON of a 2xx reply, or a TransportFailure. */
   private async exchange(request: HttpRequest): Promise<unknown> {
     let reply: HttpReply;
+    const timeoutMs = this.ctx.settings.app.requestTimeoutMs;
     try {
-      reply = await this.ctx.deps.http.send(request);
+      reply = await this.ctx.deps.http.send(timeoutMs > 0 ? { ...request, timeoutMs } : request);
     } catch (err) {
+      if (err instanceof HttpTimeoutError) {
+        this.ctx.log.error('exchange.timeout', { timeoutMs: err.timeoutMs });
+        throw new TransportFailure(timeoutMessage(err.timeoutMs));
+      }
+      if (err instanceof HttpNoResponseError && this.ctx.deps.connectivity?.isOnline() === false) {
+        this.ctx.log.error('exchange.offline', {});
+        throw new TransportFailure(OFFLINE_ERROR);
+      }
       if (!(err instanceof HttpNoResponseError)) this.ctx.log.error('exchange.failed', { message: describe(err) });
       throw this.handleError(null);
     }
@@ -181,7 +246,13 @@ export class RestTransport {
     }
   }
 
-  private settle<T>(pending: Promise<ApiEnvelope<T>>, path: string, onSuccess?: EnvelopeCallback<T>, onFailure?: FailureCallback<T>): void {
+  private settle<T>(
+    pending: Promise<ApiEnvelope<T>>,
+    path: string,
+    sentAuth: string,
+    onSuccess?: EnvelopeCallback<T>,
+    onFailure?: FailureCallback<T>,
+  ): void {
     pending
       .then(
         (envelope) => {
@@ -199,6 +270,13 @@ export class RestTransport {
         },
         (err: unknown) => {
           const message = err instanceof TransportFailure ? err.message : SERVER_ERROR;
+          if (err instanceof TransportFailure && this.credentialsRefused(err.status, path, sentAuth) && this.onCredentialsRefused) {
+            // The request's own failure first, then the sign-out, so the screen ends where a
+            // sign-out leaves it (the Search tab, offering "Login").
+            onFailure?.(message);
+            this.onCredentialsRefused();
+            return;
+          }
           this.displayError(message);
           onFailure?.(message);
         },

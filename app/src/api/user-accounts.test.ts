@@ -3,7 +3,9 @@ import type { Preferences, User } from '../../../common/records';
 import { FakeSecureStore } from '../testing/fake-secure-store';
 import { createTestService, envelope, settle, TEST_API } from '../testing/service-test-kit';
 import { setLogSink, type LogLevel } from '../platform/logger';
+import { AccountMode } from '../../../common/enums';
 import { emailPathSegment } from './path-segments';
+import { CREDENTIALS_REFUSED_MESSAGE } from './user-accounts';
 
 const prefs = (filters: string[] = ['3:7']): Preferences => ({ enableVideos: true, removeTextWhenVideo: false, resultsDisplayMode: 2, capabilityFilters: filters });
 
@@ -46,6 +48,17 @@ describe('validateUser', () => {
     expect(store.get('orvoUser')).toEqual(service.user);
     expect(service.numSubmittedChanges).toBe(2);
     expect(http.calls[1]!.request.headers.Authorization).toBe(`Basic ${Buffer.from('a+b@example.org:pä?/', 'utf8').toString('base64')}`);
+  });
+
+  it('asks without the credentials held, so a password changed elsewhere does not refuse the new sign-in', async () => {
+    const store = new FakeSecureStore();
+    store.set('orvoUser', { UserEmail: 'ann@b.c', UserPassword: 'old-one' });
+    const { service, http } = createTestService({ store });
+    http.onEnvelope('GET', /user\/validate\//, { UserEmail: 'ann@b.c' });
+    service.validateUser({ UserEmail: 'ann@b.c', UserPassword: 'new-one' });
+    await settle();
+    expect(http.calls[0]!.request.headers).not.toHaveProperty('Authorization');
+    expect(service.user?.UserPassword).toBe('new-one');
   });
 
   it('replaces the preferences a signed-out user held', async () => {
@@ -92,7 +105,7 @@ describe('validateUser', () => {
 });
 
 describe('createUser', () => {
-  it('sends the preferences a signed-out user holds, keeps them, raises onLogin then onRegister, stores nothing', async () => {
+  it('sends the preferences a signed-out user holds, keeps them, raises onLogin then onRegister, stores the new user', async () => {
     const store = new FakeSecureStore();
     const { service, http } = createTestService({ store });
     service.setUserPreferences(prefs());
@@ -106,7 +119,8 @@ describe('createUser', () => {
     expect(http.last().json).toEqual({ ...form, PreferencesAsJSON: JSON.stringify(prefs()) });
     expect(order).toEqual(['onLogin', 'onRegister', 'callback']);
     expect(service.user).toMatchObject({ UserEmail: 'new@b.c', UserPassword: 'pw', Preferences: prefs() });
-    expect(store.keys()).toEqual([]);
+    expect(store.keys()).toEqual(['orvoUser']);
+    expect(store.get('orvoUser')).toEqual(service.user);
     expect(http.calls).toHaveLength(1);
   });
 
@@ -218,5 +232,73 @@ describe('logout', () => {
     http.pending()[0]!.respond({ json: envelope({ UserEmail: 'a@b.c' }) });
     await settle();
     expect(service.isLoggedIn()).toBe(true);
+  });
+});
+
+describe('held credentials the server no longer accepts', () => {
+  const refusal = (message: string) => ({ status: 401, json: { Status: 401, data: null, ErrorMessages: [message], MoreData: false, Message: message } });
+  const REFUSED = refusal('The e-mail address or password is not correct.');
+
+  function signedIn() {
+    const store = new FakeSecureStore();
+    store.set('orvoUser', { UserEmail: 'ann@b.c', UserPassword: 'old-one' });
+    store.set('orvoNearbyPlaces', { location: { lat: 1, lng: 2 }, results: [] });
+    return { ...createTestService({ store }), store };
+  }
+
+  it.each([
+    ['a search', (s: ReturnType<typeof signedIn>['service']) => s.get({ url: 'search?match=2&page=1' })],
+    ['saving preferences', (s: ReturnType<typeof signedIn>['service']) => s.setUserPreferences(prefs(), true)],
+    ['the export', (s: ReturnType<typeof signedIn>['service']) => s.downloadFile('export', 'text/csv', 'x.csv')],
+  ])('a 401 on %s signs out here: store cleared, onLogout raised, the toast says why', async (_label, send) => {
+    const { service, http, toasts, store } = signedIn();
+    http.on('*', () => true, REFUSED);
+    let loggedOut = 0;
+    service.onLogout.subscribe(() => { loggedOut += 1; });
+    send(service);
+    await settle();
+    expect(service.user).toBeNull();
+    expect(service.isLoggedIn()).toBe(false);
+    expect(store.keys()).toEqual([]);
+    expect(loggedOut).toBe(1);
+    expect(toasts.texts()).toEqual([CREDENTIALS_REFUSED_MESSAGE]);
+    expect(service.eAccountMode).toBe(AccountMode.LoggedOut);
+  });
+
+  it.each([
+    ['a mistyped current password at a change', (s: ReturnType<typeof signedIn>['service']) => s.setUserPassword('ann@b.c', 'typo', 'next-one')],
+    ['a mistyped sign-in', (s: ReturnType<typeof signedIn>['service']) => s.validateUser({ UserEmail: 'ann@b.c', UserPassword: 'typo' })],
+  ])('a 401 on %s keeps the user signed in and shows the server\'s reason', async (_label, send) => {
+    const { service, http, toasts, store } = signedIn();
+    http.on('*', () => true, REFUSED);
+    send(service);
+    await settle();
+    expect(service.user?.UserEmail).toBe('ann@b.c');
+    expect(store.keys()).toContain('orvoUser');
+    expect(toasts.texts()).toEqual(['ERROR: The e-mail address or password is not correct.']);
+  });
+
+  it('a late 401 for credentials replaced by a sign-in since signs nobody out', async () => {
+    const { service, http, toasts } = signedIn();
+    service.get({ url: 'capabilities' });
+    http.onEnvelope('GET', /user\/validate\//, { UserEmail: 'ann@b.c' });
+    http.onEnvelope('GET', 'company/capabilities/submitted/count', 0);
+    service.validateUser({ UserEmail: 'ann@b.c', UserPassword: 'new-one' });
+    await settle();
+    http.calls[0]!.respond(REFUSED);
+    await settle();
+    expect(service.user?.UserPassword).toBe('new-one');
+    expect(toasts.texts()).toEqual(['ERROR: The e-mail address or password is not correct.']);
+  });
+
+  it('a guest\'s 401 is only the error toast', async () => {
+    const { service, http, toasts } = createTestService();
+    http.on('*', () => true, refusal('Please sign in first.'));
+    let loggedOut = 0;
+    service.onLogout.subscribe(() => { loggedOut += 1; });
+    service.get({ url: 'company/capabilities/submitted/count' });
+    await settle();
+    expect(loggedOut).toBe(0);
+    expect(toasts.texts()).toEqual(['ERROR: Please sign in first.']);
   });
 });

@@ -4,6 +4,7 @@
  * password stay in `user` and authenticate every request.
  */
 import { utf8ToBase64 } from '../../../common/base64';
+import { AccountMode } from '../../../common/enums';
 import type { Preferences, User } from '../../../common/records';
 import type { ServiceContext } from '../core/service-context';
 import { isSignedIn } from '../core/service-state';
@@ -11,17 +12,37 @@ import type { AccountForm } from '../core/service-types';
 import type { ListingEditing } from './listing-editing';
 import { emailPathSegment } from './path-segments';
 import type { RestTransport } from './rest-transport';
+import { errorMessage } from '../../../common/error-message';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** Told when the server no longer accepts the held password and the client signs out. */
+export const CREDENTIALS_REFUSED_MESSAGE = 'Your password is no longer accepted (it was changed or reset). You have been logged out; please log in again.';
 
 export class UserAccounts {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly transport: RestTransport,
     private readonly editing: ListingEditing,
-  ) {}
+  ) {
+    transport.onCredentialsRefused = () => this.signOutRefused();
+  }
+
+  /**
+   * The server refused the held credentials on a request that did not check a typed password
+   * (the password was changed on another device, reset, or reset by the administrator's
+   * start-up): sign out here, so the user is offered "Login" instead of failing every request.
+   */
+  private signOutRefused(): void {
+    const { state, deps, log } = this.ctx;
+    if (!isSignedIn(state)) return;
+    log.warn('credentials.refused');
+    state.eAccountMode = AccountMode.LoggedOut;
+    this.logout();
+    deps.toasts.showToast(CREDENTIALS_REFUSED_MESSAGE, 8000);
+  }
 
   private get userKey(): string {
     return this.ctx.settings.localStore.keys.user;
@@ -50,7 +71,8 @@ export class UserAccounts {
     const { state, deps, channels } = this.ctx;
     const password = form.UserPassword ?? '';
     const path = `user/validate/${emailPathSegment(form.UserEmail ?? '')}/${utf8ToBase64(password)}`;
-    this.transport.get<User>({ url: path }, (envelope) => {
+    // The typed credentials are in the path; held ones that no longer work must not refuse it.
+    this.transport.get<User>({ url: path, anonymous: true }, (envelope) => {
       if (!isRecord(envelope.data)) return this.noUserInReply('validateUser');
       const user = envelope.data;
       user.UserPassword = password;
@@ -63,8 +85,9 @@ export class UserAccounts {
     });
   }
 
+  /** Registers; the new user is kept in the store like a signed-in one, so a reload keeps them. */
   createUser(form: AccountForm, callback?: (user: User) => void): void {
-    const { state, channels } = this.ctx;
+    const { state, deps, channels } = this.ctx;
     const held = state.user?.Preferences ?? null;
     if (held) form.PreferencesAsJSON = JSON.stringify(held);
     this.transport.put<User>('user', form, (envelope) => {
@@ -73,6 +96,7 @@ export class UserAccounts {
       user.Preferences = held;
       user.UserPassword = form.UserPassword;
       state.user = user;
+      deps.secureStore.set(this.userKey, user);
       channels.onLogin.emit(user);
       channels.onRegister.emit(user);
       callback?.(user);
@@ -159,7 +183,7 @@ export class UserAccounts {
     try {
       stored = deps.secureStore.get(this.userKey);
     } catch (err) {
-      log.error('loadUserFromLocalStore.unreadable', { message: err instanceof Error ? err.message : String(err) });
+      log.error('loadUserFromLocalStore.unreadable', { message: errorMessage(err) });
       this.clearLocalStoreData();
       state.user = null;
       return;

@@ -4,6 +4,7 @@
  */
 import type { Settings } from '../../../common/settings';
 import type { MapProvider } from '../location/map-provider';
+import { BrowserConnectivity } from '../platform/browser-connectivity';
 import { BrowserFileSaver } from '../platform/browser-file-save';
 import { BrowserGeolocation } from '../platform/browser-geolocation';
 import { BrowserWindowService } from '../platform/browser-windows';
@@ -17,6 +18,7 @@ import { AppApiService } from './app-api-service';
 import { MemoryStoreBackend, SecureStore, type StoreBackend } from './secure-store';
 import { provisionCipher } from './secure-store-cipher';
 import { IndexedDbStoreBackend } from './secure-store-idb';
+import { errorMessage } from '../../../common/error-message';
 
 const log = getLogger('AppApiService');
 
@@ -30,7 +32,7 @@ export async function openBrowserSecureStore(settings: Readonly<Settings>, dbNam
   try {
     return await open(await IndexedDbStoreBackend.open(dbName));
   } catch (err) {
-    log.error('secureStore.indexedDb.unavailable', { message: err instanceof Error ? err.message : String(err) });
+    log.error('secureStore.indexedDb.unavailable', { message: errorMessage(err) });
     return open(new MemoryStoreBackend());
   }
 }
@@ -49,5 +51,6 @@ export async function createAppApiService(settings: Readonly<Settings>, mapProvi
     focus: new DomFocusService(),
     secureStore,
     userAgent: navigator.userAgent,
+    connectivity: new BrowserConnectivity(),
   });
 }

@@ -60,6 +60,8 @@ export interface CompaniesLoadedSuccess {
   targetTab: AppTab | null;
   /** Number of the search this reply answers (compare with `currentSearch.seq`). */
   seq: number;
+  /** The page of results this reply holds: 1 for a new search, more as the list pages on. */
+  page?: number;
   message?: undefined;
 }
 
@@ -67,6 +69,8 @@ export interface CompaniesLoadedSuccess {
 export interface CompaniesLoadedFailure {
   data: Listing[];
   message: string;
+  /** What went wrong, as the transport's toast told it ("Server error", a time-out…). */
+  reason?: string;
   seq: number;
 }
 

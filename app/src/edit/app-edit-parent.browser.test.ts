@@ -187,7 +187,8 @@ describe('the parent listings dialog', () => {
   it('closes with Close and when the host takes it away', async () => {
     const el = await open(listing(7));
     q<HTMLElement>('.edit-parent-close')!.click();
-    await el.updateComplete;
+    // The dialog says it closed once the modal has finished dismissing.
+    await waitFor(() => closes.length > 0);
     expect(closes).toEqual([false]);
     await waitFor(() => !q('ion-modal.edit-parent-modal.show-modal'));
     el.visible = true;

@@ -3,6 +3,7 @@ import '../styles.css';
 import { CapabilityType } from '../../../common/enums';
 import type { CompanyCapability, Listing } from '../../../common/records';
 import { SaveEvent } from '../core/outputs';
+import type { MapLocation } from '../core/service-types';
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
@@ -74,6 +75,8 @@ async function mount(company: Listing | null = listing(), signedIn = true): Prom
 
 afterEach(() => editor?.remove());
 
+/** A pin the map let the user drag, dropped at a new position. */
+const dropped = (id: number, lat: number, lng: number) => ({ id, lat, lng, name: '', imageUrl: '', address: '' }) as MapLocation;
 const saveButton = () => editor.querySelector<HTMLElement & { disabled: boolean }>('#edit-save')!;
 const panelTitles = () => [...editor.querySelectorAll('.edit-panel-title')].map((t) => t.textContent);
 const redrawn = async () => {
@@ -128,6 +131,22 @@ describe('the listing editor', () => {
     expect(editor.querySelector('#edit-title')!.textContent).toBe('Seven Renewed');
   });
 
+  it('takes a position the map dropped for one of its addresses, and ends the map\'s placing', async () => {
+    await mount();
+    const placing: unknown[] = [];
+    kit.service.addressSelectedForEdit.subscribe((a) => placing.push(a));
+    kit.service.emitEvent_AddressLocationUpdated(dropped(99, 1, 2));
+    expect(kit.toasts.texts()).toEqual([]);
+    kit.service.emitEvent_AddressLocationUpdated(dropped(3, -38, 145));
+    expect(editor.company!.CompanyAddresses[0]).toMatchObject({ lat: -38, lng: 145 });
+    expect(kit.toasts.texts()).toEqual(['Address Location Updated']);
+    expect(placing).toEqual([null]);
+    // Gone from the page, it hears no more.
+    editor.remove();
+    kit.service.emitEvent_AddressLocationUpdated(dropped(3, 0.5, 0.5));
+    expect(editor.company!.CompanyAddresses[0]!.lat).toBe(-38);
+  });
+
   it('"Save Changes" waits while a save runs; a failed upload ends the save without an alert, and it can be pressed again', async () => {
     await mount();
     queues.logo.addFile(fakeFile('logo.png', 1, 1));
@@ -142,6 +161,38 @@ describe('the listing editor', () => {
     expect(kit.toasts.texts()).toEqual(['ERROR Uploading Logo: not a picture']);
     expect(kit.alerts.shown).toEqual([]);
     expect(queues.logo.items).toHaveLength(1);
+  });
+
+  it('after a failed submission, a picture the save stored shows among the previews and no longer as chosen', async () => {
+    const c = listing();
+    const photos: CompanyCapability = {
+      CapabilityID: 6,
+      CapabilityName: 'Photos',
+      CapabilityTypeID: CapabilityType.Image,
+      CompanyCapabilityValue: { CapabilityID: 6, CompanyCapabilityID: 6, Value: 'old.jpg', ValueArrayNames: ['old.jpg'] },
+      HasData: true,
+      EntryNumber: 1,
+      IsFinalEntry: true,
+    };
+    c.CompanyCapabilities = [photos];
+    await mount(c);
+    kit.http.on('POST', 'company/capabilities', { json: { Status: 500, data: null, ErrorMessages: ['The server is down'] } });
+    const picker = editor.querySelector<HTMLInputElement>('app-edit-capability input[type="file"]')!;
+    const file = new File([new Uint8Array([1, 2, 3])], 'new.jpg', { type: 'image/jpeg', lastModified: 5 });
+    const files = new DataTransfer();
+    files.items.add(file);
+    picker.files = files.files;
+    picker.dispatchEvent(new Event('change'));
+    await redrawn();
+    expect(editor.textContent).toContain('1 picture chosen (new.jpg)');
+    saveButton().click();
+    kit.uploads.posts[0]!.respond({ status: 200, text: '{"url":"stored/new.jpg"}', headers: {} });
+    await eventually(() => expect(kit.alerts.shown.map((a) => a.header)).toEqual(['Submission Error']));
+    await redrawn();
+    // The pictures are not on a server here: each preview links to its address.
+    const shown = [...editor.querySelectorAll<HTMLAnchorElement>('.edit-picture a')].map((a) => a.getAttribute('href'));
+    expect(shown).toEqual([kit.service.getServerFileUrl('old.jpg'), kit.service.getServerFileUrl('stored/new.jpg')]);
+    expect(editor.textContent).not.toContain('picture chosen');
   });
 
   it.each([

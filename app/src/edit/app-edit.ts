@@ -1,4 +1,3 @@
-/// <reference types="vite/client" />
 /**
  * <app-edit>: the form in which an administrator changes one listing: its details, status, logo,
  * website and document, its addresses, contacts, accessibility sections and subscriptions. Every
@@ -8,7 +7,7 @@
  * @fires save - a SaveEvent after a save that the server accepted
  * @fires cancel - a CancelEvent when the close button is pressed
  */
-import { LitElement, html, nothing, type PropertyValues, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
+import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -18,9 +17,10 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { chevronDown, close, eye, informationCircle, ribbon, save } from 'ionicons/icons';
 import type { Address, CompanyCapability, Contact, Listing, Status } from '../../../common/records';
 import { CancelEvent, SaveEvent, VisibleChangeEvent } from '../core/outputs';
-import { settings } from '../core/settings';
 import type { MapLocation } from '../core/service-types';
+import { ChannelSubscription } from '../core/channel-subscription';
 import { getLogger } from '../platform/logger';
+import { isScreenDefined, isScreenInBuild, loadScreen } from '../shell/screens';
 import type { UploadQueue } from '../platform/upload-queue';
 import { AppEditCapability, EditSectionAddedEvent } from './app-edit-capability';
 import { numberedTitle } from './edit-panels';
@@ -35,31 +35,6 @@ const ADDRESS_INFO =
   ' The Address information is used to place a business in the correct geolocation. Ask staff or owner for the address. Do not rely on internet listings as these can sometimes be inaccurate. ';
 const CONTACT_INFO =
   ' The phone and email information in this section is kept confidential and is for internal use only unless the "Is Public" checkbox is checked, meaining the details will be listed in search results. ';
-
-/** The parents dialog is a screen of its own, loaded when first opened (when the build has it). */
-const parentDialog = import.meta.glob('./app-edit-parent.ts');
-
-/** Listens on a service channel while the host is on the page. */
-class ChannelListener<T> implements ReactiveController {
-  private unsubscribe: (() => void) | null = null;
-
-  constructor(
-    host: ReactiveControllerHost,
-    private readonly channel: () => { subscribe(listener: (payload: T) => void): () => void } | undefined,
-    private readonly listener: (payload: T) => void,
-  ) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    this.unsubscribe = this.channel()?.subscribe(this.listener) ?? null;
-  }
-
-  hostDisconnected(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-  }
-}
 
 type FileField = 'logo' | 'pdf';
 
@@ -76,7 +51,9 @@ export class AppEdit extends LitElement {
   logoUploader!: UploadQueue;
   pdfUploader!: UploadQueue;
   capabilityUploader!: UploadQueue;
-  readonly entityName: string;
+  get entityName(): string {
+    return this.service.settings.terminology.entity;
+  }
   declare companyStatuses: Status[] | null;
   declare isEditParentModalVisible: boolean;
   /** A save sequence is running: "Save Changes" waits for it, so one press sends one submission. */
@@ -93,11 +70,10 @@ export class AppEdit extends LitElement {
   constructor() {
     super();
     this.company = null;
-    this.entityName = settings().terminology.entity;
     this.companyStatuses = null;
     this.isEditParentModalVisible = false;
     this.saving = false;
-    new ChannelListener<MapLocation>(this, () => this.service?.addressLocationUpdated, (location) => this.onAddressLocationUpdated(location));
+    new ChannelSubscription<MapLocation>(this, () => this.service?.addressLocationUpdated, (location) => this.onAddressLocationUpdated(location));
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -345,7 +321,7 @@ export class AppEdit extends LitElement {
 
   /** The parents dialog, given the listing; it reports `visibleChange` with false when it closes. */
   private renderParentDialog(c: Listing): TemplateResult | typeof nothing {
-    if (!customElements.get('app-edit-parent')) return nothing;
+    if (!isScreenDefined('app-edit-parent')) return nothing;
     return html`<app-edit-parent
       .service=${this.service}
       .company=${c}
@@ -413,21 +389,21 @@ export class AppEdit extends LitElement {
 
   onViewListingClicked = (): void => {
     const guid = this.company?.Company.Guid ?? '';
-    this.service.openExternalURL(`${settings().links.directListing}${guid}`, '_blank');
+    this.service.openExternalURL(`${this.service.settings.links.directListing}${guid}`, '_blank');
   };
 
+  /** Opens the parents dialog, a screen of its own that loads when first asked for. */
   onManageParentsClicked = (): void => {
-    const load = parentDialog['./app-edit-parent.ts'];
-    if (!load) {
+    if (!isScreenInBuild('app-edit-parent')) {
       this.service.toastService.showToast('Parent listings cannot be changed in this version yet.');
       return;
     }
     this.isEditParentModalVisible = true;
-    if (!customElements.get('app-edit-parent')) {
-      void load().then(
-        () => this.requestUpdate(),
-        (err: unknown) => log.error('loadParentDialog.failed', { message: err instanceof Error ? err.message : String(err) }),
-      );
+    if (!isScreenDefined('app-edit-parent')) {
+      void loadScreen('app-edit-parent').then((defined) => {
+        if (defined) this.requestUpdate();
+        else log.error('onManageParentsClicked.dialogNotLoaded');
+      });
     }
   };
 
@@ -437,6 +413,9 @@ export class AppEdit extends LitElement {
     this.saving = true;
     const done = () => {
       this.saving = false;
+      // Pictures stored by this save join their previews, and the pickers show what is still queued.
+      this.requestUpdate();
+      this.querySelectorAll<AppEditCapability>('app-edit-capability').forEach((e) => e.requestUpdate());
     };
     this.service.saveCompanyEdits(
       this.logoUploader,
@@ -452,12 +431,8 @@ export class AppEdit extends LitElement {
         done();
         void this.service.alertService.showAlert({ header: 'Submission Error', message, buttons: [{ text: 'Close', role: 'cancel' }] });
       },
-      () => {
-        done();
-        // The pickers show what is still queued, and the failed upload may be tried again.
-        this.requestUpdate();
-        this.querySelectorAll<AppEditCapability>('app-edit-capability').forEach((e) => e.requestUpdate());
-      },
+      // An upload failed (the service said why): the file stays queued for the next press.
+      done,
     );
   };
 

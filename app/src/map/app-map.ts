@@ -20,14 +20,13 @@ import { listOutline, locate } from 'ionicons/icons';
 import { AppTab, MapMode } from '../core/records';
 import type { Listing } from '../core/records';
 import type { AddressSelection, MapLocation, ToiletRecord } from '../core/service-types';
-import { settings } from '../core/settings';
 import type { LatLngLiteral, MapMarker, MapView, MapViewOptions } from '../location/map-provider';
 import { getLogger } from '../platform/logger';
 import { PageTitleController } from '../shell/page-title';
 import { AssessmentPlaces, shownLocations } from './map-assessment';
-import { MapChannelsController, TimersController } from './map-controllers';
+import { SubscriptionsController, TimersController } from '../core/controllers';
 import { EditPlacing } from './map-edit-placing';
-import type { BufferedMapEvent } from './map-event-buffer';
+import { subscribeMapChannels, takeMapEvents, type BufferedMapEvent } from './map-event-buffer';
 import { takeLostFocus } from './map-focus';
 import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate } from './map-locations';
 import { MapMarkerLayer } from './map-markers';
@@ -94,16 +93,17 @@ export class AppMap extends LitElement {
   /** The listing pin shown as selected. */
   selectedLocation: MapLocation | null = null;
   /** Keys for the geocoding web service. */
-  readonly geoCodeKeys: string[] = [...settings().geoCodeKeys];
+  geoCodeKeys: string[] = [];
 
   private layer: MapMarkerLayer | null = null;
   private hostObserver: ResizeObserver | null = null;
   private announcement = '';
   private readonly timers = new TimersController(this);
-  private readonly channels = new MapChannelsController(this, (e) => this.onChannel(e));
+  private boundApi: MapScreenApi | null = null;
+  private readonly subscriptions = new SubscriptionsController(this, () => this.subscribeApi());
   /** When moves count and when they have settled. */
   private readonly settler = new MoveSettler({
-    later: (fn, ms) => this.timers.later(fn, ms),
+    later: (ms, fn) => this.timers.later(ms, fn),
     zoom: () => this.life.view?.getZoom() ?? this.zoom,
     settled: (center) => this.onMapSettled(center),
   });
@@ -139,6 +139,7 @@ export class AppMap extends LitElement {
     changed: () => this.requestUpdate(),
   });
   private readonly placing = new EditPlacing({
+    editZoom: () => this.requireApi().settings.map.zoom.edit,
     locations: () => this.locations,
     geocoder: () => this.results.ensureGeocoder(),
     centreAt: (lat, lng, zoom) => this.centreMap(lat, lng, true, zoom),
@@ -153,10 +154,11 @@ export class AppMap extends LitElement {
     this.service = null;
     this.mode = MapMode.None;
     this.visible = false;
-    this.zoom = settings().map.zoom.search;
+    // Set from the service's settings once the screen has one (`subscribeApi`).
+    this.zoom = Number.NaN;
     this.listOpen = false;
     this.loadFailed = false;
-    new PageTitleController(this, () => settings().app.title);
+    new PageTitleController(this, () => this.service?.settings.app.title ?? document.title);
   }
 
   /** The next centre change comes from a selection and is not a user move. */
@@ -189,7 +191,6 @@ export class AppMap extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     adoptMapStyles();
-    this.bindApi();
     // The shell also shows the Map tab by itself (after a search that asked for the map, or
     // when an assessment starts), without a tab change: the map appears whenever it is shown.
     this.hostObserver = new ResizeObserver((entries) => {
@@ -207,16 +208,17 @@ export class AppMap extends LitElement {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('service') && this.isConnected) this.bindApi();
+    if (changed.has('service') && this.isConnected && this.service !== this.boundApi) this.subscriptions.renew();
     if (changed.has('mode')) {
-      if (this.mode === MapMode.Search) this.zoom = settings().map.zoom.search;
-      else if (this.mode === MapMode.Assessment) this.zoom = settings().map.zoom.assessment;
+      const zoom = this.service?.settings.map.zoom;
+      if (zoom && this.mode === MapMode.Search) this.zoom = zoom.search;
+      else if (zoom && this.mode === MapMode.Assessment) this.zoom = zoom.assessment;
       if (this.mode !== MapMode.Assessment) this.assessment.end();
     }
   }
 
   protected override render() {
-    const s = settings();
+    const entity = this.service?.settings.terminology.entity ?? '';
     const pins = this.shownLocations();
     const pinCount = pins.filter(hasPosition).length + this.toilets.length;
     const assessText = this.assessment.text();
@@ -245,7 +247,7 @@ export class AppMap extends LitElement {
             .locations=${pins}
             .toilets=${this.toilets}
             .selected=${this.selectedLocation}
-            .entity=${s.terminology.entity}
+            .entity=${entity}
             @pinActivate=${this.onPinActivate}
           ></map-pin-list>`
         : nothing}
@@ -286,7 +288,7 @@ export class AppMap extends LitElement {
   show(makeVisible: boolean, callback: () => void = () => undefined): void {
     if (makeVisible && !this.life.view) {
       this.visible = true;
-      this.timers.later(callback, MAP_SHOW_DELAY_MS);
+      this.timers.later(MAP_SHOW_DELAY_MS, callback);
       return;
     }
     callback();
@@ -339,12 +341,12 @@ export class AppMap extends LitElement {
     }
     this.isSelectingMarker = true;
     api.beginAssessmentConfirmation(loc);
-    this.timers.later(() => {
+    this.timers.later(INFO_CLOSE_DELAY_MS, () => {
       marker?.closeInfo();
       // The flag is for a move the click itself may cause; a click that moved nothing must not
       // swallow the user's next move.
       this.isSelectingMarker = false;
-    }, INFO_CLOSE_DELAY_MS);
+    });
   }
 
   // ---- channel reactions ----
@@ -380,7 +382,7 @@ export class AppMap extends LitElement {
             address.lng,
             companyDetails?.CompanyID ?? 0,
             false,
-            settings().map.pinImage,
+            this.requireApi().settings.map.pinImage,
           ) ?? undefined;
       }
       if (pin && hasPosition(pin)) this.selectPin(pin, true);
@@ -422,7 +424,7 @@ export class AppMap extends LitElement {
   // ---- the view ----
 
   private onShownByHost(): void {
-    if (this.visible || !this.channels.api) return;
+    if (this.visible || !this.boundApi) return;
     this.show(true, () => {
       if (this.mode === MapMode.None) this.mode = MapMode.Search;
     });
@@ -438,12 +440,12 @@ export class AppMap extends LitElement {
         infoOpened: (content) => this.announce(content.textContent ?? ''),
         canHover: () => !this.settler.held,
       },
-      settings().map.toiletsApi.pinImage,
+      this.requireApi().settings.map.toiletsApi.pinImage,
     );
     view.onCenterChanged((c) => this.settler.centreChanged(c));
     const api = this.requireApi();
     api.initGoogleMaps(view);
-    const start = settings().map.startupPosition;
+    const start = api.settings.map.startupPosition;
     // Centring on a position the application already holds is no move of the user's: it
     // searches nothing (the search around that position is the one that brought the pins).
     if (start) {
@@ -460,7 +462,7 @@ export class AppMap extends LitElement {
   private initialView(api: MapScreenApi): MapViewOptions {
     if (this.lat !== undefined && this.lng !== undefined) return { center: { lat: this.lat, lng: this.lng }, zoom: this.zoom };
     if (api.hasLocation()) return { center: { lat: api.currentLocation.lat, lng: api.currentLocation.lng }, zoom: this.zoom };
-    const start = settings().map.startupPosition;
+    const start = api.settings.map.startupPosition;
     if (start) return { center: { ...start }, zoom: this.zoom };
     return { center: { ...OVERVIEW.center }, zoom: overviewZoom(this.querySelector<HTMLElement>('#app-map-view')?.clientWidth ?? 0) };
   }
@@ -476,7 +478,7 @@ export class AppMap extends LitElement {
     this.lat = center.lat;
     this.lng = center.lng;
     api.setCurrentLocation(center.lat, center.lng);
-    if (this.mode === MapMode.Search && settings().search.onMapChange) {
+    if (this.mode === MapMode.Search && api.settings.search.onMapChange) {
       api.refreshCompanies(AppTab.Map, false);
     } else if (this.mode === MapMode.Assessment) {
       this.assessment.request();
@@ -490,13 +492,13 @@ export class AppMap extends LitElement {
 
   /** Makes a pin the selected one; with centre, centres on it at the selected zoom in one step. */
   private selectPin(pin: MapLocation, centre: boolean): void {
-    pin.markerIcon = settings().map.pinImageSelected;
+    pin.markerIcon = this.requireApi().settings.map.pinImageSelected;
     this.selectedLocation = pin;
-    if (centre && hasPosition(pin)) this.centreMap(pin.lat as number, pin.lng as number, true, settings().map.zoom.selected);
+    if (centre && hasPosition(pin)) this.centreMap(pin.lat as number, pin.lng as number, true, this.requireApi().settings.map.zoom.selected);
   }
 
   private restoreSelectedIcon(): void {
-    if (this.selectedLocation) this.selectedLocation.markerIcon = settings().map.pinImage;
+    if (this.selectedLocation) this.selectedLocation.markerIcon = this.requireApi().settings.map.pinImage;
   }
 
   /** Centres the view, at a zoom when one is given (both in one step). */
@@ -514,12 +516,27 @@ export class AppMap extends LitElement {
 
   // ---- helpers ----
 
-  private bindApi(): void {
-    if (this.channels.bind(this.service)) this.results.reset();
+  /** Hears the service's channels while on the page; what it said before, first. */
+  private subscribeApi(): Array<() => void> {
+    const api = this.service;
+    if (!api) return [];
+    this.boundApi = api;
+    this.results.reset();
+    this.geoCodeKeys.splice(0, this.geoCodeKeys.length, ...api.settings.geoCodeKeys);
+    if (Number.isNaN(this.zoom)) this.zoom = api.settings.map.zoom.search;
+    const stop = subscribeMapChannels(api, (e) => this.onChannel(e));
+    // What the service said before this screen's code had loaded, in order.
+    for (const e of takeMapEvents(api)) this.onChannel(e);
+    return [
+      stop,
+      () => {
+        this.boundApi = null;
+      },
+    ];
   }
 
   private requireApi(): MapScreenApi {
-    const api = this.channels.api ?? this.service;
+    const api = this.boundApi ?? this.service;
     if (!api) throw new Error('the map screen is used before the application service exists');
     return api;
   }

@@ -7,12 +7,13 @@
  */
 import type { Address } from '../core/records';
 import type { MapLocation } from '../core/service-types';
-import { settings } from '../core/settings';
 import type { LatLngLiteral } from '../location/map-provider';
 import type { AddressGeocoder } from './map-geocoding';
 import { findLocationById, isPlacedCoordinate, joinAddressParts } from './map-locations';
 
 export interface EditPlacingHost {
+  /** The editing zoom of the settings. */
+  editZoom(): number;
   locations(): MapLocation[];
   geocoder(): AddressGeocoder;
   /** Centres on the pin at the editing zoom. */
@@ -42,7 +43,7 @@ export class EditPlacing {
       this.host.changed();
       return;
     }
-    const zoom = settings().map.zoom.edit;
+    const zoom = this.host.editZoom();
     pin.lat = address.lat ?? null;
     pin.lng = address.lng ?? null;
     if (isPlacedCoordinate(pin.lat) && isPlacedCoordinate(pin.lng)) {

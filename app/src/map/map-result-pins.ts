@@ -6,7 +6,6 @@
  */
 import type { Address, Listing } from '../core/records';
 import type { CompaniesLoadedEvent, MapLocation } from '../core/service-types';
-import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
 import { AddressGeocoder } from './map-geocoding';
 import { addLocationToArray, isPlacedCoordinate } from './map-locations';
@@ -46,7 +45,7 @@ export class ResultPins {
   ensureGeocoder(): AddressGeocoder {
     if (!this.geocoder) {
       const api = this.host.api();
-      const s = settings();
+      const s = api.settings;
       this.geocoder = new AddressGeocoder({
         geocodeService: (address, key) => api.mapProvider.geocodeService(address, key),
         setAddressGeocode: (id, version, lat, lng) => api.setAddressGeocode(id, version, lat, lng),
@@ -117,7 +116,7 @@ export class ResultPins {
       lng,
       listing.Company?.CompanyID ?? details?.CompanyID ?? 0,
       false,
-      settings().map.pinImage,
+      this.host.api().settings.map.pinImage,
     );
   }
 }

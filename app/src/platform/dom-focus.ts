@@ -16,6 +16,13 @@ export class DomFocusService implements FocusService {
       void ionic.setFocus();
       return true;
     }
+    // A button drawn inside its own shadow root (Ionic's) takes the focus on its native button,
+    // so that Enter and Space still press it.
+    const inner = el.tabIndex < 0 ? el.shadowRoot?.querySelector<HTMLElement>('button:not([disabled]), a[href]') : null;
+    if (inner) {
+      inner.focus();
+      return true;
+    }
     // Headings and messages are not focusable by themselves; -1 lets code, not the Tab key, reach them.
     if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
     el.focus();

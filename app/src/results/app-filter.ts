@@ -11,13 +11,14 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import type { RangeChangedEvent, VisibilityChangedEvent } from '@lit-labs/virtualizer/events.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
-import { checkmarkCircle } from 'ionicons/icons';
+import { alertCircleOutline, checkmarkCircle, refresh } from 'ionicons/icons';
+import { addressText } from '../../../common/address-text';
 import { AppTab, FilterMode, MatchOption } from '../../../common/enums';
 import type { Address, Listing } from '../../../common/records';
-import type { AppApiService } from '../core/app-api-service';
+import type { ResultsService } from './results-service';
 import type { CompaniesLoadedEvent, CompanyDetailsLoadedEvent } from '../core/service-types';
-import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
+import { SubscriptionsController, TimersController } from '../core/controllers';
 import { isScreenDefined, loadScreen } from '../shell/screens';
 import './details-placeholder';
 import { distanceBand, distanceLabel } from './distance-band';
@@ -47,36 +48,39 @@ export class AppFilter extends LitElement {
     resultsMsg: { state: true },
     loading: { state: true },
     selectedResult: { state: true },
+    searchFailure: { state: true },
   };
 
-  service!: AppApiService;
+  service!: ResultsService;
 
   searchFilter = '';
-  filterMatchOption = String(settings().search.defaultMatch);
+  /** The match option of the search shown; the settings' default until a search is made. */
+  filterMatchOption = '';
   results: Listing[] = [];
   resultsMsg: MessageSegment[] = [];
   loading = false;
   newSearch = true;
   maxScrollTotal = 0;
   selectedResult: Listing | null = null;
-  readonly entityName = settings().terminology.entity;
-  readonly appVersion = settings().app.version;
+  /** Why the current search failed; null while it has not. A failure is never shown as no results. */
+  searchFailure: string | null = null;
+  get entityName(): string {
+    return this.service.settings.terminology.entity;
+  }
+  get appVersion(): string {
+    return this.service.settings.app.version;
+  }
   readonly currentYear = new Date().getFullYear();
 
+  /** The tab the current search was asked to show, for trying it again. */
+  private searchTargetTab: AppTab | null = null;
   private renderedRange: RenderedRange | null = null;
   private firstVisible = -1;
   private listScrollTop = 0;
-  private unsubscribe: Array<() => void> = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
+  private readonly timers = new TimersController(this);
+  readonly subscriptions = new SubscriptionsController(this, () => {
     const s = this.service;
-    this.unsubscribe = [
+    return [
       s.commenceSearch.subscribe(({ searchText, targetTab }) => this.onCommenceSearch(searchText, targetTab)),
       s.companiesLoaded.subscribe((event) => this.onPageArrived(event)),
       s.onCompanyDetailsLoaded.subscribe((event) => this.onCompanyDetailsLoaded(event)),
@@ -85,14 +89,15 @@ export class AppFilter extends LitElement {
         this.searchFilter = '';
       }),
     ];
+  });
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.filterMatchOption ||= String(this.service.settings.search.defaultMatch);
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const u of this.unsubscribe) u();
-    this.unsubscribe = [];
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+  protected override createRenderRoot(): HTMLElement {
+    return this;
   }
 
   // ---- rendering ----
@@ -116,7 +121,7 @@ export class AppFilter extends LitElement {
       </div>
       <p class="filter-footer">
         Version ${this.appVersion}<br />Developed by
-        <a href=${settings().links.website} @click=${this.openMakerSite}>Norvane International</a> ${this.currentYear}.
+        <a href=${this.service.settings.links.website} @click=${this.openMakerSite}>Norvane International</a> ${this.currentYear}.
       </p>
     </section>`;
   }
@@ -128,11 +133,22 @@ export class AppFilter extends LitElement {
   }
 
   private renderResults(): TemplateResult {
-    const showPartial = !this.loading && this.filterMatchOption === '2' && this.results.length === 0;
+    const failure = this.searchFailure;
+    const showPartial = !this.loading && failure === null && this.filterMatchOption === '2' && this.results.length === 0;
     return html`<section class="filter-card filter-summary">
         ${this.renderLogoLink()}
-        <p id="content-result-msg" class="filter-msg" tabindex="-1">${this.resultsMsg.map(renderSegment)}</p>
+        ${failure !== null
+          ? html`<p id="content-result-msg" class="filter-msg filter-msg-error" tabindex="-1">
+              <ion-icon aria-hidden="true" .icon=${alertCircleOutline}></ion-icon>
+              <span><strong>The search failed.</strong> ${failure}. No places could be looked up; try again in a moment.</span>
+            </p>`
+          : html`<p id="content-result-msg" class="filter-msg" tabindex="-1">${this.resultsMsg.map(renderSegment)}</p>`}
         <div class="filter-buttons">
+          ${failure !== null && !this.loading
+            ? html`<ion-button class="filter-retry" @click=${this.retrySearch}>
+                <ion-icon slot="start" aria-hidden="true" .icon=${refresh}></ion-icon>Try again
+              </ion-button>`
+            : nothing}
           ${showPartial
             ? html`<ion-button aria-label="Search for partial matches" @click=${this.applyAnyFilter}>Partial Matches</ion-button>`
             : nothing}
@@ -176,7 +192,7 @@ export class AppFilter extends LitElement {
           </h2>
           ${addresses.map(
             (a) => html`<p class="result-address">
-              <span>${a.FormattedAddress || a.FullAddress}</span>
+              <span>${addressText(a)}</span>
               ${band
                 ? html`<span class="distance-badge distance-${band.colour}" role="img" aria-label=${distanceLabel(name, band)}
                     >${band.text}</span
@@ -218,7 +234,7 @@ export class AppFilter extends LitElement {
 
   onCommenceSearch(searchText: string, targetTab: AppTab | null): void {
     this.searchFilter = searchText;
-    this.filterMatchOption = String(settings().search.defaultMatch);
+    this.filterMatchOption = String(this.service.settings.search.defaultMatch);
     this.applyFilter(targetTab);
   }
 
@@ -233,7 +249,11 @@ export class AppFilter extends LitElement {
   }
 
   onCompaniesLoaded(event: CompaniesLoadedEvent, firstOfSearch = this.newSearch): void {
-    if (this.newSearch) {
+    if (this.newSearch && event.message !== undefined) {
+      this.searchFailure = (event.reason || event.message).replace(/[.\s]+$/, '');
+      this.resultsMsg = [];
+      this.newSearch = false;
+    } else if (this.newSearch) {
       this.resultsMsg = buildResultsMessage({
         count: event.data.length,
         moreData: event.message === undefined ? event.moreData : false,
@@ -245,7 +265,7 @@ export class AppFilter extends LitElement {
       this.newSearch = false;
     }
     const seq = event.seq;
-    this.later(APPEND_DELAY_MS, () => {
+    this.timers.later(APPEND_DELAY_MS, () => {
       // A newer search has started since this page arrived: it is not shown in the newer list.
       if (isStaleReply({ seq }, this.service)) return;
       if (event.data.length) this.results = [...this.results, ...event.data];
@@ -310,6 +330,8 @@ export class AppFilter extends LitElement {
 
   applyFilter(targetTab: AppTab | null = null): void {
     this.loading = true;
+    this.searchFailure = null;
+    this.searchTargetTab = targetTab;
     this.resultsMsg = [];
     this.maxScrollTotal = 0;
     this.results = [];
@@ -326,6 +348,11 @@ export class AppFilter extends LitElement {
     });
   }
 
+  /** The failed search again, as it was asked for (text, match option, tab). */
+  retrySearch = () => {
+    this.applyFilter(this.searchTargetTab);
+  };
+
   applyAnyFilter = () => {
     this.filterMatchOption = '1';
     this.applyFilter(null);
@@ -334,7 +361,7 @@ export class AppFilter extends LitElement {
   onViewDetailsClicked(listing: Listing): void {
     listing.isLoadingDetails = true;
     this.redrawCards();
-    this.later(DETAILS_SPINNER_MS, () => {
+    this.timers.later(DETAILS_SPINNER_MS, () => {
       if (!listing.isLoadingDetails) return;
       listing.isLoadingDetails = false;
       this.redrawCards();
@@ -360,7 +387,7 @@ export class AppFilter extends LitElement {
     if (!this.service.pagedData?.moreData) return;
     this.loading = true;
     this.requestUpdate();
-    this.later(MORE_DELAY_MS, () => {
+    this.timers.later(MORE_DELAY_MS, () => {
       // The user left the list meanwhile (a result's "Map" button): the next page would take
       // them back to it. It is asked for when they scroll to the end again.
       if (!this.getClientRects().length) {
@@ -406,7 +433,7 @@ export class AppFilter extends LitElement {
 
   private openMakerSite = (e: Event) => {
     e.preventDefault();
-    this.service.openExternalURL(settings().links.website);
+    this.service.openExternalURL(this.service.settings.links.website);
   };
 
   /**
@@ -422,13 +449,6 @@ export class AppFilter extends LitElement {
     return this.closest<HTMLElement>('.app-tab-panel') ?? (this.parentElement as HTMLElement | null);
   }
 
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
 }
 
 function isShown(el: HTMLElement): boolean {

@@ -10,9 +10,31 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { AppTab } from '../../../common/enums';
 import type { AppApiService } from '../core/app-api-service';
-import { settings } from '../core/settings';
+
+/** What the landing screen uses of the application service (checked against it by `Pick`). */
+export type LandingService = Pick<
+  AppApiService,
+  | 'settings'
+  | 'user'
+  | 'currentLocation'
+  | 'currentSearch'
+  | 'companiesLoaded'
+  | 'onCurrentLocationLocalityLookup'
+  | 'onLocationResetRequest'
+  | 'onLogin'
+  | 'onLogout'
+  | 'onPreferencesCompleted'
+  | 'onTabChange'
+  | 'emitEvent_BeforeSearch'
+  | 'isActiveTab'
+  | 'isLoggedIn'
+  | 'openExternalURL'
+  | 'setAriaFocus'
+  | 'setCurrentLocationByName'
+>;
 import { clipboardOutline, filter, informationCircleOutline, locateOutline, logInOutline, personAddOutline, personCircleOutline, search } from 'ionicons/icons';
 import { PageTitleController } from './page-title';
+import { SubscriptionsController } from '../core/controllers';
 import { isStaleReply } from '../results/stale-replies';
 
 defineButton();
@@ -32,6 +54,7 @@ export class LandingActionEvent extends Event {
 
 export const WHERE_MISSING = 'Enter a location e.g. Sydney';
 export const WHERE_NOT_FOUND = 'Search location not found';
+export const WHERE_OFFLINE = 'You are offline: the place cannot be looked up. Search again once the connection is back.';
 
 export class AppLanding extends LitElement {
   static override properties = {
@@ -40,6 +63,7 @@ export class AppLanding extends LitElement {
     input: { state: true },
     inputWhere: { state: true },
     inputWhereError: { state: true },
+    whereErrorShown: { state: true },
     username: { state: true },
     canPerformAssessment: { state: true },
     processing: { state: true },
@@ -49,33 +73,32 @@ export class AppLanding extends LitElement {
   search: string | null = '';
   /** Input: the shell's `location` parameter or found locality; a new value replaces the "where" text. */
   location: string | null = '';
-  service!: AppApiService;
+  service!: LandingService;
 
   input = '';
   inputWhere = '';
   inputWhereError = '';
+  /**
+   * The error shows as a line of its own under the field (the typed place is kept), rather than
+   * as the placeholder of the emptied field.
+   */
+  whereErrorShown = false;
   username = '';
   canPerformAssessment = false;
   processing = false;
-  readonly landingHeader = settings().app.landingHeader;
-  readonly landingLogo = settings().app.landingLogo;
-  readonly landingBackground = settings().app.landingBackground;
-
-  private unsubscribe: Array<() => void> = [];
-
-  constructor() {
-    super();
-    new PageTitleController(this, () => settings().app.title);
+  get landingHeader(): string {
+    return this.service.settings.app.landingHeader;
+  }
+  get landingLogo(): string {
+    return this.service.settings.app.landingLogo;
+  }
+  get landingBackground(): string {
+    return this.service.settings.app.landingBackground;
   }
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
+  readonly subscriptions = new SubscriptionsController(this, () => {
     const s = this.service;
-    this.unsubscribe = [
+    return [
       s.onLogin.subscribe(() => this.getUserDetals()),
       s.onLogout.subscribe(() => {
         this.username = '';
@@ -93,14 +116,22 @@ export class AppLanding extends LitElement {
       }),
       s.onPreferencesCompleted.subscribe(() => s.setAriaFocus('looking-what')),
     ];
-    if (s.user) this.getUserDetals();
-    if (this.landingBackground) this.style.backgroundImage = `url("${this.landingBackground}")`;
+  });
+
+  constructor() {
+    super();
+    new PageTitleController(this, () => this.service?.settings.app.title ?? document.title);
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const u of this.unsubscribe) u();
-    this.unsubscribe = [];
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const s = this.service;
+    if (s.user) this.getUserDetals();
+    if (this.landingBackground) this.style.backgroundImage = `url("${this.landingBackground}")`;
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -153,7 +184,7 @@ export class AppLanding extends LitElement {
             @keydown=${this.onFieldKeydown}
             @input=${(e: Event) => (this.inputWhere = (e.target as HTMLInputElement).value)}
           />
-          <span id="looking-where-error" class="visually-hidden" role="alert">${whereError}</span>
+          <span id="looking-where-error" class=${this.whereErrorShown ? 'landing-where-error' : 'visually-hidden'} role="alert">${whereError}</span>
         </div>
         <div class="landing-actions">
           <ion-button class="btn-search" @click=${() => this.doSearch()}>
@@ -213,16 +244,22 @@ export class AppLanding extends LitElement {
       return;
     }
     this.inputWhereError = '';
+    this.whereErrorShown = false;
     this.processing = true;
     const s = this.service;
     if (where === (s.currentLocation.locality ?? '').trim()) {
       s.emitEvent_BeforeSearch(this.input);
       return;
     }
-    s.setCurrentLocationByName(where, (found) => {
+    s.setCurrentLocationByName(where, (found, failure) => {
       if (found) {
         this.inputWhere = found.locality ?? where;
         s.emitEvent_BeforeSearch(this.input);
+      } else if (failure === 'offline') {
+        this.inputWhereError = WHERE_OFFLINE;
+        this.whereErrorShown = true;
+        this.processing = false;
+        this.requestUpdate();
       } else {
         this.inputWhere = '';
         this.inputWhereError = WHERE_NOT_FOUND;
@@ -233,7 +270,7 @@ export class AppLanding extends LitElement {
   }
 
   doSignup = () => {
-    const url = settings().links.singup;
+    const url = this.service.settings.links.singup;
     if (url) this.service.openExternalURL(url);
     else this.raise('signUp');
   };

@@ -3,6 +3,11 @@
  * Listings and (for administrators, when the build enables it) Config tabs, the dialogs over
  * them and the administration screens, reads the address's query parameters and turns the
  * service's channels into tab changes and dialog visibility.
+ *
+ * Why this file is over 500 lines: it is the one place that knows every screen the shell hosts
+ * (tabs, dialogs, the assessment page and the administration screens) and the channel
+ * reactions between them; the pieces that stand alone live beside it (screens.ts, tab-choice.ts,
+ * url-params.ts, page-title.ts).
  */
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -18,7 +23,6 @@ import { AccountMode, AppTab, MapMode, PageMode } from '../../../common/enums';
 import type { Listing, ListingSummary, User } from '../../../common/records';
 import type { AppApiService } from '../core/app-api-service';
 import type { CompaniesLoadedEvent, MapLocation, PreferencesCompletedEvent } from '../core/service-types';
-import { settings } from '../core/settings';
 import { getLogger, setProductionMode } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
 import { CancelEvent, ConfirmLocationEvent, EditListingEvent, ImportRequestEvent, SaveEvent, VisibleChangeEvent } from '../core/outputs';
@@ -29,7 +33,9 @@ import { LandingActionEvent, type LandingAction } from './app-landing';
 import { ReviewedEvent } from '../admin/review-events';
 import { isScreenDefined, isScreenInBuild, loadScreen, loadScreens, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
-import { readUrlParams } from './url-params';
+import { ShellHistory } from './history';
+import './app-offline-notice';
+import { readUrlParams, type UrlPosition } from './url-params';
 
 defineApp();
 defineHeader();
@@ -91,6 +97,8 @@ export class AppRoot extends LitElement {
   urlParamLocation: string | null = '';
   urlParamSearch = '';
   urlParamModeTargetTab: AppTab | null = null;
+  /** The `at` parameter: the search position the address gives. */
+  urlParamAt: UrlPosition | null = null;
   searchText = '';
   isBeginAssessmentDialogVisible = false;
   beginAssessmentLocation: MapLocation | null = null;
@@ -114,7 +122,8 @@ export class AppRoot extends LitElement {
   /** The listing whose editor closed last, to give its row's "Edit" the focus back. */
   private adminEditClosedId: number | null = null;
   private startQuery: string | null = null;
-  private readonly onPopState = () => this.readQueryParams();
+  /** Keeps the browser's history in step with what is shown. */
+  private history: ShellHistory | null = null;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -128,7 +137,7 @@ export class AppRoot extends LitElement {
   start(service: AppApiService, query: string = window.location.search): void {
     if (this.service) throw new Error('the shell is already started');
     this.service = service;
-    const s = settings();
+    const s = service.settings;
     if (!s.app.consoleLogs) setProductionMode(true);
     this.logoUploader = service.createUploadQueue();
     this.pdfUploader = service.createUploadQueue();
@@ -168,23 +177,30 @@ export class AppRoot extends LitElement {
     startMapEventBuffer(service);
 
     this.checkCanConfig(service.user);
+    this.history = new ShellHistory(this, service);
     // The query parameters are read once the hosted screens exist and listen.
     this.startQuery = query;
     this.requestUpdate();
   }
 
   protected override updated(): void {
+    this.history?.queueSync();
     if (this.startQuery === null) return;
     const query = this.startQuery;
     this.startQuery = null;
+    // The history hears the search the address starts, so it listens first.
+    this.history?.start(query);
     this.readQueryParams(query);
-    window.addEventListener('popstate', this.onPopState);
+    // The account dialog is built with the shell (its construction puts a held user in
+    // LoggedIn), so its code follows the first paint at once; a press before it arrives opens
+    // the dialog when it has.
+    void this.ensureScreen('app-account');
     this.loadDeferredScreens();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('popstate', this.onPopState);
+    this.history?.stop();
   }
 
   // ---- rendering ----
@@ -196,8 +212,9 @@ export class AppRoot extends LitElement {
     return html`<ion-app>
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-title><h1 class="app-title">${settings().app.title}</h1></ion-title>
+          <ion-title><h1 class="app-title">${this.service.settings.app.title}</h1></ion-title>
         </ion-toolbar>
+        <app-offline-notice .connectivity=${this.service.connectivity}></app-offline-notice>
       </ion-header>
       <main class="app-tabs" id="app-main">
         ${this.renderPanel(AppTab.Map, 'app-tab-map', this.renderMap())}
@@ -256,7 +273,7 @@ export class AppRoot extends LitElement {
                 .service=${this.service}
                 .visible=${listingShown}
                 ?hidden=${!listingShown}
-                .enableQuilletImport=${settings().app.enableQuilletImport && isScreenInBuild('app-quillet')}
+                .enableQuilletImport=${this.service!.settings.app.enableQuilletImport && isScreenInBuild('app-quillet')}
                 @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
                 @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
               ></admin-listing>`
@@ -294,8 +311,7 @@ export class AppRoot extends LitElement {
         ? html`<app-about .service=${this.service} .visible=${this.isAboutVisible} @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isAboutVisible = e.visible)}></app-about>`
         : nothing}
       ${isScreenDefined('app-account')
-        ? html`<app-account .service=${this.service} .visible=${this.isAccountVisible} @visibleChange=${(e: Event) =>
-            e instanceof VisibleChangeEvent && (this.isAccountVisible = e.visible)}></app-account>`
+        ? html`<app-account .service=${this.service} .visible=${this.isAccountVisible} @visibleChange=${this.onAccountVisibleChange}></app-account>`
         : nothing}
       ${isScreenDefined('app-assessment-begin-confirmation')
         ? html`<app-assessment-begin-confirmation
@@ -318,12 +334,28 @@ export class AppRoot extends LitElement {
     this.requestUpdate();
   }
 
+  /**
+   * The account dialog hid. A sign-in or sign-out replaces the landing's button that opened it,
+   * so the focus the dialog hands back may have nowhere to go: the tab's own control takes it.
+   */
+  private onAccountVisibleChange = (e: Event): void => {
+    if (!(e instanceof VisibleChangeEvent)) return;
+    this.isAccountVisible = e.visible;
+    if (!e.visible) setTimeout(() => void this.updateComplete.then(() => this.focusLostInTab(this.activeTab)), 300);
+  };
+
   /** Gives the focus to the tab's own control, only when it was lost to the page. */
   private focusLostInTab(tab: AppTab): void {
     const active = document.activeElement;
     if (active && active !== document.body) return;
     const id = TAB_FOCUS[tab];
     if (id) this.service?.platform.focus.focusById(id);
+  }
+
+  /** A tab the shell shows of its own accord, told to the screens as a chosen tab is. */
+  showTab(tab: AppTab): void {
+    if (tab !== this.activeTab) this.setActiveTab(tab);
+    this.service?.emitEvent_OnTabChange(tab);
   }
 
   returnHome(): void {
@@ -347,6 +379,9 @@ export class AppRoot extends LitElement {
   onCompaniesLoaded(event: CompaniesLoadedEvent): void {
     const service = this.service!;
     if (isStaleReply(event, service)) return;
+    // Only a search's first page picks the tab: the list asks for further pages while the user
+    // may already have gone to another tab, and a slow page must not pull them back.
+    if (event.message === undefined && (event.page ?? 1) > 1) return;
     const target = event.message === undefined ? event.targetTab : null;
     const tab = tabAfterSearch({ data: event.data, targetTab: target }, service.user);
     if (tab !== this.activeTab) this.setActiveTab(tab);
@@ -408,7 +443,7 @@ export class AppRoot extends LitElement {
   onAccountPopupCompleted(payload: User | PreferencesCompletedEvent): void {
     this.isAccountVisible = false;
     this.continueSearch();
-    const link = settings().links.singup;
+    const link = this.service!.settings.links.singup;
     if ((payload as PreferencesCompletedEvent).signup === true && link) this.service!.openExternalURL(link);
   }
 
@@ -513,7 +548,7 @@ export class AppRoot extends LitElement {
   }
 
   checkCanConfig(user: User | null): void {
-    this.enableConfig = settings().app.enableConfig === true && !!user && user.SAU === true;
+    this.enableConfig = this.service?.settings.app.enableConfig === true && !!user && user.SAU === true;
     if (!this.enableConfig) {
       // Signed out (or no administrator any more): the editor with its dialogs, the import and the
       // reviewers' view close, so the next administrator starts from the list.
@@ -528,14 +563,15 @@ export class AppRoot extends LitElement {
   private onMapsAPILoaded(): void {
     const s = this.service!;
     this.mapsLoaded = true;
-    s.initStartupLocation();
+    // A position given by the address stands: no start-up position replaces it.
+    if (!this.urlParamAt) s.initStartupLocation();
     this.searchAtUrlLocation();
   }
 
   /** Geocodes the `location` parameter and searches there once the map provider is ready. */
   private searchAtUrlLocation(): void {
     const place = this.urlParamLocation;
-    if (!this.mapsLoaded || !place) return;
+    if (!this.mapsLoaded || !place || this.urlParamAt) return;
     this.service!.setCurrentLocationByName(place, (found) => {
       if (!found) {
         log.warn('urlParamLocation.notFound', { location: place });
@@ -553,6 +589,7 @@ export class AppRoot extends LitElement {
     this.searchText = read.urlParamSearch;
     this.urlParamLocation = read.urlParamLocation;
     this.urlParamModeTargetTab = read.urlParamModeTargetTab;
+    this.urlParamAt = read.urlParamAt;
     switch (read.action.kind) {
       case 'searchAtLocation':
         s.enableAutoSetLocationOnStartup(false);
@@ -560,7 +597,11 @@ export class AppRoot extends LitElement {
         this.searchAtUrlLocation();
         break;
       case 'search':
+        if (read.urlParamAt) this.placeAt(read.urlParamAt, read.urlParamLocation);
         this.commenceSearch(this.urlParamModeTargetTab);
+        break;
+      case 'tab':
+        this.showTab(read.action.tab);
         break;
       case 'listing':
         s.getCompanyDetails(read.action.key, null);
@@ -570,6 +611,14 @@ export class AppRoot extends LitElement {
     }
   }
 
+  /** The address's position becomes the search position; its place name, when given, names it. */
+  private placeAt(at: UrlPosition, place: string | null): void {
+    const s = this.service!;
+    s.enableAutoSetLocationOnStartup(false);
+    s.setCurrentLocation(at.lat, at.lng, { reverseLookup: !place });
+    if (place) s.currentLocation.locality = place;
+  }
+
   // ---- screens loaded on demand ----
 
   private onTabButtonClick = (e: CustomEvent<{ tab: string }>) => {
@@ -577,6 +626,7 @@ export class AppRoot extends LitElement {
     if (!info) return;
     // The assessment lies over the tabs: picking a tab, even the one beneath it, leaves it.
     if (this.mode === PageMode.Assessment) this.mode = PageMode.Landing;
+    this.history?.userNavigated();
     // The tab bar reports a change only when the user picks another tab.
     if (info.tab === this.activeTab) return;
     this.onTabChanged(info.tab);

@@ -8,6 +8,7 @@
  * the shell shows a placeholder in their place. A new screen adds one line below.
  */
 import { getLogger } from '../platform/logger';
+import { errorMessage } from '../../../common/error-message';
 
 const log = getLogger('App');
 
@@ -22,6 +23,7 @@ export type ScreenTag =
   | 'admin-listing'
   | 'admin-review'
   | 'app-edit'
+  | 'app-edit-parent'
   | 'app-quillet';
 
 type ScreenLoader = () => Promise<unknown>;
@@ -31,12 +33,14 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   'app-map': () => import('../map/app-map'),
   'app-details': () => import('../details/app-details'),
   'app-about': () => import('./app-about'),
+  'app-account': () => import('../account/app-account'),
   'admin-review': () => import('../admin/admin-review'),
-  // account/: 'app-account'
   'app-assessment': () => import('../assessment/app-assessment'),
   'app-assessment-begin-confirmation': () => import('../assessment/app-assessment-begin-confirmation'),
   'admin-listing': () => import('../admin/admin-listing'),
   'app-edit': () => import('../edit/app-edit'),
+  // The listing editor opens it from "Parent Listings".
+  'app-edit-parent': () => import('../edit/app-edit-parent'),
   // admin/: 'app-quillet'
 };
 
@@ -65,7 +69,7 @@ export function loadScreen(tag: ScreenTag): Promise<boolean> {
       ? load().then(
           () => isScreenDefined(tag),
           (err: unknown) => {
-            log.error('loadScreen.failed', { tag, message: err instanceof Error ? err.message : String(err) });
+            log.error('loadScreen.failed', { tag, message: errorMessage(err) });
             pending.delete(tag);
             return false;
           },

@@ -7,7 +7,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { User } from '../../../common/records';
 import { base64ToUtf8 } from '../../../common/base64';
 import type { DB, UsersTable } from '../db/schema';
-import { badRequest, HttpError, notFound, tooMany, unauthorized } from '../errors';
+import { badRequest, HttpError, tooMany, unauthorized } from '../errors';
 import { CredentialCache, type AuthUser } from './credential-cache';
 import { nowText } from '../db/now';
 import type { MailPort } from './mail';
@@ -17,7 +17,7 @@ import { FailureLimiter, MemoryFailureStore, type FailureStore } from './rate-li
 export type UserRow = Selectable<UsersTable>;
 
 export const MIN_PASSWORD_LENGTH = 8;
-const MAX_PASSWORD_LENGTH = 200;
+export const MAX_PASSWORD_LENGTH = 200;
 const MAX_PREFERENCES_LENGTH = 16 * 1024;
 /** A generated password works this long, unless it is used first. */
 const PENDING_PASSWORD_DAYS = 7;
@@ -38,12 +38,24 @@ export function isValidEmail(email: string): boolean {
   return email.length <= 254 && /^[^\s@/\\:?#%]+@[^\s@/\\:?#%]+\.[^\s@/\\:?#%.]+$/u.test(email) && !/\p{Cc}/u.test(email);
 }
 
-function checkNewPassword(password: unknown): string {
+/**
+ * The one password rule, the same as the client's fields: 8 to 200 characters, none of them
+ * blank (a blank would be lost or changed by the sign-in form, and the user locked out).
+ * Null when the password keeps it, else what is wrong.
+ */
+export function passwordProblem(password: unknown): string | null {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-    throw badRequest(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+    return `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
   }
-  if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(`The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`);
-  return password;
+  if (password.length > MAX_PASSWORD_LENGTH) return `The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`;
+  if (/\s/u.test(password)) return 'The password must not contain spaces.';
+  return null;
+}
+
+function checkNewPassword(password: unknown): string {
+  const problem = passwordProblem(password);
+  if (problem !== null) throw badRequest(problem);
+  return password as string;
 }
 
 /** Reads preferences sent as a record or as its JSON text; the stored form is the JSON text of a record. */
@@ -262,13 +274,13 @@ export class Accounts {
 
   /**
    * Mails a new password. The old one keeps working until the new one is first used, so a
-   * stranger asking for a reset locks nobody out.
+   * stranger asking for a reset locks nobody out. An address without an account gets the same
+   * answer (and the same hourly limit) as one with, so nobody learns who has an account here.
    */
   async requestReset(db: Kysely<DB>, email: string): Promise<void> {
     const key = emailKey(email);
     if (!isValidEmail(email.trim())) throw badRequest('Please enter a valid e-mail address.');
     const row = await findUserByEmail(db, email);
-    if (!row) throw notFound('No account uses this e-mail address.');
     const hourAgo = new Date(Date.now() - 3600_000).toISOString();
     const recent = await db.selectFrom('password_reset_requests')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -278,8 +290,15 @@ export class Accounts {
     if (Number(recent?.n ?? 0) >= RESETS_PER_HOUR) {
       throw tooMany('A new password was sent to this address a short while ago. Please check your e-mail, or try again in an hour.');
     }
+    // Only the last hour counts; older requests go, so asking for unknown addresses fills nothing.
+    await db.deleteFrom('password_reset_requests').where('requested_on', '<=', hourAgo).execute();
     const request = await db.insertInto('password_reset_requests').values({ email_key: key, requested_on: nowText() })
       .returning('request_id').executeTakeFirstOrThrow();
+    if (!row) {
+      // As long as hashing a pending password takes for a real account.
+      await hashPassword(generatePassword());
+      return;
+    }
     const password = generatePassword();
     const expires = new Date(Date.now() + PENDING_PASSWORD_DAYS * 86400_000).toISOString();
     await db.updateTable('users')
@@ -320,7 +339,8 @@ export class Accounts {
   async ensureAdministrator(db: Kysely<DB>, email: string, password: string): Promise<void> {
     const address = email.trim();
     if (!isValidEmail(address)) throw new Error(`WENDORA_ADMIN_EMAIL is not a valid e-mail address: "${address}"`);
-    if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`WENDORA_ADMIN_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+    const problem = passwordProblem(password);
+    if (problem !== null) throw new Error(`WENDORA_ADMIN_PASSWORD: ${problem}`);
     const existing = await findUserByEmail(db, address);
     const hash = await hashPassword(password);
     if (existing) {

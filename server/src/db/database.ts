@@ -4,10 +4,11 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations';
+import { openSqliteFile } from './sqlite-file';
+import { ThreadSqliteDialect } from './sqlite-thread-dialect';
 import { withStatementCache } from './statement-cache';
 import type { DB } from './schema';
 
@@ -22,13 +23,18 @@ export interface OpenDatabaseOptions {
   databaseUrl: string | null;
   /** Told of each PostgreSQL connection that broke (the connection itself is dropped and replaced). */
   onConnectionError?: ConnectionErrorListener;
+  /**
+   * SQLite: run the connection in a thread of its own, so statements and the sync of each commit
+   * do not hold up the event loop (the server); else on the calling thread (commands, tests of
+   * the database alone).
+   */
+  sqliteThread?: boolean;
 }
 
 export type ConnectionErrorListener = (err: Error) => void;
 
 export const SQLITE_FILE_NAME = 'wendora.sqlite';
-export const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
-export const SQLITE_CACHE_KIB = 64 * 1024;
+export { SQLITE_CACHE_KIB, SQLITE_MMAP_BYTES } from './sqlite-file';
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
@@ -48,19 +54,11 @@ export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
   }
 }
 
-function openSqlite(dataDir: string): Database {
+function openSqlite(dataDir: string, thread: boolean): Database {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, SQLITE_FILE_NAME);
-  const sqlite = new SqliteDatabase(file);
-  // WAL lets readers run beside the writer; FULL syncs every commit, so an acknowledged write survives a crash.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  // Reads through a memory map and a larger page cache: searches touch rows all over the file.
-  sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
-  sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const dialect = thread ? new ThreadSqliteDialect(file) : new SqliteDialect({ database: withStatementCache(openSqliteFile(file)) });
+  const db = new Kysely<DB>({ dialect });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -90,7 +88,7 @@ export function connectPostgres(url: string, max = POSTGRES_POOL_SIZE, onConnect
 export async function openDatabase(opts: OpenDatabaseOptions): Promise<Database> {
   const url = opts.databaseUrl?.trim() || null;
   if (url && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('WENDORA_DATABASE_URL must be a postgres:// address');
-  const database = url ? connectPostgres(url, POSTGRES_POOL_SIZE, opts.onConnectionError) : openSqlite(opts.dataDir);
+  const database = url ? connectPostgres(url, POSTGRES_POOL_SIZE, opts.onConnectionError) : openSqlite(opts.dataDir, opts.sqliteThread === true);
   try {
     await migrateToLatest(database.db);
   } catch (err) {

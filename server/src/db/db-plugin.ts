@@ -16,7 +16,7 @@ export interface DbPluginOptions {
 
 async function dbPlugin(app: FastifyInstance, opts: DbPluginOptions): Promise<void> {
   const database = await openDatabase({
-    dataDir: opts.dataDir, databaseUrl: opts.databaseUrl,
+    dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, sqliteThread: true,
     onConnectionError: (err) => app.log.warn({ reason: err.message }, 'a database connection broke; it is replaced on the next use'),
   });
   app.decorate('db', database);

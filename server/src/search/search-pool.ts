@@ -9,10 +9,9 @@
  * state.
  */
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SearchRequest } from './search';
+import { workerBoot } from '../worker-boot';
 
 export interface SearchPoolOptions {
   /** The SQLite file; or, with `databaseUrl`, null. */
@@ -53,23 +52,6 @@ interface Slot {
 
 const MAX_FAILED_STARTS = 3;
 
-/**
- * How a worker starts: the script beside the bundle when built (scripts/build.mjs writes it there); from the TypeScript source
- * otherwise (tests, `tsx`), through tsx's loader registered inside the new thread.
- */
-function workerBoot(): { script: string; start: string | URL; eval: boolean } {
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) {
-    const url = new URL('./search-worker.js', here);
-    return { script: fileURLToPath(url), start: url, eval: false };
-  }
-  const url = new URL('./search-worker.ts', here);
-  const loader = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-  const start = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); })`
-    + `.catch((err) => { console.error(err); process.exit(1); });`;
-  return { script: fileURLToPath(url), start, eval: true };
-}
-
 export class SearchPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
@@ -77,7 +59,7 @@ export class SearchPool {
   private closed = false;
   /** Workers that stopped before they were ready; after a few, no more are started. */
   private failedStarts = 0;
-  private readonly boot = workerBoot();
+  private readonly boot = workerBoot(import.meta.url, 'search-worker');
 
   constructor(private readonly opts: SearchPoolOptions) {
     if (!existsSync(this.boot.script)) throw new Error(`the search worker is missing: ${this.boot.script}`);
