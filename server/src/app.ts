@@ -21,13 +21,14 @@ import { loggerOptions } from './logging';
 import { listAttributions } from './opendata/attributions';
 import listingsFeedPlugin, { feedLicence } from './opendata/listings-feed';
 import opendataPlugin from './opendata/opendata-plugin';
+import tilesPlugin from './tiles/tiles-plugin';
 import { serverAssetsDir } from './paths';
 import { installReplyHeaders } from './reply-headers';
 import { installJsonBody } from './request-body';
 import searchPlugin from './search/search-plugin';
 import searchPoolPlugin from './search/search-pool-plugin';
 import startupPlugin from './seed/startup';
-import { buildClientSettings, withCredits } from './settings/client-settings';
+import { buildClientSettings, withCredits, withTileCredit } from './settings/client-settings';
 import contactPagePlugin from './settings/contact-page';
 import submissionsPlugin from './submissions/submissions-plugin';
 import uploadsPlugin from './uploads/uploads';
@@ -71,9 +72,10 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   // Location: the local geo service and the public toilets portal; the sources of the open data the
   // directory holds join the client settings' credits (About dialog, map).
   await app.register(geoPlugin);
+  await app.register(tilesPlugin, { file: config.settingsVariables.tilesFile ?? null });
   await app.register(opendataPlugin, { publicUrl: config.publicUrl, resourceId: settings.map.toiletsApi.resourceId, seedDemo: config.seedDemo });
   await app.register(listingsFeedPlugin, { licence: feedLicence(config.openData, settings), directLink: settings.links.directListing });
-  const served = withCredits(settings, await listAttributions(app.db.db));
+  const served = withTileCredit(withCredits(settings, await listAttributions(app.db.db)), app.tilesAttribution);
   await app.register(contactPagePlugin, { email: config.contactEmail, appTitle: settings.app.title });
   app.get('/settings.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(served));
   if (config.clientDir) await registerClientHost(app, config.clientDir, served);

@@ -14,6 +14,8 @@ export interface SettingsVariables {
   mapProvider?: 'local' | 'google';
   tilesUrl?: string;
   tilesAttribution?: string;
+  /** A raster MBTiles file this server serves at /tiles/{z}/{x}/{y}; `map.tiles.url` then points there. */
+  tilesFile?: string;
   analyticsId?: string;
   consoleLogs?: boolean;
 }
@@ -204,6 +206,8 @@ function parseSettingsVariables(env: Env): SettingsVariables {
   if (tilesUrl !== undefined) out.tilesUrl = tilesUrl;
   const tilesAttribution = text('WENDORA_MAP_TILES_ATTRIBUTION');
   if (tilesAttribution !== undefined) out.tilesAttribution = tilesAttribution;
+  const tilesFile = text('WENDORA_MAP_TILES_FILE');
+  if (tilesFile !== undefined) out.tilesFile = resolve(tilesFile);
   const analyticsId = text('WENDORA_ANALYTICS_ID');
   if (analyticsId !== undefined) out.analyticsId = analyticsId;
   const consoleLogs = text('WENDORA_CONSOLE_LOGS');

@@ -59,6 +59,7 @@ const ENDPOINTS: Array<[string, Access, (who: Who) => Request]> = [
   ['capability media', 'public', () => ({ method: 'GET', url: '/media/icons/none.svg' })],
   ['geocoding service', 'public', () => ({ method: 'GET', url: '/maps/api/geocode/json?address=Sydney%20australia&key=local-1' })],
   ['nearby places service', 'public', () => ({ method: 'GET', url: '/maps/api/place/nearbysearch/json?location=-33.86,151.21&radius=250&key=local-1' })],
+  ['place names of the local map', 'public', () => ({ method: 'GET', url: '/maps/api/place/names/json?bounds=-34,151,-33.8,151.3&zoom=12' })],
   ['toilets portal', 'public', () => ({ method: 'POST', url: '/data/api/3/action/datastore_search_sql', body: { sql: toiletsSql } })],
   ['toilets portal, by GET', 'public', () => ({ method: 'GET', url: `/data/api/3/action/datastore_search_sql?sql=${encodeURIComponent(toiletsSql)}` })],
   ['toilets portal help', 'public', () => ({ method: 'GET', url: '/data/api/3/action/help_show?name=datastore_search_sql' })],

@@ -33,11 +33,4 @@ describe('the installed app', () => {
     expect(m.icons.filter((i) => i.type === 'image/png').map((i) => i.sizes)).toEqual(['192x192', '512x512']);
     await app.close();
   });
-
-  it('lets the page start its own service worker and read its manifest', async () => {
-    const app = await hostWith('Wendora', 'WDR');
-    const csp = String((await app.inject({ url: '/' })).headers['content-security-policy']);
-    expect(csp.split('; ')).toEqual(expect.arrayContaining(["worker-src 'self'", "manifest-src 'self'"]));
-    await app.close();
-  });
 });

@@ -47,7 +47,7 @@ const message = () => shown(el.querySelector('#content-result-msg')!);
 /** The spoken label of an Ionic button, which Ionic moves onto its inner native button. */
 const spoken = (b: Element) => b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? b.getAttribute('aria-label');
 const names = () => [...el.querySelectorAll('.result-name span')].map((n) => n.textContent);
-const button = (text: string) => [...el.querySelectorAll('ion-button')].find((b) => b.textContent!.trim() === text) as HTMLElement | undefined;
+const button = (text: string) => [...el.querySelectorAll('ion-button, button')].find((b) => b.textContent!.trim() === text) as HTMLElement | undefined;
 
 beforeEach(async () => {
   setProductionMode(true);
@@ -208,7 +208,7 @@ describe('the results screen', () => {
     const lines = [...el.querySelectorAll('.result-address')];
     expect(lines.map((l) => l.querySelector('span')!.textContent)).toEqual(['1 High St', '2 Low St, Geelong']);
     for (const line of lines) {
-      const badge = line.querySelector('ion-badge')!;
+      const badge = line.querySelector('.distance-badge')!;
       expect(badge.textContent!.trim()).toBe('~ 5km');
       expect(badge.getAttribute('aria-label')).toBe('Distance to Twin Cafe is within 5 kilometers.');
     }
@@ -243,11 +243,11 @@ describe('the results screen', () => {
 
   it('"Map" selects the address on the map; a listing without addresses has no "Map"', async () => {
     await search('', searchReply([resultListing(5, 'Dock Cafe'), resultListing(6, 'Nowhere Inc', { addresses: [] })]));
-    const maps = [...el.querySelectorAll('ion-button')].filter((b) => b.textContent!.trim() === 'Map') as HTMLElement[];
+    const maps = [...el.querySelectorAll('.result-btn')].filter((b) => b.textContent!.trim() === 'Map') as HTMLElement[];
     expect(maps.map(spoken)).toEqual(['View Dock Cafe on a map']);
     maps[0]!.click();
     expect(selections).toEqual([{ address: expect.objectContaining({ AddressID: 50 }), focusMap: true, companyDetails: null }]);
-    const views = [...el.querySelectorAll('ion-button')].filter((b) => b.textContent!.trim() === 'View') as HTMLElement[];
+    const views = [...el.querySelectorAll('.result-btn')].filter((b) => b.textContent!.trim() === 'View') as HTMLElement[];
     views[1]!.click();
     expect(selections).toHaveLength(1);
   });

@@ -6,7 +6,6 @@
  */
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import '@lit-labs/virtualizer';
-import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -29,7 +28,6 @@ import { resultsLayout } from './results-layout';
 import { renderedEnd, shouldRequestMore, type RenderedRange } from './results-paging';
 import { isStaleReply } from './stale-replies';
 
-defineBadge();
 defineButton();
 defineSpinner();
 defineIcon();
@@ -201,8 +199,8 @@ export class AppFilter extends LitElement {
             (a) => html`<p class="result-address">
               <span>${addressText(a)}</span>
               ${band
-                ? html`<ion-badge class="distance-badge distance-${band.colour}" role="img" aria-label=${distanceLabel(name, band)}
-                    >${band.text}</ion-badge
+                ? html`<span class="distance-badge distance-${band.colour}" role="img" aria-label=${distanceLabel(name, band)}
+                    >${band.text}</span
                   >`
                 : nothing}
             </p>`,
@@ -210,12 +208,12 @@ export class AppFilter extends LitElement {
           <div class="result-actions">
             ${listing.isLoadingDetails
               ? html`<ion-spinner name="crescent" role="progressbar" aria-label=${`Loading ${name}`}></ion-spinner>`
-              : html`<ion-button size="small" data-view-id=${d.CompanyID} aria-label=${`View details for ${name}`} @click=${() => this.onViewDetailsClicked(listing)}
-                    >View</ion-button
+              : html`<button type="button" class="result-btn" data-view-id=${d.CompanyID} aria-label=${`View details for ${name}`} @click=${() => this.onViewDetailsClicked(listing)}
+                    >View</button
                   >
                   ${addresses.length
-                    ? html`<ion-button size="small" fill="outline" aria-label=${`View ${name} on a map`}
-                        @click=${() => this.onAddessClicked(addresses[0]!)}>Map</ion-button>`
+                    ? html`<button type="button" class="result-btn result-btn-outline" aria-label=${`View ${name} on a map`}
+                        @click=${() => this.onAddessClicked(addresses[0]!)}>Map</button>`
                     : nothing}`}
           </div>
         </div>
@@ -327,11 +325,10 @@ export class AppFilter extends LitElement {
     // Only focus that was lost moves: the user may have gone elsewhere meanwhile.
     const active = document.activeElement;
     if (active && active !== document.body) return;
-    const view = companyId === null ? null : this.querySelector<HTMLElement>(`ion-button[data-view-id="${companyId}"]`);
-    const target = view?.shadowRoot?.querySelector<HTMLElement>('button, a') ?? null;
-    if (target && isShown(view!)) {
-      view!.scrollIntoView({ block: 'nearest' });
-      target.focus();
+    const view = companyId === null ? null : this.querySelector<HTMLElement>(`button[data-view-id="${companyId}"]`);
+    if (view && isShown(view)) {
+      view.scrollIntoView({ block: 'nearest' });
+      view.focus();
       return;
     }
     this.querySelector<HTMLElement>('#content-result-msg')?.focus();
@@ -398,7 +395,17 @@ export class AppFilter extends LitElement {
     if (!this.service.pagedData?.moreData) return;
     this.loading = true;
     this.requestUpdate();
-    this.timers.later(MORE_DELAY_MS, () => this.service.loadMoreCompanies(AppTab.List));
+    this.timers.later(MORE_DELAY_MS, () => {
+      // The user left the list meanwhile (a result's "Map" button): the next page would take
+      // them back to it. It is asked for when they scroll to the end again.
+      if (!this.getClientRects().length) {
+        this.loading = false;
+        this.maxScrollTotal = 0;
+        this.requestUpdate();
+        return;
+      }
+      this.service.loadMoreCompanies(AppTab.List);
+    });
   }
 
   returnToSearch = () => {

@@ -90,6 +90,8 @@ export function buildClientSettings(input: ClientSettingsInput): Settings {
     settings = mergeSettings(settings, fileOverlay);
   }
   applyVariables(settings, input.variables ?? {});
+  // Streets from an MBTiles file are served by this server (server/src/tiles).
+  if (input.variables?.tilesFile) settings.map.tiles.url = `${origin}/tiles/{z}/{x}/{y}`;
   if (input.overlay) settings = mergeSettings(settings, input.overlay);
   absolutise(settings, origin);
   return deepFreeze(settings);
@@ -102,6 +104,12 @@ export function buildClientSettings(input: ClientSettingsInput): Settings {
 export function withCredits(settings: Settings, credits: Attribution[]): Settings {
   const credited = new Set(settings.attributions.map((a) => a.name));
   return deepFreeze({ ...settings, attributions: [...settings.attributions, ...credits.filter((a) => !credited.has(a.name))] });
+}
+
+/** The record with the attribution of the tiles this server serves, unless one is set already. */
+export function withTileCredit(settings: Settings, attribution: string | null): Settings {
+  if (!attribution || settings.map.tiles.attribution) return settings;
+  return deepFreeze({ ...settings, map: { ...settings.map, tiles: { ...settings.map.tiles, attribution } } });
 }
 
 function deepFreeze<T>(value: T): T {
