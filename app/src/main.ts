@@ -6,7 +6,6 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './styles.css';
 import { createAppApiService } from './core/create-service';
-import { registerServiceWorker } from './offline/offline-app';
 import { loadSettings } from './core/settings';
 import { createMapProvider } from './location/providers/load-map-provider';
 import { getLogger, setProductionMode } from './platform/logger';
@@ -25,7 +24,11 @@ async function boot(): Promise<void> {
     document.body.prepend(root);
   }
   root.start(service);
-  registerServiceWorker();
+  // The installed app's worker, loaded on demand: it is not needed for the first view.
+  import('./offline/offline-app').then(
+    (m) => m.registerServiceWorker(),
+    (err: unknown) => getLogger('App').warn('serviceWorker.load.failed', { message: errorMessage(err) }),
+  );
 }
 
 boot().catch((err: unknown) => {

@@ -19,8 +19,7 @@ import { MemoryStoreBackend, SecureStore, type StoreBackend } from './secure-sto
 import { provisionCipher } from './secure-store-cipher';
 import { deleteIndexedDbStore, IndexedDbStoreBackend } from './secure-store-idb';
 import { errorMessage } from '../../../common/error-message';
-import { keptCopies, KeptCopyWatchingHttp } from '../offline/kept-copies';
-import { clearKeptReplies } from '../offline/offline-app';
+import { clearKeptReplies, keptCopies, KeptCopyWatchingHttp } from '../offline/kept-copies';
 
 const log = getLogger('AppApiService');
 

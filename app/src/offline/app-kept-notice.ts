@@ -3,7 +3,6 @@
  * device, when they were fetched.
  */
 import { LitElement, html } from 'lit';
-import { format } from 'date-fns';
 import { SubscriptionsController } from '../core/controllers';
 import { alwaysOnline, type ConnectivityService } from '../platform/connectivity';
 import { OFFLINE_MESSAGE } from '../shell/app-offline-notice';
@@ -12,7 +11,10 @@ import { KeptCopies } from './kept-copies';
 
 /** The notice's text while a kept copy is shown. */
 export function keptCopyMessage(fetchedAt: Date): string {
-  return `You are offline. This is the copy kept on this device, fetched ${format(fetchedAt, 'd MMMM yyyy, HH:mm')}. New searches need a connection.`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const month = fetchedAt.toLocaleString('en-AU', { month: 'long' });
+  const when = `${fetchedAt.getDate()} ${month} ${fetchedAt.getFullYear()}, ${two(fetchedAt.getHours())}:${two(fetchedAt.getMinutes())}`;
+  return `You are offline. This is the copy kept on this device, fetched ${when}. New searches need a connection.`;
 }
 
 export class AppKeptNotice extends LitElement {

@@ -4,7 +4,9 @@
  * the offline notice can say that what is shown is a kept copy, and when it was fetched.
  */
 import type { HttpBytesReply, HttpClient, HttpReply, HttpRequest } from '../platform/http';
-import { FETCHED_AT_HEADER, KEPT_COPY_HEADER } from './keep-policy';
+import { getLogger } from '../platform/logger';
+import { errorMessage } from '../../../common/error-message';
+import { CLEARED_AT_SIGN_OUT, FETCHED_AT_HEADER, KEPT_COPY_HEADER } from './keep-policy';
 
 export type KeptCopyListener = (fetchedAt: Date | null) => void;
 
@@ -67,3 +69,13 @@ export class KeptCopyWatchingHttp implements HttpClient {
 
 /** The page's one record of kept copies: the HTTP port writes it, the offline notice reads it. */
 export const keptCopies = new KeptCopies();
+
+/** Empties the caches of what the user looked at (the shell and the basemap stay). */
+export async function clearKeptReplies(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  try {
+    await Promise.all(CLEARED_AT_SIGN_OUT.map((name) => caches.delete(name)));
+  } catch (err) {
+    getLogger('Offline').warn('keptReplies.clear.failed', { message: errorMessage(err) });
+  }
+}
