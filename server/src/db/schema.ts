@@ -191,6 +191,13 @@ export interface PasswordResetRequestsTable {
   requested_on: Timestamp;
 }
 
+/** A failed sign-in under its limit's key; one per token within the window. */
+export interface SignInFailuresTable {
+  failure_key: string;
+  token: string;
+  failed_on: Timestamp;
+}
+
 export interface SubmissionsTable {
   submission_id: Generated<number>;
   /** Null for a listing that does not exist yet. */
@@ -271,6 +278,7 @@ export interface DB {
   company_hierarchy: CompanyHierarchyTable;
   users: UsersTable;
   password_reset_requests: PasswordResetRequestsTable;
+  sign_in_failures: SignInFailuresTable;
   submissions: SubmissionsTable;
   suggestions: SuggestionsTable;
   uploads: UploadsTable;

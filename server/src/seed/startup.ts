@@ -31,7 +31,7 @@ export async function seedDemoIfEmpty(db: Kysely<DB>, opts: DemoOptions): Promis
 }
 
 export interface StartupOptions {
-  dataDir: string;
+  uploadsDir: string;
   assetsDir: string;
   adminEmail: string | null;
   adminPassword: string | null;
@@ -41,7 +41,7 @@ export interface StartupOptions {
 
 async function startupPlugin(app: FastifyInstance, opts: StartupOptions): Promise<void> {
   if (opts.seedDemo) {
-    const summary = await seedDemoIfEmpty(app.db.db, { dataDir: opts.dataDir, assetsDir: opts.assetsDir, warn: (m) => app.log.warn(m) });
+    const summary = await seedDemoIfEmpty(app.db.db, { uploadsDir: opts.uploadsDir, assetsDir: opts.assetsDir, warn: (m) => app.log.warn(m) });
     if (summary) app.log.info(`seeded the demo directory: ${summary.listings} listings, ${summary.files} files`);
   }
   if (opts.adminEmail && opts.adminPassword) {
