@@ -86,6 +86,27 @@ function texts(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 }
 
+/** Waits until the map's centre and its pins have not changed for a second. */
+async function mapAtRest(page: Page): Promise<void> {
+  const state = () =>
+    page.evaluate(() => {
+      const map = document.querySelector('app-map') as unknown as { mapView: { getCenter(): { lat: number; lng: number } } | null };
+      return JSON.stringify([map.mapView?.getCenter(), document.querySelectorAll('.leaflet-marker-icon').length]);
+    });
+  let last = await state();
+  let since = Date.now();
+  const deadline = Date.now() + 20_000;
+  while (Date.now() - since < 1000) {
+    if (Date.now() > deadline) throw new Error('the map did not come to rest');
+    await new Promise((r) => setTimeout(r, 100));
+    const now = await state();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    }
+  }
+}
+
 describe('listing details in Chromium', () => {
   it('opens a listing from the results list, reads its panels, and closes back to the list', async () => {
     const s = await open('/');
@@ -157,6 +178,10 @@ describe('listing details in Chromium', () => {
     await searchFor(page, GALLERY.name);
     await page.locator('ion-tab-button[tab="map"]').click();
     const annex = page.locator('.leaflet-marker-icon[aria-label^="Wendora Demo Gallery, Gallery Annex"]');
+    await expect.poll(() => annex.count(), { timeout: 15_000 }).toBe(1);
+    // A move of the map that settles searches again and puts new pins in place of the old:
+    // the pin is clicked once the map has stood still for a second.
+    await mapAtRest(page);
     await expect.poll(() => annex.count(), { timeout: 15_000 }).toBe(1);
     await annex.click();
     await expect.poll(() => tabSelected(page, 'listings')).toBe(true);

@@ -153,9 +153,10 @@ describe('the map screen in Chromium', () => {
     const s = await open(SYDNEY);
     const { page } = s;
     await searchFromLanding(s);
-    const results = await lastSearchReply(page);
-    const addresses = results.flatMap((r) => r.addresses.map((a) => ({ ...a, name: r.name })));
-    expect(addresses.length).toBeGreaterThan(3);
+    // The reply's headers come before the page has read it: wait for the listings it holds.
+    const placed = async () => (await lastSearchReply(page)).flatMap((r) => r.addresses.map((a) => ({ ...a, name: r.name })));
+    await poll(async () => (await placed()).length).toBeGreaterThan(3);
+    const addresses = await placed();
 
     await openMapTab(page);
     await poll(() => page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).count()).toBe(addresses.length);
@@ -284,6 +285,9 @@ describe('the map screen in Chromium', () => {
     const s = await open(BASSENDEAN);
     const { page } = s;
     await openMapTab(page);
+    // Each settled move asks for the toilets around the new centre (at most 20 in a square):
+    // the pins are read once the map has come to rest.
+    await mapAtRest(s);
     const toilets = page.locator(TOILET_PIN);
     await poll(() => toilets.count()).toBeGreaterThanOrEqual(4);
     const successHill = page.getByRole('button', { name: 'Public toilet: Success Hill Reserve', exact: true });
@@ -303,7 +307,7 @@ describe('the map screen in Chromium', () => {
     await page.locator('#map-list-toggle').click();
     const list = page.locator('#map-pin-list');
     await list.waitFor();
-    expect(await list.textContent()).toContain('Success Hill Reserve');
+    await poll(() => list.textContent()).toContain('Success Hill Reserve');
     await axeOnMap(page);
     expect(s.errors).toEqual([]);
     await s.context.close();

@@ -11,6 +11,7 @@ import { createMapProvider } from './location/providers/load-map-provider';
 import { getLogger, setProductionMode } from './platform/logger';
 import { loadAnalytics } from './shell/analytics';
 import { AppRoot } from './shell/app-root';
+import { errorMessage } from '../../common/error-message';
 
 async function boot(): Promise<void> {
   const s = await loadSettings();
@@ -26,6 +27,6 @@ async function boot(): Promise<void> {
 }
 
 boot().catch((err: unknown) => {
-  getLogger('App').error('boot.failed', { message: err instanceof Error ? err.message : String(err) });
+  getLogger('App').error('boot.failed', { message: errorMessage(err) });
   document.body.textContent = 'Wendora could not start. Please reload the page.';
 });

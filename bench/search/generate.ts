@@ -7,6 +7,7 @@
 import { createRequire } from 'node:module';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../server/src/db/schema';
+import { seededRandom } from '../../common/seeded-random';
 
 const require = createRequire(import.meta.url);
 
@@ -27,17 +28,7 @@ const METROS: Array<[string, string, number, number]> = [
 
 const STATE_OF_ADMIN1: Record<string, string> = { '01': 'ACT', '02': 'NSW', '03': 'NT', '04': 'QLD', '05': 'SA', '06': 'TAS', '07': 'VIC', '08': 'WA' };
 
-/** Mulberry32: small, fast and the same on every machine. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const prng = seededRandom;
 
 /**
  * The dense directory: a few cities, and kinds of place so common that each word belongs to more

@@ -24,7 +24,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../../e2e/free-port';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -165,17 +165,6 @@ async function bareParallel(dataDir: string, databaseUrl: string | null, queries
   const elapsed = (performance.now() - t0) / 1000;
   await Promise.all(workers.map((w) => w.terminate()));
   return counts.reduce((s, n) => s + n, 0) / Math.max(elapsed, seconds);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => (typeof a === 'object' && a ? resolvePort(a.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 async function startServer(dataDir: string, databaseUrl: string | null): Promise<{ port: number; child: ChildProcess }> {

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { nearestListings, type MatchPositions } from '../src/search/match-positions';
+import { seededRandom } from '../../common/seeded-random';
 
-function rng(seed: number) {
-  let a = seed;
-  return () => {
-    a = (a * 1664525 + 1013904223) % 4294967296;
-    return a / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 /** Listings 1..n with one to three addresses each, on a coarse grid so that many distances tie. */
 function positions(n: number, seed: number): MatchPositions {

@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Listing } from '../../common/records';
+import { seededRandom } from '../../common/seeded-random';
 import { openDatabase, type Database } from '../src/db/database';
 import { foldText } from '../src/db/dialect';
 import { parseSearchRequest, SEARCH_PAGE_SIZE } from '../src/search/search';
@@ -31,13 +32,7 @@ let caps: { a: number; b: number; aValues: number[]; bValues: number[] };
 const WORDS = ['café', 'ramp', 'Lift', 'garden', 'crème', 'loop', 'quiet', 'Braille', 'harbour', 'river', 'north', 'rampart'];
 const CENTRES: Array<[number, number]> = [[-37.81, 144.96], [-33.87, 151.21], [-27.47, 153.03]];
 
-function rng(seed: number) {
-  let a = seed;
-  return () => {
-    a = (a * 1664525 + 1013904223) % 4294967296;
-    return a / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 beforeAll(async () => {
   s = await startTestServer();

@@ -33,7 +33,7 @@ import {
   type FieldName,
 } from './account-form';
 import type { AccountService } from './account-service';
-import { ChannelListener } from './channel-listener';
+import { SubscriptionsController } from '../core/controllers';
 import './app-preferences';
 import './account.css';
 
@@ -88,9 +88,15 @@ export class AppAccount extends LitElement {
 
   constructor() {
     super();
-    new ChannelListener(this, () => this.service?.onLogin, () => this.onDialogHide());
-    new ChannelListener(this, () => this.service?.onLogout, () => {
-      this.user = null;
+    new SubscriptionsController(this, () => {
+      const s = this.service;
+      if (!s) return [];
+      return [
+        s.onLogin.subscribe(() => this.onDialogHide()),
+        s.onLogout.subscribe(() => {
+          this.user = null;
+        }),
+      ];
     });
   }
 

@@ -19,7 +19,6 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { alertCircle, cloudUpload, locate, pencil, refresh, search } from 'ionicons/icons';
 import type { ListingSummary, Status } from '../../../common/records';
-import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
 import { AdminListingPaging, type PageRequest } from './admin-listing-paging';
 import { statusChip, submittedDate } from './admin-listing-rows';
@@ -56,7 +55,9 @@ export class AdminListing extends LitElement {
   declare visible: boolean;
   /** "Import" is offered; the host also asks whether the form import is part of the build. */
   declare enableQuilletImport: boolean;
-  readonly enableBulkAddressGeocode: boolean;
+  get enableBulkAddressGeocode(): boolean {
+    return this.service?.settings.app.enableBulkAddressGeocode === true;
+  }
   declare filter: string;
   /** The statuses with their ticked flags; null until the list arrives. */
   declare listingStatuses: Status[] | null;
@@ -69,10 +70,9 @@ export class AdminListing extends LitElement {
 
   constructor() {
     super();
-    const s = settings();
     this.visible = true;
-    this.enableQuilletImport = s.app.enableQuilletImport;
-    this.enableBulkAddressGeocode = s.app.enableBulkAddressGeocode;
+    // The shell sets it from the service's settings.
+    this.enableQuilletImport = false;
     this.filter = '';
     this.listingStatuses = null;
     this.listings = [];

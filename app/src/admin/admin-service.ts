@@ -6,8 +6,10 @@ import type { Address, ApiEnvelope, ListingSummary, Status } from '../../../comm
 import type { AppApiService } from '../core/app-api-service';
 import type { AdminSearchOptions } from '../core/service-types';
 import type { ToastService } from '../platform/toasts';
+import type { Settings } from '../../../common/settings';
 
 export interface AdminListingService {
+  readonly settings: Readonly<Settings>;
   readonly toastService: ToastService;
   getCompanyStatuses(callback?: (statuses: Status[]) => void, onFailure?: (message: string) => void): void;
   getCompaniesForAdmin(

@@ -102,7 +102,7 @@ describe('loadCompanies: replies', () => {
     expect(service.companies).toEqual(page);
     expect(service.pagedData.moreData).toBe(true);
     expect(service.eFilterMode).toBe(FilterMode.Results);
-    expect(events).toEqual([{ data: page, moreData: true, select: 11, latlngSearch: true, match: MatchOption.all, targetTab: AppTab.Map, seq: service.currentSearch.seq }]);
+    expect(events).toEqual([{ data: page, moreData: true, select: 11, latlngSearch: true, match: MatchOption.all, targetTab: AppTab.Map, seq: service.currentSearch.seq, page: 1 }]);
     expect(toiletsAskedWhenRaised).toBe(false);
     expect(http.calls.at(-1)?.request.url).toBe(settings.map.toiletsApi.url);
   });

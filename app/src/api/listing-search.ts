@@ -11,6 +11,7 @@ import type { CapabilityFilterSelection, CompaniesLoadedSuccess, SearchOptions }
 import type { ToiletsFeed } from '../location/toilets-feed';
 import { keyPathSegment } from './path-segments';
 import type { RestTransport } from './rest-transport';
+import { errorMessage } from '../../../common/error-message';
 
 export type ListingKey = number | string | null | undefined;
 
@@ -39,7 +40,8 @@ export class ListingSearch {
     const loc = state.currentLocation;
     const latlngSearch = hasPosition(loc);
     if (latlngSearch) path += `&latlng=${String(loc.lat)}:${String(loc.lng)}`;
-    path += `&page=${state.pagedData.current}`;
+    const page = state.pagedData.current;
+    path += `&page=${page}`;
 
     this.transport.get<Listing[]>(
       { url: path },
@@ -57,6 +59,7 @@ export class ListingSearch {
           match: filterMatchOption,
           targetTab: options?.targetTab ?? null,
           seq,
+          page,
         };
         state.eFilterMode = FilterMode.Results;
         log.debug('loadCompanies event emitted', { seq, count: state.companies.length });
@@ -188,7 +191,7 @@ export class ListingSearch {
       try {
         for (const cap of list) this.expandCapabilityValuesOptionsAsJSON(cap);
       } catch (err) {
-        log.error('getCapabilityFilters.OptionsAsJSON.INVALID-JSON', { message: err instanceof Error ? err.message : String(err) });
+        log.error('getCapabilityFilters.OptionsAsJSON.INVALID-JSON', { message: errorMessage(err) });
         return;
       }
       state.capabilityFilters = list;

@@ -9,6 +9,7 @@ import type { ApiEnvelope } from '../../../common/records';
 import type { ServiceContext } from '../core/service-context';
 import { isSignedIn } from '../core/service-state';
 import { HttpNoResponseError, type HttpReply, type HttpRequest } from '../platform/http';
+import { errorMessage } from '../../../common/error-message';
 
 export interface RequestSettings {
   /** Path relative to `baseApiUrl`. */
@@ -75,7 +76,7 @@ function isFailedResponse(v: unknown): v is FailedResponse {
 }
 
 function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 export class RestTransport {

@@ -12,6 +12,7 @@ import type { AccountForm } from '../core/service-types';
 import type { ListingEditing } from './listing-editing';
 import { emailPathSegment } from './path-segments';
 import type { RestTransport } from './rest-transport';
+import { errorMessage } from '../../../common/error-message';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -182,7 +183,7 @@ export class UserAccounts {
     try {
       stored = deps.secureStore.get(this.userKey);
     } catch (err) {
-      log.error('loadUserFromLocalStore.unreadable', { message: err instanceof Error ? err.message : String(err) });
+      log.error('loadUserFromLocalStore.unreadable', { message: errorMessage(err) });
       this.clearLocalStoreData();
       state.user = null;
       return;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../styles.css';
 import { testSettings } from '../testing/service-test-kit';
 import type { MapLocation } from '../core/service-types';
@@ -7,6 +7,7 @@ import { AppAssessment } from './app-assessment';
 import { AppAssessmentBeginConfirmation } from './app-assessment-begin-confirmation';
 import { CancelEvent, ConfirmLocationEvent, VisibleChangeEvent } from '../core/outputs';
 import { AssessmentStage } from './assessment-stages';
+import { eventually } from '../testing/eventually';
 
 const service = { settings: testSettings({ app: { title: 'Wendora Test' } }) };
 
@@ -207,7 +208,7 @@ describe('the begin dialog', () => {
     m.addEventListener('didPresent', onPresent);
     el.visible = true;
     await el.updateComplete;
-    await vi.waitFor(() => expect(presented).toBe(true));
+    await eventually(() => expect(presented).toBe(true));
     m.removeEventListener('didPresent', onPresent);
   }
 
@@ -239,16 +240,16 @@ describe('the begin dialog', () => {
     expect(text(page.querySelector('h2'))).toBe('Corner Bakery');
     expect(text(page.querySelector('.assessment-begin-address'))).toBe('5 King Street, Newtown');
     button(page, 'Begin Assessment').click();
-    await vi.waitFor(() => expect(reports).toEqual(['visible false', 'confirm Corner Bakery']));
+    await eventually(() => expect(reports).toEqual(['visible false', 'confirm Corner Bakery']));
     expect(el.visible).toBe(false);
   });
 
   it('cancels by "Cancel" and by a click outside, confirming nothing, and opens again', async () => {
     await show();
     button(modal().querySelector('.assessment-begin')!, 'Cancel').click();
-    await vi.waitFor(() => expect(reports).toEqual(['visible false']));
+    await eventually(() => expect(reports).toEqual(['visible false']));
     await show();
     (modal().shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
-    await vi.waitFor(() => expect(reports).toEqual(['visible false', 'visible false']));
+    await eventually(() => expect(reports).toEqual(['visible false', 'visible false']));
   });
 });

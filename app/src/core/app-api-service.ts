@@ -56,28 +56,21 @@ import {
   getServerFileUrl,
 } from './helpers';
 import type { KeyValueStore } from './secure-store';
-import type { ServiceChannel } from './service-channel';
-import { createChannels, type ServiceChannels } from './service-channels';
+import { ChannelMembers, createChannels, type ServiceChannels } from './service-channels';
 import type { AppServiceDeps, ServiceContext } from './service-context';
 import { initialState, type ServiceState } from './service-state';
 import type {
   AccountForm,
-  AddressSelection,
   AdminSearchOptions,
   CapabilityFilterSelection,
-  CommenceSearchEvent,
-  CompaniesLoadedEvent,
-  CompanyDetailsLoadedEvent,
   GeoPoint,
   MapLocation,
   MapServices,
   NearbyPlacesCache,
   PagingState,
-  PreferencesCompletedEvent,
   SearchOptions,
   SearchState,
   SetLocationOptions,
-  ToiletRecord,
 } from './service-types';
 
 export type { AppServiceDeps } from './service-context';
@@ -85,32 +78,12 @@ export type { AppServiceDeps } from './service-context';
 /** The delay before `setAriaFocus` moves the focus, so that the screen has drawn the control. */
 export const ARIA_FOCUS_DELAY_MS = 1000;
 
-export class AppApiService {
+export class AppApiService extends ChannelMembers {
   readonly settings: Readonly<Settings>;
   /** The ports the service was built with; screens reach toasts, alerts and the map provider here. */
   readonly platform: AppServiceDeps;
   readonly channels: ServiceChannels;
 
-  readonly companiesLoaded: ServiceChannel<CompaniesLoadedEvent>;
-  readonly addressSelected: ServiceChannel<AddressSelection>;
-  readonly addressSelectedForEdit: ServiceChannel<Address | null>;
-  readonly addressLocationUpdated: ServiceChannel<MapLocation>;
-  readonly nearbyAssesmentLocationsLoaded: ServiceChannel<MapLocation[]>;
-  readonly beginAssesmentPrompt: ServiceChannel<MapLocation>;
-  readonly beforeSearch: ServiceChannel<string>;
-  readonly commenceSearch: ServiceChannel<CommenceSearchEvent>;
-  readonly onLocationResetRequest: ServiceChannel<void>;
-  readonly onLogin: ServiceChannel<User>;
-  readonly onLogout: ServiceChannel<void>;
-  readonly onRegister: ServiceChannel<User>;
-  readonly onPreferencesCompleted: ServiceChannel<PreferencesCompletedEvent>;
-  readonly onTabChange: ServiceChannel<AppTab>;
-  readonly onCompanyDetailsClosed: ServiceChannel<void>;
-  readonly onCompanyDetailsLoaded: ServiceChannel<CompanyDetailsLoadedEvent>;
-  readonly onCurrentLocationLocalityLookup: ServiceChannel<GeoPoint>;
-  readonly onMapsAPILoaded: ServiceChannel<MapServices>;
-  readonly onToiletsLoaded: ServiceChannel<ToiletRecord[]>;
-  readonly selectAppTab: ServiceChannel<AppTab>;
 
   private readonly state: ServiceState;
   private readonly ctx: ServiceContext;
@@ -125,30 +98,11 @@ export class AppApiService {
 
   constructor(settings: Readonly<Settings>, deps: AppServiceDeps) {
     // 1. The collaborators and the twenty channels.
+    const channels = createChannels();
+    super(channels);
     this.settings = settings;
     this.platform = deps;
-    this.channels = createChannels();
-    const c = this.channels;
-    this.companiesLoaded = c.companiesLoaded;
-    this.addressSelected = c.addressSelected;
-    this.addressSelectedForEdit = c.addressSelectedForEdit;
-    this.addressLocationUpdated = c.addressLocationUpdated;
-    this.nearbyAssesmentLocationsLoaded = c.nearbyAssesmentLocationsLoaded;
-    this.beginAssesmentPrompt = c.beginAssesmentPrompt;
-    this.beforeSearch = c.beforeSearch;
-    this.commenceSearch = c.commenceSearch;
-    this.onLocationResetRequest = c.onLocationResetRequest;
-    this.onLogin = c.onLogin;
-    this.onLogout = c.onLogout;
-    this.onRegister = c.onRegister;
-    this.onPreferencesCompleted = c.onPreferencesCompleted;
-    this.onTabChange = c.onTabChange;
-    this.onCompanyDetailsClosed = c.onCompanyDetailsClosed;
-    this.onCompanyDetailsLoaded = c.onCompanyDetailsLoaded;
-    this.onCurrentLocationLocalityLookup = c.onCurrentLocationLocalityLookup;
-    this.onMapsAPILoaded = c.onMapsAPILoaded;
-    this.onToiletsLoaded = c.onToiletsLoaded;
-    this.selectAppTab = c.selectAppTab;
+    this.channels = channels;
 
     // 2. The state, at its initial values.
     this.state = initialState();

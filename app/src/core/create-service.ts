@@ -17,6 +17,7 @@ import { AppApiService } from './app-api-service';
 import { MemoryStoreBackend, SecureStore, type StoreBackend } from './secure-store';
 import { provisionCipher } from './secure-store-cipher';
 import { IndexedDbStoreBackend } from './secure-store-idb';
+import { errorMessage } from '../../../common/error-message';
 
 const log = getLogger('AppApiService');
 
@@ -30,7 +31,7 @@ export async function openBrowserSecureStore(settings: Readonly<Settings>, dbNam
   try {
     return await open(await IndexedDbStoreBackend.open(dbName));
   } catch (err) {
-    log.error('secureStore.indexedDb.unavailable', { message: err instanceof Error ? err.message : String(err) });
+    log.error('secureStore.indexedDb.unavailable', { message: errorMessage(err) });
     return open(new MemoryStoreBackend());
   }
 }

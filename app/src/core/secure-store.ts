@@ -9,6 +9,7 @@
  */
 import { getLogger } from '../platform/logger';
 import type { ValueCipher } from './secure-store-cipher';
+import { errorMessage } from '../../../common/error-message';
 
 /** What the application service needs of the store. */
 export interface KeyValueStore {
@@ -105,7 +106,7 @@ export class SecureStore implements KeyValueStore {
   private enqueue(key: string, write: () => Promise<void>): void {
     this.tail = this.tail.then(write).catch((err: unknown) => {
       this.writeFailures += 1;
-      log.error('write.failed', { key, message: err instanceof Error ? err.message : String(err) });
+      log.error('write.failed', { key, message: errorMessage(err) });
     });
   }
 

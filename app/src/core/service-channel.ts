@@ -3,6 +3,7 @@
  * the order they registered, before `emit` returns.
  */
 import { getLogger } from '../platform/logger';
+import { errorMessage } from '../../../common/error-message';
 
 export type ChannelListener<T> = (payload: T) => void;
 
@@ -40,7 +41,7 @@ export class ServiceChannel<T = void> {
       try {
         reg.listener(payload);
       } catch (err) {
-        log.error('emit.listener.failed', { channel: this.name, message: err instanceof Error ? err.message : String(err) });
+        log.error('emit.listener.failed', { channel: this.name, message: errorMessage(err) });
       }
     }
   }

@@ -60,6 +60,8 @@ export interface CompaniesLoadedSuccess {
   targetTab: AppTab | null;
   /** Number of the search this reply answers (compare with `currentSearch.seq`). */
   seq: number;
+  /** The page of results this reply holds: 1 for a new search, more as the list pages on. */
+  page?: number;
   message?: undefined;
 }
 

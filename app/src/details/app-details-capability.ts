@@ -6,7 +6,6 @@
  */
 import { LitElement, html, nothing } from 'lit';
 import { AppTab } from '../../../common/enums';
-import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
 import type { DetailCapability, MediaImage } from './capability-model';
 import { advancePlaylist } from './capability-model';
@@ -14,6 +13,7 @@ import { headingOf, showsImages, showsText, valueItems, type Heading } from './c
 import type { DetailsService } from './details-service';
 import { richText } from './rich-text';
 import './app-img-canvas';
+import { errorMessage } from '../../../common/error-message';
 
 const log = getLogger('DetailsCapability');
 
@@ -80,7 +80,7 @@ export class AppDetailsCapability extends LitElement {
 
   private renderVideo(cap: DetailCapability) {
     if (!cap._videoSrc) return nothing;
-    const s = settings();
+    const s = this.service.settings;
     return html`<video
       class="capability-video"
       controls
@@ -123,7 +123,7 @@ export class AppDetailsCapability extends LitElement {
     const source = player.querySelector('source');
     if (source) source.src = next;
     player.load();
-    player.play().catch((err: unknown) => log.warn('playNextVideo.playRefused', { src: next, message: err instanceof Error ? err.message : String(err) }));
+    player.play().catch((err: unknown) => log.warn('playNextVideo.playRefused', { src: next, message: errorMessage(err) }));
     this.requestUpdate();
   }
 }

@@ -14,7 +14,6 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { alertCircle, arrowBack, call, create, documentText, globe, mail, map, navigate, person } from 'ionicons/icons';
 import { AppTab, StatusId } from '../../../common/enums';
 import type { Address, Listing } from '../../../common/records';
-import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
 import { prepareCapabilities, type DetailCapability } from './capability-model';
 import { hasUIGroup, ownValueOf, shownSections } from './capability-text';
@@ -40,7 +39,9 @@ export class AppDetails extends LitElement {
   /** The application service. */
   service!: DetailsService;
   links: DetailsLinks = { directions: null, phone: null, email: null };
-  isSuggestEditEnabled: boolean;
+  get isSuggestEditEnabled(): boolean {
+    return this.service.settings.app.listingSuggestions.enabled;
+  }
   declare isSuggestEditVisible: boolean;
   /** Panels open at the start: every section that cannot be folded away. */
   private openPanels: string[] = [];
@@ -50,7 +51,6 @@ export class AppDetails extends LitElement {
 
   constructor() {
     super();
-    this.isSuggestEditEnabled = settings().app.listingSuggestions.enabled;
     this.isSuggestEditVisible = false;
   }
 
@@ -92,7 +92,7 @@ export class AppDetails extends LitElement {
   /** Links, then the sections' titles and media; once per listing record. */
   initCompanyData(): void {
     const c = this._company;
-    const s = settings();
+    const s = this.service.settings;
     // A new listing starts with its suggestion dialog closed.
     this.isSuggestEditVisible = false;
     this.links = initCompanyLinks(c, s.links.directions);

@@ -12,10 +12,10 @@ import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { images } from 'ionicons/icons';
-import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
 import type { DetailsService } from './details-service';
 import { degreesForOrientation, flattenFilenames, photoAddress, rotateCanvas, splitFilenames } from './img-canvas-model';
+import { errorMessage } from '../../../common/error-message';
 
 const log = getLogger('ImgCanvas');
 
@@ -126,7 +126,7 @@ export class AppImgCanvas extends LitElement {
   loadNextImageOntoCanvas(): void {
     const entry = this.filenamesArray[this.index];
     if (this.filenamesArray.length === 0 || !entry) return;
-    const s = settings();
+    const s = this.service.settings;
     const url = photoAddress(entry, s.baseImgUrl ?? s.baseApiUrl);
     const canvas = this.canvas;
     if (!canvas) return;
@@ -155,7 +155,7 @@ export class AppImgCanvas extends LitElement {
       try {
         degrees = degreesForOrientation(await this.readOrientation(img));
       } catch (err) {
-        log.warn('draw.orientationUnreadable', { url: img.src, message: err instanceof Error ? err.message : String(err) });
+        log.warn('draw.orientationUnreadable', { url: img.src, message: errorMessage(err) });
       }
       if (seq !== this.loadSeq) return;
     }

@@ -12,7 +12,6 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { checkmarkCircle, warning } from 'ionicons/icons';
 import type { Suggestion } from '../../../common/records';
-import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
 import { VisibleChangeEvent } from '../core/outputs';
 import type { DetailsService } from './details-service';
@@ -54,7 +53,11 @@ export class AppSuggestEdit extends LitElement {
   declare errorMsg: string | null;
   /** A suggestion is on its way; Submit waits for its answer, so one press sends one suggestion. */
   declare submitting: boolean;
-  readonly companySuggestion: Suggestion;
+  private suggestion: Suggestion | null = null;
+  /** The suggestion being written; its source comes from the service's settings. */
+  get companySuggestion(): Suggestion {
+    return (this.suggestion ??= newSuggestion(this.service.settings.app.listingSuggestions.source));
+  }
 
   constructor() {
     super();
@@ -64,7 +67,6 @@ export class AppSuggestEdit extends LitElement {
     this.success = false;
     this.errorMsg = null;
     this.submitting = false;
-    this.companySuggestion = newSuggestion(settings().app.listingSuggestions.source);
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -110,7 +112,7 @@ export class AppSuggestEdit extends LitElement {
     return html`<ion-modal class="suggest-edit-modal" aria-label="Suggest An Edit" .isOpen=${this.isVisible} @didDismiss=${this.onDismissed}>
       <div class="suggest-edit ion-page">
         <div class="suggest-edit-scroll">
-          <img class="suggest-edit-logo" src="assets/kvo/kvo_logo_black.svg" alt=${settings().app.title} />
+          <img class="suggest-edit-logo" src="assets/kvo/kvo_logo_black.svg" alt=${this.service.settings.app.title} />
           ${this.errorMsg === null
             ? html`<h2 class="suggest-edit-title">Suggest An Edit</h2>
                 <p class="suggest-edit-intro">

@@ -1,6 +1,7 @@
 /**
  * The links and contact lines of the details screen, worked out once per listing.
  */
+import { addressText as addressLine } from '../../../common/address-text';
 import type { Contact, Listing } from '../../../common/records';
 
 export interface DetailsLinks {
@@ -35,7 +36,7 @@ export function websiteDisplayText(url: string): string {
 export function addressText(company: Listing | null | undefined): string {
   const sel = company?.SelectedAddress;
   if (!sel) return '';
-  return sel.FormattedAddress || sel.FullAddress || '';
+  return addressLine(sel);
 }
 
 export interface ContactLines {

@@ -4,10 +4,12 @@
  * stand-in with the same members.
  */
 import type { AppTab } from '../../../common/enums';
+import type { Settings } from '../../../common/settings';
 import type { AppApiService } from '../core/app-api-service';
 import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, Suggestion, User } from '../../../common/records';
 
 export interface DetailsService {
+  readonly settings: Readonly<Settings>;
   readonly user: User | null;
   readonly browserSupportsExifOrientation: boolean;
   isActiveTab(tab: AppTab): boolean;

@@ -17,7 +17,6 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { chevronDown, close, eye, informationCircle, ribbon, save } from 'ionicons/icons';
 import type { Address, CompanyCapability, Contact, Listing, Status } from '../../../common/records';
 import { CancelEvent, SaveEvent, VisibleChangeEvent } from '../core/outputs';
-import { settings } from '../core/settings';
 import type { MapLocation } from '../core/service-types';
 import { ChannelSubscription } from '../core/channel-subscription';
 import { getLogger } from '../platform/logger';
@@ -52,7 +51,9 @@ export class AppEdit extends LitElement {
   logoUploader!: UploadQueue;
   pdfUploader!: UploadQueue;
   capabilityUploader!: UploadQueue;
-  readonly entityName: string;
+  get entityName(): string {
+    return this.service.settings.terminology.entity;
+  }
   declare companyStatuses: Status[] | null;
   declare isEditParentModalVisible: boolean;
   /** A save sequence is running: "Save Changes" waits for it, so one press sends one submission. */
@@ -69,7 +70,6 @@ export class AppEdit extends LitElement {
   constructor() {
     super();
     this.company = null;
-    this.entityName = settings().terminology.entity;
     this.companyStatuses = null;
     this.isEditParentModalVisible = false;
     this.saving = false;
@@ -389,7 +389,7 @@ export class AppEdit extends LitElement {
 
   onViewListingClicked = (): void => {
     const guid = this.company?.Company.Guid ?? '';
-    this.service.openExternalURL(`${settings().links.directListing}${guid}`, '_blank');
+    this.service.openExternalURL(`${this.service.settings.links.directListing}${guid}`, '_blank');
   };
 
   /** Opens the parents dialog, a screen of its own that loads when first asked for. */

@@ -9,7 +9,10 @@ import type { ServiceChannel } from '../core/service-channel';
 import type { AlertService, ToastService } from '../platform/toasts';
 import type { UploadQueue } from '../platform/upload-queue';
 
+import type { Settings } from '../../../common/settings';
+
 export interface EditService {
+  readonly settings: Readonly<Settings>;
   readonly user: User | null;
   readonly toastService: ToastService;
   readonly alertService: AlertService;

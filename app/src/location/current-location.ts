@@ -8,6 +8,7 @@ import type { GeoPoint, SetLocationOptions } from '../core/service-types';
 import type { GeolocationFailure } from '../platform/geolocation';
 import type { MapView } from './map-provider';
 import { createGeocoder, createPlaces } from './map-services';
+import { errorMessage } from '../../../common/error-message';
 
 export interface GeocodedPlace {
   lat: number;
@@ -16,7 +17,7 @@ export interface GeocodedPlace {
 }
 
 function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 export class CurrentLocation {

@@ -7,6 +7,7 @@ import type { ServiceContext } from '../core/service-context';
 import { hasPosition } from '../core/service-state';
 import type { MapLocation, NearbyPlacesCache } from '../core/service-types';
 import type { NearbyPlace } from './map-provider';
+import { errorMessage } from '../../../common/error-message';
 
 function isCache(v: unknown): v is NearbyPlacesCache {
   if (typeof v !== 'object' || v === null) return false;
@@ -114,7 +115,7 @@ export class NearbyPlaces {
       const v = deps.secureStore.get(settings.localStore.keys.nearbyPlaces);
       return isCache(v) ? v : null;
     } catch (err) {
-      log.warn('loadNearbyPlacesForAssessment.cache.unreadable', { message: err instanceof Error ? err.message : String(err) });
+      log.warn('loadNearbyPlacesForAssessment.cache.unreadable', { message: errorMessage(err) });
       return null;
     }
   }

@@ -5,13 +5,14 @@ import { createTestService, settle } from '../testing/service-test-kit';
 import type { SettingsOverlay } from '../../../common/settings';
 import { plainDecimal, toiletsQuery } from './toilets-feed';
 
-function toiletKit(settings?: SettingsOverlay) {
+/** With `answer` false the portal's replies are left to the test. */
+function toiletKit(settings?: SettingsOverlay, answer = true) {
   const store = new FakeSecureStore();
   store.set('orvoUser', { UserEmail: 'a@b.c', UserPassword: 'pw' });
   const kit = createTestService({ settings, store });
   const url = kit.settings.map.toiletsApi.url;
   const records: ToiletRecord[] = [{ Latitude: '-33.87', Longitude: '151.2', Name: 'Town Hall', MLAK: 'True' }];
-  kit.http.on('POST', url, { json: { help: 'h', success: true, result: { records, fields: [], sql: '' } } });
+  if (answer) kit.http.on('POST', url, { json: { help: 'h', success: true, result: { records, fields: [], sql: '' } } });
   const loaded: ToiletRecord[][] = [];
   kit.service.onToiletsLoaded.subscribe((r) => loaded.push(r));
   const at = (lat: number, lng: number) => kit.service.setCurrentLocation(lat, lng, { reverseLookup: false });
@@ -62,6 +63,21 @@ describe('loadToilets', () => {
     service.loadToilets();
     await settle();
     expect(requests()).toHaveLength(2);
+  });
+
+  it('drops the answer of a query that a newer one replaced, whichever arrives last', async () => {
+    const { service, at, loaded, requests } = toiletKit(undefined, false);
+    at(-33.87, 151.2);
+    service.loadToilets();
+    at(-33.9, 151.3);
+    service.loadToilets();
+    const [first, second] = requests();
+    const reply = (name: string) => ({ json: { success: true, result: { records: [{ Latitude: '-33.9', Longitude: '151.3', Name: name }] } } });
+    second!.respond(reply('Newer'));
+    await settle();
+    first!.respond(reply('Older'));
+    await settle();
+    expect(loaded.map((r) => r.map((t) => t.Name))).toEqual([['Newer']]);
   });
 
   it('asks nothing when the feed is switched off', () => {

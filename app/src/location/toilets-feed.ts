@@ -6,6 +6,7 @@ import type { RestTransport } from '../api/rest-transport';
 import type { ServiceContext } from '../core/service-context';
 import { hasPosition } from '../core/service-state';
 import type { ToiletRecord } from '../core/service-types';
+import { errorMessage } from '../../../common/error-message';
 
 /** A number in plain decimal notation (never "1e-7"). */
 export function plainDecimal(n: number): string {
@@ -29,6 +30,9 @@ interface PortalReply {
 }
 
 export class ToiletsFeed {
+  /** Number of the last query asked; a reply to an earlier one is dropped. */
+  private asked = 0;
+
   constructor(private readonly ctx: ServiceContext, private readonly transport: RestTransport) {}
 
   loadToilets(): void {
@@ -41,8 +45,12 @@ export class ToiletsFeed {
     if (cur.lat === last.lat || cur.lng === last.lng) return;
     state.lastToiletLocation = { lat: cur.lat, lng: cur.lng };
     const sql = toiletsQuery(api.resourceId, cur.lat, cur.lng, api.range, api.limit);
+    const seq = ++this.asked;
     this.transport._post<PortalReply>(api.url, { sql }, { isExternal: true }).then(
       (reply) => {
+        // The answer for a position the user has already moved away from: the newer query's
+        // answer holds, whichever arrives last.
+        if (seq !== this.asked) return;
         const records = reply?.result?.records;
         if (!Array.isArray(records)) {
           log.error('loadToilets.reply.invalid');
@@ -50,7 +58,7 @@ export class ToiletsFeed {
         }
         channels.onToiletsLoaded.emit(records as ToiletRecord[]);
       },
-      (err: unknown) => log.error('loadToilets.failed', { message: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => log.error('loadToilets.failed', { message: errorMessage(err) }),
     );
   }
 }

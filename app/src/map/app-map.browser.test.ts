@@ -547,6 +547,23 @@ describe('pins and their info windows', () => {
     await settle();
     expect(live(view).map((x) => x.options.title)).toEqual(['Public toilet: Domain']);
   });
+
+  it('keeps the pin of a toilet that the next answer names again, so its focus and info window stay', async () => {
+    const view = await openMap();
+    fake.channels.onToiletsLoaded.emit([toilet('Hyde Park', '-33.873', '151.211'), toilet('Domain', '-33.87', '151.22')]);
+    await settle();
+    const hyde = markerAt(view, 'Public toilet: Hyde Park');
+    hyde.fireMouseOver();
+    fake.channels.onToiletsLoaded.emit([toilet('Hyde Park', '-33.873', '151.211', { MLAK: 'True' }), toilet('Cook', '-33.88', '151.23')]);
+    await settle();
+    expect(live(view).map((x) => x.options.title).sort()).toEqual(['Public toilet: Cook', 'Public toilet: Hyde Park']);
+    expect(markerAt(view, 'Public toilet: Hyde Park')).toBe(hyde);
+    expect(hyde.info).not.toBeNull();
+    // Its window shows the record of the latest answer.
+    hyde.fireMouseOut();
+    hyde.fireMouseOver();
+    expect((hyde.info as HTMLElement).querySelector('.map-info-facilities img[src$="key.svg"]')).not.toBeNull();
+  });
 });
 
 describe('placing an address for the listing editor', () => {
@@ -709,15 +726,15 @@ describe('assessment mode', () => {
     el.showNearbyPlaces();
     expect(el.mode).toBe(MapMode.Assessment);
     expect(fake.callsOf('loadNearbyPlacesForAssessment')).toEqual([]);
-    await vi.waitFor(() => expect(fake.provider.views.length).toBe(1));
-    await vi.waitFor(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(1));
+    await eventually(() => expect(fake.provider.views.length).toBe(1));
+    await eventually(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(1));
     await settle();
     expect(status()).toBe('Looking for places near you to assess…');
     const view = fake.provider.views[0]!;
 
     fake.channels.companiesLoaded.emit(loaded([listing(10, 'Cafe One', [address(1, -33.87, 151.2)])]));
     fake.channels.nearbyAssesmentLocationsLoaded.emit([CORNER]);
-    await vi.waitFor(() => expect(el.locations).toHaveLength(2));
+    await eventually(() => expect(el.locations).toHaveLength(2));
     await settle();
     expect(live(view).map((m) => m.options.title)).toEqual(['Corner Shop, 2 Shop St']);
     expect(el.querySelector('#map-list-toggle')!.textContent).toContain('(1)');
@@ -750,7 +767,7 @@ describe('assessment mode', () => {
     fake.channels.nearbyAssesmentLocationsLoaded.emit([{ ...CORNER, lat: -33.868, lng: 151.2 }]);
     fake.state.nearbyOutcome = { kind: 'found', count: 1 };
     view.setCenter({ lat: -33.8701, lng: 151.2 });
-    await vi.waitFor(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(2));
+    await eventually(() => expect(fake.callsOf('loadNearbyPlacesForAssessment')).toHaveLength(2));
     await settle();
     const zoom = view.getZoom();
     expect(zoom).toBeLessThan(19);

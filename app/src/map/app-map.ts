@@ -9,6 +9,11 @@
  *
  * The map view itself comes from the map provider port; this module does not load any map
  * library, the provider's adapter does when the view is first shown.
+ *
+ * Why this file is long: it still holds the whole screen (search pins, the selection, the
+ * assessment's nearby places, the editor's draggable pin and the view's life cycle) while the
+ * pieces that stand alone already live beside it (map-markers, map-geocoding, map-move-settle,
+ * map-pin-list, map-event-buffer). Splitting the modes into their own controllers is planned.
  */
 import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -16,7 +21,6 @@ import { listOutline, locate } from 'ionicons/icons';
 import { AppTab, MapMode } from '../core/records';
 import type { Address, Listing } from '../core/records';
 import type { AddressSelection, CompaniesLoadedEvent, MapLocation, ToiletRecord } from '../core/service-types';
-import { settings } from '../core/settings';
 import type { LatLngLiteral, MapMarker, MapView } from '../location/map-provider';
 import type { NearbyPlacesOutcome } from '../location/nearby-places';
 import { getLogger } from '../platform/logger';
@@ -26,9 +30,11 @@ import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate, 
 import { MapMarkerLayer } from './map-markers';
 import { MoveSettler, sameCentre } from './map-move-settle';
 import { adoptMapStyles } from './map-styles';
-import { takeMapEvents, type BufferedMapEvent } from './map-event-buffer';
+import { subscribeMapChannels, takeMapEvents, type BufferedMapEvent } from './map-event-buffer';
+import { SubscriptionsController, TimersController } from '../core/controllers';
 import { PinActivateEvent } from './map-pin-list';
 import type { MapScreenApi } from './map-screen-api';
+import { errorMessage } from '../../../common/error-message';
 
 defineIcon();
 
@@ -105,7 +111,7 @@ export class AppMap extends LitElement {
   /** The listing pin shown as selected. */
   selectedLocation: MapLocation | null = null;
   /** Keys for the geocoding web service. */
-  readonly geoCodeKeys: string[] = [...settings().geoCodeKeys];
+  geoCodeKeys: string[] = [];
 
   private view: MapView | null = null;
   private viewReady = false;
@@ -113,13 +119,13 @@ export class AppMap extends LitElement {
   private layer: MapMarkerLayer | null = null;
   private geocoder: AddressGeocoder | null = null;
   private boundApi: MapScreenApi | null = null;
-  private unsubscribe: Array<() => void> = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new TimersController(this);
+  private readonly subscriptions = new SubscriptionsController(this, () => this.subscribeApi());
   private resizeObserver: ResizeObserver | null = null;
   private hostObserver: ResizeObserver | null = null;
   /** When moves count and when they have settled. */
   private readonly settler = new MoveSettler({
-    later: (fn, ms) => this.later(fn, ms),
+    later: (ms, fn) => this.timers.later(ms, fn),
     zoom: () => this.view?.getZoom() ?? this.zoom,
     settled: (center) => this.onMapSettled(center),
   });
@@ -145,11 +151,12 @@ export class AppMap extends LitElement {
     this.service = null;
     this.mode = MapMode.None;
     this.visible = false;
-    this.zoom = settings().map.zoom.search;
+    // Set from the service's settings once the screen has one (`subscribeApi`).
+    this.zoom = Number.NaN;
     this.listOpen = false;
     this.loadFailed = false;
     this.assessStatus = 'idle';
-    new PageTitleController(this, () => settings().app.title);
+    new PageTitleController(this, () => this.service?.settings.app.title ?? document.title);
   }
 
   /** The next centre change comes from a selection and is not a user move. */
@@ -182,7 +189,6 @@ export class AppMap extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     adoptMapStyles();
-    this.bindApi();
     // The shell also shows the Map tab by itself (after a search that asked for the map, or
     // when an assessment starts), without a tab change: the map appears whenever it is shown.
     this.hostObserver = new ResizeObserver((entries) => {
@@ -194,9 +200,6 @@ export class AppMap extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.unbindApi();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
     this.hostObserver?.disconnect();
@@ -205,10 +208,11 @@ export class AppMap extends LitElement {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('service') && this.isConnected) this.bindApi();
+    if (changed.has('service') && this.isConnected && this.service !== this.boundApi) this.subscriptions.renew();
     if (changed.has('mode')) {
-      if (this.mode === MapMode.Search) this.zoom = settings().map.zoom.search;
-      else if (this.mode === MapMode.Assessment) this.zoom = settings().map.zoom.assessment;
+      const zoom = this.service?.settings.map.zoom;
+      if (zoom && this.mode === MapMode.Search) this.zoom = zoom.search;
+      else if (zoom && this.mode === MapMode.Assessment) this.zoom = zoom.assessment;
       if (this.mode !== MapMode.Assessment) {
         this.assessStatus = 'idle';
         this.nearbyWanted = false;
@@ -217,7 +221,7 @@ export class AppMap extends LitElement {
   }
 
   protected override render() {
-    const s = settings();
+    const entity = this.service?.settings.terminology.entity ?? '';
     const pins = this.shownLocations();
     const pinCount = pins.filter(hasPosition).length + this.toilets.length;
     const assessText = this.mode === MapMode.Assessment ? assessStatusText(this.assessStatus, this.assessCount) : '';
@@ -246,7 +250,7 @@ export class AppMap extends LitElement {
             .locations=${pins}
             .toilets=${this.toilets}
             .selected=${this.selectedLocation}
-            .entity=${s.terminology.entity}
+            .entity=${entity}
             @pinActivate=${this.onPinActivate}
           ></map-pin-list>`
         : nothing}
@@ -286,7 +290,7 @@ export class AppMap extends LitElement {
   show(makeVisible: boolean, callback: () => void = () => undefined): void {
     if (makeVisible && !this.view) {
       this.visible = true;
-      this.later(callback, MAP_SHOW_DELAY_MS);
+      this.timers.later(MAP_SHOW_DELAY_MS, callback);
       return;
     }
     callback();
@@ -316,7 +320,7 @@ export class AppMap extends LitElement {
     this.viewReady = true;
     this.settler.start(view.getCenter());
     api.initGoogleMaps(view);
-    const start = settings().map.startupPosition;
+    const start = api.settings.map.startupPosition;
     // Centring on a position the application already holds is no move of the user's: it
     // searches nothing (the search around that position is the one that brought the pins).
     if (start) {
@@ -373,7 +377,7 @@ export class AppMap extends LitElement {
                 lng,
                 listing.Company?.CompanyID ?? details?.CompanyID ?? 0,
                 false,
-                settings().map.pinImage,
+                api.settings.map.pinImage,
               );
               if (select !== null && address.AddressID === select) this.centreMap(lat, lng, true);
               this.requestUpdate();
@@ -381,7 +385,7 @@ export class AppMap extends LitElement {
           }
         }
       },
-      (err: unknown) => log.error('geocodeLocations.provider.failed', { message: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => log.error('geocodeLocations.provider.failed', { message: errorMessage(err) }),
     );
   }
 
@@ -403,7 +407,7 @@ export class AppMap extends LitElement {
             address.lng,
             companyDetails?.CompanyID ?? 0,
             false,
-            settings().map.pinImage,
+            this.requireApi().settings.map.pinImage,
           ) ?? undefined;
       }
       if (pin && hasPosition(pin)) this.selectPin(pin, true);
@@ -437,17 +441,17 @@ export class AppMap extends LitElement {
     }
     this.isSelectingMarker = true;
     api.beginAssessmentConfirmation(loc);
-    this.later(() => {
+    this.timers.later(INFO_CLOSE_DELAY_MS, () => {
       marker?.closeInfo();
       // The flag is for a move the click itself may cause; a click that moved nothing must not
       // swallow the user's next move.
       this.isSelectingMarker = false;
-    }, INFO_CLOSE_DELAY_MS);
+    });
   }
 
   /** The listing editor asks to place an address by dragging its pin, or (null) to stop. */
   onApiAddressSelectedForEdit(address: Address | null): void {
-    const s = settings();
+    const s = this.requireApi().settings;
     if (!address) {
       for (const loc of this.locations) {
         if (!loc.draggable) continue;
@@ -575,7 +579,7 @@ export class AppMap extends LitElement {
     this.lat = center.lat;
     this.lng = center.lng;
     api.setCurrentLocation(center.lat, center.lng);
-    if (this.mode === MapMode.Search && settings().search.onMapChange) {
+    if (this.mode === MapMode.Search && api.settings.search.onMapChange) {
       api.refreshCompanies(AppTab.Map, false);
     } else if (this.mode === MapMode.Assessment) {
       this.requestNearbyPlaces();
@@ -635,16 +639,16 @@ export class AppMap extends LitElement {
 
   /** Makes a pin the selected one, centres on it and zooms to the selected level. */
   private selectPin(pin: MapLocation, centre: boolean): void {
-    pin.markerIcon = settings().map.pinImageSelected;
+    pin.markerIcon = this.requireApi().settings.map.pinImageSelected;
     this.selectedLocation = pin;
     if (centre && hasPosition(pin)) {
       this.centreMap(pin.lat as number, pin.lng as number, true);
-      this.setZoomNow(settings().map.zoom.selected);
+      this.setZoomNow(this.requireApi().settings.map.zoom.selected);
     }
   }
 
   private restoreSelectedIcon(): void {
-    if (this.selectedLocation) this.selectedLocation.markerIcon = settings().map.pinImage;
+    if (this.selectedLocation) this.selectedLocation.markerIcon = this.requireApi().settings.map.pinImage;
   }
 
   /**
@@ -724,7 +728,7 @@ export class AppMap extends LitElement {
     const failed = (err: unknown) => {
       this.creatingView = false;
       this.loadFailed = true;
-      log.error('createView.failed', { message: err instanceof Error ? err.message : String(err) });
+      log.error('createView.failed', { message: errorMessage(err) });
     };
     api.mapProvider.load().then(() => {
       if (!host.isConnected) {
@@ -758,7 +762,7 @@ export class AppMap extends LitElement {
         infoOpened: (content) => this.announce(content.textContent ?? ''),
         canHover: () => !this.settler.held,
       },
-      settings().map.toiletsApi.pinImage,
+      this.requireApi().settings.map.toiletsApi.pinImage,
     );
     view.onCenterChanged((c) => this.onMapCenterChange(c));
     this.onMapReady(view);
@@ -768,7 +772,7 @@ export class AppMap extends LitElement {
   private initialView(api: MapScreenApi): { center: LatLngLiteral; zoom: number } {
     if (this.lat !== undefined && this.lng !== undefined) return { center: { lat: this.lat, lng: this.lng }, zoom: this.zoom };
     if (api.hasLocation()) return { center: { lat: api.currentLocation.lat, lng: api.currentLocation.lng }, zoom: this.zoom };
-    const start = settings().map.startupPosition;
+    const start = api.settings.map.startupPosition;
     if (start) return { center: { ...start }, zoom: this.zoom };
     return OVERVIEW;
   }
@@ -776,7 +780,7 @@ export class AppMap extends LitElement {
   private ensureGeocoder(): AddressGeocoder {
     if (!this.geocoder) {
       const api = this.requireApi();
-      const s = settings();
+      const s = api.settings;
       this.geocoder = new AddressGeocoder({
         geocodeService: (address, key) => api.mapProvider.geocodeService(address, key),
         setAddressGeocode: (id, version, lat, lng) => api.setAddressGeocode(id, version, lat, lng),
@@ -787,24 +791,23 @@ export class AppMap extends LitElement {
     return this.geocoder;
   }
 
-  private bindApi(): void {
+  /** Hears the service's channels while on the page; what it said before, first. */
+  private subscribeApi(): Array<() => void> {
     const api = this.service;
-    if (!api || api === this.boundApi) return;
-    this.unbindApi();
+    if (!api) return [];
     this.boundApi = api;
     this.geocoder = null;
-    this.unsubscribe = [
-      api.companiesLoaded.subscribe((payload) => this.onChannel({ channel: 'companiesLoaded', payload })),
-      api.addressSelected.subscribe((payload) => this.onChannel({ channel: 'addressSelected', payload })),
-      api.addressSelectedForEdit.subscribe((payload) => this.onChannel({ channel: 'addressSelectedForEdit', payload })),
-      api.nearbyAssesmentLocationsLoaded.subscribe((payload) => this.onChannel({ channel: 'nearbyAssesmentLocationsLoaded', payload })),
-      api.onTabChange.subscribe((payload) => this.onChannel({ channel: 'onTabChange', payload })),
-      api.beforeSearch.subscribe((payload) => this.onChannel({ channel: 'beforeSearch', payload })),
-      api.onLocationResetRequest.subscribe(() => this.onChannel({ channel: 'onLocationResetRequest', payload: undefined })),
-      api.onToiletsLoaded.subscribe((payload) => this.onChannel({ channel: 'onToiletsLoaded', payload })),
-    ];
+    this.geoCodeKeys = [...api.settings.geoCodeKeys];
+    if (Number.isNaN(this.zoom)) this.zoom = api.settings.map.zoom.search;
+    const stop = subscribeMapChannels(api, (e) => this.onChannel(e));
     // What the service said before this screen's code had loaded, in order.
     for (const e of takeMapEvents(api)) this.onChannel(e);
+    return [
+      stop,
+      () => {
+        this.boundApi = null;
+      },
+    ];
   }
 
   private onChannel(e: BufferedMapEvent): void {
@@ -820,25 +823,12 @@ export class AppMap extends LitElement {
     }
   }
 
-  private unbindApi(): void {
-    for (const u of this.unsubscribe) u();
-    this.unsubscribe = [];
-    this.boundApi = null;
-  }
-
   private requireApi(): MapScreenApi {
     const api = this.boundApi ?? this.service;
     if (!api) throw new Error('the map screen is used before the application service exists');
     return api;
   }
 
-  private later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
 
   private announce(text: string): void {
     this.announcement = text.trim();

@@ -4,7 +4,7 @@
  * before the map is there. The shell starts this small buffer as it starts; it keeps the map's
  * channel events in order until the map screen connects and takes them over.
  */
-import type { MapScreenChannels } from './map-screen-api';
+import { MAP_SCREEN_CHANNELS, type MapScreenChannels } from './map-screen-api';
 
 export type MapChannelName = keyof MapScreenChannels;
 
@@ -15,16 +15,13 @@ export type BufferedMapEvent = { [N in MapChannelName]: { channel: N; payload: P
 /** More events than a map screen that never came can be worth keeping. */
 const MAX_EVENTS = 1000;
 
-const CHANNELS: readonly MapChannelName[] = [
-  'companiesLoaded',
-  'addressSelected',
-  'addressSelectedForEdit',
-  'nearbyAssesmentLocationsLoaded',
-  'onTabChange',
-  'beforeSearch',
-  'onLocationResetRequest',
-  'onToiletsLoaded',
-];
+/** Hears every channel of the map screen, each event as one record; returns how to stop. */
+export function subscribeMapChannels(service: MapScreenChannels, listener: (e: BufferedMapEvent) => void): () => void {
+  const unsubscribe = MAP_SCREEN_CHANNELS.map((name) =>
+    (service[name] as { subscribe(l: (p: unknown) => void): () => void }).subscribe((payload) => listener({ channel: name, payload } as BufferedMapEvent)),
+  );
+  return () => unsubscribe.forEach((u) => u());
+}
 
 interface Buffer {
   events: BufferedMapEvent[];
@@ -37,13 +34,11 @@ const buffers = new WeakMap<MapScreenChannels, Buffer>();
 export function startMapEventBuffer(service: MapScreenChannels): void {
   if (buffers.has(service)) return;
   const events: BufferedMapEvent[] = [];
-  const unsubscribe = CHANNELS.map((name) =>
-    (service[name] as { subscribe(l: (p: unknown) => void): () => void }).subscribe((payload) => {
-      events.push({ channel: name, payload } as BufferedMapEvent);
-      if (events.length > MAX_EVENTS) events.shift();
-    }),
-  );
-  buffers.set(service, { events, stop: () => unsubscribe.forEach((u) => u()) });
+  const stop = subscribeMapChannels(service, (e) => {
+    events.push(e);
+    if (events.length > MAX_EVENTS) events.shift();
+  });
+  buffers.set(service, { events, stop });
 }
 
 /**

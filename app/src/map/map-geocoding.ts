@@ -7,6 +7,7 @@
 import type { Address } from '../core/records';
 import type { GeocodeServiceReply } from '../location/map-provider';
 import { getLogger } from '../platform/logger';
+import { errorMessage } from '../../../common/error-message';
 
 const log = getLogger('Map');
 
@@ -63,7 +64,7 @@ export class AddressGeocoder {
       (reply) => this.onReply(address, reply, callback, persist),
       (err: unknown) => {
         // No reply at all (no connection): nothing is known about the address, so nothing is stored.
-        log.warn('geocodeAddress.request.failed', { AddressID: address.AddressID, message: err instanceof Error ? err.message : String(err) });
+        log.warn('geocodeAddress.request.failed', { AddressID: address.AddressID, message: errorMessage(err) });
         callback(null, null);
       },
     );

@@ -50,7 +50,8 @@ export class MapMarkerLayer {
   /** The marker whose info window was opened last; leaving any marker closes it. */
   markerInfoWindow: MapMarker | null = null;
   private readonly entries = new Map<MapLocation, LocationEntry>();
-  private toiletMarkers: MapMarker[] = [];
+  /** Toilet markers by the toilet's name and position, each with the record it shows. */
+  private toiletMarkers = new Map<string, { marker: MapMarker; toilet: ToiletRecord }>();
   private toiletsShown: readonly ToiletRecord[] | null = null;
 
   constructor(
@@ -60,7 +61,7 @@ export class MapMarkerLayer {
   ) {}
 
   get markerCount(): number {
-    return this.entries.size + this.toiletMarkers.length;
+    return this.entries.size + this.toiletMarkers.size;
   }
 
   /** The marker of a pin, when it has one. */
@@ -110,31 +111,47 @@ export class MapMarkerLayer {
     }
   }
 
-  /** Replaces the toilet markers when the list changed. */
+  /**
+   * Shows a new list of toilets. A toilet shown before keeps its marker, so a pin that holds
+   * the keyboard focus or an open info window keeps them when the toilets around a new
+   * position arrive; only the toilets that came or went are added or removed.
+   */
   syncToilets(toilets: readonly ToiletRecord[]): void {
     if (toilets === this.toiletsShown) return;
     this.toiletsShown = toilets;
-    for (const m of this.toiletMarkers) {
-      this.closeIfOpen(m);
-      m.remove();
-    }
-    this.toiletMarkers = [];
+    const next = new Map<string, { marker: MapMarker; toilet: ToiletRecord }>();
     for (const t of toilets) {
       const position = toiletPosition(t);
       if (!position) continue;
-      const marker = this.view.addMarker({ position, icon: this.toiletIcon, title: toiletTitle(t), zIndex: Z_TOILET });
+      const title = toiletTitle(t);
+      let key = `${title}|${position.lat},${position.lng}`;
+      for (let n = 2; next.has(key); n++) key = `${title}|${position.lat},${position.lng}|${n}`;
+      const kept = this.toiletMarkers.get(key);
+      if (kept) {
+        this.toiletMarkers.delete(key);
+        kept.toilet = t;
+        next.set(key, kept);
+        continue;
+      }
+      const marker = this.view.addMarker({ position, icon: this.toiletIcon, title, zIndex: Z_TOILET });
+      const entry = { marker, toilet: t };
       marker.onMouseOver(() => {
-        if (this.hoverAllowed()) this.openInfo(marker, () => toiletInfoContent(t));
+        if (this.hoverAllowed()) this.openInfo(marker, () => toiletInfoContent(entry.toilet));
       });
       marker.onMouseOut(() => this.closeLast());
       // Touch screens and the keyboard have no hover: a tap or Enter opens the same window, and
       // its text is announced.
       marker.onClick(() => {
-        const content = this.openInfo(marker, () => toiletInfoContent(t));
+        const content = this.openInfo(marker, () => toiletInfoContent(entry.toilet));
         this.handlers.infoOpened?.(content);
       });
-      this.toiletMarkers.push(marker);
+      next.set(key, entry);
     }
+    for (const { marker } of this.toiletMarkers.values()) {
+      this.closeIfOpen(marker);
+      marker.remove();
+    }
+    this.toiletMarkers = next;
   }
 
   /** Removes every marker. */

@@ -21,7 +21,7 @@ export function sameCentre(a: LatLngLiteral, b: LatLngLiteral, zoom: number): bo
 
 export interface MoveSettleHost {
   /** Runs `fn` after `ms`; the host cancels what is pending when it goes away. */
-  later(fn: () => void, ms: number): void;
+  later(ms: number, fn: () => void): void;
   /** The view's zoom now, for the size of a pixel. */
   zoom(): number;
   /** A move has settled at this centre. */
@@ -99,11 +99,11 @@ export class MoveSettler {
     const token = {};
     this.isMapDraggingRef = token;
     this.settleCentre = { ...center };
-    this.host.later(() => {
+    this.host.later(MAP_SETTLE_MS, () => {
       if (this.isMapDraggingRef !== token) return;
       this.isMapDraggingRef = null;
       this.settleCentre = null;
       this.host.settled(center);
-    }, MAP_SETTLE_MS);
+    });
   }
 }

@@ -3,6 +3,7 @@
  * operations, and the map provider it was built with. The service satisfies this as it is;
  * tests hand the screen the real service over fake ports, or a small stand-in.
  */
+import type { Settings } from '../../../common/settings';
 import type { AppTab, MatchOption } from '../core/records';
 import type { ServiceChannels } from '../core/service-channels';
 import type {
@@ -16,19 +17,22 @@ import type {
 import type { MapProvider, MapView } from '../location/map-provider';
 import type { NearbyPlacesOutcome } from '../location/nearby-places';
 
-export type MapScreenChannels = Pick<
-  ServiceChannels,
-  | 'companiesLoaded'
-  | 'addressSelected'
-  | 'addressSelectedForEdit'
-  | 'nearbyAssesmentLocationsLoaded'
-  | 'onTabChange'
-  | 'beforeSearch'
-  | 'onLocationResetRequest'
-  | 'onToiletsLoaded'
->;
+/** The channels the map screen hears. */
+export const MAP_SCREEN_CHANNELS = [
+  'companiesLoaded',
+  'addressSelected',
+  'addressSelectedForEdit',
+  'nearbyAssesmentLocationsLoaded',
+  'onTabChange',
+  'beforeSearch',
+  'onLocationResetRequest',
+  'onToiletsLoaded',
+] as const satisfies ReadonlyArray<keyof ServiceChannels>;
+
+export type MapScreenChannels = Pick<ServiceChannels, (typeof MAP_SCREEN_CHANNELS)[number]>;
 
 export interface MapScreenApi extends MapScreenChannels {
+  readonly settings: Readonly<Settings>;
   readonly currentLocation: GeoPoint;
   readonly currentSearch: SearchState;
   /** The map provider the service loads and geocodes with. */

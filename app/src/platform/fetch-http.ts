@@ -1,5 +1,6 @@
 /** The HTTP port over the browser's fetch. */
 import { HttpNoResponseError, type HttpBytesReply, type HttpClient, type HttpReply, type HttpRequest } from './http';
+import { errorMessage } from '../../../common/error-message';
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
@@ -21,7 +22,7 @@ export class FetchHttpClient implements HttpClient {
         credentials: 'omit',
       });
     } catch (err) {
-      throw new HttpNoResponseError(err instanceof Error ? err.message : String(err));
+      throw new HttpNoResponseError(errorMessage(err));
     }
   }
 
@@ -31,7 +32,7 @@ export class FetchHttpClient implements HttpClient {
     try {
       text = await res.text();
     } catch (err) {
-      throw new HttpNoResponseError(err instanceof Error ? err.message : String(err));
+      throw new HttpNoResponseError(errorMessage(err));
     }
     return { status: res.status, headers: headersOf(res), text };
   }
@@ -42,7 +43,7 @@ export class FetchHttpClient implements HttpClient {
     try {
       buf = await res.arrayBuffer();
     } catch (err) {
-      throw new HttpNoResponseError(err instanceof Error ? err.message : String(err));
+      throw new HttpNoResponseError(errorMessage(err));
     }
     return { status: res.status, headers: headersOf(res), bytes: new Uint8Array(buf) };
   }

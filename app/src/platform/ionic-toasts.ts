@@ -3,6 +3,7 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { getLogger } from './logger';
 import type { ToastService } from './toasts';
+import { errorMessage } from '../../../common/error-message';
 
 /** Ionic's own default leaves a toast up until dismissed; a short message should go away by itself. */
 export const DEFAULT_TOAST_DURATION = 3000;
@@ -18,6 +19,6 @@ export class IonicToastService implements ToastService {
     toastController
       .create({ message: text, duration: duration ?? DEFAULT_TOAST_DURATION, position: 'bottom' })
       .then((toast) => toast.present())
-      .catch((err: unknown) => log.error('showToast.failed', { message: err instanceof Error ? err.message : String(err) }));
+      .catch((err: unknown) => log.error('showToast.failed', { message: errorMessage(err) }));
   }
 }

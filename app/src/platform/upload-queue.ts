@@ -5,6 +5,7 @@
  */
 import type { UploadReply } from '../../../common/records';
 import { getLogger } from './logger';
+import { errorMessage } from '../../../common/error-message';
 
 const log = getLogger('UploadQueue');
 
@@ -139,7 +140,7 @@ export class UploadQueue {
     try {
       handler?.(item, text, status, headers);
     } catch (err) {
-      log.error('item.handler.failed', { file: item.file.name, message: err instanceof Error ? err.message : String(err) });
+      log.error('item.handler.failed', { file: item.file.name, message: errorMessage(err) });
     }
     if (!this.isUploading) this.onCompleteAll?.();
   }

@@ -13,12 +13,13 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import type { RangeChangedEvent, VisibilityChangedEvent } from '@lit-labs/virtualizer/events.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { checkmarkCircle } from 'ionicons/icons';
+import { addressText } from '../../../common/address-text';
 import { AppTab, FilterMode, MatchOption } from '../../../common/enums';
 import type { Address, Listing } from '../../../common/records';
-import type { AppApiService } from '../core/app-api-service';
+import type { ResultsService } from './results-service';
 import type { CompaniesLoadedEvent, CompanyDetailsLoadedEvent } from '../core/service-types';
-import { settings } from '../core/settings';
 import { getLogger } from '../platform/logger';
+import { SubscriptionsController, TimersController } from '../core/controllers';
 import { isScreenDefined, loadScreen } from '../shell/screens';
 import './details-placeholder';
 import { distanceBand, distanceLabel } from './distance-band';
@@ -51,34 +52,32 @@ export class AppFilter extends LitElement {
     selectedResult: { state: true },
   };
 
-  service!: AppApiService;
+  service!: ResultsService;
 
   searchFilter = '';
-  filterMatchOption = String(settings().search.defaultMatch);
+  /** The match option of the search shown; the settings' default until a search is made. */
+  filterMatchOption = '';
   results: Listing[] = [];
   resultsMsg: MessageSegment[] = [];
   loading = false;
   newSearch = true;
   maxScrollTotal = 0;
   selectedResult: Listing | null = null;
-  readonly entityName = settings().terminology.entity;
-  readonly appVersion = settings().app.version;
+  get entityName(): string {
+    return this.service.settings.terminology.entity;
+  }
+  get appVersion(): string {
+    return this.service.settings.app.version;
+  }
   readonly currentYear = new Date().getFullYear();
 
   private renderedRange: RenderedRange | null = null;
   private firstVisible = -1;
   private listScrollTop = 0;
-  private unsubscribe: Array<() => void> = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
+  private readonly timers = new TimersController(this);
+  readonly subscriptions = new SubscriptionsController(this, () => {
     const s = this.service;
-    this.unsubscribe = [
+    return [
       s.commenceSearch.subscribe(({ searchText, targetTab }) => this.onCommenceSearch(searchText, targetTab)),
       s.companiesLoaded.subscribe((event) => this.onPageArrived(event)),
       s.onCompanyDetailsLoaded.subscribe((event) => this.onCompanyDetailsLoaded(event)),
@@ -87,14 +86,15 @@ export class AppFilter extends LitElement {
         this.searchFilter = '';
       }),
     ];
+  });
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.filterMatchOption ||= String(this.service.settings.search.defaultMatch);
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const u of this.unsubscribe) u();
-    this.unsubscribe = [];
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+  protected override createRenderRoot(): HTMLElement {
+    return this;
   }
 
   // ---- rendering ----
@@ -118,7 +118,7 @@ export class AppFilter extends LitElement {
       </div>
       <p class="filter-footer">
         Version ${this.appVersion}<br />Developed by
-        <a href=${settings().links.website} @click=${this.openMakerSite}>Norvane International</a> ${this.currentYear}.
+        <a href=${this.service.settings.links.website} @click=${this.openMakerSite}>Norvane International</a> ${this.currentYear}.
       </p>
     </section>`;
   }
@@ -178,7 +178,7 @@ export class AppFilter extends LitElement {
           </h2>
           ${addresses.map(
             (a) => html`<p class="result-address">
-              <span>${a.FormattedAddress || a.FullAddress}</span>
+              <span>${addressText(a)}</span>
               ${band
                 ? html`<ion-badge class="distance-badge distance-${band.colour}" role="img" aria-label=${distanceLabel(name, band)}
                     >${band.text}</ion-badge
@@ -220,7 +220,7 @@ export class AppFilter extends LitElement {
 
   onCommenceSearch(searchText: string, targetTab: AppTab | null): void {
     this.searchFilter = searchText;
-    this.filterMatchOption = String(settings().search.defaultMatch);
+    this.filterMatchOption = String(this.service.settings.search.defaultMatch);
     this.applyFilter(targetTab);
   }
 
@@ -247,7 +247,7 @@ export class AppFilter extends LitElement {
       this.newSearch = false;
     }
     const seq = event.seq;
-    this.later(APPEND_DELAY_MS, () => {
+    this.timers.later(APPEND_DELAY_MS, () => {
       // A newer search has started since this page arrived: it is not shown in the newer list.
       if (isStaleReply({ seq }, this.service)) return;
       if (event.data.length) this.results = [...this.results, ...event.data];
@@ -337,7 +337,7 @@ export class AppFilter extends LitElement {
   onViewDetailsClicked(listing: Listing): void {
     listing.isLoadingDetails = true;
     this.redrawCards();
-    this.later(DETAILS_SPINNER_MS, () => {
+    this.timers.later(DETAILS_SPINNER_MS, () => {
       if (!listing.isLoadingDetails) return;
       listing.isLoadingDetails = false;
       this.redrawCards();
@@ -363,7 +363,7 @@ export class AppFilter extends LitElement {
     if (!this.service.pagedData?.moreData) return;
     this.loading = true;
     this.requestUpdate();
-    this.later(MORE_DELAY_MS, () => this.service.loadMoreCompanies(AppTab.List));
+    this.timers.later(MORE_DELAY_MS, () => this.service.loadMoreCompanies(AppTab.List));
   }
 
   returnToSearch = () => {
@@ -399,7 +399,7 @@ export class AppFilter extends LitElement {
 
   private openMakerSite = (e: Event) => {
     e.preventDefault();
-    this.service.openExternalURL(settings().links.website);
+    this.service.openExternalURL(this.service.settings.links.website);
   };
 
   /**
@@ -415,13 +415,6 @@ export class AppFilter extends LitElement {
     return this.closest<HTMLElement>('.app-tab-panel') ?? (this.parentElement as HTMLElement | null);
   }
 
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
 }
 
 function isShown(el: HTMLElement): boolean {

@@ -5,8 +5,9 @@
  */
 import { LitElement, html, nothing } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { addressText } from '../../../common/address-text';
 import type { Listing } from '../../../common/records';
-import type { AppApiService } from '../core/app-api-service';
+import type { DetailsService } from '../details/details-service';
 
 defineButton();
 
@@ -14,7 +15,7 @@ export class AppDetailsPlaceholder extends LitElement {
   static override properties = { company: { attribute: false } };
 
   company: Listing | null = null;
-  service!: AppApiService;
+  service!: DetailsService;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -26,7 +27,7 @@ export class AppDetailsPlaceholder extends LitElement {
     const address = c.SelectedAddress;
     return html`<section class="filter-card">
       <h2 id="content-company-name" tabindex="-1">${c.CompanyDetails.CompanyName}</h2>
-      ${address ? html`<p>${address.FormattedAddress || address.FullAddress}</p>` : nothing}
+      ${address ? html`<p>${addressText(address)}</p>` : nothing}
       <div class="filter-buttons">
         <ion-button aria-label="Back to search results" @click=${() => this.service.emitEvent_CompanyDetailsClosed()}>Back</ion-button>
       </div>

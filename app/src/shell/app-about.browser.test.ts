@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../styles.css';
 import { createTestService, type TestService } from '../testing/service-test-kit';
-import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import { AppAbout } from './app-about';
 import { eventually } from '../testing/eventually';
@@ -38,7 +37,7 @@ beforeEach(async () => {
       attributions: [{ name: 'Toilet Map', source: 'Department of Health', licence: 'CC BY 4.0', url: 'https://data.example.org/toilets' }],
     },
   });
-  useSettings(kit.settings);
+  // No useSettings: the dialog reads the settings of the service it is given.
   // Each dialog reports into its own list: one left from an earlier test may still be closing.
   const mine: boolean[] = [];
   reports = mine;

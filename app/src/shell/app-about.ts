@@ -9,7 +9,9 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import type { Attribution } from '../../../common/settings';
 import type { AppApiService } from '../core/app-api-service';
-import { settings } from '../core/settings';
+
+/** What the About dialog uses of the application service (checked against it by `Pick`). */
+export type AboutService = Pick<AppApiService, 'settings' | 'openExternalURL'>;
 import { getLogger } from '../platform/logger';
 import { VisibleChangeEvent } from '../core/outputs';
 
@@ -27,15 +29,23 @@ export class AppAbout extends LitElement {
   /** Input: true shows the dialog, false closes it. */
   visible = false;
   /** Set by the host before the dialog is first shown. */
-  service: AppApiService | null = null;
+  service: AboutService | null = null;
 
   isVisible = false;
   /** Fixed when the dialog is created. */
   readonly copyrightYear = new Date().getFullYear();
-  readonly appVersion = settings().app.version;
-  readonly linkContact = settings().links.contact;
-  readonly linkWebsite = settings().links.website;
-  private readonly attributions: readonly Attribution[] = settings().attributions ?? [];
+  get appVersion(): string {
+    return this.service?.settings.app.version ?? '';
+  }
+  get linkContact(): string {
+    return this.service?.settings.links.contact ?? '';
+  }
+  get linkWebsite(): string {
+    return this.service?.settings.links.website ?? '';
+  }
+  private get attributions(): readonly Attribution[] {
+    return this.service?.settings.attributions ?? [];
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -48,7 +58,7 @@ export class AppAbout extends LitElement {
   protected override render() {
     return html`<ion-modal
       class="about-modal"
-      aria-label=${`About ${settings().app.title}`}
+      aria-label=${`About ${this.service?.settings.app.title ?? ''}`}
       .isOpen=${this.isVisible}
       @didDismiss=${this.onDialogHide}
     >

@@ -10,9 +10,31 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { AppTab } from '../../../common/enums';
 import type { AppApiService } from '../core/app-api-service';
-import { settings } from '../core/settings';
+
+/** What the landing screen uses of the application service (checked against it by `Pick`). */
+export type LandingService = Pick<
+  AppApiService,
+  | 'settings'
+  | 'user'
+  | 'currentLocation'
+  | 'currentSearch'
+  | 'companiesLoaded'
+  | 'onCurrentLocationLocalityLookup'
+  | 'onLocationResetRequest'
+  | 'onLogin'
+  | 'onLogout'
+  | 'onPreferencesCompleted'
+  | 'onTabChange'
+  | 'emitEvent_BeforeSearch'
+  | 'isActiveTab'
+  | 'isLoggedIn'
+  | 'openExternalURL'
+  | 'setAriaFocus'
+  | 'setCurrentLocationByName'
+>;
 import { clipboardOutline, filter, informationCircleOutline, locateOutline, logInOutline, personAddOutline, personCircleOutline, search } from 'ionicons/icons';
 import { PageTitleController } from './page-title';
+import { SubscriptionsController } from '../core/controllers';
 import { isStaleReply } from '../results/stale-replies';
 
 defineButton();
@@ -49,7 +71,7 @@ export class AppLanding extends LitElement {
   search: string | null = '';
   /** Input: the shell's `location` parameter or found locality; a new value replaces the "where" text. */
   location: string | null = '';
-  service!: AppApiService;
+  service!: LandingService;
 
   input = '';
   inputWhere = '';
@@ -57,25 +79,19 @@ export class AppLanding extends LitElement {
   username = '';
   canPerformAssessment = false;
   processing = false;
-  readonly landingHeader = settings().app.landingHeader;
-  readonly landingLogo = settings().app.landingLogo;
-  readonly landingBackground = settings().app.landingBackground;
-
-  private unsubscribe: Array<() => void> = [];
-
-  constructor() {
-    super();
-    new PageTitleController(this, () => settings().app.title);
+  get landingHeader(): string {
+    return this.service.settings.app.landingHeader;
+  }
+  get landingLogo(): string {
+    return this.service.settings.app.landingLogo;
+  }
+  get landingBackground(): string {
+    return this.service.settings.app.landingBackground;
   }
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
+  readonly subscriptions = new SubscriptionsController(this, () => {
     const s = this.service;
-    this.unsubscribe = [
+    return [
       s.onLogin.subscribe(() => this.getUserDetals()),
       s.onLogout.subscribe(() => {
         this.username = '';
@@ -93,14 +109,22 @@ export class AppLanding extends LitElement {
       }),
       s.onPreferencesCompleted.subscribe(() => s.setAriaFocus('looking-what')),
     ];
-    if (s.user) this.getUserDetals();
-    if (this.landingBackground) this.style.backgroundImage = `url("${this.landingBackground}")`;
+  });
+
+  constructor() {
+    super();
+    new PageTitleController(this, () => this.service?.settings.app.title ?? document.title);
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const u of this.unsubscribe) u();
-    this.unsubscribe = [];
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const s = this.service;
+    if (s.user) this.getUserDetals();
+    if (this.landingBackground) this.style.backgroundImage = `url("${this.landingBackground}")`;
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -233,7 +257,7 @@ export class AppLanding extends LitElement {
   }
 
   doSignup = () => {
-    const url = settings().links.singup;
+    const url = this.service.settings.links.singup;
     if (url) this.service.openExternalURL(url);
     else this.raise('signUp');
   };

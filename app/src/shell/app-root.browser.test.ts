@@ -152,6 +152,22 @@ describe('the main shell', () => {
     expect(root.activeTab).toBe(AppTab.List);
   });
 
+  it('keeps the tab the user went to while a further page of the results loads', async () => {
+    await mount();
+    kit.service.emitEvent_CommenceSearch('one', null);
+    searches()[0]!.respond({ json: searchReply(resultPage(1, 20), true) });
+    await flush();
+    expect(root.activeTab).toBe(AppTab.List);
+    kit.service.loadMoreCompanies(AppTab.List);
+    expect(new URL(searches()[1]!.request.url).searchParams.get('page')).toBe('2');
+    // The user picks a result's "Map" before the next page has come.
+    kit.service.emitEvent_AddressSelected(resultPage(1, 1)[0]!.CompanyAddresses[0]!, true, null);
+    await flush();
+    expect(root.activeTab).toBe(AppTab.Map);
+    await answerSearch(resultPage(21, 20));
+    expect(root.activeTab).toBe(AppTab.Map);
+  });
+
   it('returns to the tab shown before a listing was opened when it closes', async () => {
     await mount();
     kit.http.onEnvelope('GET', /\/company\/4\/capabilities\/$/, resultListing(4, 'Four'));
@@ -330,12 +346,12 @@ describe('the main shell', () => {
     const landingButton = (name: string) =>
       [...root.querySelectorAll('app-landing ion-button')].find((b) => b.textContent!.trim() === name) as HTMLElement;
     landingButton('Perform Assessment').click();
-    await vi.waitFor(() => expect(root.querySelector('app-map')?.mode).toBe(MapMode.Assessment));
+    await eventually(() => expect(root.querySelector('app-map')?.mode).toBe(MapMode.Assessment));
     expect(root.activeTab).toBe(AppTab.Map);
 
     const place: MapLocation = { id: 0, name: 'Corner Shop', imageUrl: '', address: '2 Shop St', lat: -33.87, lng: 151.2, ref: 'p1', draggable: false, markerIcon: '' };
     kit.service.beginAssessmentConfirmation(place);
-    await vi.waitFor(() => expect(root.querySelector('app-assessment-begin-confirmation')?.location).toBe(place));
+    await eventually(() => expect(root.querySelector('app-assessment-begin-confirmation')?.location).toBe(place));
     const dialog = root.querySelector('app-assessment-begin-confirmation')!;
     expect(dialog.visible).toBe(true);
     // Cancelled: no assessment.
@@ -348,7 +364,7 @@ describe('the main shell', () => {
     await flush();
     dialog.dispatchEvent(new VisibleChangeEvent(false));
     dialog.dispatchEvent(new ConfirmLocationEvent(place));
-    await vi.waitFor(() => expect(root.querySelector('app-assessment')?.visible).toBe(true));
+    await eventually(() => expect(root.querySelector('app-assessment')?.visible).toBe(true));
     expect(root.mode).toBe(PageMode.Assessment);
     // A tab picked while the assessment lies over the tabs leaves it, even the tab beneath.
     tabButtons()[0]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'map' } }));
@@ -358,7 +374,7 @@ describe('the main shell', () => {
     kit.service.beginAssessmentConfirmation(place);
     await flush();
     dialog.dispatchEvent(new ConfirmLocationEvent(place));
-    await vi.waitFor(() => expect(root.querySelector('app-assessment')?.visible).toBe(true));
+    await eventually(() => expect(root.querySelector('app-assessment')?.visible).toBe(true));
     root.querySelector('app-assessment')!.dispatchEvent(new CancelEvent());
     await flush();
     expect(root.mode).toBe(PageMode.Landing);
@@ -367,10 +383,10 @@ describe('the main shell', () => {
 
     // The Map tab chosen by hand puts the map in search mode; the next assessment sets it again.
     tabButtons()[0]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'map' } }));
-    await vi.waitFor(() => expect(root.querySelector('app-map')!.mode).toBe(MapMode.Search));
+    await eventually(() => expect(root.querySelector('app-map')!.mode).toBe(MapMode.Search));
     root.setActiveTab(AppTab.Home);
     await flush();
     landingButton('Perform Assessment').click();
-    await vi.waitFor(() => expect(root.querySelector('app-map')!.mode).toBe(MapMode.Assessment));
+    await eventually(() => expect(root.querySelector('app-map')!.mode).toBe(MapMode.Assessment));
   });
 });

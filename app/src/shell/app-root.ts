@@ -3,6 +3,11 @@
  * Listings and (for administrators, when the build enables it) Config tabs, the dialogs over
  * them and the administration screens, reads the address's query parameters and turns the
  * service's channels into tab changes and dialog visibility.
+ *
+ * Why this file is over 500 lines: it is the one place that knows every screen the shell hosts
+ * (tabs, dialogs, the assessment page and the administration screens) and the channel
+ * reactions between them; the pieces that stand alone live beside it (screens.ts, tab-choice.ts,
+ * url-params.ts, page-title.ts).
  */
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -18,7 +23,6 @@ import { AccountMode, AppTab, MapMode, PageMode } from '../../../common/enums';
 import type { Listing, ListingSummary, User } from '../../../common/records';
 import type { AppApiService } from '../core/app-api-service';
 import type { CompaniesLoadedEvent, MapLocation, PreferencesCompletedEvent } from '../core/service-types';
-import { settings } from '../core/settings';
 import { getLogger, setProductionMode } from '../platform/logger';
 import type { UploadQueue } from '../platform/upload-queue';
 import { CancelEvent, ConfirmLocationEvent, EditListingEvent, ImportRequestEvent, SaveEvent, VisibleChangeEvent } from '../core/outputs';
@@ -128,7 +132,7 @@ export class AppRoot extends LitElement {
   start(service: AppApiService, query: string = window.location.search): void {
     if (this.service) throw new Error('the shell is already started');
     this.service = service;
-    const s = settings();
+    const s = service.settings;
     if (!s.app.consoleLogs) setProductionMode(true);
     this.logoUploader = service.createUploadQueue();
     this.pdfUploader = service.createUploadQueue();
@@ -200,7 +204,7 @@ export class AppRoot extends LitElement {
     return html`<ion-app>
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-title><h1 class="app-title">${settings().app.title}</h1></ion-title>
+          <ion-title><h1 class="app-title">${this.service.settings.app.title}</h1></ion-title>
         </ion-toolbar>
       </ion-header>
       <main class="app-tabs" id="app-main">
@@ -260,7 +264,7 @@ export class AppRoot extends LitElement {
                 .service=${this.service}
                 .visible=${listingShown}
                 ?hidden=${!listingShown}
-                .enableQuilletImport=${settings().app.enableQuilletImport && isScreenInBuild('app-quillet')}
+                .enableQuilletImport=${this.service!.settings.app.enableQuilletImport && isScreenInBuild('app-quillet')}
                 @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
                 @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
               ></admin-listing>`
@@ -360,6 +364,9 @@ export class AppRoot extends LitElement {
   onCompaniesLoaded(event: CompaniesLoadedEvent): void {
     const service = this.service!;
     if (isStaleReply(event, service)) return;
+    // Only a search's first page picks the tab: the list asks for further pages while the user
+    // may already have gone to another tab, and a slow page must not pull them back.
+    if (event.message === undefined && (event.page ?? 1) > 1) return;
     const target = event.message === undefined ? event.targetTab : null;
     const tab = tabAfterSearch({ data: event.data, targetTab: target }, service.user);
     if (tab !== this.activeTab) this.setActiveTab(tab);
@@ -421,7 +428,7 @@ export class AppRoot extends LitElement {
   onAccountPopupCompleted(payload: User | PreferencesCompletedEvent): void {
     this.isAccountVisible = false;
     this.continueSearch();
-    const link = settings().links.singup;
+    const link = this.service!.settings.links.singup;
     if ((payload as PreferencesCompletedEvent).signup === true && link) this.service!.openExternalURL(link);
   }
 
@@ -526,7 +533,7 @@ export class AppRoot extends LitElement {
   }
 
   checkCanConfig(user: User | null): void {
-    this.enableConfig = settings().app.enableConfig === true && !!user && user.SAU === true;
+    this.enableConfig = this.service?.settings.app.enableConfig === true && !!user && user.SAU === true;
     if (!this.enableConfig) {
       // Signed out (or no administrator any more): the editor with its dialogs, the import and the
       // reviewers' view close, so the next administrator starts from the list.

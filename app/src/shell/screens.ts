@@ -8,6 +8,7 @@
  * the shell shows a placeholder in their place. A new screen adds one line below.
  */
 import { getLogger } from '../platform/logger';
+import { errorMessage } from '../../../common/error-message';
 
 const log = getLogger('App');
 
@@ -68,7 +69,7 @@ export function loadScreen(tag: ScreenTag): Promise<boolean> {
       ? load().then(
           () => isScreenDefined(tag),
           (err: unknown) => {
-            log.error('loadScreen.failed', { tag, message: err instanceof Error ? err.message : String(err) });
+            log.error('loadScreen.failed', { tag, message: errorMessage(err) });
             pending.delete(tag);
             return false;
           },

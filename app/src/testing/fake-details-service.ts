@@ -1,11 +1,17 @@
 /** A stand-in for the application service in the details screens' tests; it records each call. */
 import { AppTab } from '../../../common/enums';
 import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, Suggestion, User } from '../../../common/records';
+import type { Settings } from '../../../common/settings';
+import { settings } from '../core/settings';
 import type { DetailsService } from '../details/details-service';
 
 export class FakeDetailsService implements DetailsService {
   user: User | null = null;
   browserSupportsExifOrientation = true;
+  /** The settings the test installed with `useSettings`. */
+  get settings(): Readonly<Settings> {
+    return settings();
+  }
   activeTab: AppTab = AppTab.List;
   calls: [string, ...unknown[]][] = [];
   /** How the next suggestion is answered: true success, false failure, null never. */

@@ -4,11 +4,12 @@
  */
 import type { AppTab, MatchOption } from '../core/records';
 import { createChannels } from '../core/service-channels';
+import { settings } from '../core/settings';
 import type { CapabilityFilterSelection, GeoPoint, MapLocation, SearchOptions, SearchState, SetLocationOptions } from '../core/service-types';
 import { FakeMapProvider } from './fake-map-provider';
 import type { MapView } from '../location/map-provider';
 import type { NearbyPlacesOutcome } from '../location/nearby-places';
-import type { MapScreenApi } from '../map/map-screen-api';
+import { MAP_SCREEN_CHANNELS, type MapScreenApi, type MapScreenChannels } from '../map/map-screen-api';
 
 export type FakeApiCall =
   | ['initGoogleMaps', MapView | null | undefined]
@@ -36,14 +37,9 @@ export function createFakeMapApi(provider: FakeMapProvider = new FakeMapProvider
     deviceFix: null as { lat: number; lng: number } | null,
   };
   const api: MapScreenApi = {
-    companiesLoaded: channels.companiesLoaded,
-    addressSelected: channels.addressSelected,
-    addressSelectedForEdit: channels.addressSelectedForEdit,
-    nearbyAssesmentLocationsLoaded: channels.nearbyAssesmentLocationsLoaded,
-    onTabChange: channels.onTabChange,
-    beforeSearch: channels.beforeSearch,
-    onLocationResetRequest: channels.onLocationResetRequest,
-    onToiletsLoaded: channels.onToiletsLoaded,
+    ...(Object.fromEntries(MAP_SCREEN_CHANNELS.map((name) => [name, channels[name]])) as MapScreenChannels),
+    /** The settings the test installed with `useSettings`. */
+    get settings() { return settings(); },
     get currentLocation() { return state.currentLocation; },
     get currentSearch() { return state.currentSearch; },
     mapProvider: provider,

@@ -6,6 +6,7 @@
 import type {
   Address, CompanyCapability, CompanyCapabilityValue, Contact, Listing,
 } from '../../../common/records';
+import { fullAddress } from '../../../common/address-text';
 import { CapabilityType } from '../../../common/enums';
 import {
   capabilityFields, uiGroupRecords, valueLabel, type CapabilityNode, type CapabilityTree, type RecordContext,
@@ -25,12 +26,7 @@ export function listingContext(settings: Pick<Settings, 'baseApiUrl' | 'baseCapa
 
 export type ListingView = 'display' | 'edit';
 
-/** The address on one line: street lines, then suburb, state and post code. */
-export function fullAddress(a: Pick<AddressRow, 'street1' | 'street2' | 'street3' | 'suburb' | 'state' | 'post_code'>): string {
-  const streets = [a.street1, a.street2, a.street3].map((s) => s?.trim()).filter(Boolean);
-  const locality = [a.suburb, a.state, a.post_code].map((s) => s?.trim()).filter(Boolean).join(' ');
-  return [...streets, locality].filter(Boolean).join(', ');
-}
+export { fullAddress };
 
 export function addressRecords(rows: AddressRow[]): Address[] {
   const hasPrimary = rows.some((r) => r.is_primary === 1);

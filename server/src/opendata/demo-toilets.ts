@@ -10,6 +10,7 @@ import { placeKey } from '../geo/place-text';
 import { describeToilet } from './toilet-record';
 import { DEMO_SOURCE } from './toilet-sources';
 import { countToilets, upsertToilets, type ToiletInput } from './toilets-repository';
+import { seededRandom } from '../../../common/seeded-random';
 
 export const DEMO_CITIES: ReadonlyArray<[name: string, state: string]> = [
   ['Melbourne', 'VIC'], ['Sydney', 'NSW'], ['Brisbane', 'QLD'], ['Adelaide', 'SA'], ['Perth', 'WA'], ['Hobart', 'TAS'],
@@ -20,17 +21,7 @@ export const DEMO_CITIES: ReadonlyArray<[name: string, state: string]> = [
 const NEAR = 14;
 const FAR = 10;
 
-/** A small seeded generator (mulberry32): the same seed gives the same numbers everywhere. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const random = seededRandom;
 
 function seedOf(text: string): number {
   let h = 2166136261;

@@ -19,6 +19,7 @@ import type {
 import { requestGeocodeService, type FetchFn } from './geo-web-service';
 import { GoogleMapView, latLngLiteral, type GoogleMapClasses } from './google-map-view';
 import type { MapProviderConfig } from './provider-config';
+import { errorMessage } from '../../../../common/error-message';
 
 const log = getLogger('GoogleMapProvider');
 
@@ -131,7 +132,7 @@ export class GoogleMapProvider implements MapProvider {
       const pending = this.geocoder.geocode(request, answer) as Promise<unknown> | undefined;
       pending?.catch?.(() => undefined);
     } catch (err) {
-      log.warn(`${what}.failed`, { message: err instanceof Error ? err.message : String(err) });
+      log.warn(`${what}.failed`, { message: errorMessage(err) });
     }
   }
 

@@ -16,6 +16,7 @@ import type {
 } from '../map-provider';
 import { getServiceJson, requestGeocodeService, serviceUrl, type FetchFn } from './geo-web-service';
 import { pickKey, type MapProviderConfig } from './provider-config';
+import { errorMessage } from '../../../../common/error-message';
 
 const log = getLogger('LocalMapProvider');
 
@@ -87,7 +88,7 @@ export class LocalMapProvider implements MapProvider {
         else if (reply.status === 'ZERO_RESULTS') callback([]);
         else log.warn(`${what}.status`, { status: reply.status });
       },
-      (err: unknown) => log.warn(`${what}.failed`, { message: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => log.warn(`${what}.failed`, { message: errorMessage(err) }),
     );
   }
 
@@ -115,7 +116,7 @@ export class LocalMapProvider implements MapProvider {
             nextPage: token ? () => fetchPage({ pagetoken: token }) : null,
           });
         },
-        (err: unknown) => log.warn('nearbySearch.failed', { message: err instanceof Error ? err.message : String(err) }),
+        (err: unknown) => log.warn('nearbySearch.failed', { message: errorMessage(err) }),
       );
     };
     fetchPage({ location: latLngText(position), radius: String(radius) });
