@@ -44,6 +44,8 @@ export interface Settings {
     listingSuggestions: { enabled: boolean; source: string };
     /** Analytics tag identifier; the host page loads no tag while it is empty. */
     analyticsId: string;
+    /** Longest wait for a directory request's reply, in ms, before it fails; 0: no limit. */
+    requestTimeoutMs: number;
   };
   localStore: {
     encryption: string;
@@ -115,6 +117,7 @@ export function defaultSettings(origin: string = DEFAULT_ORIGIN): Settings {
       groupMediaInResults: true,
       listingSuggestions: { enabled: true, source: 'Mobile App' },
       analyticsId: '',
+      requestTimeoutMs: 30_000,
     },
     localStore: {
       encryption: 'aes',

@@ -247,8 +247,10 @@ describe('the preferences wizard and sign-up', () => {
     await poll(() => page.locator('app-details #content-company-name').textContent()).toBe(GALLERY);
     await poll(() => page.locator('app-details video').count()).toBeGreaterThan(0);
 
-    // Registered means stored: a reload keeps the user signed in.
+    // Registered means stored: a reload keeps the user signed in (and shows the open listing again).
     await page.reload();
+    await poll(() => page.locator('app-details #content-company-name').textContent()).toBe(GALLERY);
+    await page.locator('ion-tab-button[tab="search"]').click();
     await landingButton(page, 'Account').waitFor();
     expect(errors).toEqual([]);
   });

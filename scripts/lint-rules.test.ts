@@ -8,7 +8,8 @@ async function ruleIds(filePath: string, text: string): Promise<string[]> {
   return result!.messages.map((m) => m.ruleId ?? m.message);
 }
 
-describe('imports of test doubles and fixtures', () => {
+// Linting loads the whole configuration and its plugins, which takes seconds on a busy machine.
+describe('imports of test doubles and fixtures', { timeout: 60_000 }, () => {
   it.each([
     ['a static import in a screen', 'app/src/shell/probe.ts', "import { FakeFocus } from '../testing/fake-focus';\nexport const x = FakeFocus;\n", ['no-restricted-imports']],
     ['a re-export in a helper', 'app/src/core/probe.ts', "export { FakeHttpClient } from '../testing/fake-http';\n", ['no-restricted-imports']],

@@ -9,7 +9,7 @@ import type { Settings } from '../../common/settings';
 import accountsPlugin from './accounts/accounts-plugin';
 import { createMailPort } from './accounts/mail';
 import adminPlugin from './admin/admin-plugin';
-import { registerClientHost } from './client-host';
+import { contentSecurityPolicy, registerClientHost } from './client-host';
 import type { ServerConfig } from './config';
 import { installCors } from './cors';
 import dbPlugin from './db/db-plugin';
@@ -21,12 +21,15 @@ import { listAttributions } from './opendata/attributions';
 import listingsFeedPlugin, { feedLicence } from './opendata/listings-feed';
 import opendataPlugin from './opendata/opendata-plugin';
 import { serverAssetsDir } from './paths';
+import { installReplyHeaders } from './reply-headers';
+import { installJsonBody } from './request-body';
 import searchPlugin from './search/search-plugin';
 import searchPoolPlugin from './search/search-pool-plugin';
 import startupPlugin from './seed/startup';
 import { buildClientSettings, withCredits } from './settings/client-settings';
 import submissionsPlugin from './submissions/submissions-plugin';
 import uploadsPlugin from './uploads/uploads';
+import writeLimitsPlugin from './write-limits';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -37,16 +40,20 @@ export interface AppOptions {
 export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { config, settings } = opts;
   installErrorHandler(app);
-  installCors(app);
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    return payload;
+  installCors(app, config.corsOrigins);
+  installJsonBody(app);
+  installReplyHeaders(app, { contentSecurityPolicy: contentSecurityPolicy(settings) });
+  // No address, query or path segment of this server holds a NUL; PostgreSQL refuses it in any text.
+  app.addHook('onRequest', async (req, reply) => {
+    if (/%00/i.test(req.url)) {
+      return reply.code(400).type('application/json; charset=utf-8').send(errorBody(400, 'The request address holds a NUL character.'));
+    }
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   // The directory: database, accounts (sign-in on every request), start-up seeding, then the resources.
   await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  await app.register(writeLimitsPlugin, { limits: config.limits });
   await app.register(accountsPlugin, { mail: createMailPort(config), appTitle: settings.app.title });
   await app.register(searchPoolPlugin, {
     dataDir: config.dataDir, apiBase: settings.baseApiUrl, mediaBase: settings.baseCapabilityMediaPath, workers: config.searchWorkers, databaseUrl: config.databaseUrl,

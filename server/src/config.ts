@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './write-limits';
 
 /** The variables that set single keys of the client settings, for deployments without a settings file. */
 export interface SettingsVariables {
@@ -60,6 +61,10 @@ export interface ServerConfig {
    */
   trustedProxies: string[] | false;
   mail: MailConfig;
+  /** Registrations, suggestions and password resets each client address may send per hour. */
+  limits: WriteLimits;
+  /** The origins allowed to call the API from a page; null allows any. */
+  corsOrigins: string[] | null;
   openData: OpenDataConfig;
 }
 
@@ -103,6 +108,38 @@ export function parseTrustedProxies(text: string | undefined): string[] | false 
     throw new Error(`WENDORA_TRUSTED_PROXIES must list addresses, CIDR ranges, loopback, linklocal or uniquelocal, not "${bad}"`);
   }
   return entries;
+}
+
+/** Reads one WENDORA_LIMIT_… variable: a whole number of requests per client address per hour; the default when empty. */
+export function parseLimit(name: string, text: string | undefined, fallback: number): number {
+  const t = (text ?? '').trim();
+  if (t === '') return fallback;
+  if (!/^\d{1,12}$/.test(t) || Number(t) < 1) throw new Error(`${name} must be a whole number of requests per hour, at least 1, not "${t}"`);
+  return Number(t);
+}
+
+/**
+ * Reads WENDORA_CORS_ORIGINS: comma-separated origins (scheme, host and port, as a browser sends
+ * them in `Origin`; `capacitor://localhost` for the phone build on iOS); null when empty.
+ */
+export function parseCorsOrigins(text: string | undefined): string[] | null {
+  const entries = (text ?? '').split(',').map((e) => e.trim().replace(/\/$/, '')).filter(Boolean);
+  if (entries.length === 0) return null;
+  return entries.map((entry) => {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@*]+$/i.test(entry)) {
+      throw new Error(`WENDORA_CORS_ORIGINS must list origins such as https://app.example.org, not "${entry}"`);
+    }
+    const url = new URL(entry);
+    return url.origin !== 'null' ? url.origin : entry.toLowerCase();
+  });
+}
+
+function parseLimits(env: Env): WriteLimits {
+  return {
+    registrations: parseLimit('WENDORA_LIMIT_REGISTRATIONS', env.WENDORA_LIMIT_REGISTRATIONS, DEFAULT_WRITE_LIMITS.registrations),
+    suggestions: parseLimit('WENDORA_LIMIT_SUGGESTIONS', env.WENDORA_LIMIT_SUGGESTIONS, DEFAULT_WRITE_LIMITS.suggestions),
+    resets: parseLimit('WENDORA_LIMIT_RESETS', env.WENDORA_LIMIT_RESETS, DEFAULT_WRITE_LIMITS.resets),
+  };
 }
 
 function parseSettingsVariables(env: Env): SettingsVariables {
@@ -160,6 +197,8 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     searchWorkers: overrides.searchWorkers ?? parseSearchWorkers(env.WENDORA_SEARCH_WORKERS),
     trustedProxies: overrides.trustedProxies ?? parseTrustedProxies(env.WENDORA_TRUSTED_PROXIES),
     mail: overrides.mail ?? { smtpUrl: env.WENDORA_SMTP_URL?.trim() || null, from: env.WENDORA_MAIL_FROM?.trim() || null },
+    limits: overrides.limits ?? parseLimits(env),
+    corsOrigins: overrides.corsOrigins !== undefined ? overrides.corsOrigins : parseCorsOrigins(env.WENDORA_CORS_ORIGINS),
     openData: overrides.openData ?? {
       licence: env.WENDORA_OPEN_DATA_LICENCE?.trim() || null,
       licenceUrl: env.WENDORA_OPEN_DATA_LICENCE_URL?.trim() || null,

@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely';
 import { utf8ToBase64 } from '../../common/base64';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
+import { RAISED_LIMITS } from './directory-helpers';
 import { openDatabase, type Database } from '../src/db/database';
 import type { DB } from '../src/db/schema';
 import { insertAddress, insertCompany, setAnswer } from '../src/listings/company-repo';
@@ -56,7 +57,7 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<Test
   try {
     schema = await createTestSchema();
     const config = loadConfig(
-      { WENDORA_DEMO: 'off', WENDORA_ADMIN_EMAIL: admin.email, WENDORA_ADMIN_PASSWORD: admin.password, ...env },
+      { ...RAISED_LIMITS, WENDORA_DEMO: 'off', WENDORA_ADMIN_EMAIL: admin.email, WENDORA_ADMIN_PASSWORD: admin.password, ...env },
       { dataDir, port: 9999, publicUrl: PUBLIC_URL, databaseUrl: schema?.url ?? null, logLevel: 'warn' },
     );
     app = await buildServer(config, { logger: false });

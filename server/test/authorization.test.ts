@@ -91,7 +91,8 @@ describe('bad input', () => {
     ['a reset without an address', { method: 'POST', url: '/api/user/generatepassword/', payload: 'null' }, 400],
     ['a reset for a malformed address', { method: 'POST', url: '/api/user/generatepassword/not-an-address/', payload: 'null' }, 400],
     ['an address with a broken escape', { url: '/api/user/validate/a%ZZ/abc' }, 400],
-    ['a listing key that is far too long', { url: `/api/company/${'9'.repeat(40)}/capabilities/` }, 404],
+    ['a listing number that is far too long', { url: `/api/company/${'9'.repeat(40)}/capabilities/` }, 400],
+    ['a listing key that is no number and no public key', { url: '/api/company/not-a-key/capabilities/' }, 404],
     ['an unknown request', { url: '/api/unknown/thing' }, 404],
     ['a capability list flag that is no flag', { url: '/api/capabilities?isFilterable=maybe' }, 400],
   ])('answers %s with an envelope and a message', async (_label, req, status) => {

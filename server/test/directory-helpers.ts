@@ -27,6 +27,11 @@ export interface TestServer {
 
 export const ADMIN = { email: 'admin@example.org', password: 'admin-pass-1' };
 
+/** Test servers register, suggest and reset far more from one address than anyone may. */
+export const RAISED_LIMITS: Record<string, string> = {
+  WENDORA_LIMIT_REGISTRATIONS: '1000000', WENDORA_LIMIT_SUGGESTIONS: '1000000', WENDORA_LIMIT_RESETS: '1000000',
+};
+
 export interface TestServerOptions {
   demo?: boolean;
   env?: Record<string, string>;
@@ -34,6 +39,8 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Listen on a free port of 127.0.0.1 (for real HTTP clients) instead of answering `inject` only. */
   listen?: boolean;
+  /** A built client to serve (none when left out). */
+  clientDir?: string;
 }
 
 async function freePort(): Promise<number> {
@@ -51,13 +58,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'wendora-dir-'));
   const schema = await createTestSchema(dataDir);
   const env = {
+    ...RAISED_LIMITS,
     WENDORA_ADMIN_EMAIL: ADMIN.email,
     WENDORA_ADMIN_PASSWORD: ADMIN.password,
     WENDORA_DEMO: opts.demo ? 'on' : 'off',
     ...opts.env,
   };
   const port = opts.listen ? await freePort() : 8080;
-  const config = loadConfig(env, { dataDir, host: '127.0.0.1', port, databaseUrl: schema?.url ?? null, ...(opts.publicUrl ? { publicUrl: opts.publicUrl } : {}) });
+  const config = loadConfig(env, { dataDir, host: '127.0.0.1', port, databaseUrl: schema?.url ?? null, ...(opts.publicUrl ? { publicUrl: opts.publicUrl } : {}), ...(opts.clientDir ? { clientDir: opts.clientDir } : {}) });
   const app = await buildServer(config, { logger: false });
   if (opts.listen) await app.listen({ host: '127.0.0.1', port });
   else await app.ready();

@@ -1,9 +1,9 @@
 /**
  * Two servers on one PostgreSQL database, each with its own connections, search workers and data
- * folder, and one shared uploads folder, behave as one: failed sign-ins count across them, a
- * change through one is seen at once through the other (searches included), a password change,
- * reset or revoked administrator right holds in both, and an upload through one is served by the
- * other. Runs when the suite runs on PostgreSQL.
+ * folder, and one shared uploads folder, behave as one: failed sign-ins and anonymous writes
+ * count across them, a change through one is seen at once through the other (searches included),
+ * a password change, reset or revoked administrator right holds in both, and an upload through
+ * one is served by the other. Runs when the suite runs on PostgreSQL.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,7 +45,7 @@ describe.runIf(testDialect === 'postgres')('two servers on one PostgreSQL databa
     const dataDir = mkdtempSync(join(tmpdir(), 'wendora-node-'));
     made.push(dataDir);
     const config = loadConfig(
-      { WENDORA_DEMO: 'off', WENDORA_ADMIN_EMAIL: ADMIN.email, WENDORA_ADMIN_PASSWORD: ADMIN.password, WENDORA_SEARCH_WORKERS: '1', WENDORA_UPLOADS_DIR: uploadsDir },
+      { WENDORA_DEMO: 'off', WENDORA_ADMIN_EMAIL: ADMIN.email, WENDORA_ADMIN_PASSWORD: ADMIN.password, WENDORA_SEARCH_WORKERS: '1', WENDORA_UPLOADS_DIR: uploadsDir, WENDORA_LIMIT_SUGGESTIONS: '4' },
       { dataDir, host: '127.0.0.1', port: 0, databaseUrl: schema.url, logLevel: 'warn' },
     );
     const app = await buildServer(config, { logger: false });
@@ -106,6 +106,14 @@ describe.runIf(testDialect === 'postgres')('two servers on one PostgreSQL databa
     for (let i = 0; i < 10; i++) expect(await signIn(i % 2 === 0 ? a : b, 'guessed@wendora.test', `Wrong-pass-${i}`)).toBe(401);
     expect(await signIn(a, 'guessed@wendora.test', 'Right-pass-1')).toBe(429);
     expect(await signIn(b, 'guessed@wendora.test', 'Right-pass-1')).toBe(429);
+  });
+
+  it('counts anonymous writes through both servers against one allowance', async () => {
+    const id = await addListing(database.db, { name: 'Suggested Cafe', suburb: 'Melbourne', state: 'VIC', lat: -37.8, lng: 144.9 });
+    const suggest = async (node: Node) => (await send(node, 'POST', `/api/company/${id}/suggestion`, null, { Suggestion: 'A ramp at the side door' })).status;
+    for (const node of [a, b, a, b]) expect(await suggest(node)).toBe(200);
+    expect(await suggest(a)).toBe(429);
+    expect(await suggest(b)).toBe(429);
   });
 
   it('shows a change made through one server at once through the other, searches included', async () => {

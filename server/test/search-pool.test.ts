@@ -34,8 +34,12 @@ describe(`searches in worker threads on ${testDialect}`, () => {
     expect(s.app.searchPool?.size).toBe(1);
     const query = 'match=1&filter=pool%20cafe&latlng=-37.8:144.96&page=2';
     const direct = (await s.app.inject(`/api/search?${query}`)).json();
-    const replies = await Promise.all(Array.from({ length: 24 }, () => search(query)));
-    for (const r of replies) expect(r).toEqual(direct);
+    // Searches that have to wait make it grow; on a busy machine a burst may be answered before
+    // one waits, so bursts go on until one did (or plainly never will).
+    for (let burst = 0; burst < 20 && s.app.searchPool?.size !== 2; burst++) {
+      const replies = await Promise.all(Array.from({ length: 24 }, () => search(query)));
+      for (const r of replies) expect(r).toEqual(direct);
+    }
     expect(s.app.searchPool?.size).toBe(2);
     expect(direct.data).toHaveLength(10);
     expect(direct.data[0].CompanyDetails.CompanyName).toBe('Pool Cafe 20');

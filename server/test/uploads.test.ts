@@ -62,6 +62,8 @@ describe('uploads', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe(type);
     expect(served.headers['x-content-type-options']).toBe('nosniff');
+    // Opened on its own, the file is sandboxed with nothing to load.
+    expect(served.headers['content-security-policy']).toMatch(/^sandbox; default-src 'none'/);
     expect(served.rawPayload.equals(content)).toBe(true);
   });
 

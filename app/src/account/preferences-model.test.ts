@@ -55,6 +55,11 @@ describe('the wizard copy and the marks on the tree', () => {
     expect(editableCopy(null)).toEqual(newPreferences());
   });
 
+  it('drops held filter entries that are no capability:value pair, keeping the rest in order', () => {
+    const held = { ...newPreferences(), capabilityFilters: [5, 'x:y', '2:10', null, '6:20'] } as unknown as Preferences;
+    expect(editableCopy(held).capabilityFilters).toEqual(['2:10', '6:20']);
+  });
+
   it('marks exactly the values the preferences hold', () => {
     const t = tree();
     markSelected(t, { ...newPreferences(), capabilityFilters: ['6:20', '2:11'] });

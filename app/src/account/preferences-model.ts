@@ -41,7 +41,11 @@ export function newPreferences(): Preferences {
 export function editableCopy(held: Preferences | null | undefined): Preferences {
   if (!held) return newPreferences();
   const copy = JSON.parse(JSON.stringify(held)) as Preferences;
-  if (!Array.isArray(copy.capabilityFilters)) copy.capabilityFilters = [];
+  // Entries that are no "capability:value" pair (a record saved before the server checked them)
+  // are dropped, so that the record the wizard saves is one the server takes.
+  copy.capabilityFilters = Array.isArray(copy.capabilityFilters)
+    ? (copy.capabilityFilters as unknown[]).filter((f): f is string => typeof f === 'string' && /^\d{1,9}:\d{1,9}$/.test(f))
+    : [];
   return copy;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppTab, FilterMode, MatchOption } from '../../../common/enums';
-import type { Listing } from '../../../common/records';
+import type { Listing, Preferences } from '../../../common/records';
 import type { CompaniesLoadedEvent } from '../core/service-types';
 import { createTestService, envelope, settle, TEST_API } from '../testing/service-test-kit';
 
@@ -82,6 +82,13 @@ describe('buildCapabilitiesFilterString', () => {
     expect(service.buildCapabilitiesFilterString(null)).toBe('2:20|9:90|');
   });
 
+  it('leaves out preferred entries it cannot read, keeping the rest', () => {
+    const { service } = searchKit();
+    const saved = { enableVideos: null, removeTextWhenVideo: null, resultsDisplayMode: null, capabilityFilters: [5, 'x:y', '2:20', null, '3:1|4:4', ' 9:90', '9:91'] };
+    service.setUserPreferences(saved as unknown as Preferences);
+    expect(service.buildCapabilitiesFilterString(null)).toBe('2:20|9:91|');
+  });
+
   it('gives the empty text with nothing chosen or preferred', () => {
     const { service } = searchKit();
     expect(service.buildCapabilitiesFilterString([])).toBe('');
@@ -138,7 +145,8 @@ describe('loadCompanies: replies', () => {
     service.companiesLoaded.subscribe(() => { toastsWhenRaised = toasts.shown.length; });
     service.loadCompanies(null, null, null, null);
     await settle();
-    expect(events).toEqual([{ data: [], message: 'Server Error', seq: service.currentSearch.seq }]);
+    // The reason is the toast's, for the screen that says the search failed.
+    expect(events).toEqual([{ data: [], message: 'Server Error', reason: 'down', seq: service.currentSearch.seq }]);
     expect(toastsWhenRaised).toBe(1);
     expect(service.companies).toEqual([]);
     expect(service.pagedData.moreData).toBe(false);

@@ -15,6 +15,9 @@ import { errorMessage } from '../../../common/error-message';
 
 export type ListingKey = number | string | null | undefined;
 
+/** A preferred capability value as the search takes it: a capability number, a colon, a value number. */
+const PREFERRED_FILTER = /^\d{1,9}:\d{1,9}$/;
+
 export class ListingSearch {
   constructor(
     private readonly ctx: ServiceContext,
@@ -66,10 +69,10 @@ export class ListingSearch {
         channels.companiesLoaded.emit(event);
         this.toilets.loadToilets();
       },
-      () => {
+      (failure) => {
         state.pagedData.moreData = false;
         state.companies = [];
-        channels.companiesLoaded.emit({ data: [], message: 'Server Error', seq });
+        channels.companiesLoaded.emit({ data: [], message: 'Server Error', reason: this.transport.getResponseErrorMsg(failure), seq });
       },
     );
   }
@@ -103,7 +106,11 @@ export class ListingSearch {
     this.loadCompanies(s.filterText, s.capabilityFiltersArray, s.filterMatchOption, s.options);
   }
 
-  /** The `capabilities` query value: the selection, then the user's preferred values; each part ends in "|". */
+  /**
+   * The `capabilities` query value: the selection, then the user's preferred values; each part ends
+   * in "|". A preferred entry that is no "capability:value" pair (a record saved by an older server
+   * or another client) is left out, so it cannot make every search of the user fail.
+   */
   buildCapabilitiesFilterString(selection: CapabilityFilterSelection | null = null): string {
     let out = '';
     if (selection) {
@@ -113,7 +120,9 @@ export class ListingSearch {
       }
     }
     const preferred = this.ctx.state.user?.Preferences?.capabilityFilters;
-    if (Array.isArray(preferred)) for (const entry of preferred) out += `${entry}|`;
+    if (Array.isArray(preferred)) {
+      for (const entry of preferred as unknown[]) if (typeof entry === 'string' && PREFERRED_FILTER.test(entry)) out += `${entry}|`;
+    }
     return out;
   }
 

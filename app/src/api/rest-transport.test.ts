@@ -105,6 +105,37 @@ describe('get and put', () => {
   });
 });
 
+describe('time-out and no connection', () => {
+  it.each([
+    ['the default', undefined, 30_000],
+    ['a short time-out', 1500, 1500],
+    ['0, no limit', 0, undefined],
+  ])('gives each directory request the time-out of app.requestTimeoutMs: %s', async (_label, setting, expected) => {
+    const { service, http } = createTestService(setting === undefined ? {} : { settings: { app: { requestTimeoutMs: setting } } });
+    http.on('*', /./, { json: envelope(null) });
+    service.get({ url: 'x' });
+    service.put('y', {});
+    await settle();
+    expect(http.calls.map((c) => c.request.timeoutMs)).toEqual([expected, expected]);
+  });
+
+  it.each([
+    ['given up after the time-out', { timedOut: true }, true, 'The server did not answer within 30 seconds'],
+    ['given up after a time-out under a second', { timedOut: true }, true, 'The server did not answer within 0.5 seconds', 500],
+    ['without a response while offline', { noResponse: true }, false, 'You are offline'],
+    ['without a response while online', { noResponse: true }, true, 'Server error'],
+  ])('a request %s fails like any other, with the "ERROR: " toast', async (_label, reply, online, text, timeout = 30_000) => {
+    const { service, http, toasts, connectivity } = createTestService({ settings: { app: { requestTimeoutMs: timeout } } });
+    connectivity.set(online);
+    http.on('GET', 'x', reply);
+    const got: unknown[] = [];
+    service.get({ url: 'x' }, () => got.push('success'), (f) => got.push(f));
+    await settle();
+    expect(toasts.shown).toEqual([{ text: `ERROR: ${text}`, duration: 5000 }]);
+    expect(got).toEqual([text]);
+  });
+});
+
 describe('getResponseErrorMsg', () => {
   it.each([
     ['an envelope with messages', { Status: 500, ErrorMessages: ['a', 'b'] }, 'a. b'],

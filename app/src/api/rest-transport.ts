@@ -8,7 +8,7 @@ import { utf8ToBase64 } from '../../../common/base64';
 import type { ApiEnvelope } from '../../../common/records';
 import type { ServiceContext } from '../core/service-context';
 import { isSignedIn } from '../core/service-state';
-import { HttpNoResponseError, type HttpReply, type HttpRequest } from '../platform/http';
+import { HttpNoResponseError, HttpTimeoutError, type HttpReply, type HttpRequest } from '../platform/http';
 import { errorMessage } from '../../../common/error-message';
 
 export interface RequestSettings {
@@ -52,6 +52,13 @@ export interface FailedResponse {
 }
 
 const SERVER_ERROR = 'Server error';
+/** The message of a request given up after `app.requestTimeoutMs`. */
+export function timeoutMessage(ms: number): string {
+  const seconds = Math.round(ms / 100) / 10;
+  return `The server did not answer within ${seconds} second${seconds === 1 ? '' : 's'}`;
+}
+/** The message of a request that got no answer while the device is offline. */
+export const OFFLINE_ERROR = 'You are offline';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -216,9 +223,18 @@ export class RestTransport {
   /** One HTTP exchange: the parsed JSON of a 2xx reply, or a TransportFailure. */
   private async exchange(request: HttpRequest): Promise<unknown> {
     let reply: HttpReply;
+    const timeoutMs = this.ctx.settings.app.requestTimeoutMs;
     try {
-      reply = await this.ctx.deps.http.send(request);
+      reply = await this.ctx.deps.http.send(timeoutMs > 0 ? { ...request, timeoutMs } : request);
     } catch (err) {
+      if (err instanceof HttpTimeoutError) {
+        this.ctx.log.error('exchange.timeout', { timeoutMs: err.timeoutMs });
+        throw new TransportFailure(timeoutMessage(err.timeoutMs));
+      }
+      if (err instanceof HttpNoResponseError && this.ctx.deps.connectivity?.isOnline() === false) {
+        this.ctx.log.error('exchange.offline', {});
+        throw new TransportFailure(OFFLINE_ERROR);
+      }
       if (!(err instanceof HttpNoResponseError)) this.ctx.log.error('exchange.failed', { message: describe(err) });
       throw this.handleError(null);
     }

@@ -40,10 +40,11 @@ import {
   type TransportFailure,
 } from '../api/rest-transport';
 import { UserAccounts } from '../api/user-accounts';
-import { CurrentLocation, type GeocodedPlace } from '../location/current-location';
+import { CurrentLocation, type GeocodedPlace, type PlaceLookupFailure } from '../location/current-location';
 import type { MapProvider, MapView } from '../location/map-provider';
 import { NearbyPlaces, type NearbyPlacesOutcome } from '../location/nearby-places';
 import { ToiletsFeed } from '../location/toilets-feed';
+import { alwaysOnline, type ConnectivityService } from '../platform/connectivity';
 import type { GeolocationFailure } from '../platform/geolocation';
 import { getLogger } from '../platform/logger';
 import type { AlertService, ToastService } from '../platform/toasts';
@@ -172,6 +173,8 @@ export class AppApiService extends ChannelMembers {
   get toastService(): ToastService { return this.platform.toasts; }
   get alertService(): AlertService { return this.platform.alerts; }
   get mapProvider(): MapProvider { return this.platform.mapProvider; }
+  /** Whether the device is online (screens show it; requests that need the network fail at once without it). */
+  get connectivity(): ConnectivityService { return this.platform.connectivity ?? alwaysOnline; }
 
   // ---- small state operations ----------------------------------------------------------------
 
@@ -402,7 +405,7 @@ export class AppApiService extends ChannelMembers {
     this.location.getCurrentLocation(onSuccess, onFailure);
   }
   setCurrentLocation(lat: number, lng: number, options?: SetLocationOptions | null): void { this.location.setCurrentLocation(lat, lng, options); }
-  setCurrentLocationByName(name: string, callback: (location: GeoPoint | null) => void): void {
+  setCurrentLocationByName(name: string, callback: (location: GeoPoint | null, failure?: PlaceLookupFailure) => void): void {
     this.location.setCurrentLocationByName(name, callback);
   }
   reverseLookupCurrentLocation(): void { this.location.reverseLookupCurrentLocation(); }

@@ -4,6 +4,7 @@
  */
 import type { Settings } from '../../../common/settings';
 import type { MapProvider } from '../location/map-provider';
+import { BrowserConnectivity } from '../platform/browser-connectivity';
 import { BrowserFileSaver } from '../platform/browser-file-save';
 import { BrowserGeolocation } from '../platform/browser-geolocation';
 import { BrowserWindowService } from '../platform/browser-windows';
@@ -16,7 +17,7 @@ import { getLogger } from '../platform/logger';
 import { AppApiService } from './app-api-service';
 import { MemoryStoreBackend, SecureStore, type StoreBackend } from './secure-store';
 import { provisionCipher } from './secure-store-cipher';
-import { IndexedDbStoreBackend } from './secure-store-idb';
+import { deleteIndexedDbStore, IndexedDbStoreBackend } from './secure-store-idb';
 import { errorMessage } from '../../../common/error-message';
 
 const log = getLogger('AppApiService');
@@ -24,10 +25,24 @@ const log = getLogger('AppApiService');
 /**
  * Opens the encrypted store on IndexedDB. Where the browser offers no IndexedDB (some private
  * modes) the store lives in memory for this run: the app works, and nothing is kept in the clear.
+ *
+ * A page without a secure context (plain HTTP to a host other than localhost) has no WebCrypto, so
+ * the key would have to be stored beside the values it seals, and the password in the signed-in
+ * user's record could be read back from the browser's storage. There the store lives in memory
+ * only (a reload signs out), and whatever an earlier version kept on that origin is deleted.
  */
-export async function openBrowserSecureStore(settings: Readonly<Settings>, dbName?: string): Promise<SecureStore> {
+export async function openBrowserSecureStore(
+  settings: Readonly<Settings>,
+  dbName?: string,
+  secure: boolean = globalThis.isSecureContext === true && globalThis.crypto?.subtle !== undefined,
+): Promise<SecureStore> {
   const open = (backend: StoreBackend) =>
     SecureStore.open({ encoding: settings.localStore.encryption, backend, cipher: (b) => provisionCipher(b) });
+  if (!secure) {
+    log.warn('secureStore.insecureContext', { message: 'this page is not served over HTTPS: the signed-in user is kept for this visit only' });
+    if (typeof indexedDB !== 'undefined') await deleteIndexedDbStore(dbName);
+    return open(new MemoryStoreBackend());
+  }
   try {
     return await open(await IndexedDbStoreBackend.open(dbName));
   } catch (err) {
@@ -50,5 +65,6 @@ export async function createAppApiService(settings: Readonly<Settings>, mapProvi
     focus: new DomFocusService(),
     secureStore,
     userAgent: navigator.userAgent,
+    connectivity: new BrowserConnectivity(),
   });
 }

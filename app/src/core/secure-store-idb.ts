@@ -24,10 +24,29 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+export const DEFAULT_STORE_NAME = 'wendora-secure-store';
+
+/**
+ * Deletes the store's database with everything in it. Resolves when it is gone, or at once when the
+ * browser refuses or holds it open in another tab (it is deleted once that tab lets go).
+ */
+export function deleteIndexedDbStore(name = DEFAULT_STORE_NAME, factory: IDBFactory = indexedDB): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      const req = factory.deleteDatabase(name);
+      req.onsuccess = () => resolve();
+      req.onerror = () => resolve();
+      req.onblocked = () => resolve();
+    } catch {
+      resolve();
+    }
+  });
+}
+
 export class IndexedDbStoreBackend implements StoreBackend {
   private constructor(private readonly db: IDBDatabase) {}
 
-  static async open(name = 'wendora-secure-store', factory: IDBFactory = indexedDB): Promise<IndexedDbStoreBackend> {
+  static async open(name = DEFAULT_STORE_NAME, factory: IDBFactory = indexedDB): Promise<IndexedDbStoreBackend> {
     const req = factory.open(name, DB_VERSION);
     req.onupgradeneeded = () => {
       const db = req.result;

@@ -128,3 +128,24 @@ describe('createAppApiService in the browser', () => {
     expect(after.get(settings.localStore.keys.user)).toBeNull();
   });
 });
+
+describe('the store on a page without a secure context', () => {
+  it('keeps values for this visit only and deletes what an earlier visit kept', async () => {
+    const settings = defaultSettings(location.origin);
+    const name = dbName();
+    // What an earlier version left on such an origin: a raw key beside the sealed user record.
+    const earlier = await openOn(name, null);
+    earlier.store.set('orvoUser', { UserEmail: 'a@b.c', UserPassword: 'secret-pw' });
+    await earlier.store.flush();
+    earlier.backend.close();
+
+    const store = await openBrowserSecureStore(settings, name, false);
+    expect(store.get('orvoUser')).toBeNull();
+    store.set('orvoUser', { UserEmail: 'a@b.c', UserPassword: 'secret-pw' });
+    await store.flush();
+    expect(store.get('orvoUser')).toEqual({ UserEmail: 'a@b.c', UserPassword: 'secret-pw' });
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    expect(names).not.toContain(name);
+    expect((await openBrowserSecureStore(settings, name, false)).get('orvoUser')).toBeNull();
+  });
+});

@@ -1,5 +1,6 @@
 /** What every operation module of the application service shares. */
 import type { Settings } from '../../../common/settings';
+import type { ConnectivityService } from '../platform/connectivity';
 import type { FileSaver } from '../platform/file-save';
 import type { FocusService } from '../platform/focus';
 import type { GeolocationService } from '../platform/geolocation';
@@ -28,6 +29,8 @@ export interface AppServiceDeps {
   secureStore: KeyValueStore;
   /** The web view's user-agent text. */
   userAgent: string;
+  /** Whether the device is online; a host that cannot tell leaves it out (taken as online). */
+  connectivity?: ConnectivityService;
 }
 
 export interface ServiceContext {

@@ -69,6 +69,8 @@ export interface CompaniesLoadedSuccess {
 export interface CompaniesLoadedFailure {
   data: Listing[];
   message: string;
+  /** What went wrong, as the transport's toast told it ("Server error", a time-out…). */
+  reason?: string;
   seq: number;
 }
 

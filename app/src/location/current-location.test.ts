@@ -206,4 +206,15 @@ describe('setCurrentLocationByName', () => {
     expect(got).toEqual([null, null, null]);
     expect(service.currentLocation).toEqual({ lat: -35.28, lng: 149.13, locality: null });
   });
+  it('offline, calls back at once that it is offline, asks the geocoder nothing and keeps the position', async () => {
+    const { service, maps, connectivity } = loadedKit();
+    await settle();
+    service.setCurrentLocation(-35.28, 149.13, { reverseLookup: false });
+    connectivity.set(false);
+    const got: unknown[] = [];
+    service.setCurrentLocationByName('Geelong', (p, failure) => got.push([p, failure]));
+    expect(got).toEqual([[null, 'offline']]);
+    expect(maps.geocodeRequests).toEqual([]);
+    expect(service.currentLocation).toEqual({ lat: -35.28, lng: 149.13, locality: null });
+  });
 });

@@ -10,6 +10,9 @@ import type { MapView } from './map-provider';
 import { createGeocoder, createPlaces } from './map-services';
 import { errorMessage } from '../../../common/error-message';
 
+/** Why a place name found no position, when it is not that the geocoder knows no such place. */
+export type PlaceLookupFailure = 'offline';
+
 export interface GeocodedPlace {
   lat: number;
   lng: number;
@@ -109,7 +112,12 @@ export class CurrentLocation {
     if (options?.reverseLookup !== false) this.reverseLookupCurrentLocation();
   }
 
-  setCurrentLocationByName(name: string, callback: (location: GeoPoint | null) => void): void {
+  /** Offline, the geocoder cannot answer: the callback hears so at once, instead of after its wait. */
+  setCurrentLocationByName(name: string, callback: (location: GeoPoint | null, failure?: PlaceLookupFailure) => void): void {
+    if (this.ctx.deps.connectivity && !this.ctx.deps.connectivity.isOnline()) {
+      callback(null, 'offline');
+      return;
+    }
     this.googleMapsGeocodeAddress(`${name} australia`, (place) => {
       if (!place) {
         callback(null);

@@ -11,6 +11,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** Sent as is (JSON text for directory writes). */
   body?: string;
+  /** Longest wait for the whole reply, in ms; none when absent or 0. */
+  timeoutMs?: number;
 }
 
 export interface HttpReply {
@@ -36,5 +38,13 @@ export class HttpNoResponseError extends Error {
   constructor(message = 'no response') {
     super(message);
     this.name = 'HttpNoResponseError';
+  }
+}
+
+/** The reply did not come within the request's time-out; the request was given up. */
+export class HttpTimeoutError extends HttpNoResponseError {
+  constructor(readonly timeoutMs: number) {
+    super(`no response within ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
   }
 }

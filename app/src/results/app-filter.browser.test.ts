@@ -120,12 +120,23 @@ describe('the results screen', () => {
     expect(pendingSearch().request.url).toContain('search?match=2');
   });
 
-  it('shows a failed search as an empty result', async () => {
-    kit.service.emitEvent_CommenceSearch('pool', null);
-    pendingSearch().respond({ status: 500, json: { Message: 'boom' } });
+  it('says a failed search failed, never that nothing was found, and tries it again as it was', async () => {
+    kit.service.emitEvent_CommenceSearch('pool', AppTab.Map);
+    const first = pendingSearch();
+    first.respond({ status: 500, json: { Message: 'boom' } });
     await flush(APPEND_DELAY_MS);
-    expect(message().startsWith('No locations have been found matching all of your search preferences for your search pool')).toBe(true);
-    expect(button('Partial Matches')).toBeDefined();
+    expect(message()).toMatch(/^The search failed\.\s+boom\. No places could be looked up; try again in a moment\.$/);
+    expect(message()).not.toContain('No locations');
+    expect(button('Partial Matches')).toBeUndefined();
+    button('Try again')!.click();
+    const again = pendingSearch();
+    expect(again.request.url).toBe(first.request.url);
+    again.respond({ json: searchReply([resultListing(1, 'Pool')]) });
+    await flush(APPEND_DELAY_MS);
+    expect(message()).toMatch(/^1 location has been found/);
+    expect(button('Try again')).toBeUndefined();
+    // The retry keeps the tab the search asked for.
+    expect(kit.service.currentSearch.options?.targetTab).toBe(AppTab.Map);
   });
 
   it('shows markup in the search text as text', async () => {

@@ -12,7 +12,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import type { RangeChangedEvent, VisibilityChangedEvent } from '@lit-labs/virtualizer/events.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
-import { checkmarkCircle } from 'ionicons/icons';
+import { alertCircleOutline, checkmarkCircle, refresh } from 'ionicons/icons';
 import { addressText } from '../../../common/address-text';
 import { AppTab, FilterMode, MatchOption } from '../../../common/enums';
 import type { Address, Listing } from '../../../common/records';
@@ -50,6 +50,7 @@ export class AppFilter extends LitElement {
     resultsMsg: { state: true },
     loading: { state: true },
     selectedResult: { state: true },
+    searchFailure: { state: true },
   };
 
   service!: ResultsService;
@@ -63,6 +64,8 @@ export class AppFilter extends LitElement {
   newSearch = true;
   maxScrollTotal = 0;
   selectedResult: Listing | null = null;
+  /** Why the current search failed; null while it has not. A failure is never shown as no results. */
+  searchFailure: string | null = null;
   get entityName(): string {
     return this.service.settings.terminology.entity;
   }
@@ -71,6 +74,8 @@ export class AppFilter extends LitElement {
   }
   readonly currentYear = new Date().getFullYear();
 
+  /** The tab the current search was asked to show, for trying it again. */
+  private searchTargetTab: AppTab | null = null;
   private renderedRange: RenderedRange | null = null;
   private firstVisible = -1;
   private listScrollTop = 0;
@@ -130,11 +135,22 @@ export class AppFilter extends LitElement {
   }
 
   private renderResults(): TemplateResult {
-    const showPartial = !this.loading && this.filterMatchOption === '2' && this.results.length === 0;
+    const failure = this.searchFailure;
+    const showPartial = !this.loading && failure === null && this.filterMatchOption === '2' && this.results.length === 0;
     return html`<section class="filter-card filter-summary">
         ${this.renderLogoLink()}
-        <p id="content-result-msg" class="filter-msg" tabindex="-1">${this.resultsMsg.map(renderSegment)}</p>
+        ${failure !== null
+          ? html`<p id="content-result-msg" class="filter-msg filter-msg-error" tabindex="-1">
+              <ion-icon aria-hidden="true" .icon=${alertCircleOutline}></ion-icon>
+              <span><strong>The search failed.</strong> ${failure}. No places could be looked up; try again in a moment.</span>
+            </p>`
+          : html`<p id="content-result-msg" class="filter-msg" tabindex="-1">${this.resultsMsg.map(renderSegment)}</p>`}
         <div class="filter-buttons">
+          ${failure !== null && !this.loading
+            ? html`<ion-button class="filter-retry" @click=${this.retrySearch}>
+                <ion-icon slot="start" aria-hidden="true" .icon=${refresh}></ion-icon>Try again
+              </ion-button>`
+            : nothing}
           ${showPartial
             ? html`<ion-button aria-label="Search for partial matches" @click=${this.applyAnyFilter}>Partial Matches</ion-button>`
             : nothing}
@@ -235,7 +251,11 @@ export class AppFilter extends LitElement {
   }
 
   onCompaniesLoaded(event: CompaniesLoadedEvent, firstOfSearch = this.newSearch): void {
-    if (this.newSearch) {
+    if (this.newSearch && event.message !== undefined) {
+      this.searchFailure = (event.reason || event.message).replace(/[.\s]+$/, '');
+      this.resultsMsg = [];
+      this.newSearch = false;
+    } else if (this.newSearch) {
       this.resultsMsg = buildResultsMessage({
         count: event.data.length,
         moreData: event.message === undefined ? event.moreData : false,
@@ -313,6 +333,8 @@ export class AppFilter extends LitElement {
 
   applyFilter(targetTab: AppTab | null = null): void {
     this.loading = true;
+    this.searchFailure = null;
+    this.searchTargetTab = targetTab;
     this.resultsMsg = [];
     this.maxScrollTotal = 0;
     this.results = [];
@@ -328,6 +350,11 @@ export class AppFilter extends LitElement {
       targetTab,
     });
   }
+
+  /** The failed search again, as it was asked for (text, match option, tab). */
+  retrySearch = () => {
+    this.applyFilter(this.searchTargetTab);
+  };
 
   applyAnyFilter = () => {
     this.filterMatchOption = '1';

@@ -54,6 +54,7 @@ export class LandingActionEvent extends Event {
 
 export const WHERE_MISSING = 'Enter a location e.g. Sydney';
 export const WHERE_NOT_FOUND = 'Search location not found';
+export const WHERE_OFFLINE = 'You are offline: the place cannot be looked up. Search again once the connection is back.';
 
 export class AppLanding extends LitElement {
   static override properties = {
@@ -62,6 +63,7 @@ export class AppLanding extends LitElement {
     input: { state: true },
     inputWhere: { state: true },
     inputWhereError: { state: true },
+    whereErrorShown: { state: true },
     username: { state: true },
     canPerformAssessment: { state: true },
     processing: { state: true },
@@ -76,6 +78,11 @@ export class AppLanding extends LitElement {
   input = '';
   inputWhere = '';
   inputWhereError = '';
+  /**
+   * The error shows as a line of its own under the field (the typed place is kept), rather than
+   * as the placeholder of the emptied field.
+   */
+  whereErrorShown = false;
   username = '';
   canPerformAssessment = false;
   processing = false;
@@ -177,7 +184,7 @@ export class AppLanding extends LitElement {
             @keydown=${this.onFieldKeydown}
             @input=${(e: Event) => (this.inputWhere = (e.target as HTMLInputElement).value)}
           />
-          <span id="looking-where-error" class="visually-hidden" role="alert">${whereError}</span>
+          <span id="looking-where-error" class=${this.whereErrorShown ? 'landing-where-error' : 'visually-hidden'} role="alert">${whereError}</span>
         </div>
         <div class="landing-actions">
           <ion-button class="btn-search" @click=${() => this.doSearch()}>
@@ -237,16 +244,22 @@ export class AppLanding extends LitElement {
       return;
     }
     this.inputWhereError = '';
+    this.whereErrorShown = false;
     this.processing = true;
     const s = this.service;
     if (where === (s.currentLocation.locality ?? '').trim()) {
       s.emitEvent_BeforeSearch(this.input);
       return;
     }
-    s.setCurrentLocationByName(where, (found) => {
+    s.setCurrentLocationByName(where, (found, failure) => {
       if (found) {
         this.inputWhere = found.locality ?? where;
         s.emitEvent_BeforeSearch(this.input);
+      } else if (failure === 'offline') {
+        this.inputWhereError = WHERE_OFFLINE;
+        this.whereErrorShown = true;
+        this.processing = false;
+        this.requestUpdate();
       } else {
         this.inputWhere = '';
         this.inputWhereError = WHERE_NOT_FOUND;

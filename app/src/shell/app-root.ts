@@ -33,7 +33,9 @@ import { LandingActionEvent, type LandingAction } from './app-landing';
 import { ReviewedEvent } from '../admin/review-events';
 import { isScreenDefined, isScreenInBuild, loadScreen, loadScreens, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
-import { readUrlParams } from './url-params';
+import { ShellHistory } from './history';
+import './app-offline-notice';
+import { readUrlParams, type UrlPosition } from './url-params';
 
 defineApp();
 defineHeader();
@@ -95,6 +97,8 @@ export class AppRoot extends LitElement {
   urlParamLocation: string | null = '';
   urlParamSearch = '';
   urlParamModeTargetTab: AppTab | null = null;
+  /** The `at` parameter: the search position the address gives. */
+  urlParamAt: UrlPosition | null = null;
   searchText = '';
   isBeginAssessmentDialogVisible = false;
   beginAssessmentLocation: MapLocation | null = null;
@@ -118,7 +122,8 @@ export class AppRoot extends LitElement {
   /** The listing whose editor closed last, to give its row's "Edit" the focus back. */
   private adminEditClosedId: number | null = null;
   private startQuery: string | null = null;
-  private readonly onPopState = () => this.readQueryParams();
+  /** Keeps the browser's history in step with what is shown. */
+  private history: ShellHistory | null = null;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -172,17 +177,20 @@ export class AppRoot extends LitElement {
     startMapEventBuffer(service);
 
     this.checkCanConfig(service.user);
+    this.history = new ShellHistory(this, service);
     // The query parameters are read once the hosted screens exist and listen.
     this.startQuery = query;
     this.requestUpdate();
   }
 
   protected override updated(): void {
+    this.history?.queueSync();
     if (this.startQuery === null) return;
     const query = this.startQuery;
     this.startQuery = null;
+    // The history hears the search the address starts, so it listens first.
+    this.history?.start(query);
     this.readQueryParams(query);
-    window.addEventListener('popstate', this.onPopState);
     // The account dialog is built with the shell (its construction puts a held user in
     // LoggedIn), so its code follows the first paint at once; a press before it arrives opens
     // the dialog when it has.
@@ -192,7 +200,7 @@ export class AppRoot extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('popstate', this.onPopState);
+    this.history?.stop();
   }
 
   // ---- rendering ----
@@ -206,6 +214,7 @@ export class AppRoot extends LitElement {
         <ion-toolbar color="primary">
           <ion-title><h1 class="app-title">${this.service.settings.app.title}</h1></ion-title>
         </ion-toolbar>
+        <app-offline-notice .connectivity=${this.service.connectivity}></app-offline-notice>
       </ion-header>
       <main class="app-tabs" id="app-main">
         ${this.renderPanel(AppTab.Map, 'app-tab-map', this.renderMap())}
@@ -341,6 +350,12 @@ export class AppRoot extends LitElement {
     if (active && active !== document.body) return;
     const id = TAB_FOCUS[tab];
     if (id) this.service?.platform.focus.focusById(id);
+  }
+
+  /** A tab the shell shows of its own accord, told to the screens as a chosen tab is. */
+  showTab(tab: AppTab): void {
+    if (tab !== this.activeTab) this.setActiveTab(tab);
+    this.service?.emitEvent_OnTabChange(tab);
   }
 
   returnHome(): void {
@@ -548,14 +563,15 @@ export class AppRoot extends LitElement {
   private onMapsAPILoaded(): void {
     const s = this.service!;
     this.mapsLoaded = true;
-    s.initStartupLocation();
+    // A position given by the address stands: no start-up position replaces it.
+    if (!this.urlParamAt) s.initStartupLocation();
     this.searchAtUrlLocation();
   }
 
   /** Geocodes the `location` parameter and searches there once the map provider is ready. */
   private searchAtUrlLocation(): void {
     const place = this.urlParamLocation;
-    if (!this.mapsLoaded || !place) return;
+    if (!this.mapsLoaded || !place || this.urlParamAt) return;
     this.service!.setCurrentLocationByName(place, (found) => {
       if (!found) {
         log.warn('urlParamLocation.notFound', { location: place });
@@ -573,6 +589,7 @@ export class AppRoot extends LitElement {
     this.searchText = read.urlParamSearch;
     this.urlParamLocation = read.urlParamLocation;
     this.urlParamModeTargetTab = read.urlParamModeTargetTab;
+    this.urlParamAt = read.urlParamAt;
     switch (read.action.kind) {
       case 'searchAtLocation':
         s.enableAutoSetLocationOnStartup(false);
@@ -580,7 +597,11 @@ export class AppRoot extends LitElement {
         this.searchAtUrlLocation();
         break;
       case 'search':
+        if (read.urlParamAt) this.placeAt(read.urlParamAt, read.urlParamLocation);
         this.commenceSearch(this.urlParamModeTargetTab);
+        break;
+      case 'tab':
+        this.showTab(read.action.tab);
         break;
       case 'listing':
         s.getCompanyDetails(read.action.key, null);
@@ -590,6 +611,14 @@ export class AppRoot extends LitElement {
     }
   }
 
+  /** The address's position becomes the search position; its place name, when given, names it. */
+  private placeAt(at: UrlPosition, place: string | null): void {
+    const s = this.service!;
+    s.enableAutoSetLocationOnStartup(false);
+    s.setCurrentLocation(at.lat, at.lng, { reverseLookup: !place });
+    if (place) s.currentLocation.locality = place;
+  }
+
   // ---- screens loaded on demand ----
 
   private onTabButtonClick = (e: CustomEvent<{ tab: string }>) => {
@@ -597,6 +626,7 @@ export class AppRoot extends LitElement {
     if (!info) return;
     // The assessment lies over the tabs: picking a tab, even the one beneath it, leaves it.
     if (this.mode === PageMode.Assessment) this.mode = PageMode.Landing;
+    this.history?.userNavigated();
     // The tab bar reports a change only when the user picks another tab.
     if (info.tab === this.activeTab) return;
     this.onTabChanged(info.tab);

@@ -17,6 +17,10 @@ describe('reading the query parameters', () => {
     ['a listing with a location', '?listing=12&location=Perth', { action: { kind: 'searchAtLocation' } }],
     ['an empty location and search', '?location=&search=', { urlParamLocation: '', action: { kind: 'none' } }],
     ['an empty location with a listing', '?location=&listing=7', { action: { kind: 'listing', key: '7' } }],
+    ['a mode alone', '?mode=map', { urlParamModeTargetTab: AppTab.Map, action: { kind: 'tab', tab: AppTab.Map } }],
+    ['a position with a location', '?at=-31.95,115.86&location=Perth',
+      { urlParamAt: { lat: -31.95, lng: 115.86 }, urlParamLocation: 'Perth', action: { kind: 'search' } }],
+    ['a broken position with a location', '?at=x&location=Perth', { urlParamAt: null, action: { kind: 'searchAtLocation' } }],
     ['an encoded search text', '?search=caf%C3%A9%20%26%20bar', { urlParamSearch: 'café & bar', action: { kind: 'search' } }],
   ])('with %s', (_label, query, expected) => {
     expect(readUrlParams(query, null)).toMatchObject(expected);

@@ -3,7 +3,7 @@
  * microtask); the others stay pending until the test answers them through `calls`, so replies can
  * be delivered in any order.
  */
-import { HttpNoResponseError, type HttpBytesReply, type HttpClient, type HttpMethod, type HttpReply, type HttpRequest } from '../platform/http';
+import { HttpNoResponseError, HttpTimeoutError, type HttpBytesReply, type HttpClient, type HttpMethod, type HttpReply, type HttpRequest } from '../platform/http';
 
 export interface FakeReply {
   status?: number;
@@ -15,6 +15,8 @@ export interface FakeReply {
   headers?: Record<string, string>;
   /** The request gets no response at all. */
   noResponse?: boolean;
+  /** The request is given up after its time-out. */
+  timedOut?: boolean;
 }
 
 export interface FakeHttpCall {
@@ -104,7 +106,8 @@ export class FakeHttpClient implements HttpClient {
         respond: (reply) => {
           if (call.settled) throw new Error(`request to ${request.url} was answered twice`);
           call.settled = true;
-          if (reply.noResponse) reject(new HttpNoResponseError());
+          if (reply.timedOut) reject(new HttpTimeoutError(request.timeoutMs ?? 0));
+          else if (reply.noResponse) reject(new HttpNoResponseError());
           else resolve(reply);
         },
       };

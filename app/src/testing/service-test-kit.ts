@@ -2,6 +2,7 @@
  * Builds an AppApiService on fakes of every port, for unit tests of the service and of screens.
  */
 import { defaultSettings, mergeSettings, type Settings, type SettingsOverlay } from '../../../common/settings';
+import { FakeConnectivity } from './fake-connectivity';
 import { FakeMapProvider } from './fake-map-provider';
 import { FakeFileSaver } from './fake-file-save';
 import { FakeFocus } from './fake-focus';
@@ -45,6 +46,7 @@ export interface TestService {
   uploads: FakeUploadTransport;
   focus: FakeFocus;
   store: KeyValueStore;
+  connectivity: FakeConnectivity;
 }
 
 export function testSettings(overlay: SettingsOverlay = {}): Settings {
@@ -64,6 +66,7 @@ export function createTestService(options: TestServiceOptions = {}): TestService
     uploads: new FakeUploadTransport(),
     focus: new FakeFocus(),
     store: options.store ?? new FakeSecureStore(),
+    connectivity: new FakeConnectivity(),
   };
   options.before?.(kit);
   const service = new AppApiService(kit.settings, {
@@ -78,6 +81,7 @@ export function createTestService(options: TestServiceOptions = {}): TestService
     focus: kit.focus,
     secureStore: kit.store,
     userAgent: options.userAgent ?? CHROME_UA,
+    connectivity: kit.connectivity,
   });
   return { ...kit, service };
 }

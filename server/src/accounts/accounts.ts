@@ -13,6 +13,8 @@ import { nowText } from '../db/now';
 import type { MailPort } from './mail';
 import { decoyHash, generatePassword, hashPassword, verifyPassword } from './passwords';
 import { FailureLimiter, MemoryFailureStore, type FailureStore } from './rate-limit';
+import { parseJsonText } from '../request-body';
+import { checkPreferences } from './preferences';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -62,14 +64,9 @@ function checkNewPassword(password: unknown): string {
 export function preferencesText(value: unknown): string | null {
   if (value === null || value === undefined || value === '') return null;
   let parsed: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      throw badRequest('The preferences are not valid JSON.');
-    }
-  }
+  if (typeof value === 'string') parsed = parseJsonText(value, 'The preferences are not valid JSON.');
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw badRequest('The preferences must be a JSON record.');
+  checkPreferences(parsed as Record<string, unknown>);
   const text = JSON.stringify(parsed);
   if (text.length > MAX_PREFERENCES_LENGTH) throw badRequest('The preferences are too large.');
   return text;

@@ -10,6 +10,7 @@
 import type { FastifyRequest } from 'fastify';
 import { base64ToUtf8 } from '../../../common/base64';
 import { forbidden, unauthorized } from '../errors';
+import { markPrivate } from '../reply-headers';
 import { findUserById } from './accounts';
 
 export type { AuthUser } from './credential-cache';
@@ -26,15 +27,20 @@ export function parseBasicCredentials(header: string | undefined): { email: stri
   const text = base64ToUtf8(encoded);
   const colon = text?.indexOf(':') ?? -1;
   if (text === null || text === undefined || colon < 1) throw unauthorized('The sign-in credentials are not valid.');
-  return { email: text.slice(0, colon), password: text.slice(colon + 1) };
+  const email = text.slice(0, colon);
+  // No address holds a control character (a NUL would not even reach PostgreSQL's queries).
+  if (/\p{Cc}/u.test(email)) throw unauthorized('The sign-in credentials are not valid.');
+  return { email, password: text.slice(colon + 1) };
 }
 
 export async function requireUser(request: FastifyRequest): Promise<void> {
+  markPrivate(request);
   if (!request.user) throw unauthorized('Please sign in first.');
 }
 
 /** Administrators only; the flag is read afresh, so a withdrawn right takes effect at once. */
 export async function requireAdmin(request: FastifyRequest): Promise<void> {
+  markPrivate(request);
   if (!request.user) throw unauthorized('Please sign in as an administrator first.');
   const row = await findUserById(request.server.db.db, request.user.id);
   if (!row || row.is_admin !== 1) throw forbidden();

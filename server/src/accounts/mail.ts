@@ -38,7 +38,7 @@ export class OutboxMail implements MailPort {
 
   async send(message: MailMessage): Promise<void> {
     const info = await this.transport.sendMail({ from: this.from, ...message });
-    mkdirSync(this.folder, { recursive: true });
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
     writeFileSync(join(this.folder, name), info.message as Buffer, { mode: 0o600 });
   }

@@ -31,7 +31,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok(await accounts().signIn(db(), decodeSegment(parts[0]), parts[1], request.ip));
   });
 
-  app.post<{ Body: RegistrationBody | null }>('/api/user', { schema: { body: registrationSchema, response: envelopeResponse } },
+  app.post<{ Body: RegistrationBody | null }>('/api/user', { config: { writeLimit: 'registrations' }, schema: { body: registrationSchema, response: envelopeResponse } },
     async (request) => ok(await accounts().register(db(), request.body ?? {})));
 
   app.post('/api/user/setpassword/*', { schema: { response: envelopeResponse } }, async (request) => {
@@ -40,7 +40,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok(await accounts().changePassword(db(), decodeSegment(parts[0]), parts[1], request.ip));
   });
 
-  app.post('/api/user/generatepassword/*', { schema: { response: envelopeResponse } }, async (request) => {
+  app.post('/api/user/generatepassword/*', { config: { writeLimit: 'resets' }, schema: { response: envelopeResponse } }, async (request) => {
     const rest = rawRemainder(request, '/api/user/generatepassword/').replace(/\/$/, '');
     if (rest === '' || rest.includes('/')) throw badRequest('Please enter a valid e-mail address.');
     await accounts().requestReset(db(), decodeSegment(rest));

@@ -20,6 +20,7 @@ import { analyseResponses, importResponses } from './form-responses';
 import type { FormSource } from './form-source';
 import { FormSourceError } from './form-source';
 import { readHierarchyBody, saveHierarchy } from './hierarchy';
+import { MAX_ID, parseId } from '../ids';
 import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus } from '../submissions/review';
 import { submissionReview } from '../submissions/review-view';
 import { listSuggestions, markSuggestion, SUGGESTION_STATUSES, type SuggestionStatus } from '../submissions/suggestions';
@@ -29,7 +30,7 @@ export interface AdminRoutesOptions {
   forms: FormSource;
 }
 
-function wholeNumber(text: string | undefined, what: string, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): number {
+function wholeNumber(text: string | undefined, what: string, { min = 0, max = MAX_ID } = {}): number {
   const t = (text ?? '').trim();
   if (!/^\d{1,15}$/.test(t)) throw badRequest(`${what} must be a whole number.`);
   const n = Number(t);
@@ -75,7 +76,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
   });
 
   app.post<{ Params: { id: string }; Body: unknown }>('/api/company/:id/hierarchy', { ...admin, schema: { response: envelopeResponse } }, async (request) => {
-    const companyId = wholeNumber(request.params.id, 'The listing number', { min: 1 });
+    const companyId = parseId(request.params.id, 'The listing number');
     return ok(await saveHierarchy(db(), companyId, readHierarchyBody(request.body)));
   });
 
@@ -95,7 +96,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
   // ---- form import ----
 
   const formOf = async (idText: string) => {
-    const formId = wholeNumber(idText, 'The form number');
+    const formId = parseId(idText, 'The form number');
     let form;
     try {
       form = await opts.forms.getForm(formId);
@@ -153,7 +154,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
     if (status !== 'all' && !SUBMISSION_STATUSES.includes(status as SubmissionStatus)) throw badRequest('The status must be pending, approved, rejected or all.');
     const result = await listSubmissions(db(), {
       status: status === 'all' ? undefined : (status as SubmissionStatus),
-      companyId: q.companyId ? wholeNumber(q.companyId, 'The listing number', { min: 1 }) : undefined,
+      companyId: q.companyId ? parseId(q.companyId, 'The listing number') : undefined,
       page: q.page ? wholeNumber(q.page, 'The page', { max: 1_000_000 }) : 0,
       pageSize: q.pageSize ? wholeNumber(q.pageSize, 'The page size', { min: 1, max: ADMIN_MAX_PAGE_SIZE }) : ADMIN_PAGE_SIZE,
     });
@@ -161,7 +162,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
   });
 
   app.get<{ Params: { id: string } }>('/api/review/submissions/:id', { ...admin, schema: { response: envelopeResponse } }, async (request) => {
-    const submission = await getSubmission(db(), wholeNumber(request.params.id, 'The submission number', { min: 1 }));
+    const submission = await getSubmission(db(), parseId(request.params.id, 'The submission number'));
     return ok(await submissionReview(db(), submission, opts.ctx));
   });
 
@@ -169,7 +170,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
     app.post<{ Params: { id: string }; Body: { note?: string | null } | null }>(`/api/review/submissions/:id/${action}`, {
       ...admin, schema: { body: noteBody, response: envelopeResponse },
     }, async (request) => {
-      const id = wholeNumber(request.params.id, 'The submission number', { min: 1 });
+      const id = parseId(request.params.id, 'The submission number');
       const note = request.body?.note?.trim() || null;
       const run = action === 'approve' ? approveSubmission : rejectSubmission;
       const result = await run(db(), id, request.user!.id, note);
@@ -201,7 +202,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions
     ...admin,
     schema: { body: { anyOf: [{ type: 'null' }, { type: 'object', properties: { Handled: { type: 'boolean' } } }] }, response: envelopeResponse },
   }, async (request) => {
-    const id = wholeNumber(request.params.id, 'The suggestion number', { min: 1 });
+    const id = parseId(request.params.id, 'The suggestion number');
     return ok(await markSuggestion(db(), id, request.body?.Handled !== false));
   });
 }

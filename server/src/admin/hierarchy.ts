@@ -6,6 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { badRequest, notFound } from '../errors';
+import { isId } from '../ids';
 
 export interface HierarchyLinkInput {
   parentId: number;
@@ -18,7 +19,7 @@ export function readHierarchyBody(body: unknown): HierarchyLinkInput[] {
   return body.map((entry, i) => {
     if (typeof entry !== 'object' || entry === null) throw badRequest(`Parent listing ${i + 1} is not a record.`);
     const { CompanyID, Enabled } = entry as { CompanyID?: unknown; Enabled?: unknown };
-    if (typeof CompanyID !== 'number' || !Number.isSafeInteger(CompanyID) || CompanyID <= 0) {
+    if (!isId(CompanyID)) {
       throw badRequest(`Parent listing ${i + 1} has no valid CompanyID.`);
     }
     return { parentId: CompanyID, enabled: Enabled !== false };

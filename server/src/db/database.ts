@@ -55,7 +55,8 @@ export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
 }
 
 function openSqlite(dataDir: string, thread: boolean): Database {
-  mkdirSync(dataDir, { recursive: true });
+  // A data folder made here is its owner's alone; one that already exists keeps its mode.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SQLITE_FILE_NAME);
   const dialect = thread ? new ThreadSqliteDialect(file) : new SqliteDialect({ database: withStatementCache(openSqliteFile(file)) });
   const db = new Kysely<DB>({ dialect });

@@ -198,6 +198,14 @@ export interface SignInFailuresTable {
   failed_on: Timestamp;
 }
 
+/** Anonymous writes of one key (a limit and a client address) in one fixed window. */
+export interface WriteCountsTable {
+  count_key: string;
+  /** The window's number: its start divided by its length. */
+  slot: number;
+  count: number;
+}
+
 export interface SubmissionsTable {
   submission_id: Generated<number>;
   /** Null for a listing that does not exist yet. */
@@ -279,6 +287,7 @@ export interface DB {
   users: UsersTable;
   password_reset_requests: PasswordResetRequestsTable;
   sign_in_failures: SignInFailuresTable;
+  write_counts: WriteCountsTable;
   submissions: SubmissionsTable;
   suggestions: SuggestionsTable;
   uploads: UploadsTable;

@@ -8,6 +8,7 @@ import type {
   AddressesTable, CompaniesTable, CompanyCapabilitiesTable, CompanyCapabilitySelectionsTable, ContactsTable, DB,
 } from '../db/schema';
 import { nowText } from '../db/now';
+import { MAX_ID } from '../ids';
 
 export type CompanyRow = Selectable<CompaniesTable>;
 export type AddressRow = Selectable<AddressesTable>;
@@ -42,7 +43,7 @@ const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A listing by its number or its public key; undefined when there is none. */
 export async function findCompany(db: Kysely<DB>, key: string): Promise<CompanyRow | undefined> {
-  if (/^\d{1,15}$/.test(key)) {
+  if (/^\d{1,10}$/.test(key) && Number(key) <= MAX_ID) {
     return db.selectFrom('companies').selectAll().where('company_id', '=', Number(key)).executeTakeFirst();
   }
   if (GUID.test(key)) {

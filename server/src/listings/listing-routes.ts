@@ -8,6 +8,7 @@ import { requireAdmin, requireUser } from '../accounts/auth';
 import { capabilityRecord, filterableRecord, loadCapabilityTree, type CapabilityTree } from './capability-tree';
 import { fillAddressPosition, findCompany, listCapabilityGroups, listStatuses, listSubscriptionNames, loadListingParts } from './company-repo';
 import { envelopeResponse, ok } from '../envelope';
+import { idSchema, isDigits, parseId, storedIntegerSchema } from '../ids';
 import { emptyListingRecord, listingRecord, type ListingContext, type ListingView } from './listing-records';
 
 export interface ListingRoutesOptions {
@@ -18,10 +19,10 @@ const geocodeSchema = {
   type: 'object',
   required: ['AddressID', 'lat', 'lng'],
   properties: {
-    AddressID: { type: 'integer', minimum: 1 },
+    AddressID: idSchema,
     lat: { type: 'number', minimum: -90, maximum: 90 },
     lng: { type: 'number', minimum: -180, maximum: 180 },
-    Version: { type: ['integer', 'null'] },
+    Version: { anyOf: [storedIntegerSchema, { type: 'null' }] },
   },
 } as const;
 
@@ -53,6 +54,8 @@ export async function listingRoutes(app: FastifyInstance, opts: ListingRoutesOpt
   });
 
   const details = async (key: string, view: ListingView) => {
+    // A listing is named by its number or its public key; a number no listing can have is refused.
+    if (isDigits(key)) parseId(key, 'The listing number');
     const company = await findCompany(db(), key);
     if (!company) throw notFound('The listing was not found.');
     const [parts, t] = await Promise.all([loadListingParts(db(), company), tree()]);

@@ -7,6 +7,7 @@
 import { CapabilityType } from '../../../common/enums';
 import type { Listing } from '../../../common/records';
 import { badRequest } from '../errors';
+import { MAX_ID } from '../ids';
 import type { CapabilityTree } from '../listings/capability-tree';
 import type { FileUrls } from '../listings/file-urls';
 
@@ -91,8 +92,10 @@ function num(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** An identifier of the record; 0 for none. One no stored row can have is refused. */
 function int(v: unknown): number {
   const n = num(v);
+  if (n !== null && Number.isInteger(n) && n > MAX_ID) throw badRequest(`A number of the listing is larger than ${MAX_ID}.`);
   return n !== null && Number.isInteger(n) && n > 0 ? n : 0;
 }
 

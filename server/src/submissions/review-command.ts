@@ -11,6 +11,7 @@ import { HttpError } from '../errors';
 import { grantAdministrator, listAdministrators, revokeAdministrator } from '../accounts/administrators';
 import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus, type SubmissionSummary } from './review';
 import { listSuggestions, markSuggestion, SUGGESTION_STATUSES, type SuggestionRow, type SuggestionStatus } from './suggestions';
+import { isId } from '../ids';
 
 export interface ReviewIo {
   env: NodeJS.ProcessEnv;
@@ -98,7 +99,7 @@ export function changeLine(c: Change): string {
   return `  ${c.area} ${c.key}: ${valueText(c.from)} -> ${valueText(c.to)}`;
 }
 
-const isWholeNumber = (t: string | undefined) => t !== undefined && /^\d{1,15}$/.test(t) && Number(t) > 0;
+const isWholeNumber = (t: string | undefined) => t !== undefined && /^\d{1,10}$/.test(t) && isId(Number(t));
 
 async function reviewerId(database: Database, email: string | undefined): Promise<number | null | string> {
   if (!email) return null;

@@ -10,6 +10,7 @@ import type { Suggestion } from '../../../common/records';
 import { requireAdmin, requireUser } from '../accounts/auth';
 import { envelopeResponse, ok } from '../envelope';
 import { badRequest, notFound } from '../errors';
+import { isDigits, parseId } from '../ids';
 import { loadCapabilityTree } from '../listings/capability-tree';
 import { findCompany, loadListingParts } from '../listings/company-repo';
 import { requestOrigin } from '../listings/file-urls';
@@ -73,12 +74,15 @@ export async function submissionRoutes(app: FastifyInstance): Promise<void> {
     async (request) => ok(await pendingChangeCount(db(), request.user!.id)));
 
   app.post<{ Params: { id: string }; Body: Partial<Suggestion> | null }>('/api/company/:id/suggestion', {
+    config: { writeLimit: 'suggestions' },
     schema: { body: suggestionSchema, response: envelopeResponse },
   }, async (request) => {
+    // A number no listing can have is refused; any other key that is no number names no listing.
+    const companyId = isDigits(request.params.id) ? parseId(request.params.id, 'The listing number') : 0;
     const body = request.body ?? {};
     const text = trimmed(body.Suggestion);
     if (!text) throw badRequest('Please describe the change you suggest.');
-    const company = /^\d{1,15}$/.test(request.params.id) ? await findCompany(db(), request.params.id) : undefined;
+    const company = companyId > 0 ? await findCompany(db(), String(companyId)) : undefined;
     if (!company) throw notFound('The listing was not found.');
     return ok(await insertSuggestion(db(), {
       companyId: company.company_id,

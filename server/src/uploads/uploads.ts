@@ -46,6 +46,9 @@ export function sniffKind(head: Buffer): FileKind | null {
 }
 
 const LARGEST = 100 * MB;
+
+/** The content security policy of every uploaded file served. */
+export const UPLOAD_CSP = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
 const NOT_ACCEPTED = 'This kind of file cannot be uploaded. Upload a JPEG, PNG, GIF or WebP picture, a PDF document or an MP4 video.';
 
 /**
@@ -110,6 +113,10 @@ const uploadErrorReply: ErrorReply = (reply, { status, error }) => {
 };
 
 async function receiveUpload(request: FastifyRequest, uploadsDir: string): Promise<{ url: string }> {
+  // The multipart reader fails on a body without a boundary as if the server were at fault.
+  if (request.isMultipart() && !/;\s*boundary=\S/i.test(request.headers['content-type'] ?? '')) {
+    throw badRequest('The upload is not valid multipart/form-data: its boundary is missing.');
+  }
   const part = await request.file({ limits: { fileSize: LARGEST, files: 1, fields: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
   if (!part) throw badRequest('Choose a file to upload.');
   if (part.fieldname !== 'file') {
@@ -185,7 +192,10 @@ async function sendStored(request: FastifyRequest, reply: FastifyReply, uploadsD
   reply.header('Content-Type', row.content_type)
     .header('Cache-Control', 'public, max-age=31536000, immutable')
     .header('Accept-Ranges', 'bytes')
-    .header('Content-Disposition', 'inline');
+    .header('Content-Disposition', 'inline')
+    // Opened on its own, a file runs in a sandbox with nothing to load and no script: whatever it
+    // holds cannot act as a page of this origin.
+    .header('Content-Security-Policy', UPLOAD_CSP);
   const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
   if (range && (range[1] !== '' || range[2] !== '')) {
     let start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);

@@ -1,0 +1,263 @@
+/**
+ * The search road in the browser's history and when things fail, in Chromium against the built
+ * server: Back and Forward between the Search tab, the results and a listing, a reload on a
+ * listing; a search the server refuses and its retry; a request that never answers, given up
+ * after the (short, for the test) time-out; offline geocoding and the offline notice.
+ */
+import { AxeBuilder } from '@axe-core/playwright';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, startServer, type BrowserSession, type RunningServer } from './harness';
+
+/** The time-out the test server gives directory requests. */
+const TIMEOUT_MS = 2000;
+
+let server: RunningServer;
+let browser: Browser;
+let settingsDir: string;
+const sessions: BrowserSession[] = [];
+
+beforeAll(async () => {
+  settingsDir = mkdtempSync(join(tmpdir(), 'wendora-e2e-settings-'));
+  const file = join(settingsDir, 'settings.json');
+  writeFileSync(file, JSON.stringify({ app: { requestTimeoutMs: TIMEOUT_MS } }));
+  server = await startServer({ WENDORA_SETTINGS_FILE: file });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const s of sessions) await s.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+  rmSync(settingsDir, { recursive: true, force: true });
+});
+
+function poll<T>(fn: () => Promise<T> | T, timeout = 15_000) {
+  return expect.poll(fn, { timeout });
+}
+
+async function open(path = '/'): Promise<BrowserSession> {
+  const s = await openPage(browser, `${server.url}${path}`);
+  sessions.push(s);
+  await s.page.locator('app-root ion-tab-bar').waitFor();
+  return s;
+}
+
+/** Search requests the page sent. */
+function watchSearches(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname === '/api/search') seen.push(u.search);
+  });
+  return seen;
+}
+
+const isSearch = (u: URL) => u.pathname === '/api/search';
+const selectedTab = (page: Page) => page.locator('ion-tab-bar').evaluate((el) => (el as unknown as { selectedTab: string }).selectedTab);
+const message = (page: Page) => page.locator('#content-result-msg').innerText();
+const query = (page: Page) => new URL(page.url()).searchParams;
+const toasts = (page: Page) =>
+  page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message ?? ''));
+
+async function searchFor(page: Page, what: string, where: string): Promise<void> {
+  await page.getByLabel('Enter the details of the location type').fill(what);
+  await page.getByLabel('Enter the location where you want to look').fill(where);
+  await page.locator('ion-button.btn-search').click();
+}
+
+/** Waits until the address and the searches asked for have stayed the same for a second. */
+async function atRest(page: Page, searches: string[]): Promise<void> {
+  const state = () => `${page.url()} ${searches.length}`;
+  let last = state();
+  let since = Date.now();
+  const deadline = Date.now() + 20_000;
+  while (Date.now() - since < 1000) {
+    if (Date.now() > deadline) throw new Error('the map did not come to rest');
+    await new Promise((r) => setTimeout(r, 100));
+    const now = state();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    }
+  }
+}
+
+async function axe(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).analyze();
+  return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('the browser history', () => {
+  it('moves between the Search tab, the results and a listing, and a reload keeps the listing', async () => {
+    const { page } = await open();
+    const searches = watchSearches(page);
+    await searchFor(page, 'Medical', 'Melbourne');
+    await poll(() => selectedTab(page)).toBe('listings');
+    await poll(() => message(page)).toContain('for your search Medical');
+    const results = query(page);
+    expect(results.get('search')).toBe('Medical');
+    expect(results.get('location')).toBe('Melbourne VIC, Australia');
+    expect(results.get('at')).toMatch(/^-37\.8\d*,144\.9\d*$/);
+    expect(results.get('mode')).toBe('list');
+    const resultsUrl = page.url();
+
+    const view = page.getByRole('button', { name: /^View details for / }).first();
+    const name = ((await view.getAttribute('aria-label')) ?? '').replace('View details for ', '');
+    await view.click();
+    await poll(() => page.locator('#content-company-name').innerText()).toContain(name);
+    await poll(() => query(page).get('listing')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(searches).toHaveLength(1);
+
+    // Back: the list as it was, without asking again.
+    await page.goBack();
+    await poll(() => page.url()).toBe(resultsUrl);
+    await poll(() => page.getByRole('button', { name: `View details for ${name}`, exact: true }).count()).toBe(1);
+    expect(await page.locator('#content-company-name').count()).toBe(0);
+    expect(await selectedTab(page)).toBe('listings');
+
+    // Back again: the Search tab, an entry of its own.
+    await page.goBack();
+    await poll(() => selectedTab(page)).toBe('search');
+    expect(new URL(page.url()).search).toBe('');
+    await expect(page.getByLabel('Enter the details of the location type').isVisible()).resolves.toBe(true);
+
+    // Forward: the results again, still without a new request.
+    await page.goForward();
+    await poll(() => selectedTab(page)).toBe('listings');
+    await poll(() => page.getByRole('button', { name: `View details for ${name}`, exact: true }).isVisible()).toBe(true);
+    expect(searches).toHaveLength(1);
+
+    // Forward to the listing, then a reload shows it again.
+    await page.goForward();
+    await poll(() => page.locator('#content-company-name').innerText()).toContain(name);
+    await page.reload();
+    await poll(() => page.locator('#content-company-name').innerText()).toContain(name);
+    expect(await selectedTab(page)).toBe('listings');
+
+    // Back after the reload: the search of that entry runs again, at its position.
+    await page.goBack();
+    await poll(() => page.url()).toBe(resultsUrl);
+    await poll(() => message(page)).toContain('around the location Melbourne VIC, Australia');
+    await poll(() => page.getByRole('button', { name: `View details for ${name}`, exact: true }).count()).toBe(1);
+
+    // The details' own Back returns to the entry the listing was opened from, adding none.
+    await page.getByRole('button', { name: `View details for ${name}`, exact: true }).click();
+    await poll(() => query(page).get('listing')).toMatch(/^[0-9a-f-]{36}$/);
+    const entries = await page.evaluate(() => history.length);
+    await page.locator('app-details').getByRole('button', { name: 'Back to search results' }).click();
+    await poll(() => page.url()).toBe(resultsUrl);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.goForward();
+    await poll(() => page.locator('#content-company-name').innerText()).toContain(name);
+  });
+
+  it('adds an entry for the tab of the results, and a move of the map replaces it', async () => {
+    const { page, errors } = await open();
+    const searches = watchSearches(page);
+    await searchFor(page, '', 'Melbourne');
+    await poll(() => message(page)).toContain('have been found');
+    const listUrl = page.url();
+    const entries = () => page.evaluate(() => history.length);
+    const before = await entries();
+
+    await page.locator('ion-tab-button[tab="map"]').click();
+    const view = page.locator('#app-map-view.leaflet-container');
+    await view.waitFor();
+    await poll(() => query(page).get('mode')).toBe('map');
+    expect(await entries()).toBe(before + 1);
+    // Let what opening the map moved (and searched) settle before the drag.
+    await atRest(page, searches);
+    const mapAt = query(page).get('at');
+    const asked = searches.length;
+    const box = (await view.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 - 40, { steps: 4 });
+    await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 - 80, { steps: 4 });
+    await page.mouse.up();
+    await poll(() => searches.length).toBeGreaterThan(asked);
+    await poll(() => query(page).get('at')).not.toBe(mapAt);
+    expect(query(page).get('mode')).toBe('map');
+    // The moved search is the same entry, in its new place.
+    expect(await entries()).toBe(before + 1);
+    const moved = query(page).get('at')!.split(',').map(Number);
+    const sent = new URLSearchParams(searches.at(-1)!).get('latlng')!.split(':').map(Number);
+    expect(moved[0]).toBeCloseTo(sent[0]!, 5);
+    expect(moved[1]).toBeCloseTo(sent[1]!, 5);
+
+    const sentBefore = searches.length;
+    await page.goBack();
+    await poll(() => page.url()).toBe(listUrl);
+    await poll(() => selectedTab(page)).toBe('listings');
+    expect(searches.length).toBe(sentBefore);
+    expect(errors).toEqual([]);
+  });
+
+  it('writes a shared search link over with what it shows', async () => {
+    const { page } = await open('/?search=Medical&location=Ballarat&mode=list');
+    await poll(() => message(page)).toContain('around the location Ballarat VIC, Australia');
+    // The address now names what is shown, in place of the link.
+    await poll(() => query(page).get('at')).toMatch(/^-37\.5\d*,143\.8\d*$/);
+    expect(query(page).get('location')).toBe('Ballarat VIC, Australia');
+  });
+});
+
+describe('failures', () => {
+  it('says a search the server refuses failed, offers to try again, and the retry shows results', async () => {
+    const { page } = await open();
+    await page.route(isSearch, (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>oops</h1>' }));
+    await searchFor(page, '', 'Melbourne');
+    await poll(() => selectedTab(page)).toBe('listings');
+    await poll(() => message(page)).toContain('The search failed.');
+    expect(await message(page)).not.toContain('No locations have');
+    await poll(() => toasts(page)).toContain('ERROR: Server error');
+    const retry = page.getByRole('button', { name: 'Try again' });
+    await retry.waitFor();
+    expect(await page.getByRole('button', { name: 'Search for partial matches' }).count()).toBe(0);
+    expect(await axe(page)).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), 'wendora-search-failed.png') });
+
+    await page.unroute(isSearch);
+    await retry.click();
+    await poll(() => message(page)).toContain('have been found');
+    await poll(() => page.getByRole('button', { name: /^View details for / }).count()).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+  });
+
+  it('gives up a request that never answers after the time-out, with the error toast', async () => {
+    const { page } = await open();
+    // Held, never answered.
+    await page.route(isSearch, () => undefined);
+    await searchFor(page, 'Medical', 'Melbourne');
+    await poll(() => message(page), TIMEOUT_MS + 10_000).toContain('The search failed.');
+    expect(await message(page)).toContain('The server did not answer within 2 seconds');
+    await poll(() => toasts(page)).toContain('ERROR: The server did not answer within 2 seconds');
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+  });
+
+  it('offline, says so at once when a place is to be looked up, and the notice goes when the connection returns', async () => {
+    const { page, context } = await open();
+    const notice = page.getByRole('status').filter({ hasText: 'You are offline' });
+    expect(await notice.count()).toBe(0);
+    await context.setOffline(true);
+    await notice.waitFor();
+    await page.screenshot({ path: join(tmpdir(), 'wendora-offline.png') });
+    await searchFor(page, '', 'Geelong');
+    // At once, well before the geocoder's own wait of 15 s would have passed.
+    const error = page.getByRole('alert').filter({ hasText: 'You are offline: the place cannot be looked up' });
+    await poll(() => error.isVisible(), 3000).toBe(true);
+    expect(await page.getByLabel('Enter the location where you want to look').inputValue()).toBe('Geelong');
+    expect(await selectedTab(page)).toBe('search');
+    expect(await axe(page)).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), 'wendora-offline-geocode.png') });
+
+    await context.setOffline(false);
+    await poll(() => notice.count()).toBe(0);
+    await searchFor(page, '', 'Geelong');
+    await poll(() => message(page)).toContain('around the location Geelong');
+  });
+});

@@ -1,0 +1,142 @@
+/**
+ * Limits on the writes anyone may send without signing in (registrations, suggestions, password
+ * resets): each client address may send so many an hour. A route names its limit in its config
+ * (`config: { writeLimit: 'suggestions' }`); one hook counts the request before the route runs
+ * and refuses it with 429 once the address has used its allowance.
+ *
+ * The counts live behind `CountStore`: in the database (`DatabaseCountStore`, the default), so
+ * every server process on one database counts against one allowance, like the sign-in failures;
+ * or in this process's memory.
+ */
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema';
+import { tooMany } from './errors';
+
+export type WriteLimitName = 'registrations' | 'suggestions' | 'resets';
+
+/** Requests per client address per hour, by limit. */
+export type WriteLimits = Record<WriteLimitName, number>;
+
+export const DEFAULT_WRITE_LIMITS: Readonly<WriteLimits> = { registrations: 20, suggestions: 60, resets: 20 };
+
+export const WRITE_LIMIT_WINDOW_MS = 3600_000;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The allowance per client address this route's requests count against. */
+    writeLimit?: WriteLimitName;
+  }
+}
+
+/** Counts events per key over a window the store knows. */
+export interface CountStore {
+  /** Counts one event of the key unless the key already has `max` in the window; false when refused. */
+  take(key: string, max: number): Promise<boolean>;
+}
+
+interface Slot {
+  /** Start of the current fixed window. */
+  start: number;
+  count: number;
+  /** The count of the window before. */
+  previous: number;
+}
+
+/**
+ * In memory, one small record per key: the counts of the current and the previous fixed window,
+ * the previous weighted by how much of it still lies within the sliding window.
+ */
+export class MemoryCountStore implements CountStore {
+  private readonly slots = new Map<string, Slot>();
+
+  constructor(private readonly windowMs: number, private readonly now: () => number = Date.now, private readonly maxKeys = 100_000) {}
+
+  private slot(key: string, at: number): Slot {
+    const start = at - (at % this.windowMs);
+    const slot = this.slots.get(key);
+    if (!slot) return { start, count: 0, previous: 0 };
+    if (slot.start === start) return slot;
+    return { start, count: 0, previous: slot.start === start - this.windowMs ? slot.count : 0 };
+  }
+
+  async take(key: string, max: number): Promise<boolean> {
+    const at = this.now();
+    const slot = this.slot(key, at);
+    const weight = 1 - (at - slot.start) / this.windowMs;
+    if (slot.count + Math.floor(slot.previous * weight) >= max) {
+      this.slots.set(key, slot);
+      return false;
+    }
+    slot.count++;
+    this.slots.set(key, slot);
+    if (this.slots.size > this.maxKeys) this.prune(at);
+    return true;
+  }
+
+  /** Forgets keys with nothing in the window; the oldest first when that is not enough. */
+  private prune(at: number): void {
+    for (const [key, slot] of this.slots) {
+      if (slot.start < at - 2 * this.windowMs) this.slots.delete(key);
+    }
+    for (const key of this.slots.keys()) {
+      if (this.slots.size <= this.maxKeys * 0.8) break;
+      this.slots.delete(key);
+    }
+  }
+}
+
+/**
+ * In the `write_counts` table, counted as the memory store counts: the current fixed window's
+ * count and the previous one's, weighted by how much of it still lies within the sliding window.
+ * The count goes up in one statement only while under the allowance, so two processes taking the
+ * last write at once cannot both get it. Keys are stored as digests (the table holds no address).
+ */
+export class DatabaseCountStore implements CountStore {
+  constructor(private readonly db: Kysely<DB>, private readonly windowMs: number, private readonly now: () => number = Date.now) {}
+
+  async take(key: string, max: number): Promise<boolean> {
+    const at = this.now();
+    const slot = Math.floor(at / this.windowMs);
+    const weight = 1 - (at - slot * this.windowMs) / this.windowMs;
+    const countKey = createHash('sha256').update(key).digest('base64');
+    await this.db.deleteFrom('write_counts').where('slot', '<', slot - 1).execute();
+    const before = await this.db.selectFrom('write_counts').select('count')
+      .where('count_key', '=', countKey).where('slot', '=', slot - 1).executeTakeFirst();
+    const allowed = max - Math.floor((before?.count ?? 0) * weight);
+    if (allowed < 1) return false;
+    const taken = await this.db.insertInto('write_counts')
+      .values({ count_key: countKey, slot, count: 1 })
+      .onConflict((oc) => oc.columns(['count_key', 'slot'])
+        .doUpdateSet((eb) => ({ count: eb('write_counts.count', '+', 1) }))
+        .where('write_counts.count', '<', allowed))
+      .returning('count')
+      .executeTakeFirst();
+    return taken !== undefined;
+  }
+}
+
+export interface WriteLimitsOptions {
+  limits: WriteLimits;
+  store?: CountStore;
+}
+
+const MESSAGES: Record<WriteLimitName, string> = {
+  registrations: 'Too many accounts were registered from your address. Please try again in an hour.',
+  suggestions: 'Too many suggestions were sent from your address. Please try again in an hour.',
+  resets: 'Too many new passwords were asked for from your address. Please try again in an hour.',
+};
+
+async function writeLimitsPlugin(app: FastifyInstance, opts: WriteLimitsOptions): Promise<void> {
+  // In the database, so that several server processes on one database share one allowance.
+  const store = opts.store ?? new DatabaseCountStore(app.db.db, WRITE_LIMIT_WINDOW_MS);
+  app.addHook('preHandler', async (request) => {
+    const name = request.routeOptions.config.writeLimit;
+    if (name === undefined) return;
+    if (!(await store.take(`${name}:${request.ip}`, opts.limits[name]))) throw tooMany(MESSAGES[name]);
+  });
+}
+
+export default fp(writeLimitsPlugin, { name: 'wendora-write-limits', fastify: '5.x', dependencies: ['wendora-db'] });
