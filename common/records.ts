@@ -109,8 +109,36 @@ export interface CompanyCapabilityValue extends Open {
   uploadRefs?: string[];
 }
 
+/** Where an answer comes from: an open-data import, an administrator's edit, someone else's approved edit, a form response. */
+export type AnswerSourceKind = 'import' | 'admin' | 'suggestion' | 'form';
+
+/** One source of a section's answers. */
+export interface AnswerSource extends Open {
+  Kind: AnswerSourceKind;
+  /** An import's name and licence. */
+  Name?: string | null;
+  Licence?: string | null;
+}
+
+/** Where a section's answers come from and when they were last confirmed. */
+export interface AnswerProvenance extends Open {
+  /** Every known source of the section's answers, the most recently confirmed first; empty when none is known. */
+  Sources: AnswerSource[];
+  /** Some answer's source is not known. */
+  HasUnknownSource: boolean;
+  /**
+   * When the section as a whole was last confirmed: the oldest confirmation of its answers
+   * (ISO 8601, UTC); null when one of them never was.
+   */
+  ConfirmedOn: string | null;
+}
+
 export interface CompanyCapability extends Capability {
   CompanyCapabilityValue?: CompanyCapabilityValue;
+  /** A section entry's source and last confirmation (top-level sections that hold answers). */
+  Provenance?: AnswerProvenance;
+  /** Set by the editor: the section entry is confirmed unchanged. */
+  ConfirmUnchanged?: boolean;
   HasData?: boolean;
   EntryNumber?: number;
   IsFinalEntry?: boolean;
@@ -212,7 +240,7 @@ export interface SubmissionSummary extends Open {
 
 /** One change of a submission in words: the listing's value now beside the value the edit brings. */
 export interface ReviewChange extends Open {
-  Area: 'details' | 'address' | 'contact' | 'subscription' | 'capability';
+  Area: 'details' | 'address' | 'contact' | 'subscription' | 'capability' | 'confirmation';
   /** What changes, e.g. "Name", "Address 1: Street 1", "Entrance: Ramp". */
   Label: string;
   From: string | null;

@@ -29,6 +29,8 @@ export interface Settings {
     consoleLogs: boolean;
     version: string;
     title: string;
+    /** Who made the application, named in the footer and the About dialog (its site: `links.maker`). */
+    maker: { name: string };
     shortName: string;
     menuLogo: string;
     landingHeader: string;
@@ -78,6 +80,9 @@ export interface Settings {
   terminology: { entity: string; video: string };
   links: {
     website: string;
+    /** The maker's web site; empty: the name without a link. */
+    maker: string;
+    /** The contact page; empty: the About dialog offers none. */
     contact: string;
     singup: string;
     forgotPassword: string;
@@ -103,6 +108,7 @@ export function defaultSettings(origin: string = DEFAULT_ORIGIN): Settings {
       consoleLogs: false,
       version: '1.5.36',
       title: 'Wendora',
+      maker: { name: 'Norvane International' },
       shortName: 'WDR',
       menuLogo: 'assets/kvo/kvo_logo.svg',
       landingHeader: 'assets/kvo/kvo_logo_black.svg',
@@ -148,6 +154,7 @@ export function defaultSettings(origin: string = DEFAULT_ORIGIN): Settings {
     terminology: { entity: 'Location', video: 'Auslan' },
     links: {
       website: `${origin}/`,
+      maker: `${origin}/`,
       contact: `${origin}/contact`,
       singup: `${origin}/sign-up`,
       forgotPassword: `${origin}/Members/ForgottenPassword`,

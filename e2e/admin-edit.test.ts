@@ -202,8 +202,8 @@ describe('listing administration as an administrator', () => {
       await page.locator('.app-tab-config').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       return shown();
     }).toBeGreaterThanOrEqual(80);
-    // No status ticked: no "Import" (the form import is not part of this build).
-    expect(await page.getByRole('button', { name: 'Import' }).count()).toBe(0);
+    // The local profile enables the form import, which this build holds: "Import" is offered.
+    expect(await page.getByRole('button', { name: 'Import', exact: true }).count()).toBe(1);
 
     await page.getByRole('button', { name: 'Geocode Invalid Addresses' }).click();
     await page.locator('ion-toast').filter({ hasText: /^\d+ Addresses Geocoded\.$/ }).first().waitFor();

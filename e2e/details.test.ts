@@ -183,7 +183,10 @@ describe('listing details in Chromium', () => {
     // the pin is clicked once the map has stood still for a second.
     await mapAtRest(page);
     await expect.poll(() => annex.count(), { timeout: 15_000 }).toBe(1);
-    await annex.click();
+    // From the keyboard: a pointer over a pin opens its info window, which pans the map so the
+    // window fits, and the pin may move from under the pointer before the press lands.
+    await annex.focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => tabSelected(page, 'listings')).toBe(true);
     await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(GALLERY.name);
     expect(await texts(page, 'app-details .details-address')).toEqual(['Gallery Annex, 10 Flinders Lane, Melbourne VIC 3000, Australia']);

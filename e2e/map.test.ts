@@ -1,7 +1,8 @@
 /**
- * The Map tab in Chromium against the built server: pins for a search, selecting a result's pin,
- * opening details from a pin, one search after the moves of the map settle, public toilets
- * imported from the national export, the pins as a list, and axe on all of it.
+ * The Map tab in Chromium against the built server: pins for a search, grouped where they would
+ * overlap, over land and place names; selecting a result's pin at any zoom, opening details from
+ * a pin, one search after the moves of the map settle, public toilets imported from the national
+ * export, the pins as a list, the map before any position, and axe on all of it.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,12 +18,27 @@ const toiletExport = resolve(repoRoot, '../shared/data/toilets/national-toilet-m
 
 /** Sydney's centre, where the demo directory has listings. */
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
+/** Melbourne's centre: the demo directory's listings there stand close together. */
+const MELBOURNE = { latitude: -37.8136, longitude: 144.9631 };
 /** Success Hill Reserve, Bassendean WA: several toilets of the national export lie around it. */
 const BASSENDEAN = { latitude: -31.89628865, longitude: 115.95578101 };
 
 const LISTING_PIN = '.leaflet-marker-icon[data-icon$="map-marker.png"]';
 const SELECTED_PIN = '.leaflet-marker-icon[data-icon$="map-marker-selected.png"]';
 const TOILET_PIN = '.leaflet-marker-icon[data-icon$="map-marker-toilet.svg"]';
+const PLACE_GROUP = '.wdr-pin-group-places';
+
+/** The places the map shows: listing pins on their own and the places their groups count. */
+function placesShown(page: Page): Promise<number> {
+  return page.evaluate(
+    ([pins, groups]) => document.querySelectorAll(pins).length + [...document.querySelectorAll(groups)].reduce((n, g) => n + Number(g.textContent), 0),
+    [`${LISTING_PIN}, ${SELECTED_PIN}`, PLACE_GROUP] as const,
+  );
+}
+
+function mapZoom(page: Page): Promise<number> {
+  return page.evaluate(() => (document.querySelector('app-map') as unknown as { mapView: { getZoom(): number } }).mapView.getZoom());
+}
 
 interface Session {
   context: BrowserContext;
@@ -68,6 +84,8 @@ async function searchFromLanding(s: Session): Promise<void> {
   const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/search');
   await page.locator('ion-button', { hasText: 'Search' }).first().click();
   await reply;
+  // The reply is read a moment after it arrives (a busy machine makes that moment longer).
+  await poll(() => page.evaluate(() => (document.querySelector('app-map') as unknown as { service: { companies: unknown[] } } | null)?.service?.companies.length ?? 0)).toBeGreaterThan(0);
 }
 
 async function openMapTab(page: Page): Promise<void> {
@@ -159,14 +177,19 @@ describe('the map screen in Chromium', () => {
     const addresses = await placed();
 
     await openMapTab(page);
-    await poll(() => page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).count()).toBe(addresses.length);
+    // Every address: a pin of its own, or counted in a group where pins would overlap.
+    await poll(() => placesShown(page)).toBe(addresses.length);
     const first = addresses[0];
-    const pin = page.locator(LISTING_PIN).and(page.getByRole('button', { name: `${first.name}, ${first.text}`, exact: true }));
-    await poll(() => pin.count()).toBe(1);
-    expect(await pin.getAttribute('tabindex')).toBe('0');
+    const alone = addresses.map((a) => page.locator(LISTING_PIN).and(page.getByRole('button', { name: `${a.name}, ${a.text}`, exact: true })));
+    const shown = [];
+    for (const pin of alone) if ((await pin.count()) === 1) shown.push(pin);
+    expect(shown.length).toBeGreaterThan(0);
+    for (const pin of shown) expect(await pin.getAttribute('tabindex')).toBe('0');
 
     // Back to the list: "Map" on the first result selects and centres its pin on the Map tab.
     await page.locator('ion-tab-button[tab="listings"]').click();
+    // The list may ask for its next page as it fills; that reply chooses the tab again.
+    await page.waitForLoadState('networkidle');
     const searchesBefore = s.searches.length;
     // From the keyboard, so that no pointer rests over the map (hovering a pin opens its info
     // window, which pans the map into view: a move like any other).
@@ -288,8 +311,17 @@ describe('the map screen in Chromium', () => {
     // Each settled move asks for the toilets around the new centre (at most 20 in a square):
     // the pins are read once the map has come to rest.
     await mapAtRest(s);
+    // Toilets close together share a group marker of their own until street zoom.
+    const toiletGroups = page.locator('app-map').getByRole('button', { name: /^\d+ public toilets$/ });
+    const toiletsShown = () => page.evaluate(
+      ([pins, groups]) => document.querySelectorAll(pins).length + [...document.querySelectorAll(groups)].reduce((n, g) => n + Number(g.textContent), 0),
+      [TOILET_PIN, '.wdr-pin-group-toilets'] as const,
+    );
+    await poll(toiletsShown).toBeGreaterThanOrEqual(4);
+    await page.evaluate(() => (document.querySelector('app-map') as unknown as { mapView: { setZoom(z: number): void } }).mapView.setZoom(18));
     const toilets = page.locator(TOILET_PIN);
     await poll(() => toilets.count()).toBeGreaterThanOrEqual(4);
+    expect(await toiletGroups.count()).toBe(0);
     const successHill = page.getByRole('button', { name: 'Public toilet: Success Hill Reserve', exact: true });
     await poll(() => successHill.count()).toBe(1);
     // Keyboard users get the info window on focus, as mouse users on hover.
@@ -313,12 +345,93 @@ describe('the map screen in Chromium', () => {
     await s.context.close();
   });
 
+  it('a search in Melbourne shows land and place names under grouped pins, and a group opens from the keyboard', async () => {
+    const s = await open(MELBOURNE);
+    const { page } = s;
+    await searchFromLanding(s);
+    await openMapTab(page);
+    const groups = page.locator(PLACE_GROUP);
+    await poll(() => groups.count()).toBeGreaterThan(0);
+    await poll(() => page.locator('.wdr-land canvas.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    await poll(() => page.locator('app-map .wdr-place-name').allTextContents()).toContain('Melbourne');
+    // A group says how many places it holds.
+    const group = page.locator('app-map').getByRole('button', { name: /^\d+ places$/ }).first();
+    const count = Number((await group.getAttribute('aria-label'))!.split(' ')[0]);
+    expect(count).toBeGreaterThan(1);
+    expect(await group.textContent()).toBe(String(count));
+    await axeOnMap(page);
+
+    const zoom = await mapZoom(page);
+    await group.focus();
+    await page.keyboard.press('Enter');
+    await poll(() => mapZoom(page)).toBeGreaterThan(zoom);
+    // The focus goes on to what now shows one of its places: a pin, or a smaller group.
+    await poll(() => page.evaluate(() => {
+      const a = document.activeElement;
+      return !!a && !!a.closest('#app-map-view') && (a.classList.contains('wdr-map-pin') || a.classList.contains('wdr-pin-group'));
+    })).toBe(true);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it('"Map" on a result after zooming out centres its pin at the selected zoom', async () => {
+    const s = await open(SYDNEY);
+    const { page } = s;
+    await searchFromLanding(s);
+    const results = await lastSearchReply(page);
+    const first = results[0].addresses[0];
+    await openMapTab(page);
+    await poll(() => placesShown(page)).toBeGreaterThan(0);
+    await page.evaluate(() => (document.querySelector('app-map') as unknown as { mapView: { setZoom(z: number): void } }).mapView.setZoom(5));
+    await page.waitForTimeout(800);
+    await page.locator('ion-tab-button[tab="listings"]').click();
+    await page.getByRole('button', { name: `View ${results[0].name} on a map`, exact: true }).first().focus();
+    await page.waitForLoadState('networkidle');
+    await page.keyboard.press('Enter');
+    await poll(() => page.locator(SELECTED_PIN).count()).toBe(1);
+    expect(await mapZoom(page)).toBe(16);
+    const c = await mapCentre(page);
+    // Within a pixel at zoom 16, not at zoom 5 (several kilometres).
+    expect(Math.abs(c.lat - first.lat)).toBeLessThan(0.00003);
+    expect(Math.abs(c.lng - first.lng)).toBeLessThan(0.00003);
+    // The selected pin stands on its own, in the middle of the view, once its image is measured.
+    const box = (await page.locator('#app-map-view').boundingBox())!;
+    await poll(async () => (await page.locator(SELECTED_PIN).boundingBox()) !== null).toBe(true);
+    const pin = (await page.locator(SELECTED_PIN).boundingBox())!;
+    expect(Math.abs(pin.x + pin.width / 2 - (box.x + box.width / 2))).toBeLessThan(2);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it('the Map tab before any search, with the position refused, shows all of Australia and searches nothing', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/search') searches.push(r.url());
+    });
+    await page.goto(server.url);
+    await page.locator('app-root ion-tab-bar').waitFor();
+    await openMapTab(page);
+    await poll(() => page.locator('app-map .wdr-place-name').allTextContents()).toEqual(expect.arrayContaining(['Sydney', 'Melbourne', 'Perth', 'Darwin', 'Hobart']));
+    await page.waitForTimeout(1500);
+    expect(searches).toEqual([]);
+    expect(await placesShown(page)).toBe(0);
+    expect(await mapZoom(page)).toBeLessThanOrEqual(4);
+    // The locate button stands clear of the map's credits.
+    const locateBox = (await page.locator('#map-my-location').boundingBox())!;
+    const credits = (await page.locator('app-map .leaflet-control-attribution').boundingBox())!;
+    const apart = locateBox.y + locateBox.height <= credits.y || credits.x + credits.width <= locateBox.x || locateBox.x + locateBox.width <= credits.x;
+    expect(apart).toBe(true);
+    await context.close();
+  });
+
   it('opens on the Map tab with pins when the address asks for a search at a place shown as a map', async () => {
     const s = await open(SYDNEY, '/?location=Sydney&mode=map');
     const { page } = s;
     await poll(() => page.locator('ion-tab-button[tab="map"].tab-selected').count()).toBe(1);
     await page.locator('#app-map-view.leaflet-container').waitFor();
-    await poll(() => page.locator(LISTING_PIN).count()).toBeGreaterThan(0);
+    await poll(() => placesShown(page)).toBeGreaterThan(0);
     expect(s.errors).toEqual([]);
     await s.context.close();
   });

@@ -210,6 +210,8 @@ describe('the reviewers’ view in Chromium', () => {
     await tabTo('Config');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Review', exact: true }).waitFor();
+    // The submissions load after the view shows: on a busy machine, Tab would run past them first.
+    await page.getByRole('button', { name: 'Show changes to Wendora Demo Arts Precinct', exact: true }).waitFor();
     await tabTo('Show changes to Wendora Demo Arts Precinct');
     await page.keyboard.press('Enter');
     await expect.poll(() => changeRows(page, 'Wendora Demo Arts Precinct')).toEqual([['Description', expect.any(String), '→ Open late on Fridays']]);

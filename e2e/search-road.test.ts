@@ -76,7 +76,7 @@ describe('the search road', () => {
     expect(first.get('page')).toBe('1');
     expect(first.get('latlng')).toMatch(/^-37\.8\d*:144\.9\d*$/);
     // Every card names its distance for screen readers.
-    const badge = page.locator('app-filter .result-card ion-badge').first();
+    const badge = page.locator('app-filter .result-card .distance-badge').first();
     expect(await badge.getAttribute('aria-label')).toMatch(/^Distance to .+ (is within|is over) .+\.$/);
     // The virtualised list holds only the cards near the view; scrolling brings further pages.
     await expect

@@ -7,7 +7,7 @@ import { ensureInstall } from './ensure-install.mjs';
 import { build } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-ensureInstall();
+await ensureInstall();
 await build();
 mkdirSync(resolve(root, process.env.WENDORA_DATA_DIR ?? 'data'), { recursive: true });
 const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'build/server/main.js')], { cwd: root, stdio: 'inherit' });

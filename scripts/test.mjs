@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure-install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-ensureInstall();
+await ensureInstall();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const steps = [
   ['Lint', bin('eslint'), ['.', '--max-warnings=0']],

@@ -13,7 +13,8 @@
  *   100), the main timings, and every accessibility audit that did not pass;
  * - the results list with 10,000 listings appended, as 500 pages of 20 arriving the way
  *   `companiesLoaded` delivers them: the time until all are in the list, how many cards the DOM
- *   holds at the top, in the middle and at the end, and the frame times while scrolling.
+ *   holds at the top, in the middle and at the end, and the frame times while scrolling (the time
+ *   from one frame to the next while the list scrolls 400 px a frame; target p95 within 17 ms).
  *
  * The figures are printed, never asserted. Options (after `npm run bench -- client`):
  * --results N (default 10000), --no-lighthouse.
@@ -223,13 +224,23 @@ async function bigList(url: string, count: number): Promise<void> {
       cards.end = cardCount();
       panel.scrollTop = 0;
       await frame();
-      // Frame times while scrolling down in steps of 400 px.
+      // Frame times while scrolling down 400 px a frame: the time between one frame and the next.
       const frames: number[] = [];
-      for (let i = 0; i < 120; i++) {
-        const t = performance.now();
-        panel.scrollTop += 400;
-        frames.push((await frame()) - t);
-      }
+      await new Promise<void>((done) => {
+        let last = 0;
+        let step = 0;
+        const tick = (t: number) => {
+          if (last) frames.push(t - last);
+          last = t;
+          if (step++ >= 120) {
+            done();
+            return;
+          }
+          panel.scrollTop += 400;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
       return { appendMs: appended, cards, frames };
     }, count)) as ListFigures;
     const sorted = [...figures.frames].sort((a, b) => a - b);
@@ -237,7 +248,7 @@ async function bigList(url: string, count: number): Promise<void> {
     console.log(`  all in the list ${ms(figures.appendMs)} after the first page arrived (each page waits 700 ms before it shows)`);
     console.log(`  cards in the DOM: ${figures.cards.top} at the top, ${figures.cards.middle} in the middle, ${figures.cards.end} at the end`);
     console.log(
-      `  scrolling 400 px per step, two frames each: p50 ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, longest ${ms(sorted[sorted.length - 1] ?? 0)}`,
+      `  scrolling 400 px a frame, ${sorted.length} frames: p50 ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, longest ${ms(sorted[sorted.length - 1] ?? 0)}; target p95 within 17 ms`,
     );
     await context.close();
   } finally {

@@ -1,16 +1,18 @@
 /**
  * Map benchmark, in Chromium against the built client and server (local map provider, Leaflet).
  *
- * Workload: the Map tab at zoom 14 over Sydney; 2,000 listing pins arrive as 100 result pages of
- * 20 listings, one page per task, the way `companiesLoaded` delivers them, all inside the view
- * (the hardest case for drawing). It prints:
+ * Workload: the Map tab at zoom 14 over Sydney, over the basemap (land tiles and place names);
+ * 2,000 listing pins arrive as 100 result pages of 20 listings, one page per task, the way
+ * `companiesLoaded` delivers them, all inside the view (the hardest case for drawing), grouped
+ * where they would overlap. It prints:
  *
- * - the time from the first page to the last of the 2,000 markers placed;
+ * - the time from the first page until all 2,000 markers are placed and grouped;
  * - the frame times while the user drags the map about with the 2,000 pins shown (the searches
  *   the moves start run as they would, on the same server): p50, p95, the longest, and how many
  *   frames took over 50 ms.
  *
- * Targets: placed within 1 s; no pan frame over 50 ms. The figures are printed, never asserted.
+ * Targets: placed within 1 s; while panning no frame over 50 ms and p95 within 17 ms. The figures
+ * are printed beside their targets, never asserted.
  *
  * Options (after `npm run bench -- map`): --pins N (default 2000), --drags N (default 12),
  * --runs N (placement runs, each in a fresh page; default 3), --trace FILE (writes a Chromium
@@ -61,11 +63,15 @@ function percentile(sorted: number[], p: number): number {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 async function openMap(page: Page, url: string): Promise<void> {
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await page.goto(url);
   await page.locator('ion-tab-button[tab="map"]').click();
   await page.locator('#app-map-view.leaflet-container').waitFor();
   // The first search of the Map tab and its pins.
   await page.waitForFunction(() => document.querySelectorAll('.leaflet-marker-icon').length > 0, undefined, { timeout: 30_000 });
+  // The basemap is drawn: land tiles and place names.
+  await page.waitForFunction(() => document.querySelector('.wdr-land canvas.leaflet-tile-loaded') && document.querySelector('.wdr-place-name'), undefined, { timeout: 30_000 });
   await page.evaluate((zoom) => {
     const map = document.querySelector('app-map') as unknown as { mapView: { setZoom(z: number): void } };
     map.mapView.setZoom(zoom);
@@ -76,14 +82,21 @@ async function openMap(page: Page, url: string): Promise<void> {
 /** Emits the result pages and resolves with the milliseconds until every new marker is placed. */
 function placePins(page: Page, pins: number): Promise<number> {
   return page.evaluate(async (count) => {
+    interface LocalView {
+      markerCount?(): number;
+      groupingPending?(): boolean;
+    }
     interface Svc {
       currentSearch: { seq: number | null };
       companiesLoaded: { emit(e: unknown): void };
     }
-    const el = document.querySelector('app-map') as unknown as { service: Svc; mapView: { getCenter(): { lat: number; lng: number } } };
+    const el = document.querySelector('app-map') as unknown as { service: Svc; mapView: LocalView & { getCenter(): { lat: number; lng: number } } };
     const svc = el.service;
-    const c = el.mapView.getCenter();
-    const before = document.querySelectorAll('.leaflet-marker-icon').length;
+    const view = el.mapView;
+    const c = view.getCenter();
+    // Markers the view holds, grouped or not (a grouped pin has no element of its own).
+    const markers = () => view.markerCount?.() ?? document.querySelectorAll('.leaflet-marker-icon').length;
+    const before = markers();
     const side = Math.ceil(Math.sqrt(count));
     // Spread over about 0.02 x 0.03 degrees: inside the view at zoom 14 on a phone screen.
     const listings = Array.from({ length: count }, (_, i) => {
@@ -107,8 +120,8 @@ function placePins(page: Page, pins: number): Promise<number> {
       await new Promise((r) => setTimeout(r, 0));
     }
     for (;;) {
-      // Placed once every marker is there and the map's pin canvas has drawn them.
-      if (document.querySelectorAll('.leaflet-marker-icon').length >= before + count && !document.querySelector('.wdr-pin-canvas[data-pending]')) {
+      // Placed once every marker is there, grouped, and the map's pin canvas has drawn them.
+      if (markers() >= before + count && !view.groupingPending?.() && !document.querySelector('.wdr-pin-canvas[data-pending]')) {
         return performance.now() - t0;
       }
       await new Promise((r) => requestAnimationFrame(() => r(undefined)));
@@ -167,6 +180,7 @@ export async function main(args: string[]): Promise<number> {
     const placed: number[] = [];
     let frames: number[] = [];
     let baseline: number[] = [];
+    let groups = 0;
     for (let run = 0; run < opts.runs; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 }, geolocation: SYDNEY, permissions: ['geolocation'] });
       const page = await context.newPage();
@@ -193,19 +207,21 @@ export async function main(args: string[]): Promise<number> {
       // Pan on the last run, with the pins of every page shown.
       if (run === opts.runs - 1) {
         await page.waitForTimeout(500);
+        groups = await page.locator('.wdr-pin-group').count();
         frames = await panFrames(page, opts.drags);
       }
       await context.close();
     }
     const sortedPlaced = [...placed].sort((a, b) => a - b);
-    console.log(`Placing ${opts.pins} pins: ${placed.map(ms).join(', ')} (median ${ms(percentile(sortedPlaced, 50))}); target within 1000 ms.`);
+    console.log(`Placing ${opts.pins} pins: ${placed.map(ms).join(', ')} (median ${ms(percentile(sortedPlaced, 50))}), grouping on; target within 1000 ms.`);
     const describe = (label: string, f: number[]) => {
       const sorted = [...f].sort((a, b) => a - b);
       const over = f.filter((x) => x > 50).length;
       return `${label}: ${f.length} frames, p50 ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, longest ${ms(sorted.at(-1) ?? Number.NaN)}, ${over} over 50 ms`;
     };
     console.log(`${describe('Panning before the pins (the first result page only)', baseline)}.`);
-    console.log(`${describe(`Panning with ${opts.pins} pins`, frames)}; target none over 50 ms.`);
+    console.log(`${describe(`Panning with ${opts.pins} pins`, frames)}; targets none over 50 ms, p95 within 17 ms.`);
+    console.log(`Groups shown after placing: ${groups}.`);
     return 0;
   } finally {
     await browser.close();

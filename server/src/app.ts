@@ -3,12 +3,13 @@
  * Each resource is a named plugin that declares the plugins it needs.
  */
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../../common/settings';
 import accountsPlugin from './accounts/accounts-plugin';
 import { createMailPort } from './accounts/mail';
 import adminPlugin from './admin/admin-plugin';
+import { createFormSource } from './admin/form-source-setting';
 import { contentSecurityPolicy, registerClientHost } from './client-host';
 import type { ServerConfig } from './config';
 import { installCors } from './cors';
@@ -20,13 +21,15 @@ import { loggerOptions } from './logging';
 import { listAttributions } from './opendata/attributions';
 import listingsFeedPlugin, { feedLicence } from './opendata/listings-feed';
 import opendataPlugin from './opendata/opendata-plugin';
+import tilesPlugin from './tiles/tiles-plugin';
 import { serverAssetsDir } from './paths';
 import { installReplyHeaders } from './reply-headers';
 import { installJsonBody } from './request-body';
 import searchPlugin from './search/search-plugin';
 import searchPoolPlugin from './search/search-pool-plugin';
 import startupPlugin from './seed/startup';
-import { buildClientSettings, withCredits } from './settings/client-settings';
+import { buildClientSettings, withCredits, withTileCredit } from './settings/client-settings';
+import contactPagePlugin from './settings/contact-page';
 import submissionsPlugin from './submissions/submissions-plugin';
 import uploadsPlugin from './uploads/uploads';
 import writeLimitsPlugin from './write-limits';
@@ -59,19 +62,21 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
     dataDir: config.dataDir, apiBase: settings.baseApiUrl, mediaBase: settings.baseCapabilityMediaPath, workers: config.searchWorkers, databaseUrl: config.databaseUrl,
   });
   await app.register(startupPlugin, {
-    uploadsDir: config.uploadsDir, assetsDir: serverAssetsDir, adminEmail: config.adminEmail, adminPassword: config.adminPassword, seedDemo: config.seedDemo,
+    dataDir: config.dataDir, uploadsDir: config.uploadsDir, assetsDir: serverAssetsDir, adminEmail: config.adminEmail, adminPassword: config.adminPassword, seedDemo: config.seedDemo,
   });
   await app.register(listingsPlugin, { settings, assetsDir: serverAssetsDir });
   await app.register(searchPlugin);
   await app.register(submissionsPlugin);
   await app.register(uploadsPlugin, { uploadsDir: config.uploadsDir });
-  await app.register(adminPlugin, { dataDir: config.dataDir });
+  await app.register(adminPlugin, { dataDir: config.dataDir, forms: createFormSource(config.formSource, config.dataDir) });
   // Location: the local geo service and the public toilets portal; the sources of the open data the
   // directory holds join the client settings' credits (About dialog, map).
   await app.register(geoPlugin);
+  await app.register(tilesPlugin, { file: config.settingsVariables.tilesFile ?? null });
   await app.register(opendataPlugin, { publicUrl: config.publicUrl, resourceId: settings.map.toiletsApi.resourceId, seedDemo: config.seedDemo });
   await app.register(listingsFeedPlugin, { licence: feedLicence(config.openData, settings), directLink: settings.links.directListing });
-  const served = withCredits(settings, await listAttributions(app.db.db));
+  const served = withTileCredit(withCredits(settings, await listAttributions(app.db.db)), app.tilesAttribution);
+  await app.register(contactPagePlugin, { email: config.contactEmail, appTitle: settings.app.title });
   app.get('/settings.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(served));
   if (config.clientDir) await registerClientHost(app, config.clientDir, served);
 }
@@ -85,9 +90,13 @@ export interface BuildOptions {
 
 /** Builds the whole server for a configuration; the caller listens or injects. */
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const settings = buildClientSettings({ publicUrl: config.publicUrl, settingsFile: config.settingsFile, variables: config.settingsVariables });
+  const settings = buildClientSettings({
+    publicUrl: config.publicUrl, settingsFile: config.settingsFile, variables: config.settingsVariables, hasContactPage: config.contactEmail !== null,
+  });
   const app = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
+    // A line per request only when asked for; errors and warnings are logged whatever this says.
+    logController: new LogController({ disableRequestLogging: !config.requestLog }),
     bodyLimit: 2 * 1024 * 1024,
     // Start-up work runs inside plugins: migrations and the first start's demo seeding take longer
     // than Fastify's default 10 s on a busy machine or a distant PostgreSQL.

@@ -16,13 +16,23 @@ function originOf(url: string): string | null {
   }
 }
 
-/** Content security policy: our own scripts only, plus the map provider's when it is configured. */
+/**
+ * Content security policy: our own scripts only, plus the map provider's when it is configured.
+ * Google's map script loads further scripts, styles and fonts from its own hosts, draws tiles and
+ * pictures from them, talks to them, and starts workers from blob addresses.
+ */
 export function contentSecurityPolicy(settings: Settings): string {
   const scripts = ["'self'"];
   const connect = ["'self'"];
+  const styles = ["'self'", "'unsafe-inline'"];
+  const fonts = ["'self'", 'data:'];
+  const extra: string[] = [];
   if (settings.map.provider === 'google') {
-    scripts.push('https://maps.googleapis.com', 'https://maps.gstatic.com');
-    connect.push('https://maps.googleapis.com');
+    scripts.push('https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com', 'blob:');
+    connect.push('https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com', 'data:', 'blob:');
+    styles.push('https://fonts.googleapis.com');
+    fonts.push('https://fonts.gstatic.com');
+    extra.push('worker-src blob:', 'frame-src https://*.google.com');
   }
   if (settings.app.analyticsId) {
     scripts.push('https://www.googletagmanager.com');
@@ -35,11 +45,12 @@ export function contentSecurityPolicy(settings: Settings): string {
   return [
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,
-    "style-src 'self' 'unsafe-inline'",
+    `style-src ${styles.join(' ')}`,
     'img-src * data: blob:',
     'media-src * data: blob:',
     `connect-src ${connect.join(' ')}`,
-    "font-src 'self' data:",
+    `font-src ${fonts.join(' ')}`,
+    ...extra,
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'self'",
@@ -68,7 +79,7 @@ export async function registerClientHost(app: FastifyInstance, clientDir: string
     cacheControl: false,
     setHeaders(res, path) {
       res.setHeader('X-Content-Type-Options', 'nosniff');
-      if (path.includes(`${join(clientDir, 'assets')}`) && /-[A-Za-z0-9_-]{8,}\.(js|css)(\.br|\.gz)?$/.test(path)) {
+      if (path.includes(`${join(clientDir, 'assets')}`) && /-[A-Za-z0-9_-]{8,}\.(js|css|json)(\.br|\.gz)?$/.test(path)) {
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       } else {
         res.setHeader('Cache-Control', 'public, max-age=0');

@@ -14,6 +14,8 @@ export interface SettingsVariables {
   mapProvider?: 'local' | 'google';
   tilesUrl?: string;
   tilesAttribution?: string;
+  /** A raster MBTiles file this server serves at /tiles/{z}/{x}/{y}; `map.tiles.url` then points there. */
+  tilesFile?: string;
   analyticsId?: string;
   consoleLogs?: boolean;
 }
@@ -35,6 +37,20 @@ export interface OpenDataConfig {
   source: string | null;
 }
 
+/**
+ * Where the form import reads forms: the JSON files in the data folder's `forms/`, or a form
+ * service over HTTP that answers `GET <url>/forms/<id>` with a form in the same shape.
+ */
+export type FormSourceConfig =
+  | { kind: 'local' }
+  | {
+    kind: 'http';
+    /** The service's base address, without a trailing slash. */
+    url: string;
+    /** Sent as a bearer token; null sends none. A secret: never logged. */
+    token: string | null;
+  };
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -48,6 +64,10 @@ export interface ServerConfig {
   settingsVariables: SettingsVariables;
   adminEmail: string | null;
   adminPassword: string | null;
+  /** Where the contact page sends people: WENDORA_CONTACT_EMAIL, else the administrator's address; null: no contact page. */
+  contactEmail: string | null;
+  /** WENDORA_REQUEST_LOG=true logs a line per request; errors and warnings are logged either way. */
+  requestLog: boolean;
   /** Directory of the built client; null serves no client (tests of the API alone). */
   clientDir: string | null;
   logLevel: string;
@@ -66,6 +86,7 @@ export interface ServerConfig {
   /** The origins allowed to call the API from a page; null allows any. */
   corsOrigins: string[] | null;
   openData: OpenDataConfig;
+  formSource: FormSourceConfig;
 }
 
 type Env = Record<string, string | undefined>;
@@ -88,6 +109,24 @@ export function parseDemoSwitch(text: string | undefined): boolean {
   return !['off', 'false', '0', 'no'].includes((text ?? '').trim().toLowerCase());
 }
 
+/** Reads WENDORA_FORM_SOURCE (`local`, the default, or an http(s) address) and WENDORA_FORM_SOURCE_TOKEN. */
+export function parseFormSource(text: string | undefined, token: string | undefined): FormSourceConfig {
+  const t = (text ?? '').trim();
+  if (t === '' || t.toLowerCase() === 'local') return { kind: 'local' };
+  let url: URL;
+  try {
+    url = new URL(t);
+  } catch {
+    throw new Error(`WENDORA_FORM_SOURCE must be "local" or the http(s) address of a form service, not "${t}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`WENDORA_FORM_SOURCE must be "local" or the http(s) address of a form service, not "${t}"`);
+  }
+  if (url.username || url.password) throw new Error('WENDORA_FORM_SOURCE must not hold credentials; set WENDORA_FORM_SOURCE_TOKEN');
+  if (url.search || url.hash) throw new Error('WENDORA_FORM_SOURCE must be a base address without a query or fragment');
+  return { kind: 'http', url: url.href.replace(/\/+$/, ''), token: token?.trim() || null };
+}
+
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 function isProxyEntry(entry: string): boolean {
@@ -108,6 +147,14 @@ export function parseTrustedProxies(text: string | undefined): string[] | false 
     throw new Error(`WENDORA_TRUSTED_PROXIES must list addresses, CIDR ranges, loopback, linklocal or uniquelocal, not "${bad}"`);
   }
   return entries;
+}
+
+/** Reads WENDORA_REQUEST_LOG: true, 1, yes or on logs every request; empty or false, 0, no, off does not. */
+export function parseRequestLog(text: string | undefined): boolean {
+  const t = (text ?? '').trim().toLowerCase();
+  if (t === '' || ['false', '0', 'no', 'off'].includes(t)) return false;
+  if (['true', '1', 'yes', 'on'].includes(t)) return true;
+  throw new Error(`WENDORA_REQUEST_LOG must be true or false, not "${text}"`);
 }
 
 /** Reads one WENDORA_LIMIT_… variable: a whole number of requests per client address per hour; the default when empty. */
@@ -161,6 +208,8 @@ function parseSettingsVariables(env: Env): SettingsVariables {
   if (tilesUrl !== undefined) out.tilesUrl = tilesUrl;
   const tilesAttribution = text('WENDORA_MAP_TILES_ATTRIBUTION');
   if (tilesAttribution !== undefined) out.tilesAttribution = tilesAttribution;
+  const tilesFile = text('WENDORA_MAP_TILES_FILE');
+  if (tilesFile !== undefined) out.tilesFile = resolve(tilesFile);
   const analyticsId = text('WENDORA_ANALYTICS_ID');
   if (analyticsId !== undefined) out.analyticsId = analyticsId;
   const consoleLogs = text('WENDORA_CONSOLE_LOGS');
@@ -180,6 +229,7 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     throw new Error(`WENDORA_PUBLIC_URL must be an absolute address, not "${publicUrl}"`);
   }
   const dataDir = resolve(overrides.dataDir ?? env.WENDORA_DATA_DIR ?? './data');
+  const adminEmail = overrides.adminEmail ?? env.WENDORA_ADMIN_EMAIL ?? null;
   return {
     host,
     port,
@@ -189,8 +239,10 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     databaseUrl: overrides.databaseUrl ?? (env.WENDORA_DATABASE_URL?.trim() || null),
     settingsFile: overrides.settingsFile ?? env.WENDORA_SETTINGS_FILE ?? null,
     settingsVariables: overrides.settingsVariables ?? parseSettingsVariables(env),
-    adminEmail: overrides.adminEmail ?? env.WENDORA_ADMIN_EMAIL ?? null,
+    adminEmail,
     adminPassword: overrides.adminPassword ?? env.WENDORA_ADMIN_PASSWORD ?? null,
+    contactEmail: overrides.contactEmail !== undefined ? overrides.contactEmail : env.WENDORA_CONTACT_EMAIL?.trim() || adminEmail?.trim() || null,
+    requestLog: overrides.requestLog ?? parseRequestLog(env.WENDORA_REQUEST_LOG),
     clientDir: overrides.clientDir === undefined ? null : overrides.clientDir,
     logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
     seedDemo: overrides.seedDemo ?? parseDemoSwitch(env.WENDORA_DEMO),
@@ -204,5 +256,6 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
       licenceUrl: env.WENDORA_OPEN_DATA_LICENCE_URL?.trim() || null,
       source: env.WENDORA_OPEN_DATA_SOURCE?.trim() || null,
     },
+    formSource: overrides.formSource ?? parseFormSource(env.WENDORA_FORM_SOURCE, env.WENDORA_FORM_SOURCE_TOKEN),
   };
 }

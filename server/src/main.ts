@@ -15,7 +15,8 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
   await app.listen({ host: config.host, port: config.port });
-  app.log.info(`Wendora is serving at ${config.publicUrl}`);
+  // One plain line whatever the log level: the address a person opens.
+  console.log(`\nWendora is ready: open ${config.publicUrl}/ in your browser (Ctrl+C stops it).\n`);
 }
 
 main().catch((err: unknown) => {

@@ -44,6 +44,7 @@ const toiletsSql = 'select *  from "34076296-6692-4e30-b627-67b7c4eb1027"  where
 const ENDPOINTS: Array<[string, Access, (who: Who) => Request]> = [
   ['health', 'public', () => ({ method: 'GET', url: '/healthz' })],
   ['client settings', 'public', () => ({ method: 'GET', url: '/settings.json' })],
+  ['contact page', 'public', () => ({ method: 'GET', url: '/contact' })],
   ['search', 'public', () => ({ method: 'GET', url: '/api/search?match=2&filter=matrix&latlng=-37.8:144.96&page=1' })],
   ['capabilities', 'public', () => ({ method: 'GET', url: '/api/capabilities' })],
   ['filterable capabilities', 'public', () => ({ method: 'GET', url: '/api/capabilities?isFilterable=true' })],
@@ -58,6 +59,7 @@ const ENDPOINTS: Array<[string, Access, (who: Who) => Request]> = [
   ['capability media', 'public', () => ({ method: 'GET', url: '/media/icons/none.svg' })],
   ['geocoding service', 'public', () => ({ method: 'GET', url: '/maps/api/geocode/json?address=Sydney%20australia&key=local-1' })],
   ['nearby places service', 'public', () => ({ method: 'GET', url: '/maps/api/place/nearbysearch/json?location=-33.86,151.21&radius=250&key=local-1' })],
+  ['place names of the local map', 'public', () => ({ method: 'GET', url: '/maps/api/place/names/json?bounds=-34,151,-33.8,151.3&zoom=12' })],
   ['toilets portal', 'public', () => ({ method: 'POST', url: '/data/api/3/action/datastore_search_sql', body: { sql: toiletsSql } })],
   ['toilets portal, by GET', 'public', () => ({ method: 'GET', url: `/data/api/3/action/datastore_search_sql?sql=${encodeURIComponent(toiletsSql)}` })],
   ['toilets portal help', 'public', () => ({ method: 'GET', url: '/data/api/3/action/help_show?name=datastore_search_sql' })],

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSettings } from '../../common/settings';
+import { defaultSettings, mergeSettings, type Settings } from '../../common/settings';
 import { registerClientHost } from '../src/client-host';
 
 // A built client in miniature: the page, one hashed module with its compressed copies, a picture.
@@ -60,5 +60,41 @@ describe('serving the built client', () => {
     const res = await app.inject({ url: '/' });
     expect(res.body).toContain('id="wendora-settings"');
     expect(res.headers['cache-control']).toBe('no-cache');
+  });
+});
+
+/** The served page's policy as directive → sources. */
+async function servedPolicy(settings: Settings): Promise<Map<string, string[]>> {
+  const host = Fastify();
+  await registerClientHost(host, dir, settings);
+  const res = await host.inject({ url: '/' });
+  await host.close();
+  const header = String(res.headers['content-security-policy']);
+  return new Map(header.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name!, sources]));
+}
+
+describe('the content security policy of the served page', () => {
+  const google = mergeSettings(defaultSettings('http://127.0.0.1:1'), { map: { provider: 'google' } });
+  const local = mergeSettings(defaultSettings('http://127.0.0.1:1'), { map: { provider: 'local' } });
+
+  it.each([
+    ['script-src', ['https://*.googleapis.com', 'https://*.gstatic.com']],
+    ['style-src', ['https://fonts.googleapis.com']],
+    ['font-src', ['https://fonts.gstatic.com']],
+    ['img-src', ['*', 'data:']],
+    ['connect-src', ['https://*.googleapis.com', 'https://*.gstatic.com']],
+    ['worker-src', ['blob:']],
+  ])('with the google provider, %s lets Google\'s map load %s', async (directive, sources) => {
+    const policy = await servedPolicy(google);
+    for (const source of sources) expect(policy.get(directive)).toContain(source);
+  });
+
+  it('with the local provider, names no outside host for scripts, styles or fonts', async () => {
+    const policy = await servedPolicy(local);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(policy.get('font-src')).toEqual(["'self'", 'data:']);
+    expect(policy.has('worker-src')).toBe(false);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
   });
 });

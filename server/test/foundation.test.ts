@@ -114,6 +114,63 @@ describe('the server skeleton', () => {
   });
 });
 
+describe('the contact page and the request log', () => {
+  it.each([
+    ['WENDORA_CONTACT_EMAIL', { WENDORA_CONTACT_EMAIL: 'help@wendora.example.org', WENDORA_ADMIN_EMAIL: 'admin@x.org' }, 'help@wendora.example.org'],
+    ['the administrator', { WENDORA_ADMIN_EMAIL: 'admin@x.org' }, 'admin@x.org'],
+    ['nobody', {}, null],
+  ])('takes the contact address from %s', (_label, env, email) => {
+    expect(loadConfig(env).contactEmail).toBe(email);
+  });
+
+  it('serves the contact page and links it from the settings when there is an address', async () => {
+    const app = await buildServer(loadConfig({ WENDORA_DEMO: 'off', WENDORA_CONTACT_EMAIL: 'help<x>@wendora.example.org' }, { dataDir: tempDir(), port: 9995 }), { logger: false });
+    try {
+      expect((await app.inject('/settings.json')).json().links.contact).toBe('http://127.0.0.1:9995/contact');
+      const page = await app.inject('/contact');
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toContain('text/html');
+      expect(page.body).toContain('help&#60;x&#62;@wendora.example.org');
+      expect(page.body).not.toContain('<x>');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('offers no contact link without an address, and the page still answers', async () => {
+    const app = await buildServer(loadConfig({ WENDORA_DEMO: 'off' }, { dataDir: tempDir(), port: 9994 }), { logger: false });
+    try {
+      expect((await app.inject('/settings.json')).json().links.contact).toBe('');
+      const page = await app.inject('/contact');
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('No contact address has been set up');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['TRUE', true],
+    ['1', true],
+  ])('WENDORA_REQUEST_LOG "%s" logs request lines: %s', async (value, logged) => {
+    const lines: string[] = [];
+    const logStream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const app = await buildServer(loadConfig({ WENDORA_DEMO: 'off', WENDORA_REQUEST_LOG: value }, { dataDir: tempDir(), port: 9993 }), { logStream });
+    try {
+      await app.inject('/healthz');
+      expect(lines.some((l) => l.includes('/healthz'))).toBe(logged);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses a WENDORA_REQUEST_LOG that is not a yes or no', () => {
+    expect(() => loadConfig({ WENDORA_REQUEST_LOG: 'loud' })).toThrow(/WENDORA_REQUEST_LOG must be true or false/);
+  });
+});
+
 describe('cross-origin access', () => {
   it.each([
     ['/api/company/statuses'],

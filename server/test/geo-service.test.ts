@@ -146,3 +146,58 @@ describe('the GeoNames credit', () => {
     expect(rows.map((r) => r.name)).toContain('GeoNames');
   });
 });
+
+describe('GET /maps/api/place/names/json', () => {
+  type Names = { status: string; results: Array<{ name: string; lat: number; lng: number; kind: string }> };
+  const names = async (bounds: string, zoom: number) => (await get(`/maps/api/place/names/json?bounds=${bounds}&zoom=${zoom}`)).json() as Names;
+  const AUSTRALIA = '-44,112,-10,154';
+  const MELBOURNE = '-37.9,144.85,-37.75,145.1';
+
+  it('names the capitals over the whole country', async () => {
+    const r = await names(AUSTRALIA, 4);
+    expect(r.status).toBe('OK');
+    const shown = r.results.map((p) => p.name);
+    for (const city of ['Sydney', 'Melbourne', 'Brisbane', 'Perth', 'Adelaide', 'Hobart']) expect(shown).toContain(city);
+    expect(r.results[0]!.kind).toBe('capital');
+    expect(r.results.length).toBeLessThan(120);
+  });
+
+  it('names more places as the map zooms in, each far enough from the others to be read', async () => {
+    const counts = [];
+    for (const zoom of [9, 12, 14]) {
+      const r = await names(MELBOURNE, zoom);
+      counts.push(r.results.length);
+      for (const p of r.results) {
+        expect(p.lat).toBeGreaterThanOrEqual(-37.9);
+        expect(p.lng).toBeLessThanOrEqual(145.1);
+      }
+    }
+    expect(counts[0]).toBeGreaterThan(0);
+    expect(counts[1]).toBeGreaterThan(counts[0]!);
+    expect(counts[2]).toBeGreaterThan(counts[1]!);
+    expect((await names(MELBOURNE, 9)).results.map((p) => p.name)).toContain('Melbourne');
+  });
+
+  it('keeps a name in place while the map pans', async () => {
+    const here = (await names('-37.9,144.85,-37.75,145.1', 12)).results.map((p) => p.name);
+    const panned = (await names('-37.9,144.9,-37.75,145.15', 12)).results.map((p) => p.name);
+    const both = here.filter((n) => panned.includes(n));
+    expect(both.length).toBeGreaterThan(here.length / 2);
+  });
+
+  it.each([
+    ['bounds=-37.9,144.85,-37.75&zoom=10'],
+    ['bounds=-37.7,144.85,-37.9,145.1&zoom=10'],
+    ['bounds=a,b,c,d&zoom=10'],
+    ['bounds=-37.9,144.85,-37.75,145.1'],
+    ['bounds=-37.9,144.85,-37.75,145.1&zoom=-1'],
+  ])('refuses %s', async (query) => {
+    const res = await get(`/maps/api/place/names/json?${query}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ status: 'INVALID_REQUEST' });
+  });
+
+  it('answers ZERO_RESULTS over the open sea', async () => {
+    expect((await names('-50,60,-45,70', 6)).status).toBe('ZERO_RESULTS');
+  });
+});

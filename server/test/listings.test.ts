@@ -136,7 +136,10 @@ describe('listing details and reference lists, on the demo directory', () => {
       { StatusID: 1, StatusName: 'Active' }, { StatusID: 2, StatusName: 'Disabled' }, { StatusID: 3, StatusName: 'Draft' }, { StatusID: 5, StatusName: 'Paused' },
     ]);
     const groups = (await get<Array<{ CapabilityGroupName: string; ReferenceData: string }>>('/api/capability-groups', adminAuth())).body.data;
-    expect(groups).toEqual([expect.objectContaining({ CapabilityGroupName: 'Wendora access review', ReferenceData: '' })]);
+    expect(groups).toEqual([
+      expect.objectContaining({ CapabilityGroupName: 'Wendora Demo Venue Survey', ReferenceData: 'QUILLET2601' }),
+      expect.objectContaining({ CapabilityGroupName: 'Wendora access review', ReferenceData: '' }),
+    ]);
   });
 
   it('needs the exact slashes of the listing paths', async () => {

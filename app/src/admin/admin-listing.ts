@@ -162,7 +162,7 @@ export class AdminListing extends LitElement {
               </ion-button>`
             : nothing}
           ${this.enableQuilletImport
-            ? html`<ion-button fill="outline" @click=${this.onImportClick}>
+            ? html`<ion-button class="admin-import" fill="outline" @click=${this.onImportClick}>
                 <ion-icon slot="start" .icon=${cloudUpload} aria-hidden="true"></ion-icon>Import
               </ion-button>`
             : nothing}

@@ -126,6 +126,16 @@ describe('loadCompanies: replies', () => {
     expect(events[0]).toMatchObject({ select, targetTab: null, latlngSearch: false });
   });
 
+  it('selects the first result on the first page only, not on the pages the list loads after it', async () => {
+    const { service, http, events } = searchKit();
+    http.onEnvelope('GET', /search\?/, [listing(1, [11])], { MoreData: true });
+    service.loadCompanies(null, null, null, { selectFirstResult: true });
+    await settle();
+    service.loadMoreCompanies(AppTab.List);
+    await settle();
+    expect(events.map((e) => [(e as { page?: number }).page, (e as { select?: number | null }).select])).toEqual([[1, 11], [2, null]]);
+  });
+
   it('a reply with data null and MoreData true: no listings, paging stops, the event keeps MoreData', async () => {
     const { service, http, events } = searchKit();
     http.onEnvelope('GET', /search\?/, null, { MoreData: true });

@@ -57,7 +57,9 @@ export class ListingSearch {
         const event: CompaniesLoadedSuccess = {
           data: state.companies,
           moreData: envelope.MoreData,
-          select: options?.selectFirstResult && firstAddress ? firstAddress.AddressID : null,
+          // The first result is on the first page: a further page selects nothing, or the map
+          // would jump to the first address of every page the list loads.
+          select: options?.selectFirstResult && firstAddress && page === 1 ? firstAddress.AddressID : null,
           latlngSearch,
           match: filterMatchOption,
           targetTab: options?.targetTab ?? null,

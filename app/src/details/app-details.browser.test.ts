@@ -145,10 +145,16 @@ describe('the details screen', () => {
     }
   });
 
-  it('offers no Directions for an address without a geocode, and no Map or address without an address', async () => {
+  it('offers Directions from the position of an address without a geocode, none for a failed geocode, and no Map or address without an address', async () => {
     const company = gallery();
     company.SelectedAddress!.GeocodeAddress = null;
     let el = await show(company);
+    const { lat, lng } = company.SelectedAddress!;
+    expect(el.querySelector('#details-directions')?.getAttribute('href')).toMatch(new RegExp(`${lat},${lng}$`));
+    el.remove();
+    const failed = gallery();
+    Object.assign(failed.SelectedAddress!, { lat: -1, lng: -1 });
+    el = await show(failed);
     expect(el.querySelector('#details-directions')).toBeNull();
     expect(el.querySelector('#details-map')).not.toBeNull();
     el.remove();
@@ -236,6 +242,16 @@ describe('capability panels', () => {
     expect(group.value).toEqual([ps[0], ps[2], ps[3]].map((p) => p!.getAttribute('value')));
   });
 
+  it('says so when a listing has no accessibility answers to show', async () => {
+    const none = 'No accessibility information has been recorded for this location yet.';
+    let el = await show(listing({ CompanyCapabilities: [capability({ CapabilityName: 'Unanswered', HasData: false })] }));
+    expect(text(el.querySelector('.details-no-answers'))).toBe(none);
+    expect(panels(el)).toHaveLength(0);
+    el.remove();
+    el = await show(listing({ CompanyCapabilities: [capability({ CapabilityName: 'Entrance' })] }));
+    expect(el.querySelector('.details-no-answers')).toBeNull();
+  });
+
   it('shows a heading answer as plain text', async () => {
     const company = listing({
       CompanyCapabilities: [
@@ -278,7 +294,8 @@ describe('capability panels', () => {
     expect(text(body.querySelector('.details-section-value'))).toBe('Level entry');
     const [first, second] = [...body.querySelectorAll('.details-section-col')];
     const texts = [...first!.querySelectorAll(':scope > app-details-capability .capability-text')].map((ul) => text(ul));
-    expect(texts).toEqual(['Access Ramp Lift', 'Handrails: both sides', 'Ring twice', 'Photos', 'Pictures Yes']);
+    // The photos' heading is drawn with the photos, not alone in the text column.
+    expect(texts).toEqual(['Access Ramp Lift', 'Handrails: both sides', 'Ring twice', 'Pictures Yes']);
     expect(first!.querySelectorAll('.capability-text')[2]!.querySelector('.capability-heading')).toBeNull();
     const groups = [...first!.querySelectorAll('ion-accordion.details-ui-group')].map((g) => [text(g.querySelector('ion-label')), text(g.querySelector('.details-ui-group-body'))]);
     expect(groups).toEqual([

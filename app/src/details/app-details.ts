@@ -14,6 +14,7 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { alertCircle, arrowBack, call, create, documentText, globe, mail, map, navigate, person } from 'ionicons/icons';
 import { AppTab, StatusId } from '../../../common/enums';
 import type { Address, Listing } from '../../../common/records';
+import { provenanceText } from '../core/provenance';
 import { getLogger } from '../platform/logger';
 import { prepareCapabilities, type DetailCapability } from './capability-model';
 import { hasUIGroup, ownValueOf, shownSections } from './capability-text';
@@ -224,7 +225,10 @@ export class AppDetails extends LitElement {
 
   private renderPanels(c: Listing) {
     const sections = shownSections(c.CompanyCapabilities as DetailCapability[]);
-    if (sections.length === 0) return nothing;
+    if (sections.length === 0) {
+      const entity = this.service.settings.terminology.entity.toLowerCase();
+      return html`<p class="details-no-answers">No accessibility information has been recorded for this ${entity} yet.</p>`;
+    }
     return html`<ion-accordion-group class="details-sections" multiple .value=${this.openPanels}>
       ${sections.map((cap, i) => this.renderPanel(c, cap, i))}
     </ion-accordion-group>`;
@@ -255,6 +259,7 @@ export class AppDetails extends LitElement {
         <div class="details-section-full">
           ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableFullWidthImages=${true}></app-details-capability>`)}
         </div>
+        ${cap.Provenance ? html`<p class="details-provenance">${provenanceText(cap.Provenance)}</p>` : nothing}
       </div>
     </ion-accordion>`;
   }

@@ -36,6 +36,9 @@ describe('what a capability shows', () => {
     ['an empty value', { CompanyCapabilityValue: answer('') }, false],
     ['an answer without a capability', { CompanyCapabilityValue: { ...answer('x'), CapabilityID: 0 } }, false],
     ['a video that replaces the text', { _videoHideText: true }, false],
+    ['a choice whose values have no names (a heading alone)', { CompanyCapabilityValue: answer('1', []) }, false],
+    ['a template without named values', { DisplayTemplate: 'Seats', CompanyCapabilityValue: answer('1', []) }, true],
+    ['a picture question (its heading goes with the pictures)', { CapabilityTypeID: CapabilityType.Image, CompanyCapabilityValue: answer('a.jpg') }, false],
   ])('text of %s: %s', (_label, over, shown) => {
     expect(showsText(capability(over))).toBe(shown);
   });

@@ -24,8 +24,12 @@ export function hasShownValue(cap: CompanyCapability): boolean {
   return !!cap.HasData && !cap.IsHiddenFromSearch && !!v && !!v.CapabilityID && !!v.Value;
 }
 
+/**
+ * The text face: a heading with the values under it, or a template that carries them. A heading
+ * with nothing under it is not drawn (a picture's heading goes with the pictures).
+ */
 export function showsText(cap: DetailCapability): boolean {
-  return hasShownValue(cap) && cap._videoHideText !== true;
+  return hasShownValue(cap) && cap._videoHideText !== true && (!!cap.DisplayTemplate || valueItems(cap).length > 0);
 }
 
 export function showsImages(cap: DetailCapability): boolean {

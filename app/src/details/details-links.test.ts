@@ -13,8 +13,17 @@ describe('details links', () => {
   it('builds directions from the position of a geocoded address', () => {
     const sel = { AddressID: 3, GeocodeAddress: '1 King St Perth', lat: -31.95, lng: 115.86 };
     expect(initCompanyLinks(listing({ SelectedAddress: sel }), DIR).directions).toBe(`${DIR}-31.95,115.86`);
-    expect(initCompanyLinks(listing({ SelectedAddress: { ...sel, GeocodeAddress: '' } }), DIR).directions).toBeNull();
     expect(initCompanyLinks(listing(), DIR).directions).toBeNull();
+  });
+
+  it.each([
+    ['an imported position without a geocode address', { GeocodeAddress: '', lat: -37.81, lng: 144.96 }, `${DIR}-37.81,144.96`],
+    ['a position and a null geocode address', { GeocodeAddress: null, lat: -37.81, lng: 144.96 }, `${DIR}-37.81,144.96`],
+    ['no position', { GeocodeAddress: '1 King St Perth', lat: null, lng: null }, null],
+    ['a zero position', { GeocodeAddress: '', lat: 0, lng: 0 }, null],
+    ['a failed geocode (-1, -1)', { GeocodeAddress: '1 King St Perth', lat: -1, lng: -1 }, null],
+  ])('directions for %s', (_label, over, expected) => {
+    expect(initCompanyLinks(listing({ SelectedAddress: { AddressID: 3, ...over } }), DIR).directions).toBe(expected);
   });
 
   it('offers Call and Email from the first contact’s public items only', () => {

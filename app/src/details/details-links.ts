@@ -11,14 +11,26 @@ export interface DetailsLinks {
 }
 
 /**
- * Directions to the shown address, and the first contact's public phone and e-mail. A public
- * flag on an empty number or address gives no link rather than "tel:" to nothing.
+ * Whether an address has a usable position: numbers, not 0 (no position) and not -1, -1 (the
+ * mark of a failed geocode).
+ */
+export function hasUsablePosition(lat: unknown, lng: unknown): lat is number {
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return false;
+  if (lat === 0 || lng === 0) return false;
+  return !(lat === -1 && lng === -1);
+}
+
+/**
+ * Directions to the shown address, and the first contact's public phone and e-mail. Directions
+ * go to the address's position, whether it came from geocoding or from an import that knew the
+ * place; an address without a usable position gets none. A public flag on an empty number or
+ * address gives no link rather than "tel:" to nothing.
  */
 export function initCompanyLinks(company: Listing | null | undefined, directionsBase: string): DetailsLinks {
   const links: DetailsLinks = { directions: null, phone: null, email: null };
   if (!company) return links;
   const sel = company.SelectedAddress;
-  if (sel && sel.GeocodeAddress) links.directions = `${directionsBase}${sel.lat},${sel.lng}`;
+  if (sel && hasUsablePosition(sel.lat, sel.lng)) links.directions = `${directionsBase}${sel.lat},${sel.lng}`;
   const first = company.CompanyContacts?.[0];
   if (first) {
     if (first.ContactPhoneIsPublic && first.ContactPhone) links.phone = `tel:${first.ContactPhone}`;

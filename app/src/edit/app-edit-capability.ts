@@ -13,7 +13,8 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { add, informationCircle, open, trash } from 'ionicons/icons';
 import { CapabilityType } from '../../../common/enums';
-import type { CompanyCapability } from '../../../common/records';
+import type { AnswerProvenance, CompanyCapability } from '../../../common/records';
+import { provenanceText } from '../core/provenance';
 import { getLogger } from '../platform/logger';
 import {
   canShowCapability,
@@ -90,11 +91,30 @@ export class AppEditCapability extends LitElement {
       ${(cap.ChildCapabilities ?? []).map(
         (child) => html`<app-edit-capability .context=${this.context} .capability=${child} .depth=${this.depth + 1}></app-edit-capability>`,
       )}
+      ${this.depth === 0 && cap.Provenance ? this.renderProvenance(cap, cap.Provenance) : nothing}
       ${this.depth === 0 && cap.IsRepeatable === true && cap.IsFinalEntry === true
         ? html`<ion-button class="edit-add-another" expand="block" fill="outline" @click=${this.onAddAnotherClicked}>
             <ion-icon slot="start" .icon=${add} aria-hidden="true"></ion-icon>Add Another ${cap.CapabilityName}
           </ion-button>`
         : nothing}
+    </div>`;
+  }
+
+  /** Where the section's answers come from, and the choice to confirm them unchanged with this save. */
+  private renderProvenance(cap: CompanyCapability, p: AnswerProvenance): TemplateResult {
+    const id = `${this.uid}-confirm`;
+    return html`<div class="edit-provenance">
+      <p class="edit-provenance-text">${provenanceText(p)}</p>
+      <div class="edit-confirm">
+        <input
+          type="checkbox"
+          id=${id}
+          .checked=${cap.ConfirmUnchanged === true}
+          @change=${(e: Event) => {
+            cap.ConfirmUnchanged = (e.target as HTMLInputElement).checked;
+          }}
+        /><label for=${id}>Confirm ${cap.CapabilityName} unchanged</label>
+      </div>
     </div>`;
   }
 

@@ -195,6 +195,25 @@ describe('the listing editor', () => {
     expect(editor.textContent).not.toContain('picture chosen');
   });
 
+  it('shows a section\'s source and last confirmation, and sends the section confirmed unchanged when ticked', async () => {
+    const company = listing();
+    company.CompanyCapabilities[0]!.Provenance = { Sources: [{ Kind: 'import', Name: 'OpenStreetMap', Licence: 'ODbL 1.0' }], HasUnknownSource: false, ConfirmedOn: null };
+    await mount(company);
+    const panels = editor.querySelectorAll('section.edit-panel');
+    expect(panels[3]!.querySelector('.edit-provenance-text')?.textContent).toBe('Source: OpenStreetMap import (ODbL 1.0); not confirmed.');
+    // A section with no answers has nothing to confirm.
+    expect(panels[4]!.querySelector('.edit-provenance')).toBeNull();
+    const box = editor.querySelector<HTMLInputElement>('.edit-confirm input[type="checkbox"]')!;
+    expect(editor.querySelector(`label[for="${box.id}"]`)?.textContent).toBe('Confirm Toilets unchanged');
+    box.click();
+    kit.http.onEnvelope('POST', 'company/capabilities', 1);
+    kit.http.onEnvelope('GET', 'company/capabilities/submitted/count', 1);
+    saveButton().click();
+    await eventually(() => expect(kit.http.calls.some((c) => c.request.url.endsWith('company/capabilities') && c.request.method !== 'GET')).toBe(true));
+    const sent = kit.http.calls.find((c) => c.request.url.endsWith('company/capabilities') && c.request.method !== 'GET')!.json as Listing[];
+    expect(sent[0]!.CompanyCapabilities.map((c) => c.ConfirmUnchanged ?? false)).toEqual([true, false]);
+  });
+
   it.each([
     ['accepted', 2, 'Submission Completed', 'Your changes has been saved.', 1],
     ['with nothing changed', 0, 'Submission Error', 'No Updates Submitted', 0],

@@ -51,6 +51,16 @@ export interface GeocodeServiceReply {
   error_message?: string;
 }
 
+/**
+ * Markers of one kind that may be shown as one group marker where they would stand on each
+ * other: only markers with the same `key` group together.
+ */
+export interface MarkerGroupKind {
+  key: string;
+  /** The spoken and shown name of a group of this many: "12 places". */
+  name(count: number): string;
+}
+
 export interface MarkerOptions {
   position: LatLngLiteral;
   /** Address of the pin image. */
@@ -59,6 +69,8 @@ export interface MarkerOptions {
   title: string;
   draggable?: boolean;
   zIndex?: number;
+  /** Where set, the marker may be shown in a group marker (a draggable one never is). */
+  group?: MarkerGroupKind | null;
 }
 
 /** A marker on the map view. */
@@ -68,6 +80,8 @@ export interface MapMarker {
   setIcon(icon: string): void;
   setZIndex(z: number): void;
   setDraggable(on: boolean): void;
+  /** Lets the marker join groups of this kind, or (null) keeps it out of every group. */
+  setGroup(group: MarkerGroupKind | null): void;
   /** Opens the marker's info window with this content (auto-pan on). */
   // A string is shown as text, never read as markup.
   openInfo(content: HTMLElement | string): void;
@@ -91,6 +105,8 @@ export interface MapView {
   getCenter(): LatLngLiteral;
   setZoom(zoom: number): void;
   getZoom(): number;
+  /** Centres at a zoom in one step, so the centre is exact at the new zoom whatever the old one was. */
+  setView(center: LatLngLiteral, zoom: number): void;
   /** Pans smoothly to a position. */
   panTo(center: LatLngLiteral): void;
   addMarker(options: MarkerOptions): MapMarker;

@@ -6,7 +6,7 @@ import type { CompaniesLoadedSuccess, ToiletRecord } from '../core/service-types
 import { useSettings } from '../core/settings';
 import { FakeMapProvider, type FakeMapView, type FakeMarker } from '../testing/fake-map-provider';
 import { setProductionMode } from '../platform/logger';
-import { AppMap } from './app-map';
+import { AppMap, overviewZoom } from './app-map';
 import { startMapEventBuffer } from './map-event-buffer';
 import { createFakeMapApi, type FakeMapApi } from '../testing/fake-map-api';
 import type { MapScreenApi } from './map-screen-api';
@@ -232,6 +232,8 @@ async function settleFake(): Promise<void> {
 describe('moving the map', () => {
   beforeEach(() => {
     vi.useFakeTimers();
+    // Wide enough for the overview at zoom 4, where the moves below are a pixel or more.
+    panel.style.width = '800px';
   });
 
   it.each([
@@ -353,6 +355,7 @@ describe('moving the map', () => {
 
   it('opening the Map tab shows the map, enters search mode and searches when nothing is loaded', async () => {
     panel.hidden = false;
+    fake.state.currentLocation = { lat: -33.87, lng: 151.2, locality: null };
     fake.channels.onTabChange.emit(AppTab.Map);
     await settleFake();
     expect(el.visible).toBe(true);
@@ -365,6 +368,53 @@ describe('moving the map', () => {
     fake.channels.onTabChange.emit(AppTab.List);
     await vi.advanceTimersByTimeAsync(500);
     expect(fake.callsOf('loadCompanies')).toHaveLength(1);
+  });
+
+  it.each([
+    ['all of Australia', null, { lat: -25.6, lng: 134.35 }, null],
+    ['the start position of the settings', { lat: -42.88, lng: 147.33 }, { lat: -42.88, lng: 147.33 }, 16],
+  ])('without a position, the Map tab shows %s and searches nothing', async (_label, startupPosition, centre, zoom) => {
+    install({ map: { startupPosition } });
+    panel.hidden = false;
+    fake.channels.onTabChange.emit(AppTab.Map);
+    await settleFake();
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(fake.provider.views.length).toBe(1));
+    const view = fake.provider.views[0]!;
+    expect(view.getCenter()).toEqual(centre);
+    expect(view.getZoom()).toBe(zoom ?? overviewZoom(el.querySelector<HTMLElement>('#app-map-view')!.clientWidth));
+    expect(el.mode).toBe(MapMode.Search);
+    // A start position of the settings becomes the position, and the search goes there.
+    expect(fake.callsOf('loadCompanies')).toHaveLength(startupPosition ? 1 : 0);
+  });
+});
+
+describe('the overview of Australia', () => {
+  it.each([
+    [412, 3],
+    [800, 4],
+    [1600, 5],
+    [4000, 5],
+    [0, 4],
+  ])('fits a view %i pixels wide at zoom %i', (width, zoom) => {
+    expect(overviewZoom(width)).toBe(zoom);
+  });
+});
+
+describe('grouping', () => {
+  it('lets listing pins group as places and toilets among themselves, never the selected pin or one being placed', async () => {
+    const view = await openMap();
+    fake.channels.companiesLoaded.emit(loaded([listing(10, 'A', [address(1, -33.87, 151.2)]), listing(11, 'B', [address(2, -33.8701, 151.2001)])]));
+    fake.channels.onToiletsLoaded.emit([toilet('Park', '-33.87', '151.2')]);
+    await settle();
+    const group = (title: string) => markerAt(view, title).group?.name(12) ?? null;
+    expect(group('A, 1 George St Sydney NSW')).toBe('12 places');
+    expect(group('Public toilet: Park')).toBe('12 public toilets');
+    fake.channels.addressSelected.emit({ address: address(1, -33.87, 151.2), focusMap: true, companyDetails: null });
+    await vi.waitFor(() => expect(group('A, 1 George St Sydney NSW')).toBeNull());
+    expect(group('B, 2 George St Sydney NSW')).toBe('12 places');
+    fake.channels.addressSelectedForEdit.emit(address(2, -33.8701, 151.2001));
+    await vi.waitFor(() => expect(group('B, 2 George St Sydney NSW')).toBeNull());
   });
 });
 

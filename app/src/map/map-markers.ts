@@ -5,7 +5,7 @@
  * any marker closes that one.
  */
 import type { MapLocation, ToiletRecord } from '../core/service-types';
-import type { LatLngLiteral, MapMarker, MapView } from '../location/map-provider';
+import type { LatLngLiteral, MapMarker, MarkerGroupKind, MapView } from '../location/map-provider';
 import { locationInfoContent } from './map-info-window';
 import { hasPosition } from './map-locations';
 import { toiletInfoContent, toiletName, toiletPosition } from './map-toilet-info';
@@ -31,6 +31,18 @@ interface LocationEntry {
   icon: string;
   draggable: boolean;
   selected: boolean;
+}
+
+/**
+ * Pins that would stand on each other may show as one group marker (where the map provider
+ * groups); toilets group only among themselves. The selected pin and a pin being placed never
+ * join a group.
+ */
+export const PLACE_GROUP: MarkerGroupKind = { key: 'places', name: (n) => `${n} places` };
+export const TOILET_GROUP: MarkerGroupKind = { key: 'toilets', name: (n) => `${n} public toilets` };
+
+function groupOf(loc: MapLocation, selected: boolean): MarkerGroupKind | null {
+  return selected || loc.draggable ? null : PLACE_GROUP;
 }
 
 const Z_TOILET = 0;
@@ -91,17 +103,19 @@ export class MapMarkerLayer {
         entry.marker.setIcon(loc.markerIcon);
         entry.icon = loc.markerIcon;
       }
+      const isSelected = loc === selected;
+      const regroup = entry.draggable !== loc.draggable || entry.selected !== isSelected;
       if (entry.draggable !== loc.draggable) {
         entry.marker.setDraggable(loc.draggable);
         entry.draggable = loc.draggable;
         // A pin being placed shows no info window.
         if (loc.draggable) this.closeIfOpen(entry.marker);
       }
-      const isSelected = loc === selected;
       if (entry.selected !== isSelected) {
         entry.marker.setZIndex(isSelected ? Z_SELECTED : Z_PIN);
         entry.selected = isSelected;
       }
+      if (regroup) entry.marker.setGroup(groupOf(loc, isSelected));
     }
     for (const [loc, entry] of this.entries) {
       if (seen.has(loc)) continue;
@@ -133,7 +147,7 @@ export class MapMarkerLayer {
         next.set(key, kept);
         continue;
       }
-      const marker = this.view.addMarker({ position, icon: this.toiletIcon, title, zIndex: Z_TOILET });
+      const marker = this.view.addMarker({ position, icon: this.toiletIcon, title, zIndex: Z_TOILET, group: TOILET_GROUP });
       const entry = { marker, toilet: t };
       marker.onMouseOver(() => {
         if (this.hoverAllowed()) this.openInfo(marker, () => toiletInfoContent(entry.toilet));
@@ -171,6 +185,7 @@ export class MapMarkerLayer {
       title,
       draggable: loc.draggable,
       zIndex: selected ? Z_SELECTED : Z_PIN,
+      group: groupOf(loc, selected),
     });
     marker.onMouseOver(() => {
       if (loc.draggable || !this.hoverAllowed()) return;

@@ -76,7 +76,8 @@ export const mapStyles = css`
   .app-map-locate {
     position: absolute;
     right: 16px;
-    bottom: 24px;
+    /* Above the map's credits, which take the bottom right corner (two lines on a narrow screen). */
+    bottom: 52px;
     z-index: 1000;
     display: grid;
     place-content: center;
@@ -98,7 +99,7 @@ export const mapStyles = css`
     top: 64px;
     right: 10px;
     left: 10px;
-    bottom: 96px;
+    bottom: 120px;
     z-index: 1000;
     overflow-y: auto;
     padding: 0.75rem 1rem 1rem;

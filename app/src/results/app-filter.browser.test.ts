@@ -47,7 +47,7 @@ const message = () => shown(el.querySelector('#content-result-msg')!);
 /** The spoken label of an Ionic button, which Ionic moves onto its inner native button. */
 const spoken = (b: Element) => b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? b.getAttribute('aria-label');
 const names = () => [...el.querySelectorAll('.result-name span')].map((n) => n.textContent);
-const button = (text: string) => [...el.querySelectorAll('ion-button')].find((b) => b.textContent!.trim() === text) as HTMLElement | undefined;
+const button = (text: string) => [...el.querySelectorAll('ion-button, button')].find((b) => b.textContent!.trim() === text) as HTMLElement | undefined;
 
 beforeEach(async () => {
   setProductionMode(true);
@@ -102,7 +102,7 @@ describe('the results screen', () => {
     expect(message()).toBe(
       'No locations have been found matching all of your search preferences for your search zebra crossing around the location ' +
         'Melbourne VIC, Australia.\n\nYou may search again for partial matches. You can also try changing the location or making your ' +
-        'search less specific by removing or changing your Glimpsa Preferences.',
+        'search less specific by removing or changing your Wendora Preferences.',
     );
     const partial = button('Partial Matches')!;
     expect(spoken(partial)).toBe('Search for partial matches');
@@ -199,7 +199,7 @@ describe('the results screen', () => {
     expect(searchCalls().filter((c) => c.request.url.endsWith('&page=3'))).toHaveLength(0);
   });
 
-  it('shows one line per address, each with the distance badge, and the full-match mark', async () => {
+  it('shows one line per address, each with the distance badge, and no match mark when no capability was asked for', async () => {
     const two = resultListing(7, 'Twin Cafe', {
       offset: 0.03,
       addresses: [resultAddress(71, '1 High St'), resultAddress(72, '', { FullAddress: '2 Low St, Geelong' })],
@@ -208,11 +208,24 @@ describe('the results screen', () => {
     const lines = [...el.querySelectorAll('.result-address')];
     expect(lines.map((l) => l.querySelector('span')!.textContent)).toEqual(['1 High St', '2 Low St, Geelong']);
     for (const line of lines) {
-      const badge = line.querySelector('ion-badge')!;
+      const badge = line.querySelector('.distance-badge')!;
       expect(badge.textContent!.trim()).toBe('~ 5km');
       expect(badge.getAttribute('aria-label')).toBe('Distance to Twin Cafe is within 5 kilometers.');
     }
-    expect(el.querySelector('.result-match')).not.toBeNull();
+    expect(el.querySelector('.result-match')).toBeNull();
+  });
+
+  it('marks the full matches of a search that asked for capabilities', async () => {
+    kit.service.setUserPreferences({ enableVideos: null, removeTextWhenVideo: null, resultsDisplayMode: null, capabilityFilters: ['3:7'] });
+    await search('', searchReply([resultListing(1, 'All Cafe', { fullMatch: true }), resultListing(2, 'Some Cafe')]));
+    const marked = () => [...el.querySelectorAll('.result-name')].filter((n) => n.querySelector('.result-match')).map((n) => n.textContent!.trim());
+    expect(marked()).toEqual(['All Cafe', 'Some Cafe']);
+    button('Back')!.click();
+    kit.service.emitEvent_CommenceSearch('', null);
+    el.applyAnyFilter();
+    pendingSearch().respond({ json: searchReply([resultListing(1, 'All Cafe', { fullMatch: true }), resultListing(2, 'Some Cafe')]) });
+    await flush(APPEND_DELAY_MS);
+    expect(marked()).toEqual(['All Cafe']);
   });
 
   it('"View" shows a spinner, loads the details and selects the first address on the map without switching tabs', async () => {
@@ -230,11 +243,11 @@ describe('the results screen', () => {
 
   it('"Map" selects the address on the map; a listing without addresses has no "Map"', async () => {
     await search('', searchReply([resultListing(5, 'Dock Cafe'), resultListing(6, 'Nowhere Inc', { addresses: [] })]));
-    const maps = [...el.querySelectorAll('ion-button')].filter((b) => b.textContent!.trim() === 'Map') as HTMLElement[];
+    const maps = [...el.querySelectorAll('.result-btn')].filter((b) => b.textContent!.trim() === 'Map') as HTMLElement[];
     expect(maps.map(spoken)).toEqual(['View Dock Cafe on a map']);
     maps[0]!.click();
     expect(selections).toEqual([{ address: expect.objectContaining({ AddressID: 50 }), focusMap: true, companyDetails: null }]);
-    const views = [...el.querySelectorAll('ion-button')].filter((b) => b.textContent!.trim() === 'View') as HTMLElement[];
+    const views = [...el.querySelectorAll('.result-btn')].filter((b) => b.textContent!.trim() === 'View') as HTMLElement[];
     views[1]!.click();
     expect(selections).toHaveLength(1);
   });

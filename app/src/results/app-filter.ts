@@ -6,7 +6,6 @@
  */
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import '@lit-labs/virtualizer';
-import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -23,12 +22,12 @@ import { SubscriptionsController, TimersController } from '../core/controllers';
 import { isScreenDefined, loadScreen } from '../shell/screens';
 import './details-placeholder';
 import { distanceBand, distanceLabel } from './distance-band';
+import { askedForCapabilities, showsMatchMark } from './match-mark';
 import { buildResultsMessage, type MessageSegment } from './results-message';
 import { resultsLayout } from './results-layout';
 import { renderedEnd, shouldRequestMore, type RenderedRange } from './results-paging';
 import { isStaleReply } from './stale-replies';
 
-defineBadge();
 defineButton();
 defineSpinner();
 defineIcon();
@@ -64,6 +63,8 @@ export class AppFilter extends LitElement {
   newSearch = true;
   maxScrollTotal = 0;
   selectedResult: Listing | null = null;
+  /** The search the shown listings answer asked for at least one capability. */
+  askedCapabilities = false;
   /** Why the current search failed; null while it has not. A failure is never shown as no results. */
   searchFailure: string | null = null;
   get entityName(): string {
@@ -123,7 +124,9 @@ export class AppFilter extends LitElement {
       </div>
       <p class="filter-footer">
         Version ${this.appVersion}<br />Developed by
-        <a href=${this.service.settings.links.website} @click=${this.openMakerSite}>Norvane International</a> ${this.currentYear}.
+        ${this.service.settings.links.maker
+          ? html`<a href=${this.service.settings.links.maker} @click=${this.openMakerSite}>${this.service.settings.app.maker.name}</a>`
+          : this.service.settings.app.maker.name} ${this.currentYear}.
       </p>
     </section>`;
   }
@@ -181,7 +184,7 @@ export class AppFilter extends LitElement {
     const band = distanceBand(d.LatLngOffset);
     const addresses = listing.CompanyAddresses ?? [];
     const logo = this.logoUrl(d.CompanyLogoUrl);
-    const fullMatch = this.filterMatchOption === '2' || d.CapabilityFullMatch === true;
+    const fullMatch = showsMatchMark(this.askedCapabilities, this.filterMatchOption, d.CapabilityFullMatch);
     return html`<div class="result-card" role="listitem" aria-setsize=${this.results.length} aria-posinset=${index + 1}>
       <article class="result-card-inner ${logo ? '' : 'no-logo'}">
         ${logo ? html`<img class="result-logo" src=${logo} alt="" aria-hidden="true" loading="lazy" />` : nothing}
@@ -196,8 +199,8 @@ export class AppFilter extends LitElement {
             (a) => html`<p class="result-address">
               <span>${addressText(a)}</span>
               ${band
-                ? html`<ion-badge class="distance-badge distance-${band.colour}" role="img" aria-label=${distanceLabel(name, band)}
-                    >${band.text}</ion-badge
+                ? html`<span class="distance-badge distance-${band.colour}" role="img" aria-label=${distanceLabel(name, band)}
+                    >${band.text}</span
                   >`
                 : nothing}
             </p>`,
@@ -205,12 +208,12 @@ export class AppFilter extends LitElement {
           <div class="result-actions">
             ${listing.isLoadingDetails
               ? html`<ion-spinner name="crescent" role="progressbar" aria-label=${`Loading ${name}`}></ion-spinner>`
-              : html`<ion-button size="small" data-view-id=${d.CompanyID} aria-label=${`View details for ${name}`} @click=${() => this.onViewDetailsClicked(listing)}
-                    >View</ion-button
+              : html`<button type="button" class="result-btn" data-view-id=${d.CompanyID} aria-label=${`View details for ${name}`} @click=${() => this.onViewDetailsClicked(listing)}
+                    >View</button
                   >
                   ${addresses.length
-                    ? html`<ion-button size="small" fill="outline" aria-label=${`View ${name} on a map`}
-                        @click=${() => this.onAddessClicked(addresses[0]!)}>Map</ion-button>`
+                    ? html`<button type="button" class="result-btn result-btn-outline" aria-label=${`View ${name} on a map`}
+                        @click=${() => this.onAddessClicked(addresses[0]!)}>Map</button>`
                     : nothing}`}
           </div>
         </div>
@@ -251,6 +254,8 @@ export class AppFilter extends LitElement {
   }
 
   onCompaniesLoaded(event: CompaniesLoadedEvent, firstOfSearch = this.newSearch): void {
+    const search = this.service.currentSearch;
+    this.askedCapabilities = askedForCapabilities(this.service.buildCapabilitiesFilterString(search.capabilityFiltersArray));
     if (this.newSearch && event.message !== undefined) {
       this.searchFailure = (event.reason || event.message).replace(/[.\s]+$/, '');
       this.resultsMsg = [];
@@ -263,6 +268,7 @@ export class AppFilter extends LitElement {
         filterMatchOption: this.filterMatchOption,
         filterText: this.service.currentSearch.filterText,
         locality: this.service.currentLocation.locality,
+        appTitle: this.service.settings.app.title,
       });
       this.newSearch = false;
     }
@@ -319,11 +325,10 @@ export class AppFilter extends LitElement {
     // Only focus that was lost moves: the user may have gone elsewhere meanwhile.
     const active = document.activeElement;
     if (active && active !== document.body) return;
-    const view = companyId === null ? null : this.querySelector<HTMLElement>(`ion-button[data-view-id="${companyId}"]`);
-    const target = view?.shadowRoot?.querySelector<HTMLElement>('button, a') ?? null;
-    if (target && isShown(view!)) {
-      view!.scrollIntoView({ block: 'nearest' });
-      target.focus();
+    const view = companyId === null ? null : this.querySelector<HTMLElement>(`button[data-view-id="${companyId}"]`);
+    if (view && isShown(view)) {
+      view.scrollIntoView({ block: 'nearest' });
+      view.focus();
       return;
     }
     this.querySelector<HTMLElement>('#content-result-msg')?.focus();
@@ -390,7 +395,17 @@ export class AppFilter extends LitElement {
     if (!this.service.pagedData?.moreData) return;
     this.loading = true;
     this.requestUpdate();
-    this.timers.later(MORE_DELAY_MS, () => this.service.loadMoreCompanies(AppTab.List));
+    this.timers.later(MORE_DELAY_MS, () => {
+      // The user left the list meanwhile (a result's "Map" button): the next page would take
+      // them back to it. It is asked for when they scroll to the end again.
+      if (!this.getClientRects().length) {
+        this.loading = false;
+        this.maxScrollTotal = 0;
+        this.requestUpdate();
+        return;
+      }
+      this.service.loadMoreCompanies(AppTab.List);
+    });
   }
 
   returnToSearch = () => {
@@ -426,7 +441,7 @@ export class AppFilter extends LitElement {
 
   private openMakerSite = (e: Event) => {
     e.preventDefault();
-    this.service.openExternalURL(this.service.settings.links.website);
+    this.service.openExternalURL(this.service.settings.links.maker);
   };
 
   /**

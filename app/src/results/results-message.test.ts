@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildResultsMessage, messageText, PARTIAL_ADVICE, type MessageSegment, type ResultsMessageInput } from './results-message';
+import { buildResultsMessage, messageText, partialAdvice, type MessageSegment, type ResultsMessageInput } from './results-message';
 
-const base: ResultsMessageInput = { count: 0, moreData: false, shown: 0, filterMatchOption: '2', filterText: '', locality: '' };
+const base: ResultsMessageInput = { count: 0, moreData: false, shown: 0, filterMatchOption: '2', filterText: '', locality: '', appTitle: 'Wendora' };
 const bold = (segments: MessageSegment[]) => segments.filter((s) => 'text' in s && s.bold).map((s) => ('text' in s ? s.text : ''));
 
 describe('the results message', () => {
@@ -9,9 +9,15 @@ describe('the results message', () => {
     const m = buildResultsMessage({ ...base, filterText: 'cafe', locality: 'Sydney NSW, Australia' });
     expect(messageText(m)).toBe(
       'No locations have been found matching all of your search preferences for your search cafe' +
-        ' around the location Sydney NSW, Australia.\n\n' + PARTIAL_ADVICE,
+        ' around the location Sydney NSW, Australia.\n\n' + partialAdvice('Wendora'),
     );
     expect(bold(m)).toEqual([' matching all of your search preferences', 'cafe', 'Sydney NSW, Australia']);
+  });
+
+  it('names the application by its title in the advice', () => {
+    const text = messageText(buildResultsMessage({ ...base, appTitle: 'Tripwise' }));
+    expect(text).toMatch(/by removing or changing your Tripwise Preferences\.$/);
+    expect(text).not.toContain('Glimpsa');
   });
 
   it('for a match-any search that finds nothing gives no advice', () => {

@@ -19,10 +19,17 @@ export interface ResultsMessageInput {
   filterText: string | null | undefined;
   /** The service's current locality. */
   locality: string | null | undefined;
+  /** The application's title (`app.title`), named in the advice. */
+  appTitle: string;
 }
 
-export const PARTIAL_ADVICE =
-  'You may search again for partial matches. You can also try changing the location or making your search less specific by removing or changing your Glimpsa Preferences.';
+/** The advice under a match-all search that found nothing. */
+export function partialAdvice(appTitle: string): string {
+  return (
+    'You may search again for partial matches. You can also try changing the location or making your search less specific ' +
+    `by removing or changing your ${appTitle} Preferences.`
+  );
+}
 
 export function buildResultsMessage(input: ResultsMessageInput): MessageSegment[] {
   const { count: n, filterMatchOption } = input;
@@ -40,7 +47,7 @@ export function buildResultsMessage(input: ResultsMessageInput): MessageSegment[
   if (input.filterText) out.push({ text: ' for your search ' }, { text: input.filterText, bold: true });
   if (input.locality) out.push({ text: ' around the location ' }, { text: input.locality, bold: true });
   out.push({ text: '.' });
-  if (n === 0 && filterMatchOption === '2') out.push({ lineBreak: true }, { lineBreak: true }, { text: PARTIAL_ADVICE });
+  if (n === 0 && filterMatchOption === '2') out.push({ lineBreak: true }, { lineBreak: true }, { text: partialAdvice(input.appTitle) });
   return out;
 }
 

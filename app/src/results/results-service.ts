@@ -17,6 +17,7 @@ export type ResultsService = DetailsService &
     | 'onLogout'
     | 'currentLocation'
     | 'currentSearch'
+    | 'buildCapabilitiesFilterString'
     | 'eFilterMode'
     | 'pagedData'
     | 'getCompanyDetails'

@@ -29,11 +29,11 @@ async function hidden(count = 1): Promise<void> {
   await el.updateComplete;
 }
 
-beforeEach(async () => {
-  setProductionMode(true);
+async function mount(contact = 'https://wendora.example.org/contact'): Promise<void> {
   kit = createTestService({
     settings: {
-      links: { website: 'https://wendora.example.org/', contact: 'https://wendora.example.org/contact' },
+      app: { maker: { name: 'Makers Co' } },
+      links: { website: 'https://wendora.example.org/', maker: 'https://makers.example.com/', contact },
       attributions: [{ name: 'Toilet Map', source: 'Department of Health', licence: 'CC BY 4.0', url: 'https://data.example.org/toilets' }],
     },
   });
@@ -46,6 +46,11 @@ beforeEach(async () => {
   el.addEventListener('visibleChange', (e) => mine.push(e.visible));
   document.body.append(el);
   await el.updateComplete;
+}
+
+beforeEach(async () => {
+  setProductionMode(true);
+  await mount();
 });
 
 afterEach(() => {
@@ -57,7 +62,7 @@ describe('the About dialog', () => {
   it('shows the version, the copyright, the links, the open data and the disclaimer', async () => {
     await show();
     const text = (modal().querySelector('.about') as HTMLElement).innerText.replace(/[ \t]+/g, ' ');
-    expect(text).toContain(`Version 1.5.36\nCopyright © ${new Date().getFullYear()} Calvenor.`);
+    expect(text).toContain(`Version 1.5.36\nCopyright © ${new Date().getFullYear()} Calvenor.\nDeveloped by Makers Co.`);
     expect(text).toContain('Thank you for using the Wendora. For any issues or feedback please visit our Contact section.');
     expect(text).toContain('Toilet Map, Department of Health (CC BY 4.0)');
     expect(text).toContain(
@@ -89,11 +94,23 @@ describe('the About dialog', () => {
     const links = [...modal().querySelectorAll<HTMLAnchorElement>('.about a')];
     for (const a of links) a.click();
     expect(kit.windows.opened).toEqual([
+      { url: 'https://makers.example.com/', target: '_system', via: 'window' },
       { url: 'https://wendora.example.org/', target: '_system', via: 'window' },
       { url: 'https://wendora.example.org/contact', target: '_system', via: 'window' },
       { url: 'https://data.example.org/toilets', target: '_system', via: 'window' },
     ]);
     expect(location.href).not.toContain('wendora.example.org');
     expect(reports).toEqual([]);
+  });
+
+  it('offers no Contact link when the server has no contact page', async () => {
+    modal()?.remove();
+    el.remove();
+    await mount('');
+    await show();
+    const text = (modal().querySelector('.about') as HTMLElement).innerText.replace(/[ \t]+/g, ' ');
+    expect(text).toContain('Thank you for using the Wendora.');
+    expect(text).not.toContain('Contact');
+    expect([...modal().querySelectorAll('.about a')].map((a) => a.textContent!.trim())).toEqual(['Makers Co', 'Wendora', 'Toilet Map']);
   });
 });

@@ -46,6 +46,12 @@ export class AppAbout extends LitElement {
   private get attributions(): readonly Attribution[] {
     return this.service?.settings.attributions ?? [];
   }
+  get linkMaker(): string {
+    return this.service?.settings.links.maker ?? '';
+  }
+  get makerName(): string {
+    return this.service?.settings.app.maker.name ?? '';
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -64,12 +70,18 @@ export class AppAbout extends LitElement {
     >
       <div class="ion-page about">
         <img class="about-logo" src="assets/kvo/kvo_logo_black.svg" alt="Wendora" width="360" height="120" />
-        <p class="about-version">Version ${this.appVersion}<br />Copyright © ${this.copyrightYear} Calvenor.</p>
+        <p class="about-version">
+          Version ${this.appVersion}<br />Copyright © ${this.copyrightYear} Calvenor.<br />Developed by
+          ${this.linkMaker
+            ? html`<a href=${this.linkMaker} @click=${(e: Event) => this.openExternalLink(e, this.linkMaker)}>${this.makerName}</a>`
+            : this.makerName}.
+        </p>
         <p>
           Thank you for using the
-          <a href=${this.linkWebsite} @click=${(e: Event) => this.openExternalLink(e, this.linkWebsite)}>Wendora</a>. For
-          any issues or feedback please visit our
-          <a href=${this.linkContact} @click=${(e: Event) => this.openExternalLink(e, this.linkContact)}>Contact</a> section.
+          <a href=${this.linkWebsite} @click=${(e: Event) => this.openExternalLink(e, this.linkWebsite)}>Wendora</a>.${this.linkContact
+            ? html` For any issues or feedback please visit our
+                <a href=${this.linkContact} @click=${(e: Event) => this.openExternalLink(e, this.linkContact)}>Contact</a> section.`
+            : nothing}
         </p>
         ${this.attributions.length ? this.renderAttributions() : nothing}
         <p>

@@ -57,6 +57,25 @@ function type(input: HTMLInputElement, text: string): void {
 }
 
 describe('the landing screen', () => {
+  it('takes at most the 500 characters of search text the server accepts, from the field or the address', async () => {
+    await mount();
+    expect(what().maxLength).toBe(500);
+    el.search = 'x'.repeat(800);
+    await flush();
+    expect(what().value).toHaveLength(500);
+  });
+
+  it('holds "Search" and "Preferences" in the order they are drawn in, so Tab meets them so', async () => {
+    await mount();
+    const [first, second] = [...el.querySelectorAll<HTMLElement>('.landing-actions ion-button')];
+    const a = first!.getBoundingClientRect();
+    const b = second!.getBoundingClientRect();
+    // Side by side, the first is on the left; one above the other, the first is on top.
+    expect(a.top < b.top - 1 || (Math.abs(a.top - b.top) <= 1 && a.left < b.left)).toBe(true);
+    const wide = matchMedia('(min-width: 768px)').matches;
+    expect([first, second].map((btn) => btn!.textContent!.trim())).toEqual(wide ? ['Preferences', 'Search'] : ['Search', 'Preferences']);
+  });
+
   it('labels its fields and gives the "what" field the focus', async () => {
     await mount();
     expect(what().getAttribute('aria-label')).toBe('Enter the details of the location type you are looking for, for example cafe.');

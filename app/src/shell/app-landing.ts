@@ -33,6 +33,7 @@ export type LandingService = Pick<
   | 'setCurrentLocationByName'
 >;
 import { clipboardOutline, filter, informationCircleOutline, locateOutline, logInOutline, personAddOutline, personCircleOutline, search } from 'ionicons/icons';
+import { MediaQueryController } from '../platform/media-query';
 import { PageTitleController } from './page-title';
 import { SubscriptionsController } from '../core/controllers';
 import { isStaleReply } from '../results/stale-replies';
@@ -52,6 +53,8 @@ export class LandingActionEvent extends Event {
   }
 }
 
+/** The longest search text the directory server accepts. */
+export const SEARCH_TEXT_MAX = 500;
 export const WHERE_MISSING = 'Enter a location e.g. Sydney';
 export const WHERE_NOT_FOUND = 'Search location not found';
 export const WHERE_OFFLINE = 'You are offline: the place cannot be looked up. Search again once the connection is back.';
@@ -86,6 +89,8 @@ export class AppLanding extends LitElement {
   username = '';
   canPerformAssessment = false;
   processing = false;
+  /** Wide screens draw "Preferences" before "Search". */
+  private readonly wide = new MediaQueryController(this, '(min-width: 768px)');
   get landingHeader(): string {
     return this.service.settings.app.landingHeader;
   }
@@ -135,7 +140,7 @@ export class AppLanding extends LitElement {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('search') && typeof this.search === 'string') this.input = this.search;
+    if (changed.has('search') && typeof this.search === 'string') this.input = this.search.slice(0, SEARCH_TEXT_MAX);
     if (changed.has('location') && typeof this.location === 'string') this.inputWhere = this.location;
   }
 
@@ -146,6 +151,14 @@ export class AppLanding extends LitElement {
   protected override render() {
     const signedIn = this.username !== '';
     const whereError = this.inputWhereError;
+    // On a phone "Preferences" stands after "Search", on wider screens before it; the page holds
+    // them in the order they are drawn in, so Tab and screen readers meet them in that order.
+    const searchButton = html`<ion-button class="btn-search" @click=${() => this.doSearch()}>
+      <ion-icon slot="start" aria-hidden="true" .icon=${search}></ion-icon>Search
+    </ion-button>`;
+    const preferencesButton = html`<ion-button class="btn-preferences" fill="outline" @click=${() => this.raise('preferences')}>
+      <ion-icon slot="start" aria-hidden="true" .icon=${filter}></ion-icon>Preferences
+    </ion-button>`;
     return html`<div class="landing">
       <div class="landing-header">
         ${this.landingHeader
@@ -161,6 +174,7 @@ export class AppLanding extends LitElement {
             type="search"
             enterkeyhint="search"
             autocomplete="off"
+            maxlength=${SEARCH_TEXT_MAX}
             placeholder="Optional"
             aria-label="Enter the details of the location type you are looking for, for example cafe."
             .value=${this.input}
@@ -186,14 +200,7 @@ export class AppLanding extends LitElement {
           />
           <span id="looking-where-error" class=${this.whereErrorShown ? 'landing-where-error' : 'visually-hidden'} role="alert">${whereError}</span>
         </div>
-        <div class="landing-actions">
-          <ion-button class="btn-search" @click=${() => this.doSearch()}>
-            <ion-icon slot="start" aria-hidden="true" .icon=${search}></ion-icon>Search
-          </ion-button>
-          <ion-button class="btn-preferences" fill="outline" @click=${() => this.raise('preferences')}>
-            <ion-icon slot="start" aria-hidden="true" .icon=${filter}></ion-icon>Preferences
-          </ion-button>
-        </div>
+        <div class="landing-actions">${this.wide.matches ? [preferencesButton, searchButton] : [searchButton, preferencesButton]}</div>
       </form>
       <div class="landing-secondary">
         <ion-button fill="clear" @click=${() => this.raise('about')}>

@@ -293,8 +293,13 @@ export class AppRoot extends LitElement {
             @cancel=${(e: Event) => e instanceof CancelEvent && this.cancelAdminEdit()}
           ></app-edit>`
         : nothing}
-      ${this.isAdminImportVisible && isScreenDefined('app-quillet')
-        ? html`<app-quillet .service=${this.service} .visible=${true} @cancel=${(e: Event) => e instanceof CancelEvent && this.enableImport(false)}></app-quillet>`
+      ${isScreenDefined('app-quillet')
+        ? html`<app-quillet
+            .service=${this.service}
+            .visible=${this.isAdminImportVisible}
+            ?hidden=${!this.isAdminImportVisible}
+            @cancel=${(e: Event) => e instanceof CancelEvent && this.closeImport()}
+          ></app-quillet>`
         : nothing}`;
   }
 
@@ -497,6 +502,19 @@ export class AppRoot extends LitElement {
 
   enableImport(on: boolean): void {
     this.isAdminImportVisible = on;
+  }
+
+  /** The form import stays (with its analysis) while hidden; back in the list, "Import" takes the focus. */
+  private closeImport(): void {
+    this.enableImport(false);
+    void this.updateComplete.then(() => {
+      const list = this.querySelector('admin-listing');
+      void (list as (HTMLElement & { updateComplete?: Promise<unknown> }) | null)?.updateComplete?.then(() => {
+        // An Ionic button takes the focus on the native button inside it.
+        const button = list?.querySelector<HTMLElement>('.admin-import');
+        (button?.shadowRoot?.querySelector<HTMLElement>('button') ?? button)?.focus();
+      });
+    });
   }
 
   closeAdminEdit = () => {

@@ -41,7 +41,7 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   'app-edit': () => import('../edit/app-edit'),
   // The listing editor opens it from "Parent Listings".
   'app-edit-parent': () => import('../edit/app-edit-parent'),
-  // admin/: 'app-quillet'
+  'app-quillet': () => import('../admin/app-quillet'),
 };
 
 const pending = new Map<ScreenTag, Promise<boolean>>();

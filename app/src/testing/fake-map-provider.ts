@@ -11,6 +11,7 @@ import type {
   MapProvider,
   MapView,
   MapViewOptions,
+  MarkerGroupKind,
   MarkerOptions,
   NearbyPage,
   NearbyPlace,
@@ -20,6 +21,7 @@ export class FakeMarker implements MapMarker {
   icon: string;
   draggable: boolean;
   zIndex = 0;
+  group: MarkerGroupKind | null;
   info: HTMLElement | string | null = null;
   removed = false;
   private position: LatLngLiteral;
@@ -32,6 +34,7 @@ export class FakeMarker implements MapMarker {
     this.position = { ...options.position };
     this.icon = options.icon;
     this.draggable = !!options.draggable;
+    this.group = options.group ?? null;
   }
 
   setPosition(position: LatLngLiteral): void { this.position = { ...position }; }
@@ -39,6 +42,7 @@ export class FakeMarker implements MapMarker {
   setIcon(icon: string): void { this.icon = icon; }
   setZIndex(z: number): void { this.zIndex = z; }
   setDraggable(on: boolean): void { this.draggable = on; }
+  setGroup(group: MarkerGroupKind | null): void { this.group = group; }
   openInfo(content: HTMLElement | string): void { this.info = content; }
   closeInfo(): void { this.info = null; }
   onClick(listener: () => void): void { this.click.push(listener); }
@@ -75,6 +79,10 @@ export class FakeMapView implements MapView {
   }
   getCenter(): LatLngLiteral { return { ...this.center }; }
   setZoom(zoom: number): void { this.zoom = zoom; }
+  setView(center: LatLngLiteral, zoom: number): void {
+    this.zoom = zoom;
+    this.setCenter(center);
+  }
   getZoom(): number { return this.zoom; }
   panTo(center: LatLngLiteral): void { this.setCenter(center); }
   addMarker(options: MarkerOptions): MapMarker {

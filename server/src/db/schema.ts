@@ -5,6 +5,7 @@
  * only through db/dialect.ts, so they are not listed here.
  */
 import type { ColumnType, Generated } from 'kysely';
+import type { AnswerSourceKind } from '../../../common/records';
 
 /** 0 or 1. */
 export type Flag = number;
@@ -152,6 +153,14 @@ export interface CompanyCapabilitiesTable {
   entry_number: Defaulted<number>;
   /** Text answers, and for Image the stored file names joined by commas. */
   value_text: string | null;
+  /** Who gave or last confirmed the answer; null when unknown. */
+  source_kind: AnswerSourceKind | null;
+  /** For an import: its row in `attributions` by name. */
+  source_name: string | null;
+  /** The approved submission that last set or confirmed the answer. */
+  source_submission_id: number | null;
+  /** When the answer was last confirmed; null when never. */
+  confirmed_on: Timestamp | null;
 }
 
 /** The values chosen in a Select or MultiSelect answer, keyed for the capability filter. */

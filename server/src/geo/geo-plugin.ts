@@ -2,7 +2,8 @@
  * The local geo service under /maps/api/, answering with the real web services' query keys,
  * JSON shapes and statuses: `geocode/json?address=…` (or `latlng=lat,lng`, or `place_id=…`) and
  * `place/nearbysearch/json?location=lat,lng&radius=…`, paged by `next_page_token`. Every key is
- * accepted; there is no quota, so OVER_QUERY_LIMIT never comes from here.
+ * accepted; there is no quota, so OVER_QUERY_LIMIT never comes from here. `place/names/json` is
+ * this server's own: the place names the local map writes over its land.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
@@ -11,6 +12,7 @@ import { australianGazetteer } from './gazetteer';
 import { createGeocoder, type Geocoder } from './geocoder';
 import { localityResult, type GeocodeResult, type GeoStatus } from './geo-results';
 import { directoryListingPlaces } from './listing-places';
+import { parseBounds, placeNames } from './place-names';
 import { decodePageToken, encodePageToken, MAX_RADIUS_M, nearbyPlaces, validPosition, type ListingPlaceSource } from './nearby';
 
 declare module 'fastify' {
@@ -96,6 +98,19 @@ async function geoRoutes(app: FastifyInstance, opts: { listings: ListingPlaceSou
     const body: Record<string, unknown> = { html_attributions: [], results: page.results };
     if (page.next) body.next_page_token = encodePageToken(page.next);
     return send(reply, page.results.length ? 'OK' : 'ZERO_RESULTS', body);
+  });
+
+  // The local map's place names (place-names.ts); not one of the real provider's services.
+  app.get('/place/names/json', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const bounds = parseBounds(one(q.bounds) ?? '');
+    const zoomText = one(q.zoom) ?? '';
+    if (!bounds || !/^\d{1,2}(\.\d+)?$/.test(zoomText)) {
+      return send(reply, 'INVALID_REQUEST', { results: [], error_message: "Invalid request. Missing or invalid 'bounds' (south,west,north,east) or 'zoom' parameter." });
+    }
+    const results = placeNames(app.geocoder.gazetteer, bounds, Number(zoomText));
+    reply.header('Cache-Control', 'public, max-age=3600');
+    return send(reply, results.length ? 'OK' : 'ZERO_RESULTS', { results });
   });
 }
 

@@ -8,6 +8,7 @@ import type {
   AddressesTable, CompaniesTable, CompanyCapabilitiesTable, CompanyCapabilitySelectionsTable, ContactsTable, DB,
 } from '../db/schema';
 import { nowText } from '../db/now';
+import type { AnswerSourceKind } from '../../../common/records';
 import { MAX_ID } from '../ids';
 
 export type CompanyRow = Selectable<CompaniesTable>;
@@ -37,6 +38,8 @@ export interface ListingParts {
   selections: SelectionRow[];
   subscriptions: SubscriptionState[];
   hierarchy: HierarchyState[];
+  /** The licence of each recorded open-data source, by name. */
+  licences: Map<string, string>;
 }
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -54,7 +57,7 @@ export async function findCompany(db: Kysely<DB>, key: string): Promise<CompanyR
 
 export async function loadListingParts(db: Kysely<DB>, company: CompanyRow): Promise<ListingParts> {
   const id = company.company_id;
-  const [addresses, contacts, answers, selections, subscriptions, enabledSubs, hierarchy] = await Promise.all([
+  const [addresses, contacts, answers, selections, subscriptions, enabledSubs, hierarchy, sources] = await Promise.all([
     db.selectFrom('addresses').selectAll().where('company_id', '=', id).orderBy('sort_order').orderBy('address_id').execute(),
     db.selectFrom('contacts').selectAll().where('company_id', '=', id).orderBy('sort_order').orderBy('contact_id').execute(),
     db.selectFrom('company_capabilities').selectAll().where('company_id', '=', id).execute(),
@@ -67,6 +70,7 @@ export async function loadListingParts(db: Kysely<DB>, company: CompanyRow): Pro
       .where('h.company_id', '=', id)
       .orderBy('h.company_hierarchy_id')
       .execute(),
+    db.selectFrom('attributions').select(['name', 'licence']).execute(),
   ]);
   const enabled = new Map(enabledSubs.map((s) => [s.subscription_id, s.is_enabled === 1]));
   return {
@@ -77,6 +81,7 @@ export async function loadListingParts(db: Kysely<DB>, company: CompanyRow): Pro
     selections,
     subscriptions: subscriptions.map((s) => ({ subscriptionId: s.subscription_id, name: s.subscription_name, enabled: enabled.get(s.subscription_id) ?? false })),
     hierarchy: hierarchy.map((h) => ({ linkId: h.company_hierarchy_id, parentId: h.parent_company_id, parentName: h.company_name, enabled: h.enabled === 1 })),
+    licences: new Map(sources.map((s) => [s.name, s.licence])),
   };
 }
 
@@ -127,17 +132,31 @@ export interface AnswerInput {
   entry: number;
   text?: string | null;
   valueIds?: number[];
+  /** Who gave the answer, and when; unknown when left out. */
+  provenance?: AnswerProvenanceInput;
+}
+
+export interface AnswerProvenanceInput {
+  kind: AnswerSourceKind;
+  /** An import's name in `attributions`. */
+  name?: string | null;
+  submissionId?: number | null;
+  confirmedOn: string;
 }
 
 /** Stores one answer of a listing, replacing any earlier answer of that capability and entry. */
 export async function setAnswer(db: Kysely<DB>, companyId: number, answer: AnswerInput): Promise<number> {
+  const p = answer.provenance;
   await db.deleteFrom('company_capabilities')
     .where('company_id', '=', companyId)
     .where('capability_id', '=', answer.capabilityId)
     .where('entry_number', '=', answer.entry)
     .execute();
   const row = await db.insertInto('company_capabilities')
-    .values({ company_id: companyId, capability_id: answer.capabilityId, entry_number: answer.entry, value_text: answer.text ?? null })
+    .values({
+      company_id: companyId, capability_id: answer.capabilityId, entry_number: answer.entry, value_text: answer.text ?? null,
+      source_kind: p?.kind ?? null, source_name: p?.name ?? null, source_submission_id: p?.submissionId ?? null, confirmed_on: p?.confirmedOn ?? null,
+    })
     .returning('company_capability_id')
     .executeTakeFirstOrThrow();
   const ids = [...new Set(answer.valueIds ?? [])];

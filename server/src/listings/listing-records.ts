@@ -4,7 +4,7 @@
  * the tree, every stored value) and for search results (keys, details and addresses).
  */
 import type {
-  Address, CompanyCapability, CompanyCapabilityValue, Contact, Listing,
+  Address, AnswerProvenance, AnswerSource, CompanyCapability, CompanyCapabilityValue, Contact, Listing,
 } from '../../../common/records';
 import { fullAddress } from '../../../common/address-text';
 import { CapabilityType } from '../../../common/enums';
@@ -97,6 +97,32 @@ interface AnswerIndex {
   byKey: Map<string, { answer: AnswerRow; valueIds: number[] }>;
   /** Entry numbers that hold any answer, per top-level capability. */
   entries: Map<number, Set<number>>;
+  /** The answers of each section entry, by "topCapabilityId:entry". */
+  bySection: Map<string, AnswerRow[]>;
+}
+
+/**
+ * A section entry's sources and last confirmation. The section counts as confirmed when all of
+ * its answers are, on the day of the oldest confirmation among them: an edit of one answer
+ * leaves the others as old as they were, until the section is confirmed unchanged.
+ */
+export function sectionProvenance(answers: AnswerRow[], licences?: ReadonlyMap<string, string>): AnswerProvenance {
+  const byRecent = [...answers].sort((a, b) => (b.confirmed_on ?? '').localeCompare(a.confirmed_on ?? ''));
+  const sources: AnswerSource[] = [];
+  const seen = new Set<string>();
+  for (const a of byRecent) {
+    if (a.source_kind === null) continue;
+    const name = a.source_kind === 'import' ? a.source_name : null;
+    const key = `${a.source_kind}:${name ?? ''}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    sources.push(a.source_kind === 'import'
+      ? { Kind: 'import', Name: name, Licence: (name !== null ? licences?.get(name) : undefined) ?? null }
+      : { Kind: a.source_kind });
+  }
+  const dates = answers.map((a) => a.confirmed_on);
+  const confirmedOn = dates.length > 0 && dates.every((d) => d !== null) ? (dates as string[]).reduce((m, d) => (d < m ? d : m)) : null;
+  return { Sources: sources, HasUnknownSource: answers.some((a) => a.source_kind === null), ConfirmedOn: confirmedOn };
 }
 
 function indexAnswers(answers: AnswerRow[], selections: SelectionRow[], tree: CapabilityTree): AnswerIndex {
@@ -108,6 +134,7 @@ function indexAnswers(answers: AnswerRow[], selections: SelectionRow[], tree: Ca
   }
   const byKey = new Map<string, { answer: AnswerRow; valueIds: number[] }>();
   const entries = new Map<number, Set<number>>();
+  const bySection = new Map<string, AnswerRow[]>();
   for (const answer of answers) {
     const node = tree.byId.get(answer.capability_id);
     if (!node) continue;
@@ -115,8 +142,12 @@ function indexAnswers(answers: AnswerRow[], selections: SelectionRow[], tree: Ca
     const set = entries.get(node.top.row.capability_id) ?? new Set<number>();
     set.add(answer.entry_number);
     entries.set(node.top.row.capability_id, set);
+    const sectionKey = `${node.top.row.capability_id}:${answer.entry_number}`;
+    const list = bySection.get(sectionKey) ?? [];
+    list.push(answer);
+    bySection.set(sectionKey, list);
   }
-  return { byKey, entries };
+  return { byKey, entries, bySection };
 }
 
 /** The listing's answer in the record's form, or null when the capability holds none. */
@@ -168,7 +199,9 @@ function capabilityNode(node: CapabilityNode, entry: number, isFinal: boolean, i
 }
 
 /** Top-level sections with their numbered entries, in tree order. */
-export function companyCapabilities(tree: CapabilityTree, answers: AnswerRow[], selections: SelectionRow[], view: ListingView, ctx: ListingContext): CompanyCapability[] {
+export function companyCapabilities(
+  tree: CapabilityTree, answers: AnswerRow[], selections: SelectionRow[], view: ListingView, ctx: ListingContext, licences?: ReadonlyMap<string, string>,
+): CompanyCapability[] {
   const index = indexAnswers(answers, selections, tree);
   const out: CompanyCapability[] = [];
   for (const root of tree.roots) {
@@ -177,6 +210,8 @@ export function companyCapabilities(tree: CapabilityTree, answers: AnswerRow[], 
     entries.forEach((entry, i) => {
       const isFinal = i === entries.length - 1;
       const record = capabilityNode(root, entry, isFinal, index, view, ctx);
+      const held = index.bySection.get(`${root.row.capability_id}:${entry}`);
+      if (record && held) record.Provenance = sectionProvenance(held, licences);
       // Entries are numbered 1, 2, … as shown, whatever numbers the stored answers carry.
       if (record) out.push(renumber(record, i + 1));
     });
@@ -199,7 +234,7 @@ export function listingRecord(parts: ListingParts, tree: CapabilityTree, view: L
     CompanyContacts: parts.contacts
       .map((c) => contactRecord(c, view))
       .filter((c) => view === 'edit' || c.ContactNameIsPublic || c.ContactEmailIsPublic || c.ContactPhoneIsPublic),
-    CompanyCapabilities: companyCapabilities(tree, parts.answers, parts.selections, view, ctx),
+    CompanyCapabilities: companyCapabilities(tree, parts.answers, parts.selections, view, ctx, parts.licences),
     CompanySubscriptions: parts.subscriptions.map((s) => ({ SubscriptiionName: s.name, IsEnabled: s.enabled })),
     CapabilityUIGroups: uiGroupRecords(tree),
     HeaderImages: parseHeaderImages(company.header_images),

@@ -1,6 +1,7 @@
 /**
- * Start-up work on the directory: the demo on a first start with an empty directory, and the
- * administrator named by WENDORA_ADMIN_EMAIL and WENDORA_ADMIN_PASSWORD.
+ * Start-up work on the directory: the demo on a first start with an empty directory, the demo's
+ * survey form (also for a demo directory made before it), and the administrator named by
+ * WENDORA_ADMIN_EMAIL and WENDORA_ADMIN_PASSWORD.
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
@@ -8,6 +9,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { nowText } from '../db/now';
 import { seedDemo, type DemoOptions, type DemoSummary } from './demo';
+import { DEMO_FORM_ID, ensureDemoForm } from './demo-form';
 
 const DEMO_MARK = 'demo_seeded';
 
@@ -31,6 +33,8 @@ export async function seedDemoIfEmpty(db: Kysely<DB>, opts: DemoOptions): Promis
 }
 
 export interface StartupOptions {
+  /** The data folder (the demo's survey form goes into its forms/). */
+  dataDir: string;
   uploadsDir: string;
   assetsDir: string;
   adminEmail: string | null;
@@ -43,6 +47,8 @@ async function startupPlugin(app: FastifyInstance, opts: StartupOptions): Promis
   if (opts.seedDemo) {
     const summary = await seedDemoIfEmpty(app.db.db, { uploadsDir: opts.uploadsDir, assetsDir: opts.assetsDir, warn: (m) => app.log.warn(m) });
     if (summary) app.log.info(`seeded the demo directory: ${summary.listings} listings, ${summary.files} files`);
+    const form = await ensureDemoForm(app.db.db, opts.dataDir);
+    if (form.groupAdded || form.fileWritten) app.log.info(`the demo directory has its survey form ${DEMO_FORM_ID}`);
   }
   if (opts.adminEmail && opts.adminPassword) {
     await app.accounts.ensureAdministrator(app.db.db, opts.adminEmail, opts.adminPassword);

@@ -7,9 +7,13 @@
 import { readFileSync } from 'node:fs';
 import { defaultSettings, mergeSettings, type Attribution, type DeepPartial, type Settings } from '../../../common/settings';
 import type { SettingsVariables } from '../config';
+import { CONTACT_PATH } from './contact-page';
 
-/** What `npm start` runs with: everything served by this one server. */
-export function localProfile(origin: string): DeepPartial<Settings> {
+/**
+ * What `npm start` runs with: everything served by this one server. The contact page is this
+ * server's own when it has an address to give, else there is none.
+ */
+export function localProfile(origin: string, hasContactPage = false): DeepPartial<Settings> {
   return {
     production: true,
     map: {
@@ -20,7 +24,12 @@ export function localProfile(origin: string): DeepPartial<Settings> {
       toiletsApi: { url: `${origin}/data/api/3/action/datastore_search_sql` },
     },
     app: { enableConfig: true, enableQuilletImport: true, enableBulkAddressGeocode: true },
-    links: { singup: '', forgotPassword: '', directions: 'https://www.google.com/maps/dir/?api=1&destination=' },
+    links: {
+      singup: '',
+      forgotPassword: '',
+      directions: 'https://www.google.com/maps/dir/?api=1&destination=',
+      contact: hasContactPage ? `${origin}${CONTACT_PATH}` : '',
+    },
     geoCodeKeys: ['local-1', 'local-2'],
   };
 }
@@ -38,7 +47,7 @@ function applyVariables(s: Settings, v: SettingsVariables): void {
 
 /** Keys holding addresses; a relative one is resolved against the public URL. */
 const ADDRESS_KEYS = ['baseApiUrl', 'baseImgUrl', 'baseCapabilityMediaPath', 'map.toiletsApi.url', 'map.geocodeServiceUrl',
-  'links.website', 'links.contact', 'links.singup', 'links.forgotPassword', 'links.directions', 'links.directListing'];
+  'links.website', 'links.maker', 'links.contact', 'links.singup', 'links.forgotPassword', 'links.directions', 'links.directListing'];
 
 function absolutise(settings: Settings, origin: string): void {
   for (const path of ADDRESS_KEYS) {
@@ -59,13 +68,15 @@ export interface ClientSettingsInput {
   publicUrl: string;
   settingsFile?: string | null;
   variables?: SettingsVariables;
+  /** The server serves a contact page (it has an address to give). */
+  hasContactPage?: boolean;
   /** Added last, by tests. */
   overlay?: DeepPartial<Settings>;
 }
 
 export function buildClientSettings(input: ClientSettingsInput): Settings {
   const origin = input.publicUrl.replace(/\/+$/, '');
-  let settings = mergeSettings(defaultSettings(origin), localProfile(origin));
+  let settings = mergeSettings(defaultSettings(origin), localProfile(origin, input.hasContactPage === true));
   if (input.settingsFile) {
     let fileOverlay: unknown;
     try {
@@ -79,6 +90,8 @@ export function buildClientSettings(input: ClientSettingsInput): Settings {
     settings = mergeSettings(settings, fileOverlay);
   }
   applyVariables(settings, input.variables ?? {});
+  // Streets from an MBTiles file are served by this server (server/src/tiles).
+  if (input.variables?.tilesFile) settings.map.tiles.url = `${origin}/tiles/{z}/{x}/{y}`;
   if (input.overlay) settings = mergeSettings(settings, input.overlay);
   absolutise(settings, origin);
   return deepFreeze(settings);
@@ -91,6 +104,12 @@ export function buildClientSettings(input: ClientSettingsInput): Settings {
 export function withCredits(settings: Settings, credits: Attribution[]): Settings {
   const credited = new Set(settings.attributions.map((a) => a.name));
   return deepFreeze({ ...settings, attributions: [...settings.attributions, ...credits.filter((a) => !credited.has(a.name))] });
+}
+
+/** The record with the attribution of the tiles this server serves, unless one is set already. */
+export function withTileCredit(settings: Settings, attribution: string | null): Settings {
+  if (!attribution || settings.map.tiles.attribution) return settings;
+  return deepFreeze({ ...settings, map: { ...settings.map, tiles: { ...settings.map.tiles, attribution } } });
 }
 
 function deepFreeze<T>(value: T): T {

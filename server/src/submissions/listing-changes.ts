@@ -62,11 +62,13 @@ export interface PlainListing {
   subscriptions: Record<string, boolean>;
   /** Keyed "capabilityId:entry". */
   answers: Record<string, PlainAnswer>;
+  /** Section entries ("topCapabilityId:entry") the editor confirms unchanged. */
+  confirmed?: string[];
 }
 
 export interface Change {
-  area: 'details' | 'address' | 'contact' | 'subscription' | 'capability';
-  /** The item: a field name, an address or contact key, a subscription name, "capability:entry". */
+  area: 'details' | 'address' | 'contact' | 'subscription' | 'capability' | 'confirmation';
+  /** The item: a field name, an address or contact key, a subscription name, "capability:entry" (for a confirmation, the section's). */
   key: string;
   from: unknown;
   to: unknown;
@@ -157,8 +159,13 @@ function plainContact(c: unknown): PlainContact {
 const isBlankContact = (c: PlainContact) => c.ContactID === 0 && !c.title && !c.firstName && !c.lastName && !c.position && !c.email && !c.phone;
 const isBlankAddress = (a: PlainAddress) => a.AddressID === 0 && !a.street1 && !a.street2 && !a.street3 && !a.suburb && !a.state && !a.postCode && a.lat === null;
 
-function answersOf(capabilities: unknown[], tree: CapabilityTree): Record<string, PlainAnswer> {
+/**
+ * The answers a record holds, and the section entries it marks as confirmed unchanged (only
+ * entries that hold an answer: an empty section has nothing to confirm).
+ */
+function answersOf(capabilities: unknown[], tree: CapabilityTree): { answers: Record<string, PlainAnswer>; confirmed: string[] } {
   const out: Record<string, PlainAnswer> = {};
+  const confirmed: string[] = [];
   const entryCount = new Map<number, number>();
   let nodes = 0;
 
@@ -186,9 +193,11 @@ function answersOf(capabilities: unknown[], tree: CapabilityTree): Record<string
     // A section that is not repeatable has one entry; later copies are ignored.
     if (n > 1 && cap.row.is_repeatable !== 1) continue;
     entryCount.set(id, n);
+    const before = Object.keys(out).length;
     walk(top, id, n);
+    if (top.ConfirmUnchanged === true && Object.keys(out).length > before) confirmed.push(`${id}:${n}`);
   }
-  return out;
+  return { answers: out, confirmed };
 }
 
 function answerOf(type: number, allowed: number[], node: Rec): { text: string | null; valueIds: number[] } | null {
@@ -238,6 +247,7 @@ export function plainListing(record: unknown, tree: CapabilityTree, files: FileU
   const contacts = list(record.CompanyContacts, 'contacts', LIMITS.contacts);
   const subscriptions = list(record.CompanySubscriptions, 'subscriptions', 200);
   const capabilities = list(record.CompanyCapabilities, 'capabilities', LIMITS.capabilityNodes);
+  const found = capabilities === undefined ? undefined : answersOf(capabilities, tree);
   return {
     companyId: int(company.CompanyID) || int(details.CompanyID),
     details: {
@@ -254,7 +264,8 @@ export function plainListing(record: unknown, tree: CapabilityTree, files: FileU
     contacts: contacts === undefined ? fallback?.contacts ?? [] : contacts.map(plainContact).filter((c) => !isBlankContact(c)),
     subscriptions: subscriptions === undefined ? fallback?.subscriptions ?? {}
       : Object.fromEntries(subscriptions.filter(isRec).map((s) => [String(s.SubscriptiionName ?? ''), bool(s.IsEnabled)]).filter(([k]) => k !== '')),
-    answers: capabilities === undefined ? fallback?.answers ?? {} : answersOf(capabilities, tree),
+    answers: found?.answers ?? fallback?.answers ?? {},
+    confirmed: found?.confirmed ?? [],
   };
 }
 
@@ -307,6 +318,10 @@ export function diffListings(live: PlainListing | null, next: PlainListing): Cha
     const a = live?.answers[key] ?? null;
     const b = next.answers[key] ?? null;
     if (!same(a && { t: a.text, v: a.valueIds }, b && { t: b.text, v: b.valueIds })) changes.push({ area: 'capability', key, from: a, to: b });
+  }
+  // A section confirmed unchanged is a change of its own; a new listing's answers are all new anyway.
+  if (live) {
+    for (const key of [...new Set(next.confirmed ?? [])].sort()) changes.push({ area: 'confirmation', key, from: null, to: true });
   }
   return changes;
 }

@@ -151,6 +151,8 @@ function reviewChange(change: Change, live: PlainListing | null, l: Lookup): Rev
       const now = live ? live.answers[change.key] ?? null : (change.from as PlainAnswer | null);
       return line(capabilityLabel(change.key, l.tree), answerView(change.key, now, l), answerView(change.key, (change.to ?? null) as PlainAnswer | null, l));
     }
+    case 'confirmation':
+      return line(`${capabilityLabel(change.key, l.tree)}: confirmed unchanged`, { text: null, pictures: [] }, { text: 'Confirmed unchanged', pictures: [] });
   }
 }
 

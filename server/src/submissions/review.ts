@@ -7,7 +7,8 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
-import { insertAddress, insertCompany, insertContact, setAnswer } from '../listings/company-repo';
+import { insertAddress, insertCompany, insertContact, setAnswer, type AnswerProvenanceInput } from '../listings/company-repo';
+import { adminTrx } from '../admin/admin-tables';
 import { nowText } from '../db/now';
 import type { Change, PlainAddress, PlainAnswer, PlainContact, PlainListing } from './listing-changes';
 import { HttpError, notFound } from '../errors';
@@ -142,7 +143,7 @@ async function nextSortOrder(trx: Transaction<DB>, table: 'addresses' | 'contact
 }
 
 /** Sets one answer, if its capability (and every chosen value) still exists. */
-async function applyAnswer(trx: Transaction<DB>, companyId: number, key: string, answer: PlainAnswer | null): Promise<boolean> {
+async function applyAnswer(trx: Transaction<DB>, companyId: number, key: string, answer: PlainAnswer | null, provenance: AnswerProvenanceInput): Promise<boolean> {
   const m = /^(\d+):(\d+)$/.exec(key);
   if (!m) return false;
   const capabilityId = Number(m[1]);
@@ -162,8 +163,54 @@ async function applyAnswer(trx: Transaction<DB>, companyId: number, key: string,
     valueIds = valueIds.filter((v) => ok.has(v));
     if (valueIds.length === 0 && !answer.text) return false;
   }
-  await setAnswer(trx, companyId, { capabilityId, entry, text: answer.text, valueIds });
+  await setAnswer(trx, companyId, { capabilityId, entry, text: answer.text, valueIds, provenance });
   return true;
+}
+
+/** Every capability of a section, the section included. */
+async function sectionCapabilities(trx: Transaction<DB>, sectionId: number): Promise<number[]> {
+  const rows = await trx.selectFrom('capabilities').select(['capability_id', 'parent_id']).execute();
+  const children = new Map<number, number[]>();
+  for (const r of rows) {
+    if (r.parent_id === null) continue;
+    const list = children.get(r.parent_id) ?? [];
+    list.push(r.capability_id);
+    children.set(r.parent_id, list);
+  }
+  const out: number[] = [];
+  const stack = rows.some((r) => r.capability_id === sectionId && r.parent_id === null) ? [sectionId] : [];
+  while (stack.length > 0) {
+    const id = stack.pop()!;
+    out.push(id);
+    stack.push(...(children.get(id) ?? []));
+  }
+  return out;
+}
+
+/** A section entry confirmed unchanged: its answers take the confirmation's source and date. */
+async function applyConfirmation(trx: Transaction<DB>, companyId: number, key: string, provenance: AnswerProvenanceInput): Promise<boolean> {
+  const m = /^(\d+):(\d+)$/.exec(key);
+  if (!m) return false;
+  const ids = await sectionCapabilities(trx, Number(m[1]));
+  if (ids.length === 0) return false;
+  const res = await trx.updateTable('company_capabilities')
+    .set({ source_kind: provenance.kind, source_name: provenance.name ?? null, source_submission_id: provenance.submissionId ?? null, confirmed_on: provenance.confirmedOn })
+    .where('company_id', '=', companyId).where('entry_number', '=', Number(m[2])).where('capability_id', 'in', ids)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/**
+ * Who an approved submission speaks for: a form response it was imported from, else the
+ * administrator who sent it, else someone else whose edit was approved. Its date is when it was
+ * sent: that is when its sender said the answers held.
+ */
+async function submissionProvenance(trx: Transaction<DB>, id: number): Promise<AnswerProvenanceInput> {
+  const row = await trx.selectFrom('submissions as s').leftJoin('users as u', 'u.user_id', 's.user_id')
+    .select(['s.submitted_on', 'u.is_admin']).where('s.submission_id', '=', id).executeTakeFirstOrThrow();
+  const form = await adminTrx(trx).selectFrom('form_response_imports').select('form_id').where('submission_id', '=', id).executeTakeFirst();
+  const kind = form ? 'form' : row.is_admin === 1 ? 'admin' : 'suggestion';
+  return { kind, name: null, submissionId: id, confirmedOn: row.submitted_on };
 }
 
 async function applySubscription(trx: Transaction<DB>, companyId: number, name: string, enabled: boolean): Promise<boolean> {
@@ -176,7 +223,7 @@ async function applySubscription(trx: Transaction<DB>, companyId: number, name: 
 }
 
 /** Creates a listing from a submission's plain form; answers its new key. */
-async function createListing(trx: Transaction<DB>, plain: PlainListing): Promise<number> {
+async function createListing(trx: Transaction<DB>, plain: PlainListing, provenance: AnswerProvenanceInput): Promise<number> {
   const d = plain.details;
   const id = await insertCompany(trx, {
     status_id: d.statusId, company_name: d.name, company_description: d.description, logo_url: d.logoUrl, pdf_url: d.pdfUrl,
@@ -185,12 +232,12 @@ async function createListing(trx: Transaction<DB>, plain: PlainListing): Promise
   for (const [i, a] of plain.addresses.entries()) await insertAddress(trx, id, addressValues(a, i));
   for (const [i, c] of plain.contacts.entries()) await insertContact(trx, id, contactValues(c, i));
   for (const [name, enabled] of Object.entries(plain.subscriptions)) await applySubscription(trx, id, name, enabled);
-  for (const [key, answer] of Object.entries(plain.answers)) await applyAnswer(trx, id, key, answer);
+  for (const [key, answer] of Object.entries(plain.answers)) await applyAnswer(trx, id, key, answer, provenance);
   return id;
 }
 
 /** Applies recorded changes to a live listing; answers how many of them took effect. */
-async function applyChanges(trx: Transaction<DB>, companyId: number, changes: Change[]): Promise<number> {
+async function applyChanges(trx: Transaction<DB>, companyId: number, changes: Change[], provenance: AnswerProvenanceInput): Promise<number> {
   let applied = 0;
   const details: Record<string, unknown> = {};
   const touchedAddresses = new Set<number>();
@@ -237,7 +284,10 @@ async function applyChanges(trx: Transaction<DB>, companyId: number, changes: Ch
         if (await applySubscription(trx, companyId, change.key, change.to === true)) applied++;
         break;
       case 'capability':
-        if (await applyAnswer(trx, companyId, change.key, (change.to ?? null) as PlainAnswer | null)) applied++;
+        if (await applyAnswer(trx, companyId, change.key, (change.to ?? null) as PlainAnswer | null, provenance)) applied++;
+        break;
+      case 'confirmation':
+        if (await applyConfirmation(trx, companyId, change.key, provenance)) applied++;
         break;
     }
   }
@@ -275,14 +325,15 @@ export async function approveSubmission(db: Kysely<DB>, id: number, reviewerId: 
     await claim(trx, id, 'approved', reviewerId, note);
     const row = await trx.selectFrom('submissions').select(['company_id', 'listing_json', 'changes_json']).where('submission_id', '=', id).executeTakeFirstOrThrow();
     const changes = JSON.parse(row.changes_json) as Change[];
+    const provenance = await submissionProvenance(trx, id);
     if (row.company_id === null) {
-      const created = await createListing(trx, readStored(row.listing_json).plain);
+      const created = await createListing(trx, readStored(row.listing_json).plain, provenance);
       await trx.updateTable('submissions').set({ company_id: created }).where('submission_id', '=', id).execute();
       return { companyId: created, applied: changes.length };
     }
     const live = await trx.selectFrom('companies').select('company_id').where('company_id', '=', row.company_id).executeTakeFirst();
     if (!live) throw notFound('The listing of this submission no longer exists.');
-    return { companyId: row.company_id, applied: await applyChanges(trx, row.company_id, changes) };
+    return { companyId: row.company_id, applied: await applyChanges(trx, row.company_id, changes, provenance) };
   });
   return { submission: await getSubmission(db, id), companyId, applied };
 }

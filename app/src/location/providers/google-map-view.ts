@@ -51,6 +51,9 @@ export class GoogleMarker implements MapMarker {
     this.marker.setDraggable(on);
   }
 
+  /** The real provider's markers are not grouped here; a deployment on it sees every pin. */
+  setGroup(): void {}
+
   openInfo(content: HTMLElement | string): void {
     this.info ??= new this.classes.InfoWindow({ disableAutoPan: false });
     this.info.setContent(infoElement(content));
@@ -132,6 +135,12 @@ export class GoogleMapView implements MapView {
 
   getZoom(): number {
     return this.map.getZoom() ?? 0;
+  }
+
+  setView(center: LatLngLiteral, zoom: number): void {
+    // The zoom first: the centre set after it is exact at that zoom.
+    this.map.setZoom(zoom);
+    this.map.setCenter(center);
   }
 
   panTo(center: LatLngLiteral): void {

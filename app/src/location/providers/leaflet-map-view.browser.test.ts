@@ -55,16 +55,17 @@ afterEach(() => {
 });
 
 describe('the local map view', () => {
-  it('shows a plain background without tiles, the zoom buttons and the data credits', async () => {
+  it('shows land without street tiles, the zoom buttons and the data credits', async () => {
     const v = await openView();
     expect(v.getCenter()).toEqual(MELBOURNE);
     expect(v.getZoom()).toBe(16);
     expect(host.querySelectorAll('img.leaflet-tile')).toHaveLength(0);
-    expect(host.querySelectorAll('.wdr-map-grid-tile').length).toBeGreaterThan(0);
-    expect(getComputedStyle(host).backgroundColor).toBe('rgb(233, 238, 240)');
+    await expect.poll(() => host.querySelectorAll('.wdr-land canvas.leaflet-tile-loaded').length).toBeGreaterThan(0);
+    expect(getComputedStyle(host).backgroundColor).toBe('rgb(242, 239, 233)');
     expect(host.querySelector('.leaflet-control-zoom-in')).not.toBeNull();
     const credit = host.querySelector('.leaflet-control-attribution')!;
     expect(credit.textContent).toContain('Data: National Public Toilet Map');
+    expect(credit.querySelector('a[href="https://www.naturalearthdata.com/"]')?.textContent).toBe('Natural Earth');
     expect(credit.querySelector('a[href="https://toiletmap.gov.au/"]')).not.toBeNull();
     expect(host.getAttribute('aria-label')).toBe('Map');
   });

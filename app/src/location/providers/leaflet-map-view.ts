@@ -1,8 +1,10 @@
 /**
- * The map view of the `local` provider, drawn by Leaflet: the tiles of `map.tiles.url` when set,
- * else a plain background; zoom buttons; the credit line with the open-data sources; and a centre
- * event that fires once per completed move, only when the centre really changed (as the real
- * provider's does), whether the user or the code moved it.
+ * The map view of the `local` provider, drawn by Leaflet: land and coast from Natural Earth
+ * (land-layer.ts), under the street tiles of `map.tiles.url` when set, else under the names of
+ * the gazetteer's places (place-names-layer.ts); pins, grouped where they would overlap
+ * (pin-grouping.ts); zoom buttons; the credit line with the open-data sources; and a centre event
+ * that fires once per completed move, only when the centre really changed (as the real provider's
+ * does), whether the user or the code moved it.
  */
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -12,8 +14,19 @@ import { LeafletMarker } from './leaflet-marker';
 import { MarkerGroups } from './marker-groups';
 import { PinCanvasLayer } from './pin-canvas';
 import { cleanTileAttribution, dataAttributionHtml } from './map-attribution';
-import { PlainGridLayer } from './pin-icon';
+import { LandLayer } from './land-layer';
+import type { LandPolygon } from './land-data';
+import { PinGrouping } from './pin-grouping';
+import { PlaceNamesLayer, placeNamesFrom, type FetchNames } from './place-names-layer';
 import type { MapProviderConfig } from './provider-config';
+
+export const NATURAL_EARTH_CREDIT = '<a href="https://www.naturalearthdata.com/" target="_blank" rel="noopener">Natural Earth</a>';
+
+/** What a view may be given instead of the network, in tests. */
+export interface LeafletViewDeps {
+  loadLand?: () => Promise<LandPolygon[]>;
+  fetchNames?: FetchNames;
+}
 
 /** Deepest zoom: the editor places pins at 20; tiles beyond their own depth are scaled up. */
 export const MAX_ZOOM = 22;
@@ -25,8 +38,16 @@ export class LeafletMapView implements MapView {
   private readonly centerListeners: Array<(c: LatLngLiteral) => void> = [];
   private readonly pins = new PinCanvasLayer();
   private readonly groups: MarkerGroups;
+  readonly grouping: PinGrouping;
+  readonly names: PlaceNamesLayer | null = null;
 
-  constructor(readonly host: HTMLElement, options: MapViewOptions, config: Pick<MapProviderConfig, 'tiles' | 'attributions'>, ready: (view: MapView) => void) {
+  constructor(
+    readonly host: HTMLElement,
+    options: MapViewOptions,
+    config: Pick<MapProviderConfig, 'tiles' | 'attributions' | 'geocodeServiceUrl'>,
+    ready: (view: MapView) => void,
+    deps: LeafletViewDeps = {},
+  ) {
     host.classList.add('wdr-local-map');
     if (!host.hasAttribute('aria-label') && !host.hasAttribute('aria-labelledby')) {
       host.setAttribute('role', 'region');
@@ -34,14 +55,17 @@ export class LeafletMapView implements MapView {
     }
     this.lastCenter = { ...options.center };
     this.map = L.map(host, { center: [options.center.lat, options.center.lng], zoom: options.zoom, maxZoom: MAX_ZOOM, minZoom: 2 });
+    new LandLayer({ maxZoom: MAX_ZOOM, attribution: NATURAL_EARTH_CREDIT }, deps.loadLand).addTo(this.map);
     const tileUrl = config.tiles.url.trim();
     if (tileUrl) {
       L.tileLayer(tileUrl, { maxZoom: MAX_ZOOM, maxNativeZoom: MAX_NATIVE_TILE_ZOOM, attribution: cleanTileAttribution(config.tiles.attribution) }).addTo(this.map);
     } else {
-      new PlainGridLayer({ maxZoom: MAX_ZOOM }).addTo(this.map);
+      this.names = new PlaceNamesLayer(deps.fetchNames ?? placeNamesFrom(config.geocodeServiceUrl));
+      this.names.addTo(this.map);
     }
     this.pins.addTo(this.map);
     this.groups = new MarkerGroups(this.map.getPane('markerPane')!);
+    this.grouping = new PinGrouping(this.map);
     const data = dataAttributionHtml(config.attributions);
     if (data) this.map.attributionControl.addAttribution(data);
     this.map.on('moveend', () => {
@@ -71,12 +95,25 @@ export class LeafletMapView implements MapView {
     return this.map.getZoom();
   }
 
+  setView(center: LatLngLiteral, zoom: number): void {
+    this.map.setView([center.lat, center.lng], zoom, { animate: false });
+  }
+
   panTo(center: LatLngLiteral): void {
     this.map.panTo([center.lat, center.lng]);
   }
 
   addMarker(options: MarkerOptions): MapMarker {
-    return new LeafletMarker(this.map, options, this.pins, this.groups);
+    return new LeafletMarker(this.map, options, this.pins, this.groups, this.grouping);
+  }
+
+  /** Markers added and not removed, grouped or not; and whether their grouping is still due. */
+  markerCount(): number {
+    return this.grouping.size;
+  }
+
+  groupingPending(): boolean {
+    return this.grouping.pending;
   }
 
   onCenterChanged(listener: (center: LatLngLiteral) => void): void {
@@ -89,6 +126,7 @@ export class LeafletMapView implements MapView {
 
   destroy(): void {
     this.centerListeners.length = 0;
+    this.grouping.destroy();
     this.map.stop();
     this.map.remove();
     this.host.classList.remove('wdr-local-map');

@@ -2,13 +2,15 @@
  * A marker of the local map: a pin with a title and name, reachable by keyboard (Tab to it, Enter
  * or Space to click it; focus and blur act as mouse over and out, so the info window opens for
  * keyboard users too), an info window that pans into view, and drag events. The pin itself is
- * drawn on the map's pin canvas while the marker cannot be dragged (see pin-canvas.ts).
+ * drawn on the map's pin canvas while the marker cannot be dragged (see pin-canvas.ts). While a
+ * group marker holds it (pin-grouping.ts) it is off the map: no element, no drawn pin.
  */
 import * as L from 'leaflet';
-import type { LatLngLiteral, MapMarker, MarkerOptions } from '../map-provider';
+import type { LatLngLiteral, MapMarker, MarkerGroupKind, MarkerOptions } from '../map-provider';
 import { infoElement } from './info-content';
 import type { MarkerGroups } from './marker-groups';
 import type { DrawnPin, PinCanvasLayer } from './pin-canvas';
+import type { GroupMember, PinGrouping } from './pin-grouping';
 import { PinIcon } from './pin-icon';
 
 /** Leaflet orders markers by their screen row; a large offset keeps the port's z order in front of that. */
@@ -87,7 +89,7 @@ function literal(p: L.LatLng): LatLngLiteral {
   return { lat: p.lat, lng: p.lng };
 }
 
-export class LeafletMarker implements MapMarker {
+export class LeafletMarker implements MapMarker, GroupMember {
   readonly marker: L.Marker;
   private popup: L.Popup | null = null;
   private readonly clicks: Array<() => void> = [];
@@ -99,12 +101,15 @@ export class LeafletMarker implements MapMarker {
   private readonly group: HTMLElement;
   private readonly title: string;
   private removed = false;
+  private shown = false;
+  private kind: MarkerGroupKind | null;
 
   constructor(
     private readonly map: L.Map,
     options: MarkerOptions,
     private readonly pins: PinCanvasLayer,
     private readonly groups: MarkerGroups,
+    private readonly grouping: PinGrouping,
   ) {
     this.marker = new FlatMarker([options.position.lat, options.position.lng], {
       icon: new PinIcon(options.icon),
@@ -130,11 +135,44 @@ export class LeafletMarker implements MapMarker {
       ev.preventDefault();
       this.clicks.forEach((l) => l());
     });
-    this.marker.addTo(map);
     this.pin = { marker: this.marker, icon: options.icon, drawn: !options.draggable };
-    pins.add(this.pin);
-    this.bindFocus();
-    this.styleElement();
+    this.kind = options.group ?? null;
+    grouping.add(this);
+  }
+
+  position(): L.LatLng {
+    return this.marker.getLatLng();
+  }
+
+  groupKind(): MarkerGroupKind | null {
+    return this.marker.options.draggable ? null : this.kind;
+  }
+
+  element(): HTMLElement | null {
+    return this.shown ? (this.marker.getElement() ?? null) : null;
+  }
+
+  setShown(on: boolean): void {
+    if (on === this.shown || this.removed) return;
+    this.shown = on;
+    if (on) {
+      this.marker.addTo(this.map);
+      this.pins.add(this.pin);
+      this.bindFocus();
+      this.styleElement();
+      return;
+    }
+    this.closeInfo();
+    this.pins.delete(this.pin);
+    this.marker.remove();
+  }
+
+  setGroup(group: MarkerGroupKind | null): void {
+    if (group === this.kind) return;
+    this.kind = group;
+    // A pin taken out of its group shows at once; one let in waits for the next grouping.
+    if (!this.groupKind()) this.setShown(true);
+    this.grouping.changed();
   }
 
   /**
@@ -163,6 +201,7 @@ export class LeafletMarker implements MapMarker {
   setPosition(position: LatLngLiteral): void {
     this.marker.setLatLng([position.lat, position.lng]);
     this.pins.changed();
+    if (this.kind) this.grouping.changed();
     if (this.popup?.isOpen()) this.popup.setLatLng([position.lat, position.lng]);
   }
 
@@ -194,6 +233,10 @@ export class LeafletMarker implements MapMarker {
     (this.marker as unknown as { update(): void }).update();
     this.pins.changed();
     this.styleElement();
+    if (this.kind) {
+      if (on) this.setShown(true);
+      this.grouping.changed();
+    }
   }
 
   openInfo(content: HTMLElement | string): void {
@@ -232,10 +275,13 @@ export class LeafletMarker implements MapMarker {
     this.removed = true;
     this.closeInfo();
     this.marker.off();
-    this.marker.getElement()?.remove();
-    this.pins.delete(this.pin);
+    this.grouping.delete(this);
     this.groups.release(this.group);
     this.clicks.length = this.overs.length = this.outs.length = this.drags.length = 0;
+    if (!this.shown) return;
+    this.shown = false;
+    this.marker.getElement()?.remove();
+    this.pins.delete(this.pin);
     retire(this.marker);
   }
 }

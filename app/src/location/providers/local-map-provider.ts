@@ -38,6 +38,8 @@ export interface LocalMapProviderDeps {
   /** Loads the map view code; tests of the services alone may leave it out. */
   loadView?: () => Promise<LeafletViewModule>;
   random?: () => number;
+  /** The land and place names of the views, in tests. */
+  view?: import('./leaflet-map-view').LeafletViewDeps;
 }
 
 function latLngText(p: LatLngLiteral): string {
@@ -128,6 +130,6 @@ export class LocalMapProvider implements MapProvider {
 
   createMapView(host: HTMLElement, options: MapViewOptions, ready: (view: MapView) => void): MapView {
     if (!this.views) throw new Error('the map provider is not loaded yet: call load() first');
-    return new this.views.LeafletMapView(host, options, this.config, ready);
+    return new this.views.LeafletMapView(host, options, this.config, ready, this.deps.view);
   }
 }

@@ -86,13 +86,3 @@ export class PinIcon extends L.Icon {
     return el;
   }
 }
-
-/** The plain background of a map without tiles: a faint grid, so a pan is visible. */
-export class PlainGridLayer extends L.GridLayer {
-  override createTile(): HTMLElement {
-    const tile = document.createElement('div');
-    tile.className = 'wdr-map-grid-tile';
-    tile.setAttribute('aria-hidden', 'true');
-    return tile;
-  }
-}

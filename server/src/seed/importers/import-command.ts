@@ -5,6 +5,7 @@
  */
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { loadConfig } from '../../config';
 import { openCommandDatabase } from '../../db/command-database';
 import { australianGazetteer } from '../../geo/gazetteer';
 import { createGeocoder } from '../../geo/geocoder';
@@ -89,7 +90,7 @@ export async function runImportCommand(args: string[], io: CommandIo): Promise<n
   try {
     io.stdout(`Importing ${file} as ${format.name}...`);
     const geocoder = createGeocoder(australianGazetteer());
-    const s = await format.run(path, { database, geocoder, out, options });
+    const s = await format.run(path, { database, dataDir: loadConfig(io.env).dataDir, geocoder, out, options });
     io.stdout(`Done: ${count(s.read)} read, ${count(s.added)} added, ${count(s.updated)} updated, ${count(s.skipped)} skipped`
       + `${s.removed ? `, ${count(s.removed)} removed` : ''}.`);
     if (s.attributions.length) io.stdout(`Source: ${s.attributions.join('; ')}.`);

@@ -20,6 +20,8 @@ export type ImportOptions = Record<string, string | true>;
 
 export interface ImportContext {
   database: Database;
+  /** The data folder of the server the database belongs to (forms, uploads). */
+  dataDir: string;
   geocoder: Geocoder;
   out: ImportOutput;
   options: ImportOptions;

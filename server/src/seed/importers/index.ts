@@ -3,6 +3,7 @@
  * ImportFormat (see import-format.ts) and one line here.
  */
 import type { ImportFormat } from './import-format';
+import { formJson } from './form-json';
 import { osmXml } from './osm-xml';
 import { toiletsCouncilCsv } from './toilets-council-csv';
 import { toiletsNationalCsv } from './toilets-national-csv';
@@ -15,6 +16,7 @@ export const importFormats: readonly ImportFormat[] = [
   toiletsCouncilCsv,
   venuesMelbourneCsv,
   osmXml,
+  formJson,
 ];
 
 export function findImportFormat(name: string): ImportFormat | undefined {

@@ -9,7 +9,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { CapabilityType, StatusId } from '../../../../common/enums';
 import type { DB } from '../../db/schema';
-import { insertAddress, insertCompany, setAnswer } from '../../listings/company-repo';
+import { insertAddress, insertCompany, setAnswer, type AnswerProvenanceInput } from '../../listings/company-repo';
 import { nowText } from '../../db/now';
 import { recordAttribution } from '../../opendata/attributions';
 import { count, ImportFileError, type ImportContext, type ImportFormat, type ImportSummary } from './import-format';
@@ -96,6 +96,9 @@ export interface VenueWriteResult {
   unchanged: number;
 }
 
+/** An answer this import gives, credited to its source, confirmed now. */
+const imported = (attribution: string): AnswerProvenanceInput => ({ kind: 'import', name: attribution, confirmedOn: nowText() });
+
 function sameText(a: string | null | undefined, b: string | null | undefined): boolean {
   return (a ?? null) === (b ?? null);
 }
@@ -112,7 +115,7 @@ async function upsertVenue(trx: Transaction<DB>, format: string, attribution: st
     });
     if (v.entrance) {
       const q = await entrance();
-      await setAnswer(trx, id, { capabilityId: q.capabilityId, entry: 1, valueIds: [q.values[v.entrance]] });
+      await setAnswer(trx, id, { capabilityId: q.capabilityId, entry: 1, valueIds: [q.values[v.entrance]], provenance: imported(attribution) });
     }
     return 'added';
   }
@@ -154,7 +157,7 @@ async function upsertVenue(trx: Transaction<DB>, format: string, attribution: st
     const have = await trx.selectFrom('company_capability_selections').select('capability_value_id')
       .where('company_id', '=', existingId).where('capability_id', '=', q.capabilityId).execute();
     if (have.length !== 1 || have[0].capability_value_id !== want) {
-      await setAnswer(trx, existingId, { capabilityId: q.capabilityId, entry: 1, valueIds: [want] });
+      await setAnswer(trx, existingId, { capabilityId: q.capabilityId, entry: 1, valueIds: [want], provenance: imported(attribution) });
       changed = true;
     }
   }

@@ -1,0 +1,81 @@
+/// <reference types="vite/client" />
+/**
+ * The land of the local map: Natural Earth's land polygons at 1:50 million (the npm package
+ * `world-atlas`), fetched as a file of its own when the first map view is drawn, so neither the
+ * first screen nor the map's code carries it. Each polygon keeps its bounding box, so a tile draws
+ * only the polygons that reach it.
+ */
+import { feature } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import landUrl from 'world-atlas/land-50m.json?url';
+
+/** One ring: longitude, latitude pairs. */
+export type Ring = ReadonlyArray<readonly [number, number]>;
+
+export interface LandPolygon {
+  /** The outer ring, then its holes (lakes, inland seas). */
+  rings: readonly Ring[];
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+/**
+ * A ring that crosses the antimeridian jumps from 180° to -180° (Fiji, Chukotka): its points
+ * after the jump are moved by 360° so that it stays one shape beside the line, instead of a band
+ * across the whole world.
+ */
+function unwrap(ring: number[][]): Ring {
+  const out: Array<[number, number]> = [];
+  let shift = 0;
+  let last: number | null = null;
+  for (const [lng, lat] of ring) {
+    if (last !== null && Math.abs(lng! + shift - last) > 180) shift += lng! + shift > last ? -360 : 360;
+    last = lng! + shift;
+    out.push([last, lat!]);
+  }
+  return out;
+}
+
+/** Polygons of a TopoJSON topology whose `land` object is the world's land. */
+export function landPolygons(topology: Topology): LandPolygon[] {
+  const land = feature(topology, topology.objects.land as GeometryCollection);
+  const out: LandPolygon[] = [];
+  for (const f of land.features) {
+    const g = f.geometry;
+    const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
+    for (const raw of polygons) {
+      const rings = raw.map(unwrap);
+      let west = Infinity;
+      let south = Infinity;
+      let east = -Infinity;
+      let north = -Infinity;
+      for (const [lng, lat] of rings[0] ?? []) {
+        if (lng! < west) west = lng!;
+        if (lng! > east) east = lng!;
+        if (lat! < south) south = lat!;
+        if (lat! > north) north = lat!;
+      }
+      out.push({ rings, west, south, east, north });
+    }
+  }
+  return out;
+}
+
+let loading: Promise<LandPolygon[]> | null = null;
+
+/** The world's land, fetched once per page; a failed fetch may be tried again. */
+export function loadLand(fetchFn: typeof fetch = (input, init) => fetch(input, init)): Promise<LandPolygon[]> {
+  loading ??= fetchFn(landUrl)
+    .then((res) => {
+      if (!res.ok) throw new Error(`the land data answered ${res.status}`);
+      return res.json() as Promise<Topology>;
+    })
+    .then(landPolygons)
+    .catch((err: unknown) => {
+      loading = null;
+      throw err;
+    });
+  return loading;
+}

@@ -1,0 +1,13 @@
+/**
+ * Focus on the map screen. The control that sent the user to the map (a result's or the
+ * details' "Map" button) hides with its tab and takes the focus with it: the map view takes it
+ * then, or the list button while there is no view, so that the keyboard goes on here.
+ */
+export function takeLostFocus(screen: HTMLElement): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.getClientRects().length) return;
+  const target = screen.querySelector<HTMLElement>('#app-map-view') ?? screen.querySelector<HTMLElement>('#map-list-toggle');
+  if (!target || !target.getClientRects().length) return;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}

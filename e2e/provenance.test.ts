@@ -1,0 +1,126 @@
+/**
+ * Where answers come from, in Chromium against the built server: places loaded by the importer
+ * from the OpenStreetMap sample show the import as the source of their answers on the details
+ * screen and in the editor; an administrator confirms a section unchanged, and once that is
+ * approved the details show the administrator's confirmation with today's date. Axe on both.
+ */
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Listing } from '../common/records';
+import { launchBrowser, openPage, startServer, type BrowserSession, type RunningServer } from './harness';
+
+const ADMIN = { email: 'provenance@wendora.test', password: 'Provenance-pass-1' };
+const SAMPLE = resolve(import.meta.dirname, '../../shared/data/venues/sydney-cbd-sample.osm');
+const PLACE = 'Opera Bar';
+
+let server: RunningServer;
+let browser: Browser;
+const sessions: BrowserSession[] = [];
+const run = promisify(execFile);
+
+beforeAll(async () => {
+  server = await startServer({ WENDORA_ADMIN_EMAIL: ADMIN.email, WENDORA_ADMIN_PASSWORD: ADMIN.password });
+  browser = await launchBrowser();
+  await run(process.execPath, [resolve(import.meta.dirname, '../build/server/import.js'), 'osm-xml', SAMPLE], {
+    env: { ...process.env, WENDORA_DATA_DIR: server.dataDir },
+  });
+});
+
+afterAll(async () => {
+  for (const s of sessions) await s.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+});
+
+const auth = `Basic ${Buffer.from(`${ADMIN.email}:${ADMIN.password}`).toString('base64')}`;
+
+async function api<T>(method: 'GET' | 'POST', path: string): Promise<T> {
+  const r = await fetch(`${server.url}/api/${path}`, { method, headers: { Authorization: auth } });
+  const envelope = (await r.json()) as { Status: number; data: T; ErrorMessages: string[] | null };
+  if (envelope.Status !== 200) throw new Error(`${method} ${path}: ${envelope.ErrorMessages?.join('. ')}`);
+  return envelope.data;
+}
+
+async function listing(name: string): Promise<Listing> {
+  const rows = await api<Array<{ CompanyID: number; CompanyName: string }>>('GET', `company/search?filter=${encodeURIComponent(name)}&page=0`);
+  const row = rows.find((r) => r.CompanyName === name);
+  if (!row) throw new Error(`no listing ${name}`);
+  return api<Listing>('GET', `company/${row.CompanyID}/capabilities/`);
+}
+
+async function open(path: string): Promise<Page> {
+  const s = await openPage(browser, `${server.url}${path}`, { width: 1280, height: 900 });
+  sessions.push(s);
+  await s.page.locator('app-root ion-tab-bar').waitFor();
+  return s.page;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(document.querySelector('app-root') as unknown as { service?: unknown })?.service);
+  await page.evaluate(
+    ({ email, password }) =>
+      new Promise<void>((done) => {
+        const service = (document.querySelector('app-root') as unknown as { service: { validateUser(f: unknown, cb: () => void): void } }).service;
+        service.validateUser({ UserEmail: email, UserPassword: password }, done);
+      }),
+    ADMIN,
+  );
+}
+
+async function axe(page: Page, selector: string): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).include(selector).analyze();
+  return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Today as the page writes dates. */
+const today = (page: Page) => page.evaluate(() => new Intl.DateTimeFormat('en-AU', { day: 'numeric', month: 'long', year: 'numeric' }).format(new Date()));
+
+describe('where answers come from, in Chromium', () => {
+  it('shows an imported place’s import as its source; confirmed unchanged by an administrator and approved, the confirmation with today’s date', async () => {
+    const place = await listing(PLACE);
+    const page = await open(`/?listing=${place.Company.Guid}`);
+    const line = page.locator('app-details .details-provenance');
+    await line.first().waitFor();
+    const day = await today(page);
+    expect(await line.allInnerTexts()).toEqual([`Source: OpenStreetMap import (ODbL 1.0); last confirmed ${day}.`]);
+    await page.screenshot({ path: '/tmp/i28/details-imported.png', fullPage: true });
+    expect(await axe(page, 'app-details')).toEqual([]);
+
+    // The editor shows the same line and offers to confirm the section unchanged.
+    await signIn(page);
+    await page.getByRole('tab', { name: 'Config' }).waitFor();
+    await page.locator('ion-tab-button[tab="config"]').dispatchEvent('click');
+    await page.getByRole('heading', { name: 'Manage Listings' }).waitFor();
+    await page.getByLabel('Listing name').fill(PLACE);
+    await page.getByLabel('Listing name').press('Enter');
+    await page.getByRole('button', { name: `Edit ${PLACE}`, exact: true }).click();
+    await expect.poll(() => page.locator('app-edit #edit-title').textContent()).toBe(PLACE);
+    const entrance = page.locator('app-edit section.edit-panel').filter({ has: page.locator('.edit-panel-title', { hasText: /^Entrance$/ }) });
+    const toggle = entrance.locator('.edit-panel-toggle');
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+    await entrance.getByText(`Source: OpenStreetMap import (ODbL 1.0); last confirmed ${day}.`).waitFor();
+    const confirm = entrance.getByRole('checkbox', { name: 'Confirm Entrance unchanged' });
+    await confirm.check();
+    await page.screenshot({ path: '/tmp/i28/editor-confirm.png', fullPage: false });
+    expect(await axe(page, 'app-edit')).toEqual([]);
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByRole('heading', { name: 'Submission Completed' }).waitFor({ timeout: 15_000 });
+    await alert.getByRole('button', { name: 'Close' }).click();
+
+    // One change waits for review; approved, it dates the section.
+    const waiting = await api<Array<{ SubmissionID: number; CompanyID: number; ChangeCount: number }>>('GET', `review/submissions?companyId=${place.Company.CompanyID}`);
+    expect(waiting).toEqual([expect.objectContaining({ ChangeCount: 1 })]);
+    await api('POST', `review/submissions/${waiting[0]!.SubmissionID}/approve`);
+
+    const after = await open(`/?listing=${place.Company.Guid}`);
+    await after.locator('app-details .details-provenance').first().waitFor();
+    expect(await after.locator('app-details .details-provenance').allInnerTexts()).toEqual([`Source: an administrator's edit; last confirmed ${await today(after)}.`]);
+    await after.screenshot({ path: '/tmp/i28/details-confirmed.png', fullPage: true });
+    expect(await axe(after, 'app-details')).toEqual([]);
+  });
+});
