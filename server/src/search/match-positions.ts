@@ -33,6 +33,8 @@ export const MAX_MENDED_LISTINGS = 500;
 interface NameOrder {
   ids: Int32Array;
   names: string[];
+  /** The same keys as a set, made when first asked whether the order holds a listing. */
+  members?: Set<number>;
 }
 
 type Item =
@@ -170,6 +172,27 @@ async function mendNames(database: Database, value: NameOrder, active: number, c
 /** A bringing up to date under way, per connection: searches on one connection wait for it rather than mend twice. */
 const pendingOf = new WeakMap<Database, Promise<Kept>>();
 
+/** Whether a kept item holds any of the listings. */
+function holdsAny(item: Item, ids: number[]): boolean {
+  if (item.kind === 'positions') {
+    // Entries are ordered by listing key.
+    const keys = item.value.ids;
+    return ids.some((id) => {
+      let lo = 0;
+      let hi = keys.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (keys[mid]! < id) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo < keys.length && keys[lo] === id;
+    });
+  }
+  item.value.members ??= new Set(item.value.ids);
+  const members = item.value.members;
+  return ids.some((id) => members.has(id));
+}
+
 /** What the connection keeps, brought up to the head of the change log. */
 async function current(database: Database): Promise<Kept> {
   for (;;) {
@@ -212,6 +235,9 @@ async function bringUpToDate(database: Database): Promise<Kept> {
     const matches = await matchesAmong(database, kept, changedList, [...kept.items.values()].map((it) => it.query));
     for (const [key, item] of kept.items) {
       const matched = matches.get(item.query)!;
+      // Most changes concern a few of the words kept: an item that holds none of the changed
+      // listings and gains none stays as it is.
+      if (matched.size === 0 && !holdsAny(item, changedList)) continue;
       kept.entries -= item.entries;
       if (item.kind === 'positions') {
         item.value = await mendPositions(database, item.value, changed, matched);
