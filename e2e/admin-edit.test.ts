@@ -149,6 +149,10 @@ async function editListing(page: Page, name: string): Promise<void> {
 const panel = (page: Page, title: string) =>
   page.locator('app-edit section.edit-panel').filter({ has: page.locator('.edit-panel-title', { hasText: new RegExp(`^${title}$`) }) });
 
+function tabSelected(page: Page, tab: string): Promise<boolean> {
+  return page.locator(`ion-tab-button[tab="${tab}"]`).evaluate((t) => t.classList.contains('tab-selected'));
+}
+
 async function axe(page: Page, selector: string): Promise<string[]> {
   const r = await new AxeBuilder({ page }).include(selector).analyze();
   return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -365,6 +369,51 @@ describe('listing administration as an administrator', () => {
     await page.getByRole('button', { name: 'Close the editor without saving' }).click();
     await editListing(page, STUDIO);
     expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe(STUDIO);
+  });
+
+  it('places an address by dragging its pin on the map, and saves the new position', async () => {
+    const { page, errors } = await open({ width: 1280, height: 900 });
+    await signIn(page);
+    await openConfig(page);
+    await editListing(page, PRECINCT);
+    const id = await listingId(PRECINCT);
+    const address = panel(page, 'Address');
+    const position = address.locator('.edit-address-position');
+    const before = await position.innerText();
+    expect(before).toMatch(/^Position: -?\d+\.\d{5}, -?\d+\.\d{5}$/);
+
+    await address.getByRole('button', { name: /^Locate .* on the map$/ }).click();
+    // The map shows the address's pin to drag.
+    await poll(() => tabSelected(page, 'map')).toBe(true);
+    const pin = page.locator('.leaflet-marker-draggable');
+    await pin.waitFor({ state: 'visible', timeout: 15_000 });
+    const box = (await pin.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 40, y + 30, { steps: 4 });
+    await page.mouse.move(x + 80, y + 60, { steps: 4 });
+    await page.mouse.up();
+
+    // The editor comes back with the position where the pin was dropped.
+    await poll(() => tabSelected(page, 'config')).toBe(true);
+    await poll(() => position.innerText()).not.toBe(before);
+    const [lat, lng] = (await position.innerText()).replace('Position: ', '').split(', ').map(Number) as [number, number];
+    const [oldLat, oldLng] = before.replace('Position: ', '').split(', ').map(Number) as [number, number];
+    // Dragged down and to the right: south and east.
+    expect(lat).toBeLessThan(oldLat);
+    expect(lng).toBeGreaterThan(oldLng);
+
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    expect(await alertSays(page, 'Submission Completed')).toBe('Your changes has been saved.');
+    const pending = await reviewTool('list', '--listing', String(id));
+    const submission = /^#(\d+)/.exec(pending)![1]!;
+    await reviewTool('approve', submission);
+    const live = await api<{ CompanyAddresses: Array<{ lat: number; lng: number }> }>(`company/${id}/capabilities/edit/`);
+    expect(live.CompanyAddresses[0]!.lat).toBeCloseTo(lat, 4);
+    expect(live.CompanyAddresses[0]!.lng).toBeCloseTo(lng, 4);
+    expect(errors).toEqual([]);
   });
 
   it('goes from the list to the editor and saves a new status by keyboard alone', async () => {

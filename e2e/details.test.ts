@@ -76,6 +76,17 @@ function tabSelected(page: Page, tab: string): Promise<boolean> {
   return page.locator(`ion-tab-button[tab="${tab}"]`).evaluate((t) => t.classList.contains('tab-selected'));
 }
 
+/**
+ * Picks a tab as a person does, and waits until it is shown. A press that lands while the shell
+ * is still settling (a toast over the bar, a redraw of the bar) is pressed again.
+ */
+async function showTab(page: Page, tab: string): Promise<void> {
+  await expect.poll(async () => {
+    if (!(await tabSelected(page, tab))) await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+    return tabSelected(page, tab);
+  }, { timeout: 15_000 }).toBe(true);
+}
+
 async function axe(page: Page, selector: string): Promise<void> {
   const result = await new AxeBuilder({ page }).include(selector).analyze();
   expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
@@ -172,11 +183,11 @@ describe('listing details in Chromium', () => {
     const { page } = s;
     // The map is shown once before the search, so that it is there to take the result's pins.
     await expect.poll(() => page.locator('#looking-where').inputValue(), { timeout: 15_000 }).not.toBe('');
-    await page.locator('ion-tab-button[tab="map"]').click();
+    await showTab(page, 'map');
     await page.locator('#app-map-view.leaflet-container').waitFor();
-    await page.locator('ion-tab-button[tab="search"]').click();
+    await showTab(page, 'search');
     await searchFor(page, GALLERY.name);
-    await page.locator('ion-tab-button[tab="map"]').click();
+    await showTab(page, 'map');
     const annex = page.locator('.leaflet-marker-icon[aria-label^="Wendora Demo Gallery, Gallery Annex"]');
     await expect.poll(() => annex.count(), { timeout: 15_000 }).toBe(1);
     // A move of the map that settles searches again and puts new pins in place of the old:
@@ -217,7 +228,7 @@ describe('listing details in Chromium', () => {
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => !v.paused && v.currentSrc.endsWith('auslan-entrance.mp4'))).toBe(true);
 
     // On another tab the playlist stops when the current video ends.
-    await page.locator('ion-tab-button[tab="search"]').click();
+    await showTab(page, 'search');
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.ended), { timeout: 10_000 }).toBe(true);
     await page.waitForTimeout(300);
     expect(await source()).toBe(`${server.url}/media/demo/videos/auslan-entrance.mp4`);

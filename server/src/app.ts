@@ -55,19 +55,19 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   // The directory: database, accounts (sign-in on every request), start-up seeding, then the resources.
-  await app.register(writeLimitsPlugin, { limits: config.limits });
   await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  await app.register(writeLimitsPlugin, { limits: config.limits });
   await app.register(accountsPlugin, { mail: createMailPort(config), appTitle: settings.app.title });
   await app.register(searchPoolPlugin, {
     dataDir: config.dataDir, apiBase: settings.baseApiUrl, mediaBase: settings.baseCapabilityMediaPath, workers: config.searchWorkers, databaseUrl: config.databaseUrl,
   });
   await app.register(startupPlugin, {
-    dataDir: config.dataDir, assetsDir: serverAssetsDir, adminEmail: config.adminEmail, adminPassword: config.adminPassword, seedDemo: config.seedDemo,
+    dataDir: config.dataDir, uploadsDir: config.uploadsDir, assetsDir: serverAssetsDir, adminEmail: config.adminEmail, adminPassword: config.adminPassword, seedDemo: config.seedDemo,
   });
   await app.register(listingsPlugin, { settings, assetsDir: serverAssetsDir });
   await app.register(searchPlugin);
   await app.register(submissionsPlugin);
-  await app.register(uploadsPlugin, { dataDir: config.dataDir });
+  await app.register(uploadsPlugin, { uploadsDir: config.uploadsDir });
   await app.register(adminPlugin, { dataDir: config.dataDir, forms: createFormSource(config.formSource, config.dataDir) });
   // Location: the local geo service and the public toilets portal; the sources of the open data the
   // directory holds join the client settings' credits (About dialog, map).

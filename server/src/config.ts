@@ -4,7 +4,7 @@
  */
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './write-limits';
 
 /** The variables that set single keys of the client settings, for deployments without a settings file. */
@@ -57,6 +57,8 @@ export interface ServerConfig {
   /** Absolute origin clients reach this server at, without a trailing slash. */
   publicUrl: string;
   dataDir: string;
+  /** Uploaded files (WENDORA_UPLOADS_DIR): a folder every server process on the database reads; the data folder's uploads by default. */
+  uploadsDir: string;
   databaseUrl: string | null;
   settingsFile: string | null;
   settingsVariables: SettingsVariables;
@@ -226,12 +228,14 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
   } catch {
     throw new Error(`WENDORA_PUBLIC_URL must be an absolute address, not "${publicUrl}"`);
   }
+  const dataDir = resolve(overrides.dataDir ?? env.WENDORA_DATA_DIR ?? './data');
   const adminEmail = overrides.adminEmail ?? env.WENDORA_ADMIN_EMAIL ?? null;
   return {
     host,
     port,
     publicUrl,
-    dataDir: resolve(overrides.dataDir ?? env.WENDORA_DATA_DIR ?? './data'),
+    dataDir,
+    uploadsDir: resolve(overrides.uploadsDir ?? (env.WENDORA_UPLOADS_DIR?.trim() || join(dataDir, 'uploads'))),
     databaseUrl: overrides.databaseUrl ?? (env.WENDORA_DATABASE_URL?.trim() || null),
     settingsFile: overrides.settingsFile ?? env.WENDORA_SETTINGS_FILE ?? null,
     settingsVariables: overrides.settingsVariables ?? parseSettingsVariables(env),

@@ -4,10 +4,15 @@
  * (`config: { writeLimit: 'suggestions' }`); one hook counts the request before the route runs
  * and refuses it with 429 once the address has used its allowance.
  *
- * The counts live behind `CountStore`, this process's memory for now, like the sign-in failures.
+ * The counts live behind `CountStore`: in the database (`DatabaseCountStore`, the default), so
+ * every server process on one database counts against one allowance, like the sign-in failures;
+ * or in this process's memory.
  */
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema';
 import { tooMany } from './errors';
 
 export type WriteLimitName = 'registrations' | 'suggestions' | 'resets';
@@ -83,6 +88,36 @@ export class MemoryCountStore implements CountStore {
   }
 }
 
+/**
+ * In the `write_counts` table, counted as the memory store counts: the current fixed window's
+ * count and the previous one's, weighted by how much of it still lies within the sliding window.
+ * The count goes up in one statement only while under the allowance, so two processes taking the
+ * last write at once cannot both get it. Keys are stored as digests (the table holds no address).
+ */
+export class DatabaseCountStore implements CountStore {
+  constructor(private readonly db: Kysely<DB>, private readonly windowMs: number, private readonly now: () => number = Date.now) {}
+
+  async take(key: string, max: number): Promise<boolean> {
+    const at = this.now();
+    const slot = Math.floor(at / this.windowMs);
+    const weight = 1 - (at - slot * this.windowMs) / this.windowMs;
+    const countKey = createHash('sha256').update(key).digest('base64');
+    await this.db.deleteFrom('write_counts').where('slot', '<', slot - 1).execute();
+    const before = await this.db.selectFrom('write_counts').select('count')
+      .where('count_key', '=', countKey).where('slot', '=', slot - 1).executeTakeFirst();
+    const allowed = max - Math.floor((before?.count ?? 0) * weight);
+    if (allowed < 1) return false;
+    const taken = await this.db.insertInto('write_counts')
+      .values({ count_key: countKey, slot, count: 1 })
+      .onConflict((oc) => oc.columns(['count_key', 'slot'])
+        .doUpdateSet((eb) => ({ count: eb('write_counts.count', '+', 1) }))
+        .where('write_counts.count', '<', allowed))
+      .returning('count')
+      .executeTakeFirst();
+    return taken !== undefined;
+  }
+}
+
 export interface WriteLimitsOptions {
   limits: WriteLimits;
   store?: CountStore;
@@ -95,7 +130,8 @@ const MESSAGES: Record<WriteLimitName, string> = {
 };
 
 async function writeLimitsPlugin(app: FastifyInstance, opts: WriteLimitsOptions): Promise<void> {
-  const store = opts.store ?? new MemoryCountStore(WRITE_LIMIT_WINDOW_MS);
+  // In the database, so that several server processes on one database share one allowance.
+  const store = opts.store ?? new DatabaseCountStore(app.db.db, WRITE_LIMIT_WINDOW_MS);
   app.addHook('preHandler', async (request) => {
     const name = request.routeOptions.config.writeLimit;
     if (name === undefined) return;
@@ -103,4 +139,4 @@ async function writeLimitsPlugin(app: FastifyInstance, opts: WriteLimitsOptions)
   });
 }
 
-export default fp(writeLimitsPlugin, { name: 'wendora-write-limits', fastify: '5.x' });
+export default fp(writeLimitsPlugin, { name: 'wendora-write-limits', fastify: '5.x', dependencies: ['wendora-db'] });

@@ -5,13 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
 import type { User } from '../../common/records';
 import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/db/database';
+import { openDatabase, type Database } from '../src/db/database';
 import { Accounts } from '../src/accounts/accounts';
 import { parseBasicCredentials } from '../src/accounts/auth';
 import { CredentialCache } from '../src/accounts/credential-cache';
 import { outboxFolder } from '../src/accounts/mail';
 import { hashPassword, verifyPassword } from '../src/accounts/passwords';
-import { FailureLimiter, MemoryFailureStore } from '../src/accounts/rate-limit';
+import { DatabaseFailureStore, FailureLimiter, MemoryFailureStore, type FailureStore } from '../src/accounts/rate-limit';
+import { createTestSchema, type TestSchema } from './pg-schema';
 import { ADMIN, basic, envelope, register, startTestServer, type TestServer } from './directory-helpers';
 
 describe('password hashes, the credential cache and the failure limiter', () => {
@@ -38,25 +39,6 @@ describe('password hashes, the credential cache and the failure limiter', () => 
     expect(cache.get('a@b.co', 'pw')).toBeUndefined();
   });
 
-  it('blocks a key after too many failures within the window, and lets it go after', async () => {
-    let now = 0;
-    const limiter = new FailureLimiter(3, new MemoryFailureStore(1000, () => now));
-    for (let i = 0; i < 3; i++) await limiter.fail('k');
-    expect(await limiter.isBlocked('k')).toBe(true);
-    expect(await limiter.isBlocked('other')).toBe(false);
-    now = 1001;
-    expect(await limiter.isBlocked('k')).toBe(false);
-  });
-
-  it('counts a repeated token once', async () => {
-    const limiter = new FailureLimiter(3, new MemoryFailureStore(1000, () => 0));
-    for (let i = 0; i < 10; i++) await limiter.fail('k', 'same old password');
-    expect(await limiter.isBlocked('k')).toBe(false);
-    await limiter.fail('k', 'guess 1');
-    await limiter.fail('k', 'guess 2');
-    expect(await limiter.isBlocked('k')).toBe(true);
-  });
-
   it.each([
     [undefined, null],
     ['', null],
@@ -69,6 +51,70 @@ describe('password hashes, the credential cache and the failure limiter', () => 
 
   it.each(['Bearer abc', 'Basic !!!', `Basic ${utf8ToBase64('no-colon')}`, `Basic ${utf8ToBase64(':pw')}`])('refuses the header %j', (header) => {
     expect(() => parseBasicCredentials(header)).toThrow();
+  });
+});
+
+describe.each(['memory', 'database'] as const)('the failure limiter over the %s store', (kind) => {
+  let now = 0;
+  let database: Database | null = null;
+  let schema: TestSchema | null = null;
+  const dir = mkdtempSync(join(tmpdir(), 'wendora-failures-'));
+  const store = (windowMs: number): FailureStore => {
+    if (kind === 'memory') return new MemoryFailureStore(windowMs, () => now);
+    return new DatabaseFailureStore(database!.db, windowMs, () => now);
+  };
+
+  beforeAll(async () => {
+    if (kind === 'memory') return;
+    schema = await createTestSchema();
+    database = await openDatabase({ dataDir: dir, databaseUrl: schema?.url ?? null });
+  });
+  afterAll(async () => {
+    await database?.close();
+    await schema?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('blocks a key after too many failures within the window, and lets it go after', async () => {
+    now = 0;
+    const limiter = new FailureLimiter(3, store(1000), 'window');
+    for (let i = 0; i < 3; i++) await limiter.fail('k');
+    expect(await limiter.isBlocked('k')).toBe(true);
+    expect(await limiter.isBlocked('other')).toBe(false);
+    now = 1001;
+    expect(await limiter.isBlocked('k')).toBe(false);
+    await limiter.fail('k');
+    await limiter.reset('k');
+    expect(await limiter.isBlocked('k')).toBe(false);
+  });
+
+  it('counts a repeated token once within the window, and again after it', async () => {
+    now = 0;
+    const limiter = new FailureLimiter(3, store(1000), 'token');
+    for (let i = 0; i < 10; i++) await limiter.fail('k', 'same old password');
+    expect(await limiter.isBlocked('k')).toBe(false);
+    now = 500;
+    await limiter.fail('k', 'guess 1');
+    await limiter.fail('k', 'guess 2');
+    expect(await limiter.isBlocked('k')).toBe(true);
+    // The first failure has left the window; the same token sent again counts anew.
+    now = 1200;
+    expect(await limiter.isBlocked('k')).toBe(false);
+    await limiter.fail('k', 'same old password');
+    expect(await limiter.isBlocked('k')).toBe(true);
+  });
+
+  it('keeps the limits of two prefixes over one store apart, whatever characters a key holds', async () => {
+    now = 0;
+    const shared = store(1000);
+    const a = new FailureLimiter(2, shared, 'a');
+    const b = new FailureLimiter(2, shared, 'b');
+    const key = 'ä@b.co\u0000192.0.2.1';
+    await a.fail(key);
+    await a.fail(key);
+    expect(await a.isBlocked(key)).toBe(true);
+    expect(await b.isBlocked(key)).toBe(false);
+    expect(await a.isBlocked('ä@b.co')).toBe(false);
   });
 });
 

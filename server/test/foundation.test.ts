@@ -52,6 +52,14 @@ describe('client settings', () => {
     expect(() => buildClientSettings({ publicUrl: 'http://h:1', settingsFile: file })).toThrow(msg);
   });
 
+  it.each([
+    [{ WENDORA_DATA_DIR: '/srv/wendora' }, '/srv/wendora/uploads'],
+    [{ WENDORA_DATA_DIR: '/srv/wendora', WENDORA_UPLOADS_DIR: '/mnt/shared/uploads' }, '/mnt/shared/uploads'],
+    [{ WENDORA_DATA_DIR: '/srv/wendora', WENDORA_UPLOADS_DIR: '  ' }, '/srv/wendora/uploads'],
+  ])('keeps uploads where %j says', (env, folder) => {
+    expect(loadConfig(env).uploadsDir).toBe(folder);
+  });
+
   it('refuses an unknown map provider', () => {
     expect(() => loadConfig({ WENDORA_MAP_PROVIDER: 'bing' })).toThrow(/local" or "google/);
   });

@@ -105,8 +105,8 @@ describe('uploads', () => {
 
   it('serves names whose base64 holds "/", and form-import files by their plain name', async () => {
     const source = join(serverAssetsDir, 'demo/photos/shopfront-2.jpg');
-    await storeLocalFile(server.app.db.db, server.dataDir, { storedName: 'demo/über-shopfront.jpg', sourcePath: source, contentType: 'image/jpeg', kind: 'image' });
-    await storeLocalFile(server.app.db.db, server.dataDir, { storedName: 'quillet/form-7/answer 1.jpg', sourcePath: source, contentType: 'image/jpeg', kind: 'image' });
+    await storeLocalFile(server.app.db.db, join(server.dataDir, 'uploads'), { storedName: 'demo/über-shopfront.jpg', sourcePath: source, contentType: 'image/jpeg', kind: 'image' });
+    await storeLocalFile(server.app.db.db, join(server.dataDir, 'uploads'), { storedName: 'quillet/form-7/answer 1.jpg', sourcePath: source, contentType: 'image/jpeg', kind: 'image' });
     expect(utf8ToBase64('demo/über-shopfront.jpg')).toContain('/');
     expect((await fetchStored('demo/über-shopfront.jpg')).statusCode).toBe(200);
     expect((await server.app.inject('/api/resource/quillet/form-7/answer%201.jpg')).statusCode).toBe(200);

@@ -1,7 +1,12 @@
 /** Anonymous writes per client address: registrations, suggestions and password resets. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { MemoryCountStore } from '../src/write-limits';
+import { openDatabase, type Database } from '../src/db/database';
+import { DatabaseCountStore, MemoryCountStore, type CountStore } from '../src/write-limits';
+import { createTestSchema, type TestSchema } from './pg-schema';
 import { envelope, listing, startTestServer, writeFixture, type TestServer } from './directory-helpers';
 
 describe('limits on anonymous writes', () => {
@@ -56,10 +61,26 @@ describe('the limit variables', () => {
   });
 });
 
-describe('the count store in memory', () => {
+describe.each(['memory', 'database'] as const)('the count store in %s', (kind) => {
+  let database: Database | null = null;
+  let schema: TestSchema | null = null;
+  const dir = mkdtempSync(join(tmpdir(), 'wendora-counts-'));
+  beforeAll(async () => {
+    if (kind === 'memory') return;
+    schema = await createTestSchema();
+    database = await openDatabase({ dataDir: dir, databaseUrl: schema?.url ?? null });
+  });
+  afterAll(async () => {
+    await database?.close();
+    await schema?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const makeStore = (windowMs: number, now: () => number): CountStore =>
+    kind === 'memory' ? new MemoryCountStore(windowMs, now) : new DatabaseCountStore(database!.db, windowMs, now);
+
   it('slides over the window: the previous window counts less as it ages', async () => {
     let now = 10_000;
-    const store = new MemoryCountStore(1000, () => now);
+    const store = makeStore(1000, () => now);
     for (let i = 0; i < 4; i++) expect(await store.take('k', 4)).toBe(true);
     expect(await store.take('k', 4)).toBe(false);
     now = 11_000; // the next window begins: all four still lie within the last second
@@ -73,7 +94,13 @@ describe('the count store in memory', () => {
     expect(await store.take('other', 1)).toBe(true);
   });
 
-  it('keeps its memory bounded under a flood of addresses', async () => {
+  it('gives takers at once no more than the allowance', async () => {
+    const store = makeStore(1000, () => 50_000);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => store.take('race', 3)));
+    expect(answers.filter(Boolean)).toHaveLength(3);
+  });
+
+  it.runIf(kind === 'memory')('keeps its memory bounded under a flood of addresses', async () => {
     const store = new MemoryCountStore(1000, () => 5000, 100);
     for (let i = 0; i < 1000; i++) await store.take(`k${i}`, 1);
     expect((store as unknown as { slots: Map<string, unknown> }).slots.size).toBeLessThanOrEqual(100);

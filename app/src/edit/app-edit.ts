@@ -24,6 +24,7 @@ import { isScreenDefined, isScreenInBuild, loadScreen } from '../shell/screens';
 import type { UploadQueue } from '../platform/upload-queue';
 import { AppEditCapability, EditSectionAddedEvent } from './app-edit-capability';
 import { numberedTitle } from './edit-panels';
+import { hasUsablePosition } from '../details/details-links';
 import type { EditCapabilityContext, EditService } from './edit-service';
 import './edit.css';
 
@@ -280,11 +281,17 @@ export class AppEdit extends LitElement {
   }
 
   /**
-   * The actions of one address panel. Placing the address on the map by hand goes here: a
-   * "Locate on map" button that calls `manuallyLocateAddress(address)`.
+   * The actions of one address panel: its position as it stands, and placing it on the map by
+   * hand, which shows the map with the address's pin to drag; the editor comes back with the
+   * position where the pin is dropped.
    */
-  protected renderAddressActions(_address: Address): TemplateResult | typeof nothing {
-    return nothing;
+  protected renderAddressActions(address: Address): TemplateResult {
+    const placed = hasUsablePosition(address.lat, address.lng);
+    const name = [address.AddressStreet1, address.AddressSuburb].filter((p) => p && String(p).trim() !== '').join(', ') || 'this address';
+    return html`<p class="edit-address-position">
+        ${placed ? `Position: ${Number(address.lat).toFixed(5)}, ${Number(address.lng).toFixed(5)}` : 'No position yet: it is found from the address, or placed on the map.'}
+      </p>
+      <ion-button size="small" fill="outline" aria-label=${`Locate ${name} on the map`} @click=${() => this.manuallyLocateAddress(address)}>Locate on map</ion-button>`;
   }
 
   private renderContact(contact: Contact): TemplateResult {
@@ -378,6 +385,7 @@ export class AppEdit extends LitElement {
       if (Number(address.AddressID) !== Number(location.id)) continue;
       address.lat = location.lat;
       address.lng = location.lng;
+      this.requestUpdate();
       this.service.toastService.showToast('Address Location Updated');
       this.service.emitEvent_SelectAddressForEdit(null);
     }

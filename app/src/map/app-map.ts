@@ -28,7 +28,7 @@ import { SubscriptionsController, TimersController } from '../core/controllers';
 import { EditPlacing } from './map-edit-placing';
 import { subscribeMapChannels, takeMapEvents, type BufferedMapEvent } from './map-event-buffer';
 import { takeLostFocus } from './map-focus';
-import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate } from './map-locations';
+import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate, joinAddressParts } from './map-locations';
 import { MapMarkerLayer } from './map-markers';
 import { MoveSettler } from './map-move-settle';
 import { ResultPins } from './map-result-pins';
@@ -147,6 +147,9 @@ export class AppMap extends LitElement {
     centre: () => this.life.view?.getCenter() ?? { lat: this.lat ?? OVERVIEW.center.lat, lng: this.lng ?? OVERVIEW.center.lng },
     changed: () => this.requestUpdate(),
     dropped: (loc) => this.requireApi().emitEvent_AddressLocationUpdated(loc),
+    addPin: (address, lat, lng) => addLocationToArray(this.locations, address.AddressID > 0 ? address.AddressID : 0,
+      joinAddressParts([address.AddressStreet1, address.AddressSuburb]), '', address.GeocodeAddress ?? '', lat, lng, 0, false,
+      this.requireApi().settings.map.pinImage),
   });
 
   constructor() {
@@ -333,6 +336,8 @@ export class AppMap extends LitElement {
   locationClick(loc: MapLocation, marker: MapMarker | null): void {
     const api = this.requireApi();
     if (loc.id !== 0) {
+      // A pin the editor is placing (added for an address no search showed) opens no listing.
+      if (!(Number(loc.ref) > 0)) return;
       this.restoreSelectedIcon();
       this.selectPin(loc, false);
       this.requestUpdate();

@@ -24,6 +24,8 @@ export interface EditPlacingHost {
   changed(): void;
   /** The pin was dropped at its new position. */
   dropped(loc: MapLocation): void;
+  /** Adds a pin for an address the map does not show (one of a listing no search has shown), at this position. */
+  addPin(address: Address, lat: number, lng: number): MapLocation | null;
 }
 
 export class EditPlacing {
@@ -38,7 +40,11 @@ export class EditPlacing {
     }
     for (const loc of locations) loc.draggable = false;
     const id = address.AddressID > 0 ? address.AddressID : 0;
-    const pin = findLocationById(locations, id);
+    // An address no search has shown (the editor opens any listing) gets a pin of its own, where
+    // it is or, until it is found, at the view's centre.
+    const placed = isPlacedCoordinate(address.lat) && isPlacedCoordinate(address.lng);
+    const centre = this.host.centre();
+    const pin = findLocationById(locations, id) ?? this.host.addPin(address, placed ? address.lat! : centre.lat, placed ? address.lng! : centre.lng);
     if (!pin) {
       this.host.changed();
       return;

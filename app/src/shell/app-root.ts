@@ -118,6 +118,8 @@ export class AppRoot extends LitElement {
   adminEditCompany: Listing | null = null;
 
   private mapsLoaded = false;
+  /** The map is showing an address of the editor to place by dragging its pin. */
+  private placingFromConfig = false;
   /** Counts "Edit" presses (and sign-outs), so that only the latest load opens the editor. */
   private adminEditRequest = 0;
   /** The listing whose editor closed last, to give its row's "Edit" the focus back. */
@@ -149,6 +151,18 @@ export class AppRoot extends LitElement {
     service.onPreferencesCompleted.subscribe((done) => this.onAccountPopupCompleted(done));
     service.companiesLoaded.subscribe((event) => this.onCompaniesLoaded(event));
     service.addressSelected.subscribe((sel) => this.onApiAddressSelected(sel.focusMap));
+    // The editor's "Locate on map": the map shows the address's pin to drag, and the editor comes
+    // back once the pin is dropped.
+    service.addressSelectedForEdit.subscribe((address) => {
+      if (!address || this.activeTab !== AppTab.Config) return;
+      this.placingFromConfig = true;
+      this.setActiveTab(AppTab.Map);
+    });
+    service.addressLocationUpdated.subscribe(() => {
+      if (!this.placingFromConfig) return;
+      this.placingFromConfig = false;
+      this.setActiveTab(AppTab.Config);
+    });
     service.onLogin.subscribe((user) => this.checkCanConfig(user));
     service.onLogout.subscribe(() => {
       this.closeAdminEditForSignOut();

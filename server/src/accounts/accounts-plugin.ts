@@ -3,11 +3,11 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { errorBody, HttpError } from '../errors';
 import { acceptEmptyJson } from '../request-body';
-import { Accounts } from './accounts';
+import { Accounts, FAILURE_WINDOW_MS } from './accounts';
 import { parseBasicCredentials } from './auth';
 import type { AuthUser } from './credential-cache';
 import type { MailPort } from './mail';
-import type { FailureStore } from './rate-limit';
+import { DatabaseFailureStore, type FailureStore } from './rate-limit';
 import { userRoutes } from './user-routes';
 
 declare module 'fastify' {
@@ -23,7 +23,7 @@ declare module 'fastify' {
 export interface AccountsPluginOptions {
   mail: MailPort;
   appTitle?: string;
-  /** Where failed sign-ins are counted; this process's memory when left out. */
+  /** Where failed sign-ins are counted; the database when left out. */
   failures?: FailureStore;
 }
 
@@ -32,7 +32,8 @@ export interface AccountsPluginOptions {
  * requests under /api/user.
  */
 async function accountsPlugin(app: FastifyInstance, opts: AccountsPluginOptions): Promise<void> {
-  const accounts = new Accounts(opts);
+  // In the database, so that several server processes on one database count the same failures.
+  const accounts = new Accounts({ ...opts, failures: opts.failures ?? new DatabaseFailureStore(app.db.db, FAILURE_WINDOW_MS) });
   app.decorate('accounts', accounts);
   app.decorateRequest('user', null);
   // Refused credentials are answered here, not by the route's error handler, so every route

@@ -200,6 +200,21 @@ export interface PasswordResetRequestsTable {
   requested_on: Timestamp;
 }
 
+/** A failed sign-in under its limit's key; one per token within the window. */
+export interface SignInFailuresTable {
+  failure_key: string;
+  token: string;
+  failed_on: Timestamp;
+}
+
+/** Anonymous writes of one key (a limit and a client address) in one fixed window. */
+export interface WriteCountsTable {
+  count_key: string;
+  /** The window's number: its start divided by its length. */
+  slot: number;
+  count: number;
+}
+
 export interface SubmissionsTable {
   submission_id: Generated<number>;
   /** Null for a listing that does not exist yet. */
@@ -280,6 +295,8 @@ export interface DB {
   company_hierarchy: CompanyHierarchyTable;
   users: UsersTable;
   password_reset_requests: PasswordResetRequestsTable;
+  sign_in_failures: SignInFailuresTable;
+  write_counts: WriteCountsTable;
   submissions: SubmissionsTable;
   suggestions: SuggestionsTable;
   uploads: UploadsTable;

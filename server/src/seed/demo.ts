@@ -23,7 +23,8 @@ import { SeededRandom } from './random';
 const SEED = 20260101;
 
 export interface DemoOptions {
-  dataDir: string;
+  /** Where the demo's files are stored (the uploads folder). */
+  uploadsDir: string;
   /** server/assets */
   assetsDir: string;
   warn?: (message: string) => void;
@@ -235,7 +236,7 @@ export async function seedDemo(db: Kysely<DB>, opts: DemoOptions): Promise<DemoS
       opts.warn?.(`demo file ${source} is missing; listings that show it will show nothing there`);
       continue;
     }
-    await storeLocalFile(db, opts.dataDir, { storedName: m.stored, sourcePath: source, contentType: m.contentType, kind: m.kind, originalName: m.source.split('/').pop() });
+    await storeLocalFile(db, opts.uploadsDir, { storedName: m.stored, sourcePath: source, contentType: m.contentType, kind: m.kind, originalName: m.source.split('/').pop() });
     files++;
   }
   const ids = await insertDemoTree(db);

@@ -33,7 +33,9 @@ export async function seedDemoIfEmpty(db: Kysely<DB>, opts: DemoOptions): Promis
 }
 
 export interface StartupOptions {
+  /** The data folder (the demo's survey form goes into its forms/). */
   dataDir: string;
+  uploadsDir: string;
   assetsDir: string;
   adminEmail: string | null;
   adminPassword: string | null;
@@ -43,7 +45,7 @@ export interface StartupOptions {
 
 async function startupPlugin(app: FastifyInstance, opts: StartupOptions): Promise<void> {
   if (opts.seedDemo) {
-    const summary = await seedDemoIfEmpty(app.db.db, { dataDir: opts.dataDir, assetsDir: opts.assetsDir, warn: (m) => app.log.warn(m) });
+    const summary = await seedDemoIfEmpty(app.db.db, { uploadsDir: opts.uploadsDir, assetsDir: opts.assetsDir, warn: (m) => app.log.warn(m) });
     if (summary) app.log.info(`seeded the demo directory: ${summary.listings} listings, ${summary.files} files`);
     const form = await ensureDemoForm(app.db.db, opts.dataDir);
     if (form.groupAdded || form.fileWritten) app.log.info(`the demo directory has its survey form ${DEMO_FORM_ID}`);

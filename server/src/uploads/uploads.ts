@@ -51,10 +51,6 @@ const LARGEST = 100 * MB;
 export const UPLOAD_CSP = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
 const NOT_ACCEPTED = 'This kind of file cannot be uploaded. Upload a JPEG, PNG, GIF or WebP picture, a PDF document or an MP4 video.';
 
-export function uploadsFolder(dataDir: string): string {
-  return join(dataDir, 'uploads');
-}
-
 /**
  * Stored names: up to three "/"-separated parts of letters, digits, blanks, ".", "_", "-", "(" and
  * ")". The server makes ASCII names; names of files brought in from elsewhere may hold any letter,
@@ -67,9 +63,9 @@ export function isStoredName(name: string): boolean {
 }
 
 /** The file of a stored name, only ever inside the uploads folder. */
-export function storedPath(dataDir: string, name: string): string {
+export function storedPath(uploadsDir: string, name: string): string {
   if (!isStoredName(name)) throw notFound('The file was not found.');
-  const root = resolve(uploadsFolder(dataDir));
+  const root = resolve(uploadsDir);
   const path = resolve(root, ...name.split('/'));
   if (!path.startsWith(root + sep)) throw notFound('The file was not found.');
   return path;
@@ -97,8 +93,8 @@ export interface StoreFileInput {
 }
 
 /** Registers a file the server itself provides (the demo's photos), copying it into the store. */
-export async function storeLocalFile(db: Kysely<DB>, dataDir: string, input: StoreFileInput): Promise<void> {
-  const target = storedPath(dataDir, input.storedName);
+export async function storeLocalFile(db: Kysely<DB>, uploadsDir: string, input: StoreFileInput): Promise<void> {
+  const target = storedPath(uploadsDir, input.storedName);
   mkdirSync(dirname(target), { recursive: true });
   await copyFile(input.sourcePath, target);
   const size = statSync(target).size;
@@ -116,7 +112,7 @@ const uploadErrorReply: ErrorReply = (reply, { status, error }) => {
     .send({ error: message, Status: status, data: null, ErrorMessages: [message], MoreData: false, Message: message });
 };
 
-async function receiveUpload(request: FastifyRequest, dataDir: string): Promise<{ url: string }> {
+async function receiveUpload(request: FastifyRequest, uploadsDir: string): Promise<{ url: string }> {
   // The multipart reader fails on a body without a boundary as if the server were at fault.
   if (request.isMultipart() && !/;\s*boundary=\S/i.test(request.headers['content-type'] ?? '')) {
     throw badRequest('The upload is not valid multipart/form-data: its boundary is missing.');
@@ -127,7 +123,7 @@ async function receiveUpload(request: FastifyRequest, dataDir: string): Promise<
     part.file.resume();
     throw badRequest('Send the file in the form field "file".');
   }
-  const incoming = join(uploadsFolder(dataDir), '.incoming');
+  const incoming = join(uploadsDir, '.incoming');
   mkdirSync(incoming, { recursive: true });
   const temp = join(incoming, randomBytes(12).toString('hex'));
   let kind: FileKind | null = null;
@@ -170,7 +166,7 @@ async function receiveUpload(request: FastifyRequest, dataDir: string): Promise<
     if (refused || !accepted) throw refused ?? badRequest('The file is empty.');
     if (size > accepted.maxBytes) throw new HttpError(413, `The ${accepted.label} is too large: it may be at most ${accepted.maxBytes / MB} MB.`, 'TOO_LARGE');
     const storedName = newStoredName(accepted);
-    const target = storedPath(dataDir, storedName);
+    const target = storedPath(uploadsDir, storedName);
     mkdirSync(dirname(target), { recursive: true });
     renameSync(temp, target);
     await insertUpload(request.server.db.db, {
@@ -183,10 +179,10 @@ async function receiveUpload(request: FastifyRequest, dataDir: string): Promise<
 }
 
 /** Sends a stored file, honouring a single byte range (video players seek with them). */
-async function sendStored(request: FastifyRequest, reply: FastifyReply, dataDir: string, name: string): Promise<FastifyReply> {
+async function sendStored(request: FastifyRequest, reply: FastifyReply, uploadsDir: string, name: string): Promise<FastifyReply> {
   const row = isStoredName(name) ? await findUpload(request.server.db.db, name) : undefined;
   if (!row) throw notFound('The file was not found.');
-  const path = storedPath(dataDir, row.stored_name);
+  const path = storedPath(uploadsDir, row.stored_name);
   let size: number;
   try {
     size = statSync(path).size;
@@ -216,21 +212,22 @@ async function sendStored(request: FastifyRequest, reply: FastifyReply, dataDir:
 }
 
 export interface UploadsOptions {
-  dataDir: string;
+  /** The folder of uploaded files; several server processes on one database share it. */
+  uploadsDir: string;
 }
 
 async function uploadRoutes(app: FastifyInstance, opts: UploadsOptions): Promise<void> {
   acceptEmptyJson(app);
   await app.register(multipart, { limits: { fileSize: LARGEST, files: 1 } });
 
-  app.post('/api/resource', { preHandler: requireAdmin, config: { errorReply: uploadErrorReply } }, async (request) => receiveUpload(request, opts.dataDir));
+  app.post('/api/resource', { preHandler: requireAdmin, config: { errorReply: uploadErrorReply } }, async (request) => receiveUpload(request, opts.uploadsDir));
 
   app.get('/api/resource/*', async (request, reply) => {
     const rest = rawRemainder(request, '/api/resource/');
-    if (rest.startsWith('quillet/')) return sendStored(request, reply, opts.dataDir, decodeSegment(rest));
+    if (rest.startsWith('quillet/')) return sendStored(request, reply, opts.uploadsDir, decodeSegment(rest));
     const name = base64ToUtf8(decodeSegment(rest));
     if (name === null) throw notFound('The file was not found.');
-    return sendStored(request, reply, opts.dataDir, name);
+    return sendStored(request, reply, opts.uploadsDir, name);
   });
 }
 
