@@ -3,7 +3,7 @@
  * gets, one after another for a fixed time; it reports how many it ran.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from '../../server/src/db/database';
+import { connectSearchPostgres, openDatabase } from '../../server/src/db/database';
 import { FileUrls } from '../../server/src/listings/file-urls';
 import { parseSearchRequest, searchListings } from '../../server/src/search/search';
 import { queryKeys } from './queries';
@@ -17,7 +17,8 @@ interface Input {
 }
 
 const input = workerData as Input;
-const database = await openDatabase({ dataDir: input.dataDir, databaseUrl: input.databaseUrl });
+// Connected as a search worker of the server is (the schema is brought up to date by the main thread).
+const database = input.databaseUrl ? connectSearchPostgres(input.databaseUrl) : await openDatabase({ dataDir: input.dataDir, databaseUrl: null });
 const ctx = { mediaBase: 'http://127.0.0.1/media/', files: new FileUrls('http://127.0.0.1/api', 'http://127.0.0.1/media/') };
 const requests = input.queries.map((q) => parseSearchRequest(queryKeys(q)));
 // Warm up (every search once, so what the connection keeps is read as the server's workers have it), then wait for the others so every thread runs in the same window.

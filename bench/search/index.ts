@@ -29,7 +29,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { openDatabase, type Database } from '../../server/src/db/database';
+import { connectSearchPostgres, openDatabase, type Database } from '../../server/src/db/database';
 import { FileUrls } from '../../server/src/listings/file-urls';
 import { parseSearchRequest, searchListings } from '../../server/src/search/search';
 import { createBenchTree, generateListings, type BenchTree } from './generate';
@@ -204,7 +204,13 @@ export async function main(args: string[]): Promise<number> {
   const { dataDir, tree } = await prepare(opts);
   const queries = benchQueries(tree, 40, opts.dense);
   const kinds = opts.dense ? DENSE_QUERY_KINDS : QUERY_KINDS;
-  const database = await openDatabase({ dataDir, databaseUrl: opts.postgres });
+  const opened = await openDatabase({ dataDir, databaseUrl: opts.postgres });
+  // The bare query runs on a connection as a search worker of the server has it.
+  let database = opened;
+  if (opts.postgres) {
+    await opened.close();
+    database = connectSearchPostgres(opts.postgres);
+  }
   const dialect = database.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite';
 
   console.log(`Measuring the bare query (${dialect}, ${opts.seconds} s per measurement)...`);

@@ -1,17 +1,19 @@
 /**
  * One table of text-search and match cases, checked against a brute-force answer worked out here
  * from the fixture itself, on whichever database the suite runs on (SQLite, or PostgreSQL when
- * WENDORA_TEST_DATABASE_URL is set). On SQLite the hand-made plan is also forced down its other
+ * WENDORA_TEST_DATABASE_URL is set). Each database's hand-made plan is also forced down its other
  * branch (the words match "many" listings), which must give the same pages.
  */
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Listing } from '../../common/records';
 import { seededRandom } from '../../common/seeded-random';
 import { openDatabase, type Database } from '../src/db/database';
 import { foldText } from '../src/db/dialect';
-import { parseSearchRequest, SEARCH_PAGE_SIZE } from '../src/search/search';
+import { parseSearchRequest, SEARCH_PAGE_SIZE, type SearchRequest } from '../src/search/search';
 import { keptCounts } from '../src/search/match-positions';
-import { rankSqlite } from '../src/search/search-sqlite';
+import { rankPostgres } from '../src/search/search-postgres';
+import { rankSqlite, type RankOptions } from '../src/search/search-sqlite';
 import { call, startTestServer, type TestServer } from './admin-helpers';
 import { testDialect } from './pg-schema';
 
@@ -33,6 +35,10 @@ const WORDS = ['café', 'ramp', 'Lift', 'garden', 'crème', 'loop', 'quiet', 'Br
 const CENTRES: Array<[number, number]> = [[-37.81, 144.96], [-33.87, 151.21], [-27.47, 153.03]];
 
 const rng = seededRandom;
+
+/** The ranking step of the database the suite runs on. */
+const rank = (db: Database, req: SearchRequest, offset: number, needed: number, opts: RankOptions) =>
+  (db.dialect === 'sqlite' ? rankSqlite(db, req, offset, needed, opts) : rankPostgres(db, req, offset, needed, opts));
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -174,19 +180,19 @@ describe(`text search and match cases on ${testDialect}`, () => {
     expect(round(got)).toEqual(round(want));
   });
 
-  it.runIf(testDialect === 'sqlite').each(CASES)('%s, with the words matching "many" listings', async (_label, c) => {
+  it.each(CASES)('%s, with the words matching "many" listings', async (_label, c) => {
     const want = expected(c);
     const req = parseSearchRequest({ match: String(c.match ?? 2), filter: c.filter, latlng: c.at ? `${c.at[0]}:${c.at[1]}` : undefined,
       capabilities: c.capabilities?.map(([cap, values]) => `${cap()}:${values().join(',')}|`).join(''), page: '1' });
     for (const page of [0, 1, 2]) {
       const offset = page * SEARCH_PAGE_SIZE;
-      const ranked = await rankSqlite(database, req, offset, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 });
+      const ranked = await rank(database, req, offset, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 });
       expect(round(ranked.map((x) => [x.companyId, x.offset]))).toEqual(round(want.slice(offset, offset + SEARCH_PAGE_SIZE + 1)));
     }
   });
 });
 
-describe.runIf(testDialect === 'sqlite')('the plan for many matches, once the words match few', () => {
+describe('the plan for many matches, once the words match few', () => {
   it.each([
     ['without a position', undefined],
     ['around a position', '-37.81:144.96'],
@@ -208,10 +214,10 @@ describe.runIf(testDialect === 'sqlite')('the plan for many matches, once the wo
     try {
       const req = parseSearchRequest({ match: '2', filter: word, latlng, page: '1' });
       // Four matches are "many" when two are few: the estimate is kept for later searches.
-      const before = await rankSqlite(database, req, 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 2 });
+      const before = await rank(database, req, 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 2 });
       expect(before.map((r) => r.companyId).sort((x, y) => x - y)).toEqual(ids);
       await s.db.deleteFrom('companies').where('company_id', 'in', ids.slice(1)).execute();
-      const after = await rankSqlite(database, req, 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 2 });
+      const after = await rank(database, req, 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 2 });
       expect(after.map((r) => r.companyId)).toEqual([ids[0]]);
     } finally {
       await s.db.deleteFrom('companies').where('company_id', 'in', ids).execute();
@@ -219,7 +225,7 @@ describe.runIf(testDialect === 'sqlite')('the plan for many matches, once the wo
   });
 });
 
-describe.runIf(testDialect === 'sqlite')('the kept positions of words that match many listings', () => {
+describe('the kept positions of words that match many listings', () => {
   it('follow changes to positions, made by another connection and by the searching one', async () => {
     const word = 'zanzibarmove';
     const ids: number[] = [];
@@ -237,7 +243,7 @@ describe.runIf(testDialect === 'sqlite')('the kept positions of words that match
       ids.push(row.company_id);
       addressIds.push(address.address_id);
     }
-    const order = async () => (await rankSqlite(database, parseSearchRequest({ match: '2', filter: word, latlng: '-20:130', page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 }))
+    const order = async () => (await rank(database, parseSearchRequest({ match: '2', filter: word, latlng: '-20:130', page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 }))
       .map((r) => [r.companyId, Math.round(r.offset! * 1e6) / 1e6]);
     try {
       expect(await order()).toEqual([[ids[0], 0.01], [ids[1], 0.02], [ids[2], 0.03]]);
@@ -276,9 +282,9 @@ describe.runIf(testDialect === 'sqlite')('the kept positions of words that match
     const b = await insertListing(`Bravo ${word}`, -21.02);
     const other = await insertListing('Echo elsewhere', -21.03);
     const ids = [a, b, other];
-    const near = async () => (await rankSqlite(database, parseSearchRequest({ match: '2', filter: word, latlng: '-21:131', page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 }))
+    const near = async () => (await rank(database, parseSearchRequest({ match: '2', filter: word, latlng: '-21:131', page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 }))
       .map((r) => r.companyId);
-    const byName = async () => (await rankSqlite(database, parseSearchRequest({ match: '2', filter: word, page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 }))
+    const byName = async () => (await rank(database, parseSearchRequest({ match: '2', filter: word, page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 }))
       .map((r) => r.companyId);
     try {
       expect(await near()).toEqual([a, b]);
@@ -320,7 +326,7 @@ describe.runIf(testDialect === 'sqlite')('the kept positions of words that match
       company_description: null, logo_url: null, pdf_url: null, website_url: null, header_images: null, source: 'test', source_ref: null,
       created_on: '2026-01-01', updated_on: '2026-01-01',
     }).returning('company_id').executeTakeFirstOrThrow();
-    const order = async () => (await rankSqlite(database, parseSearchRequest({ match: '2', filter: word, page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 })).map((r) => r.companyId);
+    const order = async () => (await rank(database, parseSearchRequest({ match: '2', filter: word, page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 })).map((r) => r.companyId);
     try {
       expect(await order()).toEqual([row.company_id]);
       // Changes of other listings until the log has dropped the entries this connection last saw.
@@ -336,6 +342,61 @@ describe.runIf(testDialect === 'sqlite')('the kept positions of words that match
     }
   });
 
+  it.runIf(testDialect === 'postgres')('see a change whose transaction commits after a later change was seen', async () => {
+    const word = 'zanzibarlate';
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const row = await s.db.insertInto('companies').values({
+        guid: crypto.randomUUID(), status_id: 1, company_name: `Late ${i === 2 ? 'other' : word} ${i}`,
+        company_description: null, logo_url: null, pdf_url: null, website_url: null, header_images: null, source: 'test', source_ref: null,
+        created_on: '2026-01-01', updated_on: '2026-01-01',
+      }).returning('company_id').executeTakeFirstOrThrow();
+      await s.db.insertInto('addresses').values({
+        company_id: row.company_id, street1: null, street2: null, street3: null, suburb: null, state: null, post_code: null,
+        formatted_address: null, geocode_address: null, lat: -22 - (i + 1) * 0.01, lng: 132, is_primary: 1, sort_order: 0,
+      }).execute();
+      ids.push(row.company_id);
+    }
+    const [a, b, other] = ids as [number, number, number];
+    const near = async () => (await rank(database, parseSearchRequest({ match: '2', filter: word, latlng: '-22:132', page: '1' }), 0, SEARCH_PAGE_SIZE + 1, {}))
+      .map((r) => r.companyId);
+    // An older transaction, elsewhere, runs throughout: the oldest running transaction stays the same.
+    let finish!: () => void;
+    const finished = new Promise<void>((r) => (finish = r));
+    let begun!: () => void;
+    const begin = new Promise<void>((r) => (begun = r));
+    const older = s.db.transaction().execute(async (trx) => {
+      await sql`select pg_current_xact_id()`.execute(trx);
+      begun();
+      await finished;
+    });
+    await begin;
+    try {
+      expect(await near()).toEqual([a, b]);
+      // A moves away in a transaction that is logged first and commits last; a change logged
+      // after it commits, and is seen, in between.
+      let moved!: () => void;
+      const movedDone = new Promise<void>((r) => (moved = r));
+      let commit!: () => void;
+      const committing = new Promise<void>((r) => (commit = r));
+      const slow = s.db.transaction().execute(async (trx) => {
+        await trx.updateTable('addresses').set({ lat: -22.5 }).where('company_id', '=', a).execute();
+        moved();
+        await committing;
+      });
+      await movedDone;
+      await s.db.updateTable('companies').set({ company_description: 'still other' }).where('company_id', '=', other).execute();
+      expect(await near()).toEqual([a, b]);
+      commit();
+      await slow;
+      expect(await near()).toEqual([b, a]);
+    } finally {
+      finish();
+      await older;
+      await s.db.deleteFrom('companies').where('company_id', 'in', ids).execute();
+    }
+  });
+
   it('follow changes to names and statuses, for a search without a position', async () => {
     const word = 'zanzibarname';
     const ids: number[] = [];
@@ -347,7 +408,7 @@ describe.runIf(testDialect === 'sqlite')('the kept positions of words that match
       }).returning('company_id').executeTakeFirstOrThrow();
       ids.push(row.company_id);
     }
-    const order = async () => (await rankSqlite(database, parseSearchRequest({ match: '2', filter: word, page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 })).map((r) => r.companyId);
+    const order = async () => (await rank(database, parseSearchRequest({ match: '2', filter: word, page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 })).map((r) => r.companyId);
     try {
       expect(await order()).toEqual([ids[1], ids[0], ids[2]]);
       await s.db.updateTable('companies').set({ company_name: `Aardvark ${word}` }).where('company_id', '=', ids[2]!).execute();

@@ -63,6 +63,50 @@ function openSqlite(dataDir: string, thread: boolean): Database {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+export interface PostgresOptions {
+  /**
+   * Keep each statement prepared on its connection, by its text (up to MAX_PREPARED of them), so
+   * it is parsed once rather than on every run: for the search's connections, whose statements
+   * are few and run often.
+   */
+  prepared?: boolean;
+}
+
+/** Most statements kept prepared on one connection; beyond, statements run unnamed. */
+export const MAX_PREPARED = 500;
+
+type QueryFn = (config: unknown, values?: unknown, callback?: unknown) => unknown;
+
+/**
+ * Names each statement run with values (as Kysely runs them) after its text, so the driver
+ * prepares it once per connection. A prepared statement whose tables changed shape since
+ * (another process brought the schema up to date) is prepared again under a new name.
+ */
+function prepareStatements(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  let next = 1;
+  const query = client.query.bind(client) as QueryFn;
+  const run = (text: string, values: unknown[], retried: boolean): Promise<unknown> => {
+    let name = names.get(text);
+    if (name === undefined && names.size < MAX_PREPARED) names.set(text, (name = `wendora_${next++}`));
+    if (name === undefined) return query(text, values) as Promise<unknown>;
+    return (query({ name, text, values }) as Promise<unknown>).catch((err: { code?: string }) => {
+      if (retried || err?.code !== '0A000') throw err;
+      names.delete(text);
+      return run(text, values, true);
+    });
+  };
+  (client as unknown as { query: QueryFn }).query = (config, values, callback) => {
+    if (typeof config === 'string' && Array.isArray(values) && callback === undefined) return run(config, values, false);
+    return query(config, values, callback);
+  };
+}
+
+/** A search worker's connection to PostgreSQL: one (it runs one search at a time), its statements kept prepared. */
+export function connectSearchPostgres(url: string): Database {
+  return connectPostgres(url, 1, undefined, { prepared: true });
+}
+
 /** Connections the server's own pool keeps to PostgreSQL. */
 export const POSTGRES_POOL_SIZE = 10;
 
@@ -75,11 +119,14 @@ export const POSTGRES_POOL_SIZE = 10;
  * are listened to here: a statement running on it fails, the pool drops the broken connection
  * (it is no longer queryable when released) and the next use opens a new one.
  */
-export function connectPostgres(url: string, max = POSTGRES_POOL_SIZE, onConnectionError: ConnectionErrorListener = () => {}): Database {
-  const pool = new pg.Pool({ connectionString: url, max });
+export function connectPostgres(url: string, max = POSTGRES_POOL_SIZE, onConnectionError: ConnectionErrorListener = () => {}, opts: PostgresOptions = {}): Database {
+  // Each statement is still planned for its values: a plan made once for any values read every
+  // listing where the values at hand need a few lookups.
+  const pool = new pg.Pool({ connectionString: url, max, ...(opts.prepared ? { options: '-c plan_cache_mode=force_custom_plan' } : {}) });
   pool.on('error', (err) => onConnectionError(err));
   pool.on('connect', (client) => {
     client.on('error', (err) => onConnectionError(err));
+    if (opts.prepared) prepareStatements(client);
   });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };

@@ -1,9 +1,8 @@
 /**
- * The few places where SQLite and PostgreSQL differ: the full-text match and the position index.
+ * The words of a search text, and the few places where SQLite and PostgreSQL differ: the position index.
  * Everything else is plain Kysely that both dialects run as it is.
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import { ftsQuery, pgTextQuery } from '../search/search-terms';
 import type { Database } from './database';
 
 const EXTRA_FOLDS: Record<string, string> = { Đ: 'D', đ: 'd', ı: 'i', Ł: 'L', ł: 'l', Ø: 'O', ø: 'o' };
@@ -30,18 +29,6 @@ export function searchWords(text: string | null | undefined): string[] {
   const words = foldText(text).match(/[\p{L}\p{N}]+/gu) ?? [];
   const unique = [...new Set(words.map((w) => w.slice(0, MAX_WORD_LENGTH)))];
   return unique.slice(0, MAX_SEARCH_WORDS);
-}
-
-/**
- * A condition on a listing key column: the listing's name, description or address text holds
- * every word, each as the start of a word.
- */
-export function textMatch(database: Database, companyIdColumn: string, words: string[]): RawBuilder<SqlBool> {
-  const col = sql.ref(companyIdColumn);
-  if (database.dialect === 'postgres') {
-    return sql<SqlBool>`${col} in (select company_id from company_search where document @@ to_tsquery('simple', ${pgTextQuery(words)}))`;
-  }
-  return sql<SqlBool>`${col} in (select rowid from company_search where company_search match ${ftsQuery(words)})`;
 }
 
 export interface Box {

@@ -1,21 +1,29 @@
 /**
- * What each SQLite connection keeps about words that match many listings: the positions of the
- * addresses of their listings, and their active listings in name order. Ranking every match
+ * What each search connection keeps about words that match many listings: the positions of the
+ * addresses of their listings, their listings' keys (PostgreSQL), and their active listings in
+ * name order (SQLite, whose order of names is worked out here the same way). Ranking every match
  * around a position then costs one pass over arrays instead of a lookup per match in the address
  * index (about 7 ms for 8,000 matches, the slowest searches: a common word far from the cities),
  * and a page of a search by name is a slice (instead of gathering every match again to walk the
  * name index, about 2 ms for a common word).
  *
  * What is kept follows the database: each use first reads the head of the search change log
- * (migration 0210), and mends what is kept for the listings logged since (their words, status,
+ * (migrations 0210 and 0240), and mends what is kept for the listings logged since (their words, status,
  * name and address positions read again, the words matched by a small index of their own), so
  * a write elsewhere (preferences, suggestions, submissions waiting for review) costs nothing and
  * an edited listing costs a few lookups. Far behind the log, or with more listings changed than
- * are worth mending, everything kept is dropped.
+ * are worth mending, everything kept is dropped. On PostgreSQL, entries commit in another order
+ * than their numbers: the log's entries written by transactions that were still running when it
+ * was last read are looked at again.
+ *
+ * Queries are the text queries of the words as each database writes them (search-terms.ts).
  */
 import { sql } from 'kysely';
 import type { Database } from '../db/database';
 import { distanceSquared, positionedSql } from './search-terms';
+
+/** The listing keys of a query's matches, ascending: whether a listing matches is a binary search. */
+export type MatchIds = Int32Array;
 
 /** One entry per positioned address of a matching listing, ordered by listing key. */
 export interface MatchPositions {
@@ -39,11 +47,16 @@ interface NameOrder {
 
 type Item =
   | { kind: 'positions'; query: string; value: MatchPositions; entries: number }
+  | { kind: 'ids'; query: string; value: MatchIds; entries: number }
   | { kind: 'names'; query: string; active: number; value: NameOrder; entries: number };
 
 interface Kept {
   /** The last entry of the change log that what is kept reflects. */
   seq: number;
+  /** PostgreSQL: the oldest transaction still running when the log was last read (entries of it and later ones are read again). */
+  xmin: string | null;
+  /** PostgreSQL: the entries of those transactions already seen. */
+  recent: Set<number>;
   /** By kind and FTS5 query; least recently used first. */
   items: Map<string, Item>;
   entries: number;
@@ -74,11 +87,48 @@ export function keptCounts(database: Database): KeptCounts {
 
 const positionsEntries = (v: MatchPositions) => v.ids.length;
 const namesEntries = (v: NameOrder) => Math.ceil(v.ids.length / 5);
+const idsEntries = (v: MatchIds) => Math.ceil(v.length / 5);
 
-async function logHead(database: Database): Promise<{ head: number; low: number }> {
+const pg = (database: Database) => database.dialect === 'postgres';
+
+/**
+ * The head and tail of the change log, and on PostgreSQL, given what is kept, the listings logged
+ * since that it has not seen yet (read in the same statement, so in the same view of the log).
+ * Entries of transactions still running when the log was last read commit later, with any
+ * number: they are looked for among all entries of those transactions and later ones, less the
+ * entries already seen.
+ */
+async function logHead(database: Database, kept: Kept | undefined): Promise<{ head: number; low: number; xmin: string | null; recent: Set<number>; changed: number[] | null }> {
+  const recent = new Set<number>();
+  if (pg(database)) {
+    const since = kept?.xmin != null
+      ? sql`(select json_agg(json_build_array(seq, company_id, xid >= pg_snapshot_xmin(pg_current_snapshot())))
+          from search_changes where seq > ${kept.seq} or xid >= ${kept.xmin}::xid8)`
+      : sql`null::json`;
+    const row = (await sql<{ head: string | null; low: string | null; xmin: string; since: Array<[number, number, boolean]> | null }>`select
+      (select max(seq) from search_changes) as head, (select min(seq) from search_changes) as low,
+      pg_snapshot_xmin(pg_current_snapshot())::text as xmin, ${since} as since`.execute(database.db)).rows[0];
+    let changed: number[] | null = null;
+    if (kept?.xmin != null) {
+      const ids = new Set<number>();
+      for (const [seq, companyId, stillRecent] of row?.since ?? []) {
+        if (!kept.recent.has(seq)) ids.add(companyId);
+        // Entries of transactions that may still have company are read again next time: skipped then.
+        if (stillRecent) recent.add(seq);
+      }
+      changed = [...ids];
+    }
+    return { head: Number(row?.head ?? 0), low: Number(row?.low ?? 0), xmin: row?.xmin ?? null, recent, changed };
+  }
   const row = await sql<{ head: number | null; low: number | null }>`select (select max(seq) from search_changes) as head,
     (select min(seq) from search_changes) as low`.execute(database.db);
-  return { head: Number(row.rows[0]?.head ?? 0), low: Number(row.rows[0]?.low ?? 0) };
+  return { head: Number(row.rows[0]?.head ?? 0), low: Number(row.rows[0]?.low ?? 0), xmin: null, recent, changed: null };
+}
+
+/** A list of listing keys as one parameter, in each database's way: `in (…)` of this is the same statement for any number of keys. */
+function keyList(database: Database, ids: Iterable<number>) {
+  const list = [...ids];
+  return pg(database) ? sql`(select unnest(${list}::integer[]))` : sql`(select value from json_each(${JSON.stringify(list)}))`;
 }
 
 /** SQLite's order of text (by code point, as its bytes in UTF-8 compare), then by key. */
@@ -99,6 +149,16 @@ function compareNameKey(a: string, aId: number, b: string, bId: number): number 
 /** Which of the changed listings match each query, from a small FTS5 index of just their words. */
 async function matchesAmong(database: Database, kept: Kept, changed: number[], queries: string[]): Promise<Map<string, Set<number>>> {
   const db = database.db;
+  const out = new Map<string, Set<number>>();
+  if (pg(database)) {
+    for (const q of queries) {
+      if (out.has(q)) continue;
+      const rows = await sql<{ id: number }>`select company_id as id from company_search
+        where company_id = any(${changed}::integer[]) and document @@ to_tsquery('simple', ${q})`.execute(db);
+      out.set(q, new Set(rows.rows.map((r) => Number(r.id))));
+    }
+    return out;
+  }
   if (!kept.probe) {
     await sql`create virtual table if not exists temp.search_change_probe using fts5(name, description, address,
       tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`.execute(db);
@@ -107,7 +167,6 @@ async function matchesAmong(database: Database, kept: Kept, changed: number[], q
   await sql`delete from temp.search_change_probe`.execute(db);
   await sql`insert into temp.search_change_probe (rowid, name, description, address)
     select rowid, name, description, address from main.company_search where rowid in (select value from json_each(${JSON.stringify(changed)}))`.execute(db);
-  const out = new Map<string, Set<number>>();
   for (const q of queries) {
     if (out.has(q)) continue;
     const rows = await sql<{ id: number }>`select rowid as id from temp.search_change_probe where search_change_probe match ${q}`.execute(db);
@@ -118,7 +177,7 @@ async function matchesAmong(database: Database, kept: Kept, changed: number[], q
 
 async function mendPositions(database: Database, value: MatchPositions, changed: Set<number>, matched: Set<number>): Promise<MatchPositions> {
   const rows = matched.size === 0 ? [] : (await sql<{ company_id: number; lat: number; lng: number }>`select a.company_id, a.lat, a.lng from addresses a
-    where a.company_id in (select value from json_each(${JSON.stringify([...matched])})) and ${positionedSql('a')}
+    where a.company_id in ${keyList(database, matched)} and ${positionedSql('a')}
     order by a.company_id`.execute(database.db)).rows;
   let keep = 0;
   for (let i = 0; i < value.ids.length; i++) if (!changed.has(value.ids[i]!)) keep++;
@@ -143,6 +202,12 @@ async function mendPositions(database: Database, value: MatchPositions, changed:
     }
   }
   return out;
+}
+
+function mendIds(value: MatchIds, changed: Set<number>, matched: Set<number>): MatchIds {
+  const ids = [...value].filter((id) => !changed.has(id));
+  ids.push(...matched);
+  return Int32Array.from(ids).sort();
 }
 
 async function mendNames(database: Database, value: NameOrder, active: number, changed: Set<number>, matched: Set<number>): Promise<NameOrder> {
@@ -174,9 +239,9 @@ const pendingOf = new WeakMap<Database, Promise<Kept>>();
 
 /** Whether a kept item holds any of the listings. */
 function holdsAny(item: Item, ids: number[]): boolean {
-  if (item.kind === 'positions') {
+  if (item.kind === 'positions' || item.kind === 'ids') {
     // Entries are ordered by listing key.
-    const keys = item.value.ids;
+    const keys = item.kind === 'ids' ? item.value : item.value.ids;
     return ids.some((id) => {
       let lo = 0;
       let hi = keys.length;
@@ -210,10 +275,14 @@ async function current(database: Database): Promise<Kept> {
 }
 
 async function bringUpToDate(database: Database): Promise<Kept> {
-  const { head, low } = await logHead(database);
   let kept = keptOf.get(database);
-  if (kept && kept.seq === head) return kept;
-  const fresh = (): Kept => ({ seq: head, items: new Map(), entries: 0, probe: kept?.probe ?? false });
+  const { head, low, xmin, recent, changed: logged } = await logHead(database, kept);
+  if (kept && kept.seq === head && (logged === null || logged.length === 0)) {
+    kept.xmin = xmin;
+    kept.recent = recent;
+    return kept;
+  }
+  const fresh = (): Kept => ({ seq: head, xmin, recent: new Set(), items: new Map(), entries: 0, probe: kept?.probe ?? false });
   // Entries the log no longer holds were missed: what is kept may be behind them.
   if (!kept || head < kept.seq || (low > kept.seq + 1 && kept.seq > 0) || head - kept.seq > 10 * MAX_MENDED_LISTINGS) {
     if (kept) counts(database).drops++;
@@ -221,8 +290,8 @@ async function bringUpToDate(database: Database): Promise<Kept> {
     keptOf.set(database, kept);
     return kept;
   }
-  const rows = await sql<{ company_id: number }>`select distinct company_id from search_changes where seq > ${kept.seq} and seq <= ${head}`.execute(database.db);
-  const changedList = rows.rows.map((r) => Number(r.company_id));
+  const changedList = logged ?? (await sql<{ company_id: number }>`select distinct company_id from search_changes
+    where seq > ${kept.seq} and seq <= ${head}`.execute(database.db)).rows.map((r) => Number(r.company_id));
   if (changedList.length > MAX_MENDED_LISTINGS) {
     counts(database).drops++;
     kept = fresh();
@@ -242,6 +311,9 @@ async function bringUpToDate(database: Database): Promise<Kept> {
       if (item.kind === 'positions') {
         item.value = await mendPositions(database, item.value, changed, matched);
         item.entries = positionsEntries(item.value);
+      } else if (item.kind === 'ids') {
+        item.value = mendIds(item.value, changed, matched);
+        item.entries = idsEntries(item.value);
       } else {
         item.value = await mendNames(database, item.value, item.active, changed, matched);
         item.entries = namesEntries(item.value);
@@ -251,11 +323,13 @@ async function bringUpToDate(database: Database): Promise<Kept> {
     }
   }
   kept.seq = head;
+  kept.xmin = xmin;
+  kept.recent = recent;
   return kept;
 }
 
-async function keptOrRead(database: Database, key: string, read: () => Promise<Item>): Promise<Item> {
-  const kept = await current(database);
+async function keptOrRead(database: Database, key: string, read: () => Promise<Item>, sameView: boolean): Promise<Item> {
+  const kept = (sameView ? keptOf.get(database) : undefined) ?? (await current(database));
   const hit = kept.items.get(key);
   if (hit) {
     // Most recently used last, so the least used go first when room is needed.
@@ -277,11 +351,22 @@ async function keptOrRead(database: Database, key: string, read: () => Promise<I
   return item;
 }
 
-/** The positions for an FTS5 query (its text as the search builds it), read once and then kept. */
-export async function matchPositions(database: Database, query: string): Promise<MatchPositions> {
+/** The listings matching a text query, in SQL. */
+function matching(database: Database, query: string) {
+  return pg(database)
+    ? sql`(select company_id from company_search where document @@ to_tsquery('simple', ${query}))`
+    : sql`(select rowid from company_search where company_search match ${query})`;
+}
+
+/**
+ * The positions for a text query (its text as the search builds it), read once and then kept.
+ * `sameView`: the search has just brought what is kept up to date (matchIds), and this is the
+ * same search's view of it: the change log is not read again.
+ */
+export async function matchPositions(database: Database, query: string, sameView = false): Promise<MatchPositions> {
   const item = await keptOrRead(database, `positions:${query}`, async () => {
     const rows = (await sql<{ company_id: number; lat: number; lng: number }>`select a.company_id, a.lat, a.lng from addresses a
-      where a.company_id in (select rowid from company_search where company_search match ${query}) and ${positionedSql('a')}
+      where a.company_id in ${matching(database, query)} and ${positionedSql('a')}
       order by a.company_id`.execute(database.db)).rows;
     const value: MatchPositions = { ids: new Int32Array(rows.length), lat: new Float64Array(rows.length), lng: new Float64Array(rows.length) };
     rows.forEach((r, i) => {
@@ -290,8 +375,32 @@ export async function matchPositions(database: Database, query: string): Promise
       value.lng[i] = r.lng;
     });
     return { kind: 'positions', query, value, entries: positionsEntries(value) };
-  });
+  }, sameView);
   return (item.value as MatchPositions);
+}
+
+/** The keys of every listing (of any status) holding the words of a text query, ascending, read once and then kept. */
+export async function matchIds(database: Database, query: string): Promise<MatchIds> {
+  const item = await keptOrRead(database, `ids:${query}`, async () => {
+    const rows = (pg(database)
+      ? await sql<{ id: number }>`select company_id as id from company_search where document @@ to_tsquery('simple', ${query}) order by 1`.execute(database.db)
+      : await sql<{ id: number }>`select rowid as id from company_search where company_search match ${query} order by 1`.execute(database.db)).rows;
+    const value: MatchIds = Int32Array.from(rows, (r) => r.id);
+    return { kind: 'ids', query, value, entries: idsEntries(value) };
+  }, false);
+  return item.value as MatchIds;
+}
+
+/** Whether the kept keys hold a listing. */
+export function holdsId(ids: MatchIds, id: number): boolean {
+  let lo = 0;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ids[mid]! < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < ids.length && ids[lo] === id;
 }
 
 /**
@@ -305,7 +414,7 @@ export async function matchesByName(database: Database, query: string, active: n
       order by c.company_name, c.company_id`.execute(database.db)).rows;
     const value: NameOrder = { ids: Int32Array.from(rows, (r) => r.company_id), names: rows.map((r) => r.company_name) };
     return { kind: 'names', query, active, value, entries: namesEntries(value) };
-  });
+  }, false);
   return (item.value as NameOrder).ids;
 }
 

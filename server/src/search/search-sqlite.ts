@@ -120,8 +120,8 @@ async function valueShare(database: Database, stats: Stats, capabilityId: number
   return Math.min(1, hit.n / stats.active);
 }
 
-/** The share of listings expected to pass the text and capability filters. */
-async function expectedShare(database: Database, req: SearchRequest, textMatches: number | null): Promise<number> {
+/** The share of listings expected to pass the text and capability filters (the counts are plain SQL, for either database). */
+export async function expectedShare(database: Database, req: SearchRequest, textMatches: number | null): Promise<number> {
   const now = Date.now();
   const stats = await activeCount(database, now);
   let share = textMatches === null ? 1 : Math.min(1, textMatches / stats.active);

@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { connectPostgres, SQLITE_CACHE_KIB, SQLITE_MMAP_BYTES, type Database } from '../db/database';
+import { connectSearchPostgres, SQLITE_CACHE_KIB, SQLITE_MMAP_BYTES, type Database } from '../db/database';
 import type { WorkerData, WorkerReady, WorkerReply, WorkerRequest } from './search-pool';
 import type { DB } from '../db/schema';
 import { withStatementCache } from '../db/statement-cache';
@@ -16,11 +16,8 @@ import { searchListings } from './search';
 const data = workerData as WorkerData;
 const port = parentPort!;
 
-/** Connections each worker keeps to PostgreSQL: it runs one search at a time. */
-const POSTGRES_CONNECTIONS = 1;
-
 function open(): Database {
-  if (data.databaseUrl) return connectPostgres(data.databaseUrl, POSTGRES_CONNECTIONS);
+  if (data.databaseUrl) return connectSearchPostgres(data.databaseUrl);
   if (!data.file) throw new Error('no database was given');
   const sqlite = new SqliteDatabase(data.file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');

@@ -7,17 +7,15 @@
  * approximation sqrt(Δlat² + (Δlng·cos lat₀)²), where lat₀ is the search latitude. One degree is
  * about 111.2 km anywhere on earth, so 0.005 is about 556 m.
  */
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Listing } from '../../../common/records';
-import { StatusId } from '../../../common/enums';
 import type { Database } from '../db/database';
-import { positionInBox, searchWords, textMatch, type Box } from '../db/dialect';
 import type { DB } from '../db/schema';
 import { badRequest } from '../errors';
-import { loadAddresses, type CompanyRow } from '../listings/company-repo';
+import { loadAddresses, type AddressRow, type CompanyRow } from '../listings/company-repo';
 import { addressRecords, companyKeyAndDetails, parseHeaderImages, type ListingContext } from '../listings/listing-records';
+import { rankPostgres } from './search-postgres';
 import { rankSqlite } from './search-sqlite';
-import { distanceSquaredSql, lngScale, pgTextQuery, positionedSql } from './search-terms';
 
 export const SEARCH_PAGE_SIZE = 20;
 const MAX_PAGE = 10_000;
@@ -98,99 +96,6 @@ export function parseSearchRequest(q: SearchQueryText): SearchRequest {
   };
 }
 
-type CompanyScope = DB & { c: DB['companies'] };
-
-/** Conditions every result meets: active, holds every word, and matches the capabilities asked for. */
-function searchCondition(database: Database, req: SearchRequest) {
-  const words = searchWords(req.filter);
-  return (eb: ExpressionBuilder<CompanyScope, 'c'>): Expression<SqlBool> => {
-    const all: Expression<SqlBool>[] = [eb('c.status_id', '=', StatusId.Active)];
-    if (words.length > 0) all.push(textMatch(database, 'c.company_id', words));
-    if (req.capabilities.size > 0) {
-      const tests = [...req.capabilities].map(([capabilityId, valueIds]) =>
-        eb.exists(
-          eb.selectFrom('company_capability_selections as s')
-            .select(sql.lit(1).as('one'))
-            .whereRef('s.company_id', '=', 'c.company_id')
-            .where('s.capability_id', '=', capabilityId)
-            .where('s.capability_value_id', 'in', valueIds),
-        ));
-      all.push(req.match === 2 ? eb.and(tests) : eb.or(tests));
-    }
-    return eb.and(all);
-  };
-}
-
-/** Radii tried in turn, in degrees; each finds the nearest listings exactly when it holds enough. */
-const RADII = [0.02, 0.08, 0.32, 1.28, 5.12, 20.48];
-
-interface Ranked {
-  companyId: number;
-  offset: number | null;
-}
-
-/** Up to this many listings holding the words, they are ranked at once rather than box by box. */
-const FEW_TEXT_MATCHES = 2000;
-
-/**
- * The listings holding the words, when there are at most FEW_TEXT_MATCHES of them (read from the
- * text index at once); null when there are more. PostgreSQL only.
- */
-async function fewTextMatches(database: Database, words: string[]): Promise<number[] | null> {
-  const rows = await sql<{ company_id: number }>`select company_id from company_search
-    where document @@ to_tsquery('simple', ${pgTextQuery(words)}) limit ${FEW_TEXT_MATCHES + 1}`.execute(database.db);
-  return rows.rows.length <= FEW_TEXT_MATCHES ? rows.rows.map((r) => r.company_id) : null;
-}
-
-async function rankByDistance(database: Database, req: SearchRequest, needed: number): Promise<Ranked[]> {
-  const { db } = database;
-  const { lat, lng } = req.position!;
-  const k = lngScale(lat);
-  const d2 = sql<number>`min(${distanceSquaredSql(lat, lng, k)})`;
-  // Words held by few listings: those are ranked in one statement, without growing boxes (each
-  // box is a statement of its own for the planner to plan, which cost more than the reading).
-  const words = searchWords(req.filter);
-  const few = words.length > 0 ? await fewTextMatches(database, words) : null;
-  const condition = few === null ? searchCondition(database, req) : searchCondition(database, { ...req, filter: null });
-  const positioned = (radius: number | null) => {
-    let q = db.selectFrom('addresses as a')
-      .innerJoin('companies as c', 'c.company_id', 'a.company_id')
-      .select(['a.company_id', d2.as('d2')])
-      .where(positionedSql('a'));
-    q = q.where(condition);
-    if (few !== null) q = q.where(sql<SqlBool>`a.company_id = any(${few}::integer[])`);
-    if (radius !== null) {
-      const box: Box = { minLat: lat - radius, maxLat: lat + radius, minLng: lng - radius / k, maxLng: lng + radius / k };
-      q = q.where(positionInBox(database, 'a', box)).having(d2, '<=', radius * radius);
-    }
-    return q.groupBy('a.company_id').orderBy('d2').orderBy('a.company_id').limit(needed).execute();
-  };
-  if (few !== null && few.length === 0) return [];
-  for (const radius of few === null ? RADII : []) {
-    const rows = await positioned(radius);
-    if (rows.length >= needed) return rows.map((r) => ({ companyId: r.company_id, offset: Math.sqrt(Number(r.d2)) }));
-  }
-  const rows = await positioned(null);
-  const ranked: Ranked[] = rows.map((r) => ({ companyId: r.company_id, offset: Math.sqrt(Number(r.d2)) }));
-  if (ranked.length >= needed) return ranked;
-  // Listings without any position follow the positioned ones, by name.
-  let unplaced = db.selectFrom('companies as c').select('c.company_id')
-    .where((eb) => eb.not(eb.exists(
-      eb.selectFrom('addresses as p').select(sql.lit(1).as('one'))
-        .whereRef('p.company_id', '=', 'c.company_id')
-        .where(positionedSql('p')),
-    )));
-  unplaced = unplaced.where(searchCondition(database, req));
-  const rest = await unplaced.orderBy('c.company_name').orderBy('c.company_id').limit(needed - ranked.length).execute();
-  return [...ranked, ...rest.map((r) => ({ companyId: r.company_id, offset: null }))];
-}
-
-async function rankByName(database: Database, req: SearchRequest, offset: number): Promise<Ranked[]> {
-  const q = database.db.selectFrom('companies as c').select('c.company_id').where(searchCondition(database, req));
-  const rows = await q.orderBy('c.company_name').orderBy('c.company_id').limit(SEARCH_PAGE_SIZE + 1).offset(offset).execute();
-  return rows.map((r) => ({ companyId: r.company_id, offset: null }));
-}
-
 /** Which of the listings chose a value of every requested capability. */
 async function fullMatches(db: Kysely<DB>, ids: number[], req: SearchRequest): Promise<Set<number>> {
   if (req.capabilities.size === 0 || req.match === 2) return new Set(ids);
@@ -209,6 +114,39 @@ async function fullMatches(db: Kysely<DB>, ids: number[], req: SearchRequest): P
   return new Set(ids.filter((id) => (met.get(id)?.size ?? 0) === req.capabilities.size));
 }
 
+/** Which listings chose a value of every requested capability, from the requested capabilities' choices of each. */
+function fullFromChoices(ids: number[], req: SearchRequest, choices: Map<number, Array<[number, number]>>): Set<number> {
+  if (req.capabilities.size === 0 || req.match === 2) return new Set(ids);
+  return new Set(ids.filter((id) => {
+    const met = new Set<number>();
+    for (const [capabilityId, valueId] of choices.get(id) ?? []) if (req.capabilities.get(capabilityId)?.includes(valueId)) met.add(capabilityId);
+    return met.size === req.capabilities.size;
+  }));
+}
+
+/**
+ * The rows of a page on PostgreSQL in one statement (each statement is a round trip): the
+ * listings, their addresses (in the order loadAddresses gives) and their choices of the requested
+ * capabilities, the last two as JSON.
+ */
+async function pageRowsPostgres(db: Kysely<DB>, ids: number[], req: SearchRequest): Promise<[CompanyRow[], Map<number, AddressRow[]>, Set<number>]> {
+  const capabilityIds = req.match === 1 ? [...req.capabilities.keys()] : [];
+  const rows = (await sql<CompanyRow & { addresses_json: AddressRow[] | null; choices_json: Array<[number, number]> | null }>`select c.*,
+      (select json_agg(a order by a.sort_order, a.address_id) from addresses a where a.company_id = c.company_id) as addresses_json,
+      (select json_agg(json_build_array(s.capability_id, s.capability_value_id)) from company_capability_selections s
+        where s.company_id = c.company_id and s.capability_id = any(${capabilityIds}::integer[])) as choices_json
+    from companies c where c.company_id = any(${ids}::integer[])`.execute(db)).rows;
+  const companies: CompanyRow[] = [];
+  const addresses = new Map<number, AddressRow[]>();
+  const choices = new Map<number, Array<[number, number]>>();
+  for (const { addresses_json: list, choices_json: chosen, ...company } of rows) {
+    companies.push(company);
+    if (list) addresses.set(company.company_id, list);
+    if (chosen) choices.set(company.company_id, chosen);
+  }
+  return [companies, addresses, fullFromChoices(ids, req, choices)];
+}
+
 export interface SearchResult {
   listings: Listing[];
   moreData: boolean;
@@ -216,22 +154,16 @@ export interface SearchResult {
 
 export async function searchListings(database: Database, req: SearchRequest, ctx: ListingContext): Promise<SearchResult> {
   const offset = (req.page - 1) * SEARCH_PAGE_SIZE;
-  let window: Ranked[];
-  if (database.dialect === 'sqlite') {
-    // SQLite gets a hand-made plan (search-sqlite.ts); PostgreSQL plans the queries below well.
-    window = await rankSqlite(database, req, offset, SEARCH_PAGE_SIZE + 1);
-  } else if (req.position) {
-    const ranked = await rankByDistance(database, req, offset + SEARCH_PAGE_SIZE + 1);
-    window = ranked.slice(offset);
-  } else {
-    window = await rankByName(database, req, offset);
-  }
+  // Each database gets a hand-made plan (search-sqlite.ts, search-postgres.ts).
+  const window = database.dialect === 'sqlite'
+    ? await rankSqlite(database, req, offset, SEARCH_PAGE_SIZE + 1)
+    : await rankPostgres(database, req, offset, SEARCH_PAGE_SIZE + 1);
   const moreData = window.length > SEARCH_PAGE_SIZE;
   const page = window.slice(0, SEARCH_PAGE_SIZE);
   if (page.length === 0) return { listings: [], moreData: false };
 
   const ids = page.map((r) => r.companyId);
-  const [companies, addresses, full] = await Promise.all([
+  const [companies, addresses, full] = database.dialect === 'postgres' ? await pageRowsPostgres(database.db, ids, req) : await Promise.all([
     database.db.selectFrom('companies').selectAll().where('company_id', 'in', ids).execute(),
     loadAddresses(database.db, ids),
     fullMatches(database.db, ids, req),

@@ -1,0 +1,215 @@
+/**
+ * The ranking step of the public search on PostgreSQL, planned by hand. Left to itself, the
+ * planner read every listing holding a common word, or hashed every listing that chose a common
+ * capability value, when a few dozen lookups would do (40 to 60 ms for words, a capability and a
+ * position together on 100,000 listings). So:
+ *
+ * - the keys of the listings holding the words, and the positions of their addresses, are read
+ *   once per connection and kept, mended from the search change log (match-positions.ts); their
+ *   number decides the plan;
+ * - no position, few matches: they are ranked by name in one statement;
+ * - no position, many matches or none: the name index drives, a batch at a time, and each listing
+ *   is tested there (words against the kept keys, capabilities by a lookup per listing);
+ * - a position and words: the kept positions are ranked by distance, and the status and
+ *   capabilities of the nearest are checked a batch at a time until enough pass;
+ * - a position without words: the nearest addresses, read nearest first from the GiST index of
+ *   positions (migration 0240), as many as needed.
+ *
+ * The order of the results is the same as the general plan's: distance, then listing key; or
+ * name, then listing key. Listings without a position follow the positioned ones, by name.
+ * Positions of -1, -1 (geocoding failed) count as no position.
+ */
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { Database } from '../db/database';
+import { searchWords } from '../db/dialect';
+import { holdsId, matchIds, matchPositions, nearestListings, type MatchIds } from './match-positions';
+import type { SearchRequest } from './search';
+import { expectedShare, type RankedListing } from './search-sqlite';
+import { distanceSquaredSql, lngScale, pgTextQuery, positionedSql } from './search-terms';
+
+/** Up to this many matches, a search without a position ranks them all by name in one statement. */
+export const PG_FEW_MATCHES_BY_NAME = 500;
+/** Most listings read from the name index, or checked, at once. */
+const MAX_BATCH = 5000;
+/** Fewest listings read from the name index at once. */
+const MIN_BATCH = 200;
+/** Below this share of listings, a capability filter is left to the planner (it reads the few that chose the values); above, each listing is looked up. */
+const LOOKUP_SHARE = 0.02;
+
+const ACTIVE = 1;
+
+export interface PgRankOptions {
+  /** Up to this many matches a search without a position ranks them in one statement (tests set it to try the other plan). */
+  fewMatches?: number;
+}
+
+/**
+ * The capability condition on a listing key column. `lookup`: each test is a lookup per listing
+ * in the index by listing (the empty offset keeps the planner from turning it into a hash of
+ * every listing that chose the value).
+ */
+function capabilityCondition(req: SearchRequest, key: string, lookup: boolean): RawBuilder<SqlBool> {
+  const col = sql.raw(key);
+  const tail = lookup ? sql` offset 0` : sql``;
+  const tests = [...req.capabilities].map(([capabilityId, valueIds]) => sql<SqlBool>`exists (select 1 from company_capability_selections s
+    where s.company_id = ${col} and s.capability_id = ${capabilityId} and s.capability_value_id in (${sql.join(valueIds)})${tail})`);
+  if (tests.length === 0) return sql<SqlBool>`true`;
+  return sql<SqlBool>`(${sql.join(tests, req.match === 2 ? sql` and ` : sql` or `)})`;
+}
+
+class Plan {
+  readonly db: Database['db'];
+  /** The share of listings the capability filter keeps (1 without one). */
+  capsShare = 1;
+
+  constructor(readonly database: Database, readonly req: SearchRequest, readonly ids: MatchIds | null, readonly offset: number, readonly needed: number) {
+    this.db = database.db;
+  }
+
+  async init(): Promise<this> {
+    if (this.req.capabilities.size > 0) this.capsShare = await expectedShare(this.database, { ...this.req, filter: null }, null);
+    return this;
+  }
+
+  get total(): number {
+    return this.offset + this.needed;
+  }
+
+  /** The capability condition on a key column, as lookups when the filter keeps many. */
+  caps(key: string, lookup = this.capsShare >= LOOKUP_SHARE): RawBuilder<SqlBool> {
+    return capabilityCondition(this.req, key, lookup);
+  }
+
+  /** Which of these listings are active and have the capabilities asked for. */
+  async passing(ids: number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await sql<{ company_id: number }>`select c.company_id from companies c
+      where c.company_id = any(${ids}::integer[]) and c.status_id = ${ACTIVE} and ${this.caps('c.company_id', true)}`.execute(this.db);
+    return new Set(rows.rows.map((r) => r.company_id));
+  }
+
+  /** Listings checked at once to find `total` that pass: about three times the expected need. */
+  batch(share: number): number {
+    return Math.min(MAX_BATCH, Math.max(MIN_BATCH, this.total, Math.ceil((3 * this.total) / Math.max(share, 1e-6))));
+  }
+}
+
+type RankedRow = { company_id: number; d2: number };
+const toRanked = (rows: RankedRow[]): RankedListing[] => rows.map((r) => ({ companyId: r.company_id, offset: Math.sqrt(Number(r.d2)) }));
+const byName = (rows: Array<{ company_id: number }>): RankedListing[] => rows.map((r) => ({ companyId: r.company_id, offset: null }));
+
+/** Few matches, no position: all of them ranked by name at once. */
+async function rankFewByName(plan: Plan, ids: MatchIds): Promise<RankedListing[]> {
+  const rows = await sql<{ company_id: number }>`select c.company_id from companies c
+    where c.company_id = any(${[...ids]}::integer[]) and c.status_id = ${ACTIVE} and ${plan.caps('c.company_id', true)}
+    order by c.company_name, c.company_id limit ${plan.needed} offset ${plan.offset}`.execute(plan.db);
+  return byName(rows.rows);
+}
+
+/** No position, no words: the name index drives, each listing's capabilities looked up (or the planner's choice when they keep few). */
+async function rankByName(plan: Plan): Promise<RankedListing[]> {
+  const rows = await sql<{ company_id: number }>`select c.company_id from companies c
+    where c.status_id = ${ACTIVE} and ${plan.caps('c.company_id')}
+    order by c.company_name, c.company_id limit ${plan.needed} offset ${plan.offset}`.execute(plan.db);
+  return byName(rows.rows);
+}
+
+/** The keys as a string of bits, as PostgreSQL's `get_bit` numbers them (the lowest bit of the first byte is key 0). */
+export function keyBits(ids: MatchIds): Buffer {
+  const bits = Buffer.alloc(((ids.length > 0 ? ids[ids.length - 1]! : 0) >> 3) + 1);
+  for (const id of ids) bits[id >> 3]! |= 1 << (id & 7);
+  return bits;
+}
+
+/** Whether a listing key column's key is among the keys: a bit looked up per listing, whatever their number. */
+function amongKeys(key: string, ids: MatchIds): RawBuilder<SqlBool> {
+  const bits = keyBits(ids);
+  const col = sql.raw(key);
+  return sql<SqlBool>`case when ${col} < ${bits.length * 8} then get_bit(${bits}::bytea, ${col}) = 1 else false end`;
+}
+
+/** Many matches, no position: the name index drives, and each active listing's key is looked up among the matches'. */
+async function rankWalkingNames(plan: Plan, ids: MatchIds): Promise<RankedListing[]> {
+  const rows = await sql<{ company_id: number }>`select c.company_id from companies c
+    where c.status_id = ${ACTIVE} and ${amongKeys('c.company_id', ids)} and ${plan.caps('c.company_id', true)}
+    order by c.company_name, c.company_id limit ${plan.needed} offset ${plan.offset}`.execute(plan.db);
+  return byName(rows.rows);
+}
+
+/** Words and a position: the kept positions of the matches by distance, the nearest checked a batch at a time. */
+async function rankMatchesByDistance(plan: Plan, query: string, ids: MatchIds, lat: number, lng: number): Promise<RankedListing[]> {
+  const k = lngScale(lat);
+  const found = await matchPositions(plan.database, query, true);
+  const batch = Math.min(2000, Math.max(plan.total, Math.ceil((1.5 * plan.total) / plan.capsShare)));
+  const out: RankedListing[] = [];
+  for (const near of nearestListings(found, lat, lng, k, batch)) {
+    const ok = await plan.passing(near.map((r) => r.companyId));
+    for (const r of near) if (ok.has(r.companyId) && out.length < plan.total) out.push({ companyId: r.companyId, offset: Math.sqrt(r.d2) });
+    if (out.length >= plan.total) return out.slice(plan.offset);
+  }
+  // Matches without a position follow, by name.
+  const unplaced = [...ids].filter((id) => !holdsId(found.ids, id));
+  if (unplaced.length === 0) return out.slice(plan.offset);
+  const rows = await sql<{ company_id: number }>`select c.company_id from companies c
+    where c.company_id = any(${unplaced}::integer[]) and c.status_id = ${ACTIVE} and ${plan.caps('c.company_id', true)}
+    order by c.company_name, c.company_id limit ${plan.total - out.length}`.execute(plan.db);
+  return [...out, ...byName(rows.rows)].slice(plan.offset);
+}
+
+/**
+ * A position without words: the addresses nearest it, read nearest first from the GiST index, then
+ * the status and capabilities of their listings. The index orders by the plain distance in
+ * degrees, e = sqrt(Δlat² + Δlng²); the search's distance d = sqrt(Δlat² + (Δlng·k)²) with k <= 1
+ * lies between k·e and e. So when the m nearest reach out to E, every address with d < k·E is
+ * among them, and the listings found within that are exactly the nearest; when too few pass, m
+ * grows. When the m nearest are all the positioned addresses, nothing bounds them.
+ */
+async function rankNearest(plan: Plan, lat: number, lng: number): Promise<RankedListing[]> {
+  const k = lngScale(lat);
+  const { total } = plan;
+  const d2One = distanceSquaredSql(lat, lng, k);
+  const at = sql`point(${lat}, ${lng})`;
+  let m = Math.max(total, Math.ceil((1.5 * total) / (plan.capsShare * k)));
+  for (;;) {
+    const rows = (await sql<RankedRow & { fetched: number }>`with near as materialized (
+        select a.company_id, ${d2One} as d2, point(a.lat, a.lng) <-> ${at} as e from addresses a
+        where ${positionedSql('a')} order by point(a.lat, a.lng) <-> ${at} limit ${m}),
+      bound as (select count(*) as fetched, max(e) as reach from near)
+      select n.company_id, min(n.d2) as d2, (select fetched from bound) as fetched from near n join companies c on c.company_id = n.company_id
+      where c.status_id = ${ACTIVE} and ${plan.caps('n.company_id', true)}
+        and ((select fetched from bound) < ${m} or n.d2 < (select (reach * ${k}) * (reach * ${k}) * ${1 - 1e-9} from bound))
+      group by n.company_id order by d2, n.company_id limit ${total}`.execute(plan.db)).rows;
+    const exhausted = rows.length > 0 ? Number(rows[0]!.fetched) < m : m > 0 && (await positionedCount(plan)) < m;
+    if (rows.length >= total) return toRanked(rows).slice(plan.offset);
+    if (exhausted) return withUnplaced(plan, toRanked(rows));
+    m *= 4;
+  }
+}
+
+async function positionedCount(plan: Plan): Promise<number> {
+  const row = await sql<{ n: string }>`select count(*) as n from addresses a where ${positionedSql('a')}`.execute(plan.db);
+  return Number(row.rows[0]?.n ?? 0);
+}
+
+/** Listings without any position follow the positioned ones, by name. */
+async function withUnplaced(plan: Plan, ranked: RankedListing[]): Promise<RankedListing[]> {
+  const rest = await sql<{ company_id: number }>`select c.company_id from companies c
+    where c.status_id = ${ACTIVE} and ${plan.caps('c.company_id')}
+      and not exists (select 1 from addresses p where p.company_id = c.company_id and ${positionedSql('p')})
+    order by c.company_name, c.company_id limit ${plan.total - ranked.length}`.execute(plan.db);
+  return [...ranked, ...byName(rest.rows)].slice(plan.offset);
+}
+
+export async function rankPostgres(database: Database, req: SearchRequest, offset: number, needed: number, opts: PgRankOptions = {}): Promise<RankedListing[]> {
+  const words = searchWords(req.filter);
+  const query = words.length > 0 ? pgTextQuery(words) : null;
+  const ids = query !== null ? await matchIds(database, query) : null;
+  if (ids !== null && ids.length === 0) return [];
+  const plan = await new Plan(database, req, ids, offset, needed).init();
+  if (req.position) {
+    const { lat, lng } = req.position;
+    return query !== null ? rankMatchesByDistance(plan, query, ids!, lat, lng) : rankNearest(plan, lat, lng);
+  }
+  if (ids === null) return rankByName(plan);
+  return ids.length <= (opts.fewMatches ?? PG_FEW_MATCHES_BY_NAME) ? rankFewByName(plan, ids) : rankWalkingNames(plan, ids);
+}
