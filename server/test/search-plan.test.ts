@@ -397,18 +397,21 @@ describe('the kept positions of words that match many listings', () => {
     }
   });
 
-  it('follow changes to names and statuses, for a search without a position', async () => {
-    const word = 'zanzibarname';
+  it.each([
+    ['matching "many" listings', { fewMatches: 0 }, 200],
+    ['matching few listings', {}, 210],
+  ])('follow changes to names and statuses, for a search without a position, of words %s', async (_label, opts, guids) => {
+    const word = `zanzibarname${guids}`;
     const ids: number[] = [];
     for (const name of ['Bravo', 'Alpha', 'Charlie']) {
       const row = await s.db.insertInto('companies').values({
-        guid: `00000000-0000-4000-9000-${String(200 + ids.length).padStart(12, '0')}`, status_id: 1, company_name: `${name} ${word}`,
+        guid: `00000000-0000-4000-9000-${String(guids + ids.length).padStart(12, '0')}`, status_id: 1, company_name: `${name} ${word}`,
         company_description: null, logo_url: null, pdf_url: null, website_url: null, header_images: null, source: 'test', source_ref: null,
         created_on: '2026-01-01', updated_on: '2026-01-01',
       }).returning('company_id').executeTakeFirstOrThrow();
       ids.push(row.company_id);
     }
-    const order = async () => (await rank(database, parseSearchRequest({ match: '2', filter: word, page: '1' }), 0, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 })).map((r) => r.companyId);
+    const order = async () => (await rank(database, parseSearchRequest({ match: '2', filter: word, page: '1' }), 0, SEARCH_PAGE_SIZE + 1, opts)).map((r) => r.companyId);
     try {
       expect(await order()).toEqual([ids[1], ids[0], ids[2]]);
       await s.db.updateTable('companies').set({ company_name: `Aardvark ${word}` }).where('company_id', '=', ids[2]!).execute();

@@ -37,6 +37,12 @@ export const MAX_KEPT_ENTRIES = 200_000;
 /** Beyond this many changed listings at once (an import), what is kept is read again instead. */
 export const MAX_MENDED_LISTINGS = 500;
 
+/** The active listings of a query in name order as the database sorts names, read again rather than mended. */
+interface DatabaseOrder {
+  ids: Int32Array;
+  members?: Set<number>;
+}
+
 /** The active listings of a query in name order, with their names to place a listing that joins. */
 interface NameOrder {
   ids: Int32Array;
@@ -48,6 +54,7 @@ interface NameOrder {
 type Item =
   | { kind: 'positions'; query: string; value: MatchPositions; entries: number }
   | { kind: 'ids'; query: string; value: MatchIds; entries: number }
+  | { kind: 'ordered'; query: string; value: DatabaseOrder; entries: number }
   | { kind: 'names'; query: string; active: number; value: NameOrder; entries: number };
 
 interface Kept {
@@ -253,8 +260,9 @@ function holdsAny(item: Item, ids: number[]): boolean {
       return lo < keys.length && keys[lo] === id;
     });
   }
-  item.value.members ??= new Set(item.value.ids);
-  const members = item.value.members;
+  const value = item.value as { ids: Int32Array; members?: Set<number> };
+  value.members ??= new Set(value.ids);
+  const members = value.members;
   return ids.some((id) => members.has(id));
 }
 
@@ -308,6 +316,11 @@ async function bringUpToDate(database: Database): Promise<Kept> {
       // listings and gains none stays as it is.
       if (matched.size === 0 && !holdsAny(item, changedList)) continue;
       kept.entries -= item.entries;
+      if (item.kind === 'ordered') {
+        // Where a listing goes in the database's order of names is the database's to say.
+        kept.items.delete(key);
+        continue;
+      }
       if (item.kind === 'positions') {
         item.value = await mendPositions(database, item.value, changed, matched);
         item.entries = positionsEntries(item.value);
@@ -401,6 +414,22 @@ export function holdsId(ids: MatchIds, id: number): boolean {
     else hi = mid;
   }
   return lo < ids.length && ids[lo] === id;
+}
+
+/**
+ * PostgreSQL: the keys of the active listings holding the words of a text query, in the order of
+ * a search without a position (name, as the database sorts names, then key), read once and then
+ * kept until a listing it holds or gains changes.
+ */
+export async function matchesInDatabaseOrder(database: Database, query: string, active: number): Promise<Int32Array> {
+  const item = await keptOrRead(database, `ordered:${active}:${query}`, async () => {
+    const rows = (await sql<{ company_id: number }>`select c.company_id from companies c
+      where c.status_id = ${active} and c.company_id in ${matching(database, query)}
+      order by c.company_name, c.company_id`.execute(database.db)).rows;
+    const value: DatabaseOrder = { ids: Int32Array.from(rows, (r) => r.company_id) };
+    return { kind: 'ordered', query, value, entries: Math.ceil(value.ids.length / 5) };
+  }, true);
+  return (item.value as DatabaseOrder).ids;
 }
 
 /**

@@ -7,7 +7,8 @@
  * - the keys of the listings holding the words, and the positions of their addresses, are read
  *   once per connection and kept, mended from the search change log (match-positions.ts); their
  *   number decides the plan;
- * - no position, few matches: they are ranked by name in one statement;
+ * - no position, few matches: the connection keeps them in name order (read again when one of
+ *   them changes);
  * - no position, many matches or none: the name index drives, a batch at a time, and each listing
  *   is tested there (words against the kept keys, capabilities by a lookup per listing);
  * - a position and words: the kept positions are ranked by distance, and the status and
@@ -22,7 +23,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/database';
 import { searchWords } from '../db/dialect';
-import { holdsId, matchIds, matchPositions, nearestListings, type MatchIds } from './match-positions';
+import { holdsId, matchesInDatabaseOrder, matchIds, matchPositions, nearestListings, type MatchIds } from './match-positions';
 import type { SearchRequest } from './search';
 import { expectedShare, type RankedListing } from './search-sqlite';
 import { distanceSquaredSql, lngScale, pgTextQuery, positionedSql } from './search-terms';
@@ -98,12 +99,19 @@ type RankedRow = { company_id: number; d2: number };
 const toRanked = (rows: RankedRow[]): RankedListing[] => rows.map((r) => ({ companyId: r.company_id, offset: Math.sqrt(Number(r.d2)) }));
 const byName = (rows: Array<{ company_id: number }>): RankedListing[] => rows.map((r) => ({ companyId: r.company_id, offset: null }));
 
-/** Few matches, no position: all of them ranked by name at once. */
-async function rankFewByName(plan: Plan, ids: MatchIds): Promise<RankedListing[]> {
-  const rows = await sql<{ company_id: number }>`select c.company_id from companies c
-    where c.company_id = any(${[...ids]}::integer[]) and c.status_id = ${ACTIVE} and ${plan.caps('c.company_id', true)}
-    order by c.company_name, c.company_id limit ${plan.needed} offset ${plan.offset}`.execute(plan.db);
-  return byName(rows.rows);
+/** Few matches, no position: the connection keeps them in name order; capabilities are checked a batch at a time. */
+async function rankFewByName(plan: Plan, query: string): Promise<RankedListing[]> {
+  const ordered = await matchesInDatabaseOrder(plan.database, query, ACTIVE);
+  const { offset, needed, total } = plan;
+  if (plan.req.capabilities.size === 0) return byName([...ordered.subarray(offset, offset + needed)].map((company_id) => ({ company_id })));
+  const batch = Math.max(total, Math.ceil((1.5 * total) / plan.capsShare));
+  const passed: number[] = [];
+  for (let from = 0; from < ordered.length && passed.length < total; from += batch) {
+    const ids = [...ordered.subarray(from, from + batch)];
+    const ok = await plan.passing(ids);
+    for (const id of ids) if (ok.has(id)) passed.push(id);
+  }
+  return passed.slice(offset, offset + needed).map((companyId) => ({ companyId, offset: null }));
 }
 
 /** No position, no words: the name index drives, each listing's capabilities looked up (or the planner's choice when they keep few). */
@@ -211,5 +219,5 @@ export async function rankPostgres(database: Database, req: SearchRequest, offse
     return query !== null ? rankMatchesByDistance(plan, query, ids!, lat, lng) : rankNearest(plan, lat, lng);
   }
   if (ids === null) return rankByName(plan);
-  return ids.length <= (opts.fewMatches ?? PG_FEW_MATCHES_BY_NAME) ? rankFewByName(plan, ids) : rankWalkingNames(plan, ids);
+  return ids.length <= (opts.fewMatches ?? PG_FEW_MATCHES_BY_NAME) ? rankFewByName(plan, query!) : rankWalkingNames(plan, ids);
 }
