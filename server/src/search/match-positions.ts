@@ -158,12 +158,14 @@ async function matchesAmong(database: Database, kept: Kept, changed: number[], q
   const db = database.db;
   const out = new Map<string, Set<number>>();
   if (pg(database)) {
-    for (const q of queries) {
-      if (out.has(q)) continue;
-      const rows = await sql<{ id: number }>`select company_id as id from company_search
-        where company_id = any(${changed}::integer[]) and document @@ to_tsquery('simple', ${q})`.execute(db);
-      out.set(q, new Set(rows.rows.map((r) => Number(r.id))));
-    }
+    // Every query at once: one statement, however many are kept.
+    const distinct = [...new Set(queries)];
+    for (const q of distinct) out.set(q, new Set());
+    const rows = await sql<{ q: string; ids: number[] }>`select q.q, array_agg(s.company_id) as ids
+      from unnest(${distinct}::text[]) as q(q) join company_search s
+        on s.company_id = any(${changed}::integer[]) and s.document @@ to_tsquery('simple', q.q)
+      group by q.q`.execute(db);
+    for (const r of rows.rows) out.set(r.q, new Set(r.ids));
     return out;
   }
   if (!kept.probe) {
@@ -182,10 +184,18 @@ async function matchesAmong(database: Database, kept: Kept, changed: number[], q
   return out;
 }
 
-async function mendPositions(database: Database, value: MatchPositions, changed: Set<number>, matched: Set<number>): Promise<MatchPositions> {
-  const rows = matched.size === 0 ? [] : (await sql<{ company_id: number; lat: number; lng: number }>`select a.company_id, a.lat, a.lng from addresses a
-    where a.company_id in ${keyList(database, matched)} and ${positionedSql('a')}
+type PositionRow = { company_id: number; lat: number; lng: number };
+
+/** The positioned addresses of the listings, ordered by listing key. */
+async function positionsOf(database: Database, ids: Set<number>): Promise<PositionRow[]> {
+  if (ids.size === 0) return [];
+  return (await sql<PositionRow>`select a.company_id, a.lat, a.lng from addresses a
+    where a.company_id in ${keyList(database, ids)} and ${positionedSql('a')}
     order by a.company_id`.execute(database.db)).rows;
+}
+
+/** `rows`: the positioned addresses of the changed listings that now match, ordered by listing key. */
+function mendPositions(value: MatchPositions, changed: Set<number>, rows: PositionRow[]): MatchPositions {
   let keep = 0;
   for (let i = 0; i < value.ids.length; i++) if (!changed.has(value.ids[i]!)) keep++;
   const n = keep + rows.length;
@@ -310,6 +320,10 @@ async function bringUpToDate(database: Database): Promise<Kept> {
     counts(database).mends++;
     const changed = new Set(changedList);
     const matches = await matchesAmong(database, kept, changedList, [...kept.items.values()].map((it) => it.query));
+    // The positions of the changed listings that now match a kept item's words, read at once for all items.
+    const joining = new Set<number>();
+    for (const item of kept.items.values()) if (item.kind === 'positions') for (const id of matches.get(item.query)!) joining.add(id);
+    const positions = await positionsOf(database, joining);
     for (const [key, item] of kept.items) {
       const matched = matches.get(item.query)!;
       // Most changes concern a few of the words kept: an item that holds none of the changed
@@ -322,7 +336,7 @@ async function bringUpToDate(database: Database): Promise<Kept> {
         continue;
       }
       if (item.kind === 'positions') {
-        item.value = await mendPositions(database, item.value, changed, matched);
+        item.value = mendPositions(item.value, changed, positions.filter((r) => matched.has(r.company_id)));
         item.entries = positionsEntries(item.value);
       } else if (item.kind === 'ids') {
         item.value = mendIds(item.value, changed, matched);

@@ -22,6 +22,7 @@
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/database';
+import type { AddressRow, CompanyRow } from '../listings/company-repo';
 import { searchWords } from '../db/dialect';
 import { holdsId, matchesInDatabaseOrder, matchIds, matchPositions, nearestListings, type MatchIds } from './match-positions';
 import type { SearchRequest } from './search';
@@ -38,6 +39,45 @@ const MIN_BATCH = 200;
 const LOOKUP_SHARE = 0.02;
 
 const ACTIVE = 1;
+
+/** What a page shows of a listing: its row, its addresses (in loadAddresses' order) and its choices of the requested capabilities. */
+export interface PageRow {
+  company: CompanyRow;
+  addresses: AddressRow[];
+  choices: Array<[number, number]>;
+}
+
+/** A ranked listing, with what its page shows when the ranking's statement read it too (a round trip fewer). */
+export interface PgRankedListing extends RankedListing {
+  row?: PageRow;
+}
+
+type RawPageRow = CompanyRow & { addresses_json: AddressRow[] | null; choices_json: Array<[number, number]> | null };
+
+/** The columns of a page row, of the listing `c`: the listing's own, and its addresses and choices as JSON. */
+function pageColumns(req: SearchRequest): RawBuilder<unknown> {
+  const capabilityIds = req.match === 1 ? [...req.capabilities.keys()] : [];
+  return sql`c.*,
+    (select json_agg(a order by a.sort_order, a.address_id) from addresses a where a.company_id = c.company_id) as addresses_json,
+    (select json_agg(json_build_array(s.capability_id, s.capability_value_id)) from company_capability_selections s
+      where s.company_id = c.company_id and s.capability_id = any(${capabilityIds}::integer[])) as choices_json`;
+}
+
+function pageRow(raw: RawPageRow): PageRow {
+  const { addresses_json: addresses, choices_json: choices, ...company } = raw;
+  return { company, addresses: addresses ?? [], choices: choices ?? [] };
+}
+
+/** The page rows of the listings that their ranking did not read, in one statement. */
+export async function pageRowsPostgres(database: Database, ranked: PgRankedListing[], req: SearchRequest): Promise<Map<number, PageRow>> {
+  const out = new Map<number, PageRow>();
+  for (const r of ranked) if (r.row) out.set(r.companyId, r.row);
+  const missing = ranked.filter((r) => !r.row).map((r) => r.companyId);
+  if (missing.length === 0) return out;
+  const rows = await sql<RawPageRow>`select ${pageColumns(req)} from companies c where c.company_id = any(${missing}::integer[])`.execute(database.db);
+  for (const raw of rows.rows) out.set(raw.company_id, pageRow(raw));
+  return out;
+}
 
 export interface PgRankOptions {
   /** Up to this many matches a search without a position ranks them in one statement (tests set it to try the other plan). */
@@ -81,12 +121,12 @@ class Plan {
     return capabilityCondition(this.req, key, lookup);
   }
 
-  /** Which of these listings are active and have the capabilities asked for. */
-  async passing(ids: number[]): Promise<Set<number>> {
-    if (ids.length === 0) return new Set();
-    const rows = await sql<{ company_id: number }>`select c.company_id from companies c
+  /** Which of these listings are active and have the capabilities asked for, with their page rows. */
+  async passing(ids: number[]): Promise<Map<number, PageRow>> {
+    if (ids.length === 0) return new Map();
+    const rows = await sql<RawPageRow>`select ${pageColumns(this.req)} from companies c
       where c.company_id = any(${ids}::integer[]) and c.status_id = ${ACTIVE} and ${this.caps('c.company_id', true)}`.execute(this.db);
-    return new Set(rows.rows.map((r) => r.company_id));
+    return new Map(rows.rows.map((r) => [r.company_id, pageRow(r)]));
   }
 
   /** Listings checked at once to find `total` that pass: about three times the expected need. */
@@ -95,31 +135,35 @@ class Plan {
   }
 }
 
-type RankedRow = { company_id: number; d2: number };
-const toRanked = (rows: RankedRow[]): RankedListing[] => rows.map((r) => ({ companyId: r.company_id, offset: Math.sqrt(Number(r.d2)) }));
 const byName = (rows: Array<{ company_id: number }>): RankedListing[] => rows.map((r) => ({ companyId: r.company_id, offset: null }));
 
 /** Few matches, no position: the connection keeps them in name order; capabilities are checked a batch at a time. */
-async function rankFewByName(plan: Plan, query: string): Promise<RankedListing[]> {
+async function rankFewByName(plan: Plan, query: string): Promise<PgRankedListing[]> {
   const ordered = await matchesInDatabaseOrder(plan.database, query, ACTIVE);
   const { offset, needed, total } = plan;
   if (plan.req.capabilities.size === 0) return byName([...ordered.subarray(offset, offset + needed)].map((company_id) => ({ company_id })));
   const batch = Math.max(total, Math.ceil((1.5 * total) / plan.capsShare));
-  const passed: number[] = [];
+  const passed: PgRankedListing[] = [];
   for (let from = 0; from < ordered.length && passed.length < total; from += batch) {
     const ids = [...ordered.subarray(from, from + batch)];
     const ok = await plan.passing(ids);
-    for (const id of ids) if (ok.has(id)) passed.push(id);
+    for (const id of ids) if (ok.has(id)) passed.push({ companyId: id, offset: null, row: ok.get(id)! });
   }
-  return passed.slice(offset, offset + needed).map((companyId) => ({ companyId, offset: null }));
+  return passed.slice(offset, offset + needed);
 }
 
 /** No position, no words: the name index drives, each listing's capabilities looked up (or the planner's choice when they keep few). */
-async function rankByName(plan: Plan): Promise<RankedListing[]> {
-  const rows = await sql<{ company_id: number }>`select c.company_id from companies c
+async function rankByName(plan: Plan): Promise<PgRankedListing[]> {
+  return withPageRows(plan, sql`select c.company_id from companies c
     where c.status_id = ${ACTIVE} and ${plan.caps('c.company_id')}
-    order by c.company_name, c.company_id limit ${plan.needed} offset ${plan.offset}`.execute(plan.db);
-  return byName(rows.rows);
+    order by c.company_name, c.company_id limit ${plan.needed} offset ${plan.offset}`);
+}
+
+/** The listings a statement ranks by name, with their page rows read in the same statement (for the ranked rows only). */
+async function withPageRows(plan: Plan, ranked: RawBuilder<unknown>): Promise<PgRankedListing[]> {
+  const rows = await sql<RawPageRow>`select ${pageColumns(plan.req)} from (${ranked}) r join companies c on c.company_id = r.company_id
+    order by c.company_name, c.company_id`.execute(plan.db);
+  return rows.rows.map((raw) => ({ companyId: raw.company_id, offset: null, row: pageRow(raw) }));
 }
 
 /** The keys as a string of bits, as PostgreSQL's `get_bit` numbers them (the lowest bit of the first byte is key 0). */
@@ -137,22 +181,21 @@ function amongKeys(key: string, ids: MatchIds): RawBuilder<SqlBool> {
 }
 
 /** Many matches, no position: the name index drives, and each active listing's key is looked up among the matches'. */
-async function rankWalkingNames(plan: Plan, ids: MatchIds): Promise<RankedListing[]> {
-  const rows = await sql<{ company_id: number }>`select c.company_id from companies c
+async function rankWalkingNames(plan: Plan, ids: MatchIds): Promise<PgRankedListing[]> {
+  return withPageRows(plan, sql`select c.company_id from companies c
     where c.status_id = ${ACTIVE} and ${amongKeys('c.company_id', ids)} and ${plan.caps('c.company_id', true)}
-    order by c.company_name, c.company_id limit ${plan.needed} offset ${plan.offset}`.execute(plan.db);
-  return byName(rows.rows);
+    order by c.company_name, c.company_id limit ${plan.needed} offset ${plan.offset}`);
 }
 
 /** Words and a position: the kept positions of the matches by distance, the nearest checked a batch at a time. */
-async function rankMatchesByDistance(plan: Plan, query: string, ids: MatchIds, lat: number, lng: number): Promise<RankedListing[]> {
+async function rankMatchesByDistance(plan: Plan, query: string, ids: MatchIds, lat: number, lng: number): Promise<PgRankedListing[]> {
   const k = lngScale(lat);
   const found = await matchPositions(plan.database, query, true);
   const batch = Math.min(2000, Math.max(plan.total, Math.ceil((1.5 * plan.total) / plan.capsShare)));
-  const out: RankedListing[] = [];
+  const out: PgRankedListing[] = [];
   for (const near of nearestListings(found, lat, lng, k, batch)) {
     const ok = await plan.passing(near.map((r) => r.companyId));
-    for (const r of near) if (ok.has(r.companyId) && out.length < plan.total) out.push({ companyId: r.companyId, offset: Math.sqrt(r.d2) });
+    for (const r of near) if (ok.has(r.companyId) && out.length < plan.total) out.push({ companyId: r.companyId, offset: Math.sqrt(r.d2), row: ok.get(r.companyId)! });
     if (out.length >= plan.total) return out.slice(plan.offset);
   }
   // Matches without a position follow, by name.
@@ -172,24 +215,28 @@ async function rankMatchesByDistance(plan: Plan, query: string, ids: MatchIds, l
  * among them, and the listings found within that are exactly the nearest; when too few pass, m
  * grows. When the m nearest are all the positioned addresses, nothing bounds them.
  */
-async function rankNearest(plan: Plan, lat: number, lng: number): Promise<RankedListing[]> {
+async function rankNearest(plan: Plan, lat: number, lng: number): Promise<PgRankedListing[]> {
   const k = lngScale(lat);
   const { total } = plan;
   const d2One = distanceSquaredSql(lat, lng, k);
   const at = sql`point(${lat}, ${lng})`;
   let m = Math.max(total, Math.ceil((1.5 * total) / (plan.capsShare * k)));
   for (;;) {
-    const rows = (await sql<RankedRow & { fetched: number }>`with near as materialized (
+    // The page rows are read for the ranked listings only (the outer statement), in the same round trip.
+    const rows = (await sql<RawPageRow & { d2: number; fetched: number }>`with near as materialized (
         select a.company_id, ${d2One} as d2, point(a.lat, a.lng) <-> ${at} as e from addresses a
         where ${positionedSql('a')} order by point(a.lat, a.lng) <-> ${at} limit ${m}),
-      bound as (select count(*) as fetched, max(e) as reach from near)
-      select n.company_id, min(n.d2) as d2, (select fetched from bound) as fetched from near n join companies c on c.company_id = n.company_id
-      where c.status_id = ${ACTIVE} and ${plan.caps('n.company_id', true)}
-        and ((select fetched from bound) < ${m} or n.d2 < (select (reach * ${k}) * (reach * ${k}) * ${1 - 1e-9} from bound))
-      group by n.company_id order by d2, n.company_id limit ${total}`.execute(plan.db)).rows;
+      bound as (select count(*) as fetched, max(e) as reach from near),
+      ranked as (select n.company_id, min(n.d2) as d2 from near n join companies c on c.company_id = n.company_id
+        where c.status_id = ${ACTIVE} and ${plan.caps('n.company_id', true)}
+          and ((select fetched from bound) < ${m} or n.d2 < (select (reach * ${k}) * (reach * ${k}) * ${1 - 1e-9} from bound))
+        group by n.company_id order by d2, n.company_id limit ${total})
+      select r.d2, (select fetched from bound) as fetched, ${pageColumns(plan.req)} from ranked r join companies c on c.company_id = r.company_id
+      order by r.d2, r.company_id`.execute(plan.db)).rows;
     const exhausted = rows.length > 0 ? Number(rows[0]!.fetched) < m : m > 0 && (await positionedCount(plan)) < m;
-    if (rows.length >= total) return toRanked(rows).slice(plan.offset);
-    if (exhausted) return withUnplaced(plan, toRanked(rows));
+    const ranked: PgRankedListing[] = rows.map(({ d2, fetched: _fetched, ...raw }) => ({ companyId: raw.company_id, offset: Math.sqrt(Number(d2)), row: pageRow(raw) }));
+    if (ranked.length >= total) return ranked.slice(plan.offset);
+    if (exhausted) return withUnplaced(plan, ranked);
     m *= 4;
   }
 }
@@ -200,7 +247,7 @@ async function positionedCount(plan: Plan): Promise<number> {
 }
 
 /** Listings without any position follow the positioned ones, by name. */
-async function withUnplaced(plan: Plan, ranked: RankedListing[]): Promise<RankedListing[]> {
+async function withUnplaced(plan: Plan, ranked: PgRankedListing[]): Promise<PgRankedListing[]> {
   const rest = await sql<{ company_id: number }>`select c.company_id from companies c
     where c.status_id = ${ACTIVE} and ${plan.caps('c.company_id')}
       and not exists (select 1 from addresses p where p.company_id = c.company_id and ${positionedSql('p')})
@@ -208,7 +255,7 @@ async function withUnplaced(plan: Plan, ranked: RankedListing[]): Promise<Ranked
   return [...ranked, ...byName(rest.rows)].slice(plan.offset);
 }
 
-export async function rankPostgres(database: Database, req: SearchRequest, offset: number, needed: number, opts: PgRankOptions = {}): Promise<RankedListing[]> {
+export async function rankPostgres(database: Database, req: SearchRequest, offset: number, needed: number, opts: PgRankOptions = {}): Promise<PgRankedListing[]> {
   const words = searchWords(req.filter);
   const query = words.length > 0 ? pgTextQuery(words) : null;
   const ids = query !== null ? await matchIds(database, query) : null;

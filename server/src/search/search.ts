@@ -7,14 +7,14 @@
  * approximation sqrt(Δlat² + (Δlng·cos lat₀)²), where lat₀ is the search latitude. One degree is
  * about 111.2 km anywhere on earth, so 0.005 is about 556 m.
  */
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Listing } from '../../../common/records';
 import type { Database } from '../db/database';
 import type { DB } from '../db/schema';
 import { badRequest } from '../errors';
 import { loadAddresses, type AddressRow, type CompanyRow } from '../listings/company-repo';
 import { addressRecords, companyKeyAndDetails, parseHeaderImages, type ListingContext } from '../listings/listing-records';
-import { rankPostgres } from './search-postgres';
+import { pageRowsPostgres, rankPostgres } from './search-postgres';
 import { rankSqlite } from './search-sqlite';
 
 export const SEARCH_PAGE_SIZE = 20;
@@ -124,29 +124,6 @@ function fullFromChoices(ids: number[], req: SearchRequest, choices: Map<number,
   }));
 }
 
-/**
- * The rows of a page on PostgreSQL in one statement (each statement is a round trip): the
- * listings, their addresses (in the order loadAddresses gives) and their choices of the requested
- * capabilities, the last two as JSON.
- */
-async function pageRowsPostgres(db: Kysely<DB>, ids: number[], req: SearchRequest): Promise<[CompanyRow[], Map<number, AddressRow[]>, Set<number>]> {
-  const capabilityIds = req.match === 1 ? [...req.capabilities.keys()] : [];
-  const rows = (await sql<CompanyRow & { addresses_json: AddressRow[] | null; choices_json: Array<[number, number]> | null }>`select c.*,
-      (select json_agg(a order by a.sort_order, a.address_id) from addresses a where a.company_id = c.company_id) as addresses_json,
-      (select json_agg(json_build_array(s.capability_id, s.capability_value_id)) from company_capability_selections s
-        where s.company_id = c.company_id and s.capability_id = any(${capabilityIds}::integer[])) as choices_json
-    from companies c where c.company_id = any(${ids}::integer[])`.execute(db)).rows;
-  const companies: CompanyRow[] = [];
-  const addresses = new Map<number, AddressRow[]>();
-  const choices = new Map<number, Array<[number, number]>>();
-  for (const { addresses_json: list, choices_json: chosen, ...company } of rows) {
-    companies.push(company);
-    if (list) addresses.set(company.company_id, list);
-    if (chosen) choices.set(company.company_id, chosen);
-  }
-  return [companies, addresses, fullFromChoices(ids, req, choices)];
-}
-
 export interface SearchResult {
   listings: Listing[];
   moreData: boolean;
@@ -163,11 +140,22 @@ export async function searchListings(database: Database, req: SearchRequest, ctx
   if (page.length === 0) return { listings: [], moreData: false };
 
   const ids = page.map((r) => r.companyId);
-  const [companies, addresses, full] = database.dialect === 'postgres' ? await pageRowsPostgres(database.db, ids, req) : await Promise.all([
-    database.db.selectFrom('companies').selectAll().where('company_id', 'in', ids).execute(),
-    loadAddresses(database.db, ids),
-    fullMatches(database.db, ids, req),
-  ]);
+  let companies: CompanyRow[];
+  let addresses: Map<number, AddressRow[]>;
+  let full: Set<number>;
+  if (database.dialect === 'postgres') {
+    // What the ranking did not read with it, in one statement.
+    const rows = await pageRowsPostgres(database, page, req);
+    companies = [...rows.values()].map((r) => r.company);
+    addresses = new Map([...rows].map(([id, r]) => [id, r.addresses]));
+    full = fullFromChoices(ids, req, new Map([...rows].map(([id, r]) => [id, r.choices])));
+  } else {
+    [companies, addresses, full] = await Promise.all([
+      database.db.selectFrom('companies').selectAll().where('company_id', 'in', ids).execute(),
+      loadAddresses(database.db, ids),
+      fullMatches(database.db, ids, req),
+    ]);
+  }
   const byId = new Map<number, CompanyRow>(companies.map((c) => [c.company_id, c]));
   const listings: Listing[] = [];
   for (const r of page) {
