@@ -56,21 +56,21 @@ try {
 }
 const ctx = listingContext({ baseApiUrl: data.apiBase, baseCapabilityMediaPath: data.mediaBase });
 
-port.on('message', (msg: WorkerRequest) => {
-  let started: Promise<Awaited<ReturnType<typeof searchListings>>>;
+/** One search at a time, in the order sent: the pool may send the next before this one is answered. */
+async function answer(msg: WorkerRequest): Promise<void> {
   try {
     snapshot?.refresh();
-    started = searchListings(database, msg.req, ctx);
+    const result = await searchListings(database, msg.req, ctx);
+    const body = Buffer.from(JSON.stringify(ok(result.listings, result.moreData)));
+    // A buffer of its own (small ones share Node's pool), so its memory can be handed over.
+    const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Uint8Array.prototype.slice.call(body);
+    port.postMessage({ id: msg.id, body: own } satisfies WorkerReply, [own.buffer as ArrayBuffer]);
   } catch (err) {
-    started = Promise.reject(err);
+    port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply);
   }
-  started.then(
-    (result) => {
-      const body = Buffer.from(JSON.stringify(ok(result.listings, result.moreData)));
-      // A buffer of its own (small ones share Node's pool), so its memory can be handed over.
-      const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Uint8Array.prototype.slice.call(body);
-      port.postMessage({ id: msg.id, body: own } satisfies WorkerReply, [own.buffer as ArrayBuffer]);
-    },
-    (err: unknown) => port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply),
-  );
+}
+
+let turn: Promise<void> = Promise.resolve();
+port.on('message', (msg: WorkerRequest) => {
+  turn = turn.then(() => answer(msg));
 });
