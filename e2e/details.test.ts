@@ -165,6 +165,9 @@ describe('listing details in Chromium', () => {
     await expect.poll(() => page.locator('#looking-where').inputValue(), { timeout: 15_000 }).not.toBe('');
     await showTab(page, 'map');
     await page.locator('#app-map-view.leaflet-container').waitFor();
+    // The map searches around the position when first shown, and its results bring the Map tab
+    // back: the pins of that search are waited for before the landing screen is shown again.
+    await expect.poll(() => page.locator('.leaflet-marker-icon[data-icon$="map-marker.png"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await showTab(page, 'search');
     await searchFor(page, GALLERY.name);
     await showTab(page, 'map');
