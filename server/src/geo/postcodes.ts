@@ -78,47 +78,58 @@ function bump<T>(counts: Map<T, number>, key: T): void {
  * the state the one most of that suburb's addresses give, else the post code's own.
  */
 export function learnPostcodeAreas(addresses: Iterable<PostcodeAddress>): Map<string, PostcodeArea> {
-  interface Tally {
-    lats: number[];
-    lngs: number[];
-    suburbs: Map<string, number>;
-    spellings: Map<string, Map<string, number>>;
-    states: Map<string, Map<string, number>>;
-  }
-  const tallies = new Map<string, Tally>();
+  // First a pass that only counts: positions by post code, and how often each post code, suburb
+  // and state are written together. The names are compared afterwards, once per distinct text.
+  const positions = new Map<string, { lats: number[]; lngs: number[] }>();
+  const written = new Map<string, Map<string, number>>();
+  const valid = new Map<string, boolean>();
   for (const a of addresses) {
-    const postcode = (a.post_code ?? '').trim();
-    if (!stateOfPostcode(postcode)) continue;
+    const postcode = a.post_code === null ? '' : a.post_code.trim();
+    let ok = valid.get(postcode);
+    if (ok === undefined) valid.set(postcode, (ok = stateOfPostcode(postcode) !== undefined));
+    if (!ok) continue;
     const { lat, lng } = a;
     if (lat === null || lng === null || !Number.isFinite(lat) || !Number.isFinite(lng) || !inAustralia(lat, lng)) continue;
-    let t = tallies.get(postcode);
-    if (!t) tallies.set(postcode, (t = { lats: [], lngs: [], suburbs: new Map(), spellings: new Map(), states: new Map() }));
-    t.lats.push(lat);
-    t.lngs.push(lng);
-    const suburb = (a.suburb ?? '').trim().replace(/\s+/g, ' ');
-    const key = placeKey(suburb);
-    if (key === '') continue;
-    bump(t.suburbs, key);
-    if (!t.spellings.has(key)) t.spellings.set(key, new Map());
-    bump(t.spellings.get(key)!, suburb);
-    const state = stateByCode((a.state ?? '').trim());
-    if (state) {
-      if (!t.states.has(key)) t.states.set(key, new Map());
-      bump(t.states.get(key)!, state.code);
-    }
+    let p = positions.get(postcode);
+    if (!p) positions.set(postcode, (p = { lats: [], lngs: [] }));
+    p.lats.push(lat);
+    p.lngs.push(lng);
+    let w = written.get(postcode);
+    if (!w) written.set(postcode, (w = new Map()));
+    bump(w, `${a.suburb ?? ''}\u0000${a.state ?? ''}`);
   }
+
   const areas = new Map<string, PostcodeArea>();
-  for (const [postcode, t] of tallies) {
-    const key = mostCommon(t.suburbs);
+  for (const [postcode, p] of positions) {
+    const suburbs = new Map<string, number>();
+    const spellings = new Map<string, Map<string, number>>();
+    const states = new Map<string, Map<string, number>>();
+    for (const [text, n] of written.get(postcode)!) {
+      const [rawSuburb, rawState] = text.split('\u0000') as [string, string];
+      const suburb = rawSuburb.trim().replace(/\s+/g, ' ');
+      const key = placeKey(suburb);
+      if (key === '') continue;
+      suburbs.set(key, (suburbs.get(key) ?? 0) + n);
+      if (!spellings.has(key)) spellings.set(key, new Map());
+      const sp = spellings.get(key)!;
+      sp.set(suburb, (sp.get(suburb) ?? 0) + n);
+      const state = stateByCode(rawState.trim());
+      if (state) {
+        if (!states.has(key)) states.set(key, new Map());
+        const st = states.get(key)!;
+        st.set(state.code, (st.get(state.code) ?? 0) + n);
+      }
+    }
+    const key = mostCommon(suburbs);
     // Positions without any suburb name place a post code but cannot name it.
     if (key === undefined) continue;
-    const stateCode = mostCommon(t.states.get(key) ?? new Map<string, number>());
+    const stateCode = mostCommon(states.get(key) ?? new Map<string, number>());
     areas.set(postcode, {
       postcode,
-      name: mostCommon(t.spellings.get(key)!)!,
+      name: mostCommon(spellings.get(key)!)!,
       state: (stateCode ? stateByCode(stateCode) : undefined) ?? stateOfPostcode(postcode)!,
-      lat: Math.round(median(t.lats) * 1e7) / 1e7,
-      lng: Math.round(median(t.lngs) * 1e7) / 1e7,
+      lat: Math.round(median(p.lats) * 1e7) / 1e7,
+      lng: Math.round(median(p.lngs) * 1e7) / 1e7,
     });
   }
   return areas;
