@@ -86,6 +86,8 @@ describe('geocoding a post code', () => {
     expect(first('Shop 2, 333 Exhibition Street MELBOURNE 3000')?.formatted_address).toBe('Melbourne VIC, Australia');
     expect(first('40 Victoria Street, Carlton 3053')?.formatted_address).toBe('Carlton VIC, Australia');
     expect(first('123 Nowhere Street Qwertyville 3000')).toMatchObject({ formatted_address: 'Melbourne VIC 3000, Australia', partial_match: true });
+    // A town named only as a street's name is the street's: the post code tells the place.
+    expect(first('1 Melbourne Road 3053')).toMatchObject({ formatted_address: 'Carlton VIC 3053, Australia', partial_match: true });
   });
 
   it.each([

@@ -144,7 +144,8 @@ export function createGeocoder(gazetteer: Gazetteer = australianGazetteer(), pos
     tokens.forEach((t, i) => {
       if (t === 'australia' || /^\d+[a-z]?$/.test(t)) explained.add(i);
     });
-    const best = usable[0];
+    // A place named only as a street's name ("Sydney Road") gives way to a known post code.
+    const best = usable[0]?.street && postcodeArea ? undefined : usable[0];
     if (best) {
       const partial = tokens.some((_t, i) => !explained.has(i) && (i < best.start || i >= best.end));
       const places = best.places.slice(0, state ? 1 : MAX_ALTERNATIVES);
