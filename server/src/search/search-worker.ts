@@ -12,12 +12,16 @@ import { withStatementCache } from '../db/statement-cache';
 import { ok } from '../envelope';
 import { listingContext } from '../listings/listing-records';
 import { searchListings } from './search';
+import { searchSnapshot, type SearchSnapshot } from './search-snapshot';
 
 const data = workerData as WorkerData;
 const port = parentPort!;
 
 /** Connections each worker keeps to PostgreSQL: it runs one search at a time. */
 const POSTGRES_CONNECTIONS = 1;
+
+/** On SQLite, the read snapshot each search starts from (see search-snapshot.ts). */
+let snapshot: SearchSnapshot | null = null;
 
 function open(): Database {
   if (data.databaseUrl) return connectPostgres(data.databaseUrl, POSTGRES_CONNECTIONS);
@@ -26,8 +30,20 @@ function open(): Database {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  // A second, small connection only reads whether what searches read has changed.
+  const probe = new SqliteDatabase(data.file, { readonly: true, fileMustExist: true });
+  probe.pragma('busy_timeout = 5000');
+  snapshot = searchSnapshot(sqlite, probe);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      snapshot?.end();
+      await db.destroy();
+      probe.close();
+    },
+  };
 }
 
 let database: Database;
@@ -41,7 +57,14 @@ try {
 const ctx = listingContext({ baseApiUrl: data.apiBase, baseCapabilityMediaPath: data.mediaBase });
 
 port.on('message', (msg: WorkerRequest) => {
-  searchListings(database, msg.req, ctx).then(
+  let started: Promise<Awaited<ReturnType<typeof searchListings>>>;
+  try {
+    snapshot?.refresh();
+    started = searchListings(database, msg.req, ctx);
+  } catch (err) {
+    started = Promise.reject(err);
+  }
+  started.then(
     (result) => {
       const body = Buffer.from(JSON.stringify(ok(result.listings, result.moreData)));
       // A buffer of its own (small ones share Node's pool), so its memory can be handed over.
