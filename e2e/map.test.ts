@@ -327,6 +327,10 @@ describe('the map screen in Chromium', () => {
     const { page } = s;
     await searchFromLanding(s);
     await openMapTab(page);
+    // The city's listings stand apart at the search's zoom; two levels out they gather in groups.
+    await poll(() => page.locator(LISTING_PIN).count()).toBeGreaterThan(0);
+    const searchZoom = await mapZoom(page);
+    await page.evaluate((z) => (document.querySelector('app-map') as unknown as { mapView: { setZoom(z: number): void } }).mapView.setZoom(z), searchZoom - 2);
     const groups = page.locator(PLACE_GROUP);
     await poll(() => groups.count()).toBeGreaterThan(0);
     await poll(() => page.locator('.wdr-land canvas.leaflet-tile-loaded').count()).toBeGreaterThan(0);
