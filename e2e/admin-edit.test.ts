@@ -10,9 +10,9 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateSync } from 'node:zlib';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, startServer, type BrowserSession, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { adminScenario, openConfig, WIDE } from './admin-helpers';
 
 const ADMIN = { email: 'admin@wendora.test', password: 'Admin-pass-e2e-1' };
 const GALLERY = 'Wendora Demo Gallery';
@@ -20,20 +20,7 @@ const PRECINCT = 'Wendora Demo Arts Precinct';
 const STUDIO = 'Wendora Demo Unmapped Studio';
 const CREPERIE = 'Crêperie Éclair';
 
-let server: RunningServer;
-let browser: Browser;
-const sessions: BrowserSession[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ WENDORA_ADMIN_EMAIL: ADMIN.email, WENDORA_ADMIN_PASSWORD: ADMIN.password });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
+const scenario = adminScenario(ADMIN);
 
 function poll<T>(fn: () => Promise<T> | T, timeout = 15_000) {
   return expect.poll(fn, { timeout });
@@ -81,53 +68,19 @@ const run = promisify(execFile);
 
 async function reviewTool(...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, [resolve(import.meta.dirname, '../build/server/review.js'), ...args], {
-    env: { ...process.env, WENDORA_DATA_DIR: server.dataDir },
+    env: { ...process.env, WENDORA_DATA_DIR: scenario.server.dataDir },
   });
   return stdout.trim();
 }
 
-const adminAuth = () => `Basic ${Buffer.from(`${ADMIN.email}:${ADMIN.password}`).toString('base64')}`;
-
-async function api<T>(path: string): Promise<T> {
-  const r = await fetch(`${server.url}/api/${path}`, { headers: { Authorization: adminAuth() } });
-  return ((await r.json()) as { data: T }).data;
-}
-
 async function listingId(name: string): Promise<number> {
-  const rows = await api<Array<{ CompanyID: number; CompanyName: string }>>(`company/search?filter=${encodeURIComponent(name)}&page=0`);
+  const rows = await scenario.api<Array<{ CompanyID: number; CompanyName: string }>>('GET', `company/search?filter=${encodeURIComponent(name)}&page=0`);
   const row = rows.find((r) => r.CompanyName === name);
   if (!row) throw new Error(`no listing ${name}`);
   return row.CompanyID;
 }
 
 // ---- the page ----
-
-async function open(viewport?: { width: number; height: number }): Promise<BrowserSession> {
-  const s = await openPage(browser, `${server.url}/`, viewport);
-  sessions.push(s);
-  await s.page.locator('app-root ion-tab-bar').waitFor();
-  return s;
-}
-
-/** Signs the administrator in through the application service, as the account dialog does. */
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(document.querySelector('app-root') as unknown as { service?: unknown })?.service);
-  await page.evaluate(
-    ({ email, password }) =>
-      new Promise<void>((done) => {
-        const service = (document.querySelector('app-root') as unknown as { service: { validateUser(f: unknown, cb: () => void): void } }).service;
-        service.validateUser({ UserEmail: email, UserPassword: password }, done);
-      }),
-    ADMIN,
-  );
-}
-
-async function openConfig(page: Page): Promise<void> {
-  // A start-up toast may lie over the tab bar; the tab takes the click all the same.
-  await page.getByRole('tab', { name: 'Config' }).waitFor();
-  await page.locator('ion-tab-button[tab="config"]').dispatchEvent('click');
-  await page.getByRole('heading', { name: 'Manage Listings' }).waitFor();
-}
 
 const rowNames = (page: Page) => page.locator('admin-listing .admin-row-name').allInnerTexts();
 const countLine = (page: Page) => page.locator('admin-listing .admin-count').innerText();
@@ -169,8 +122,8 @@ async function alertSays(page: Page, header: string): Promise<string> {
 
 describe('listing administration as an administrator', () => {
   it('searches and pages the list by name and status, and reports the bulk geocoding', async () => {
-    const { page, errors } = await open({ width: 1280, height: 900 });
-    await signIn(page);
+    const { page, errors } = await scenario.open('/', WIDE);
+    await scenario.signIn(page);
     const firstSearch = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/company/search');
     await openConfig(page);
 
@@ -220,8 +173,8 @@ describe('listing administration as an administrator', () => {
   });
 
   it('edits every kind of field with uploads, and the approved change reaches the public search and details', async () => {
-    const { page, errors } = await open({ width: 1280, height: 900 });
-    await signIn(page);
+    const { page, errors } = await scenario.open('/', WIDE);
+    await scenario.signIn(page);
     await openConfig(page);
     await editListing(page, GALLERY);
     const id = await listingId(GALLERY);
@@ -292,16 +245,16 @@ describe('listing administration as an administrator', () => {
     const submission = /^#(\d+)/.exec(pending)![1]!;
     expect(await reviewTool('approve', submission)).toMatch(new RegExp(`^Approved #${submission}: \\d+ changes applied to listing ${id}\\.$`));
 
-    const live = await api<{
+    const live = await scenario.api<{
       CompanyDetails: { CompanyLogoUrl: string; CompanyPdfUrl: string };
       CompanyAddresses: Array<{ AddressStreet1: string; lat: number | null }>;
-    }>(`company/${id}/capabilities/edit/`);
+    }>('GET', `company/${id}/capabilities/edit/`);
     expect(live.CompanyAddresses[0]).toMatchObject({ AddressStreet1: '4 Swanston Street', lat: null });
     expect(live.CompanyDetails.CompanyLogoUrl).toMatch(/\/api\/resource\//);
     expect((await fetch(live.CompanyDetails.CompanyPdfUrl)).headers.get('content-type')).toBe('application/pdf');
 
     // The public search finds the new name; its details show the new answers and picture.
-    await page.goto(`${server.url}/?search=${encodeURIComponent('Gallery Renewed')}`);
+    await page.goto(`${scenario.server.url}/?search=${encodeURIComponent('Gallery Renewed')}`);
     await page.getByRole('button', { name: `View details for ${GALLERY} Renewed`, exact: true }).click();
     const details = page.locator('app-details');
     await poll(() => details.locator('#content-company-name').textContent()).toBe(`${GALLERY} Renewed`);
@@ -326,8 +279,8 @@ describe('listing administration as an administrator', () => {
   }, 120_000);
 
   it('refuses a logo of the wrong kind with the server\'s reason and submits nothing', async () => {
-    const { page } = await open();
-    await signIn(page);
+    const { page } = await scenario.open();
+    await scenario.signIn(page);
     await openConfig(page);
     await editListing(page, PRECINCT);
     await page.getByLabel('Description').fill('A new description that must not be sent.');
@@ -345,8 +298,8 @@ describe('listing administration as an administrator', () => {
   });
 
   it('Cancel, then another listing: nothing of the first carries over', async () => {
-    const { page } = await open();
-    await signIn(page);
+    const { page } = await scenario.open();
+    await scenario.signIn(page);
     await openConfig(page);
     await editListing(page, STUDIO);
     await page.getByLabel('Name', { exact: true }).fill('Changed and cancelled');
@@ -372,8 +325,8 @@ describe('listing administration as an administrator', () => {
   });
 
   it('places an address by dragging its pin on the map, and saves the new position', async () => {
-    const { page, errors } = await open({ width: 1280, height: 900 });
-    await signIn(page);
+    const { page, errors } = await scenario.open('/', WIDE);
+    await scenario.signIn(page);
     await openConfig(page);
     await editListing(page, PRECINCT);
     const id = await listingId(PRECINCT);
@@ -410,15 +363,15 @@ describe('listing administration as an administrator', () => {
     const pending = await reviewTool('list', '--listing', String(id));
     const submission = /^#(\d+)/.exec(pending)![1]!;
     await reviewTool('approve', submission);
-    const live = await api<{ CompanyAddresses: Array<{ lat: number; lng: number }> }>(`company/${id}/capabilities/edit/`);
+    const live = await scenario.api<{ CompanyAddresses: Array<{ lat: number; lng: number }> }>('GET', `company/${id}/capabilities/edit/`);
     expect(live.CompanyAddresses[0]!.lat).toBeCloseTo(lat, 4);
     expect(live.CompanyAddresses[0]!.lng).toBeCloseTo(lng, 4);
     expect(errors).toEqual([]);
   });
 
   it('goes from the list to the editor and saves a new status by keyboard alone', async () => {
-    const { page, errors } = await open();
-    await signIn(page);
+    const { page, errors } = await scenario.open();
+    await scenario.signIn(page);
     await openConfig(page);
     await page.getByLabel('Listing name').focus();
     await page.keyboard.type('creperie eclair');

@@ -13,7 +13,7 @@ import { launchBrowser, startServer, type RunningServer } from './harness';
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
 /** In the desert west of Uluru: no listing, no town within 250 m. */
 const DESERT = { latitude: -25.2, longitude: 130.6 };
-const PLACE = { name: 'Sydney Crêperie', address: '98 Market Street, Sydney' };
+const PLACE = { name: 'Boab Library', address: '267 Mitchell Street, Sydney' };
 const USER = { UserEmail: 'assessor@example.org', UserPassword: 'Assess-Right-2026' };
 
 const ASSESS_PIN = '.leaflet-marker-icon[data-icon$="map-marker-add.png"]';

@@ -11,6 +11,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { mapAtRest } from './map-helpers';
 
 const GALLERY = { guid: '7e3d1c52-0f4b-4c55-9a8e-0d3e5b6a1f01', name: 'Wendora Demo Gallery' };
 const INACTIVE = { guid: '7e3d1c52-0f4b-4c55-9a8e-0d3e5b6a1f03', name: 'Wendora Demo Closed Kiosk' };
@@ -97,27 +98,6 @@ function texts(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 }
 
-/** Waits until the map's centre and its pins have not changed for a second. */
-async function mapAtRest(page: Page): Promise<void> {
-  const state = () =>
-    page.evaluate(() => {
-      const map = document.querySelector('app-map') as unknown as { mapView: { getCenter(): { lat: number; lng: number } } | null };
-      return JSON.stringify([map.mapView?.getCenter(), document.querySelectorAll('.leaflet-marker-icon').length]);
-    });
-  let last = await state();
-  let since = Date.now();
-  const deadline = Date.now() + 20_000;
-  while (Date.now() - since < 1000) {
-    if (Date.now() > deadline) throw new Error('the map did not come to rest');
-    await new Promise((r) => setTimeout(r, 100));
-    const now = await state();
-    if (now !== last) {
-      last = now;
-      since = Date.now();
-    }
-  }
-}
-
 describe('listing details in Chromium', () => {
   it('opens a listing from the results list, reads its panels, and closes back to the list', async () => {
     const s = await open('/');
@@ -185,6 +165,9 @@ describe('listing details in Chromium', () => {
     await expect.poll(() => page.locator('#looking-where').inputValue(), { timeout: 15_000 }).not.toBe('');
     await showTab(page, 'map');
     await page.locator('#app-map-view.leaflet-container').waitFor();
+    // The map searches around the position when first shown, and its results bring the Map tab
+    // back: the pins of that search are waited for before the landing screen is shown again.
+    await expect.poll(() => page.locator('.leaflet-marker-icon[data-icon$="map-marker.png"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await showTab(page, 'search');
     await searchFor(page, GALLERY.name);
     await showTab(page, 'map');
@@ -192,7 +175,7 @@ describe('listing details in Chromium', () => {
     await expect.poll(() => annex.count(), { timeout: 15_000 }).toBe(1);
     // A move of the map that settles searches again and puts new pins in place of the old:
     // the pin is clicked once the map has stood still for a second.
-    await mapAtRest(page);
+    await mapAtRest(page, () => page.locator('.leaflet-marker-icon').count());
     await expect.poll(() => annex.count(), { timeout: 15_000 }).toBe(1);
     // From the keyboard: a pointer over a pin opens its info window, which pans the map so the
     // window fits, and the pin may move from under the pointer before the press lands.

@@ -6,62 +6,20 @@
  * sign-out closing the dialog; axe on the dialog.
  */
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, startServer, type BrowserSession, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { adminScenario, openConfig, WIDE } from './admin-helpers';
 
 const ADMIN = { email: 'parents@wendora.test', password: 'Parents-pass-e2e-1' };
 const GALLERY = 'Wendora Demo Gallery';
 const PRECINCT = 'Wendora Demo Arts Precinct';
 const CREPERIE = 'Crêperie Éclair';
 
-let server: RunningServer;
-let browser: Browser;
-const sessions: BrowserSession[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ WENDORA_ADMIN_EMAIL: ADMIN.email, WENDORA_ADMIN_PASSWORD: ADMIN.password });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
-
+const scenario = adminScenario(ADMIN);
 const poll = <T>(fn: () => Promise<T> | T, timeout = 15_000) => expect.poll(fn, { timeout });
-const adminAuth = `Basic ${Buffer.from(`${ADMIN.email}:${ADMIN.password}`).toString('base64')}`;
-
-async function api<T>(path: string): Promise<T> {
-  const r = await fetch(`${server.url}/api/${path}`, { headers: { Authorization: adminAuth } });
-  return ((await r.json()) as { data: T }).data;
-}
 
 async function open(): Promise<Page> {
-  const s = await openPage(browser, `${server.url}/`, { width: 1280, height: 900 });
-  sessions.push(s);
-  await s.page.locator('app-root ion-tab-bar').waitFor();
-  return s.page;
-}
-
-/** Signs the administrator in through the application service, as the account dialog does. */
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(document.querySelector('app-root') as unknown as { service?: unknown })?.service);
-  await page.evaluate(
-    ({ email, password }) =>
-      new Promise<void>((done) => {
-        const service = (document.querySelector('app-root') as unknown as { service: { validateUser(f: unknown, cb: () => void): void } }).service;
-        service.validateUser({ UserEmail: email, UserPassword: password }, done);
-      }),
-    ADMIN,
-  );
-}
-
-async function openConfig(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Config' }).waitFor();
-  await page.locator('ion-tab-button[tab="config"]').dispatchEvent('click');
-  await page.getByRole('heading', { name: 'Manage Listings' }).waitFor();
+  return (await scenario.open('/', WIDE)).page;
 }
 
 async function edit(page: Page, name: string): Promise<void> {
@@ -91,7 +49,7 @@ const errorLine = (page: Page) => dialog(page).getByRole('alert');
 describe('the parent listings dialog in Chromium', () => {
   it('looks up, adds, refuses the listing itself and a loop, and saves the links on their own', async () => {
     const page = await open();
-    await signIn(page);
+    await scenario.signIn(page);
     await openConfig(page);
     await edit(page, GALLERY);
     await openParents(page);
@@ -110,8 +68,8 @@ describe('the parent listings dialog in Chromium', () => {
     await dialog(page).getByRole('button', { name: 'Save' }).click();
     await page.locator('ion-toast').filter({ hasText: '1 Update(s) Saved.' }).first().waitFor();
     await dialog(page).waitFor({ state: 'hidden' });
-    const gallery = await api<{ CompanyHierarchy: Array<{ CompanyName: string; Enabled: boolean }> }>(
-      `company/${(await api<Array<{ CompanyID: number; CompanyName: string }>>(`company/search?filter=${encodeURIComponent(GALLERY)}&page=0`)).find((r) => r.CompanyName === GALLERY)!.CompanyID}/capabilities/edit/`,
+    const gallery = await scenario.api<{ CompanyHierarchy: Array<{ CompanyName: string; Enabled: boolean }> }>('GET',
+      `company/${(await scenario.api<Array<{ CompanyID: number; CompanyName: string }>>('GET', `company/search?filter=${encodeURIComponent(GALLERY)}&page=0`)).find((r) => r.CompanyName === GALLERY)!.CompanyID}/capabilities/edit/`,
     );
     expect(gallery.CompanyHierarchy.map((h) => [h.CompanyName, h.Enabled]).sort()).toEqual([[CREPERIE, true], [PRECINCT, true]]);
 
@@ -135,7 +93,7 @@ describe('the parent listings dialog in Chromium', () => {
 
   it('an edit saved in the editor waits in the reviewers’ view with its changes; approved, the list’s count follows', async () => {
     const page = await open();
-    await signIn(page);
+    await scenario.signIn(page);
     await openConfig(page);
     await edit(page, CREPERIE);
     await page.getByLabel('Description').fill('Crêpes all day, step-free from the street.');
@@ -155,7 +113,7 @@ describe('the parent listings dialog in Chromium', () => {
     await page.getByRole('button', { name: 'Approve' }).click();
     await page.locator('ion-toast').filter({ hasText: 'Changes Approved.' }).first().waitFor();
     await poll(() => row.locator('.admin-chip-submitted ion-badge').count()).toBe(0);
-    const found = await api<Array<{ CompanyDetails: { CompanyName: string; CompanyDescription: string } }>>('search?match=2&filter=step-free%20crepes&page=1');
+    const found = await scenario.api<Array<{ CompanyDetails: { CompanyName: string; CompanyDescription: string } }>>('GET', 'search?match=2&filter=step-free%20crepes&page=1');
     expect(found.map((l) => l.CompanyDetails.CompanyDescription)).toContain('Crêpes all day, step-free from the street.');
   });
 });

@@ -7,52 +7,22 @@
  * their failure; axe on the screen with each tab open.
  */
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { utf8ToBase64 } from '../common/base64';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ListingSummary } from '../common/records';
-import { launchBrowser, openPage, startServer, type BrowserSession, type RunningServer } from './harness';
+import { adminScenario, openConfig, WIDE } from './admin-helpers';
 
 const ADMIN = { email: 'importer@wendora.test', password: 'Importer-pass-1' };
 const FORM = 'Wendora Demo Venue Survey';
 
-let server: RunningServer;
-let browser: Browser;
-const sessions: BrowserSession[] = [];
+const scenario = adminScenario(ADMIN);
 
-beforeAll(async () => {
-  server = await startServer({ WENDORA_ADMIN_EMAIL: ADMIN.email, WENDORA_ADMIN_PASSWORD: ADMIN.password });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function api<T>(path: string): Promise<T> {
-  const r = await fetch(`${server.url}/api/${path}`, { headers: { Authorization: `Basic ${utf8ToBase64(`${ADMIN.email}:${ADMIN.password}`)}` } });
-  return ((await r.json()) as { data: T }).data;
-}
-
-async function open(viewport = { width: 1280, height: 900 }): Promise<Page> {
-  const s = await openPage(browser, `${server.url}/`, viewport);
-  sessions.push(s);
-  await s.page.locator('app-root ion-tab-bar').waitFor();
-  await s.page.waitForFunction(() => !!(document.querySelector('app-root') as unknown as { service?: unknown })?.service);
-  await s.page.evaluate(
-    ({ email, password }) =>
-      new Promise<void>((done) => {
-        const service = (document.querySelector('app-root') as unknown as { service: { validateUser(f: unknown, cb: () => void): void } }).service;
-        service.validateUser({ UserEmail: email, UserPassword: password }, done);
-      }),
-    ADMIN,
-  );
-  await s.page.getByRole('tab', { name: 'Config' }).waitFor();
-  await s.page.locator('ion-tab-button[tab="config"]').dispatchEvent('click');
-  await s.page.getByRole('heading', { name: 'Manage Listings' }).waitFor();
-  return s.page;
+/** The application, signed in as the administrator, at the Config tab. */
+async function open(viewport = WIDE): Promise<Page> {
+  const { page } = await scenario.open('/', viewport);
+  await scenario.signIn(page);
+  await openConfig(page);
+  return page;
 }
 
 async function openImport(page: Page): Promise<void> {
@@ -143,7 +113,7 @@ describe('the form import in Chromium', () => {
     await expect.poll(() => review.locator('.review-submission-name').allInnerTexts()).toEqual(
       expect.arrayContaining(['Wendora Demo Gallery', 'Wendora Demo Arts Precinct', 'Wendora Demo Survey Bakery']),
     );
-    const rows = await api<ListingSummary[]>('company/search?filter=wendora%20demo&page=0&status=1');
+    const rows = await scenario.api<ListingSummary[]>('GET', 'company/search?filter=wendora%20demo&page=0&status=1');
     expect(rows.find((r) => r.CompanyName === 'Wendora Demo Gallery')?.ForReviewCnt).toBe(1);
     await page.getByLabel('Listing name').fill('Wendora Demo Gallery');
     await page.getByLabel('Listing name').press('Enter');

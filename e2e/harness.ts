@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { freePort } from './free-port';
 
@@ -83,8 +83,11 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-export async function openPage(browser: Browser, url: string, viewport = { width: 412, height: 860 }): Promise<BrowserSession> {
-  const context = await browser.newContext({ viewport });
+/** `options`: more of the browser context's settings (a position and the right to read it, say). */
+export async function openPage(
+  browser: Browser, url: string, viewport = { width: 412, height: 860 }, options: Omit<BrowserContextOptions, 'viewport'> = {},
+): Promise<BrowserSession> {
+  const context = await browser.newContext({ ...options, viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

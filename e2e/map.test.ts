@@ -12,6 +12,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { mapAtRest, mapCentre } from './map-helpers';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const toiletExport = resolve(repoRoot, '../shared/data/toilets/national-toilet-map-export-sample.xml');
@@ -112,36 +113,12 @@ async function lastSearchReply(page: Page): Promise<Array<{ CompanyID: number; n
   });
 }
 
-function mapCentre(page: Page): Promise<{ lat: number; lng: number }> {
-  return page.evaluate(() => (document.querySelector('app-map') as unknown as { mapView: { getCenter(): { lat: number; lng: number } } }).mapView.getCenter());
-}
-
 /** How far, in pixels, the point of a pin stands from the middle of the map as the user sees it. */
 async function pinOffCentre(page: Page, pin: string): Promise<number> {
   const view = await page.locator('#app-map-view').boundingBox();
   const box = await page.locator(pin).boundingBox();
   if (!view || !box) return Infinity;
   return Math.hypot(box.x + box.width / 2 - (view.x + view.width / 2), box.y + box.height - (view.y + view.height / 2));
-}
-
-/**
- * Waits until the map has stood still and asked for no search for a full second (twice the
- * time a move takes to settle), however long the page takes to get there on a busy machine.
- */
-async function mapAtRest(s: Session): Promise<void> {
-  const state = async () => JSON.stringify([await mapCentre(s.page), s.searches.length]);
-  let last = await state();
-  let since = Date.now();
-  const deadline = Date.now() + 20_000;
-  while (Date.now() - since < 1000) {
-    if (Date.now() > deadline) throw new Error('the map did not come to rest');
-    await new Promise((r) => setTimeout(r, 100));
-    const now = await state();
-    if (now !== last) {
-      last = now;
-      since = Date.now();
-    }
-  }
 }
 
 async function axeOnMap(page: Page): Promise<void> {
@@ -206,7 +183,7 @@ describe('the map screen in Chromium', () => {
     expect(c.lat).toBeCloseTo(first.lat, 4);
     expect(c.lng).toBeCloseTo(first.lng, 4);
     // Centring on a selection is no move of the map: it searches nothing.
-    await mapAtRest(s);
+    await mapAtRest(s.page, () => s.searches.length);
     expect(s.searches.slice(searchesBefore).map((u) => u.search)).toEqual([]);
 
     // The selected pin's info window shows the name and the address.
@@ -227,7 +204,7 @@ describe('the map screen in Chromium', () => {
     await openMapTab(page);
     await poll(() => page.locator(LISTING_PIN).count()).toBeGreaterThan(0);
     // The pins stand still before one is picked by where it is.
-    await mapAtRest(s);
+    await mapAtRest(s.page, () => s.searches.length);
 
     // A pin inside the view, clicked with the mouse.
     const box = (await page.locator('#app-map-view').boundingBox())!;
@@ -275,7 +252,7 @@ describe('the map screen in Chromium', () => {
     await openMapTab(page);
     await poll(() => page.locator(LISTING_PIN).count()).toBeGreaterThan(0);
     // Let any move caused by opening the map settle first.
-    await mapAtRest(s);
+    await mapAtRest(s.page, () => s.searches.length);
     const pinsBefore = await page.locator(`${LISTING_PIN}, ${SELECTED_PIN}`).count();
     const before = s.searches.length;
 
@@ -291,7 +268,7 @@ describe('the map screen in Chromium', () => {
     }
     // The map glides on a little after the last drag; its last move is the one that counts.
     await poll(() => s.searches.length).toBeGreaterThan(before);
-    await mapAtRest(s);
+    await mapAtRest(s.page, () => s.searches.length);
     const centre = await mapCentre(page);
     const after = s.searches.slice(before);
     expect(after).toHaveLength(1);
@@ -310,7 +287,7 @@ describe('the map screen in Chromium', () => {
     await openMapTab(page);
     // Each settled move asks for the toilets around the new centre (at most 20 in a square):
     // the pins are read once the map has come to rest.
-    await mapAtRest(s);
+    await mapAtRest(s.page, () => s.searches.length);
     // Toilets close together share a group marker of their own until street zoom.
     const toiletGroups = page.locator('app-map').getByRole('button', { name: /^\d+ public toilets$/ });
     const toiletsShown = () => page.evaluate(
@@ -350,6 +327,10 @@ describe('the map screen in Chromium', () => {
     const { page } = s;
     await searchFromLanding(s);
     await openMapTab(page);
+    // The city's listings stand apart at the search's zoom; two levels out they gather in groups.
+    await poll(() => page.locator(LISTING_PIN).count()).toBeGreaterThan(0);
+    const searchZoom = await mapZoom(page);
+    await page.evaluate((z) => (document.querySelector('app-map') as unknown as { mapView: { setZoom(z: number): void } }).mapView.setZoom(z), searchZoom - 2);
     const groups = page.locator(PLACE_GROUP);
     await poll(() => groups.count()).toBeGreaterThan(0);
     await poll(() => page.locator('.wdr-land canvas.leaflet-tile-loaded').count()).toBeGreaterThan(0);

@@ -8,67 +8,31 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Listing } from '../common/records';
-import { launchBrowser, openPage, startServer, type BrowserSession, type RunningServer } from './harness';
+import { adminScenario, openConfig, WIDE } from './admin-helpers';
 
 const ADMIN = { email: 'provenance@wendora.test', password: 'Provenance-pass-1' };
 const SAMPLE = resolve(import.meta.dirname, '../../shared/data/venues/sydney-cbd-sample.osm');
 const PLACE = 'Opera Bar';
 
-let server: RunningServer;
-let browser: Browser;
-const sessions: BrowserSession[] = [];
 const run = promisify(execFile);
-
-beforeAll(async () => {
-  server = await startServer({ WENDORA_ADMIN_EMAIL: ADMIN.email, WENDORA_ADMIN_PASSWORD: ADMIN.password });
-  browser = await launchBrowser();
+const scenario = adminScenario(ADMIN, async (server) => {
   await run(process.execPath, [resolve(import.meta.dirname, '../build/server/import.js'), 'osm-xml', SAMPLE], {
     env: { ...process.env, WENDORA_DATA_DIR: server.dataDir },
   });
 });
 
-afterAll(async () => {
-  for (const s of sessions) await s.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
-
-const auth = `Basic ${Buffer.from(`${ADMIN.email}:${ADMIN.password}`).toString('base64')}`;
-
-async function api<T>(method: 'GET' | 'POST', path: string): Promise<T> {
-  const r = await fetch(`${server.url}/api/${path}`, { method, headers: { Authorization: auth } });
-  const envelope = (await r.json()) as { Status: number; data: T; ErrorMessages: string[] | null };
-  if (envelope.Status !== 200) throw new Error(`${method} ${path}: ${envelope.ErrorMessages?.join('. ')}`);
-  return envelope.data;
-}
-
 async function listing(name: string): Promise<Listing> {
-  const rows = await api<Array<{ CompanyID: number; CompanyName: string }>>('GET', `company/search?filter=${encodeURIComponent(name)}&page=0`);
+  const rows = await scenario.api<Array<{ CompanyID: number; CompanyName: string }>>('GET', `company/search?filter=${encodeURIComponent(name)}&page=0`);
   const row = rows.find((r) => r.CompanyName === name);
   if (!row) throw new Error(`no listing ${name}`);
-  return api<Listing>('GET', `company/${row.CompanyID}/capabilities/`);
+  return scenario.api<Listing>('GET', `company/${row.CompanyID}/capabilities/`);
 }
 
 async function open(path: string): Promise<Page> {
-  const s = await openPage(browser, `${server.url}${path}`, { width: 1280, height: 900 });
-  sessions.push(s);
-  await s.page.locator('app-root ion-tab-bar').waitFor();
-  return s.page;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(document.querySelector('app-root') as unknown as { service?: unknown })?.service);
-  await page.evaluate(
-    ({ email, password }) =>
-      new Promise<void>((done) => {
-        const service = (document.querySelector('app-root') as unknown as { service: { validateUser(f: unknown, cb: () => void): void } }).service;
-        service.validateUser({ UserEmail: email, UserPassword: password }, done);
-      }),
-    ADMIN,
-  );
+  return (await scenario.open(path, WIDE)).page;
 }
 
 async function axe(page: Page, selector: string): Promise<string[]> {
@@ -91,10 +55,8 @@ describe('where answers come from, in Chromium', () => {
     expect(await axe(page, 'app-details')).toEqual([]);
 
     // The editor shows the same line and offers to confirm the section unchanged.
-    await signIn(page);
-    await page.getByRole('tab', { name: 'Config' }).waitFor();
-    await page.locator('ion-tab-button[tab="config"]').dispatchEvent('click');
-    await page.getByRole('heading', { name: 'Manage Listings' }).waitFor();
+    await scenario.signIn(page);
+    await openConfig(page);
     await page.getByLabel('Listing name').fill(PLACE);
     await page.getByLabel('Listing name').press('Enter');
     await page.getByRole('button', { name: `Edit ${PLACE}`, exact: true }).click();
@@ -113,9 +75,9 @@ describe('where answers come from, in Chromium', () => {
     await alert.getByRole('button', { name: 'Close' }).click();
 
     // One change waits for review; approved, it dates the section.
-    const waiting = await api<Array<{ SubmissionID: number; CompanyID: number; ChangeCount: number }>>('GET', `review/submissions?companyId=${place.Company.CompanyID}`);
+    const waiting = await scenario.api<Array<{ SubmissionID: number; CompanyID: number; ChangeCount: number }>>('GET', `review/submissions?companyId=${place.Company.CompanyID}`);
     expect(waiting).toEqual([expect.objectContaining({ ChangeCount: 1 })]);
-    await api('POST', `review/submissions/${waiting[0]!.SubmissionID}/approve`);
+    await scenario.api('POST', `review/submissions/${waiting[0]!.SubmissionID}/approve`);
 
     const after = await open(`/?listing=${place.Company.Guid}`);
     await after.locator('app-details .details-provenance').first().waitFor();

@@ -6,45 +6,18 @@
  * alone; axe on the view.
  */
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { utf8ToBase64 } from '../common/base64';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Listing, ListingSummary } from '../common/records';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { adminScenario, WIDE } from './admin-helpers';
 
 const ADMIN = { email: 'reviewer@wendora.test', password: 'Reviewer-pass-1' };
 const MELBOURNE = { latitude: -37.8176, longitude: 144.9672 };
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ WENDORA_ADMIN_EMAIL: ADMIN.email, WENDORA_ADMIN_PASSWORD: ADMIN.password });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await server?.stop();
-});
-
-const auth = `Basic ${utf8ToBase64(`${ADMIN.email}:${ADMIN.password}`)}`;
-
-async function api<T>(method: 'GET' | 'POST', path: string, body?: unknown, who: string | null = auth): Promise<T> {
-  const r = await fetch(`${server.url}/api/${path}`, {
-    method,
-    headers: { ...(who ? { Authorization: who } : {}), ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await r.json()) as { Status: number; data: T; ErrorMessages: string[] | null };
-  if (envelope.Status !== 200) throw new Error(`${method} ${path}: ${envelope.ErrorMessages?.join('. ')}`);
-  return envelope.data;
-}
+const scenario = adminScenario(ADMIN);
 
 async function listingNamed(name: string): Promise<ListingSummary> {
-  const rows = await api<ListingSummary[]>('GET', `company/search?filter=${encodeURIComponent(name)}&page=0&status=1&status=2`);
+  const rows = await scenario.api<ListingSummary[]>('GET', `company/search?filter=${encodeURIComponent(name)}&page=0&status=1&status=2`);
   const row = rows.find((r) => r.CompanyName === name);
   if (!row) throw new Error(`no listing ${name}`);
   return row;
@@ -53,37 +26,15 @@ async function listingNamed(name: string): Promise<ListingSummary> {
 /** Submits an edit of a listing the way the editor does: the whole record, changed. */
 async function submitEdit(name: string, change: (l: Listing) => void): Promise<number> {
   const row = await listingNamed(name);
-  const record = await api<Listing>('GET', `company/${row.CompanyID}/capabilities/edit/`);
+  const record = await scenario.api<Listing>('GET', `company/${row.CompanyID}/capabilities/edit/`);
   change(record);
-  const count = await api<number>('POST', 'company/capabilities', [record]);
+  const count = await scenario.api<number>('POST', 'company/capabilities', [record]);
   expect(count).toBeGreaterThan(0);
   return row.CompanyID;
 }
 
 async function open(path = '/'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, geolocation: MELBOURNE, permissions: ['geolocation'] });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${server.url}${path}`);
-  await page.locator('app-root ion-tab-bar').waitFor();
-  return page;
-}
-
-/**
- * Signs the administrator in through the application service, as the account dialog does once
- * the user presses its sign-in button.
- */
-async function signIn(page: Page): Promise<void> {
-  await page.evaluate(
-    ([email, password]) =>
-      new Promise<void>((resolve) => {
-        const root = document.querySelector('app-root') as unknown as {
-          service: { validateUser(form: { UserEmail: string; UserPassword: string }, done: () => void): void };
-        };
-        root.service.validateUser({ UserEmail: email!, UserPassword: password! }, () => resolve());
-      }),
-    [ADMIN.email, ADMIN.password],
-  );
+  return (await scenario.open(path, WIDE, { geolocation: MELBOURNE, permissions: ['geolocation'] })).page;
 }
 
 async function openReview(page: Page): Promise<void> {
@@ -112,7 +63,7 @@ describe('the reviewers’ view in Chromium', () => {
       l.CompanyDetails.CompanyDescription = 'Closed on Mondays';
     });
     const page = await open();
-    await signIn(page);
+    await scenario.signIn(page);
     await openReview(page);
 
     const list = page.getByRole('list', { name: 'Submitted Changes' });
@@ -126,9 +77,9 @@ describe('the reviewers’ view in Chromium', () => {
     await expect.poll(() => list.locator('.review-submission-name').allInnerTexts()).toEqual(['Wendora Demo Unmapped Studio']);
 
     // Public search and details have the new name at once.
-    const found = await api<Listing[]>('GET', 'search?match=2&filter=zephyr&page=1', undefined, null);
+    const found = await scenario.api<Listing[]>('GET', 'search?match=2&filter=zephyr&page=1', undefined, null);
     expect(found.map((l) => l.CompanyDetails.CompanyName)).toEqual(['Crêperie Zéphyr']);
-    expect((await api<Listing>('GET', `company/${creperie}/capabilities/`, undefined, null)).CompanyDetails.CompanyName).toBe('Crêperie Zéphyr');
+    expect((await scenario.api<Listing>('GET', `company/${creperie}/capabilities/`, undefined, null)).CompanyDetails.CompanyName).toBe('Crêperie Zéphyr');
     await page.locator('ion-tab-button[tab="search"]').click();
     await expect.poll(() => page.locator('#looking-where').inputValue(), { timeout: 15_000 }).not.toBe('');
     await page.locator('#looking-what').fill('zephyr');
@@ -146,13 +97,13 @@ describe('the reviewers’ view in Chromium', () => {
     await reject.click();
     await page.getByText('Changes Rejected.').waitFor();
     await page.getByText('No changes are waiting for review.').waitFor();
-    const rejected = await api<Array<{ CompanyID: number; ReviewNote: string; ReviewedBy: string }>>('GET', `review/submissions?status=rejected&companyId=${studio}`);
+    const rejected = await scenario.api<Array<{ CompanyID: number; ReviewNote: string; ReviewedBy: string }>>('GET', `review/submissions?status=rejected&companyId=${studio}`);
     expect(rejected).toEqual([expect.objectContaining({ ReviewNote: 'The owner says they open on Mondays', ReviewedBy: ADMIN.email })]);
   });
 
   it('shows a suggestion sent from a listing’s details with its sender, and marks it handled', async () => {
     const gallery = await listingNamed('Wendora Demo Gallery');
-    const { Company } = await api<Listing>('GET', `company/${gallery.CompanyID}/capabilities/`, undefined, null);
+    const { Company } = await scenario.api<Listing>('GET', `company/${gallery.CompanyID}/capabilities/`, undefined, null);
     const page = await open(`/?listing=${Company.Guid}`);
     await page.getByRole('button', { name: 'Suggest a listing change', exact: true }).click();
     const dialog = page.locator('ion-modal.suggest-edit-modal');
@@ -165,7 +116,7 @@ describe('the reviewers’ view in Chromium', () => {
     await dialog.getByText('Your listing suggestion has been submitted.').waitFor();
     await dialog.getByRole('button', { name: 'Close' }).click();
 
-    await signIn(page);
+    await scenario.signIn(page);
     await openReview(page);
     const item = page.getByRole('list', { name: 'Suggestions' }).getByRole('listitem').filter({ hasText: 'The lift on level 2 is out of order' });
     await item.waitFor();
@@ -175,7 +126,7 @@ describe('the reviewers’ view in Chromium', () => {
     await item.getByRole('button', { name: 'Mark handled: the suggestion for Wendora Demo Gallery from Robin Ash' }).click();
     await page.getByText('Suggestion Marked As Handled.').waitFor();
     await item.waitFor({ state: 'detached' });
-    const handled = await api<Array<{ Name: string; IsHandled: boolean }>>('GET', 'review/suggestions?status=handled');
+    const handled = await scenario.api<Array<{ Name: string; IsHandled: boolean }>>('GET', 'review/suggestions?status=handled');
     expect(handled).toEqual([expect.objectContaining({ Name: 'Robin Ash', IsHandled: true })]);
   });
 
@@ -183,9 +134,9 @@ describe('the reviewers’ view in Chromium', () => {
     await submitEdit('Wendora Demo Arts Precinct', (l) => {
       l.CompanyDetails.CompanyDescription = 'Open late on Fridays';
     });
-    await api('POST', `company/${(await listingNamed('Wendora Demo Arts Precinct')).CompanyID}/suggestion`, { Name: 'Sam', Email: 'sam@example.org', Phone: '1', Suggestion: 'Add the car park' }, null);
+    await scenario.api('POST', `company/${(await listingNamed('Wendora Demo Arts Precinct')).CompanyID}/suggestion`, { Name: 'Sam', Email: 'sam@example.org', Phone: '1', Suggestion: 'Add the car park' }, null);
     const page = await open();
-    await signIn(page);
+    await scenario.signIn(page);
     await page.getByRole('tab', { name: 'Config' }).waitFor();
 
     /** Presses Tab until the focused control has that spoken name. */
@@ -223,7 +174,7 @@ describe('the reviewers’ view in Chromium', () => {
     await tabTo(/^Mark handled: the suggestion for Wendora Demo Arts Precinct from Sam$/);
     await page.keyboard.press('Space');
     await page.getByText('Suggestion Marked As Handled.').waitFor();
-    const live = await api<Listing>('GET', `company/${(await listingNamed('Wendora Demo Arts Precinct')).CompanyID}/capabilities/`, undefined, null);
+    const live = await scenario.api<Listing>('GET', `company/${(await listingNamed('Wendora Demo Arts Precinct')).CompanyID}/capabilities/`, undefined, null);
     expect(live.CompanyDetails.CompanyDescription).toBe('Open late on Fridays');
   });
 });

@@ -96,6 +96,23 @@ describe('the search road', () => {
     expect(errors).toEqual([]);
   });
 
+  it('finds Melbourne for its post code, 3000, typed in the location field', async () => {
+    const { page, errors } = await open();
+    const searches = watchSearches(page);
+    const where = page.getByRole('textbox', { name: 'Enter the location where you want to look, for example Sydney.' });
+    await where.fill('3000');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await poll(() => message(page)).toBe(
+      'The following locations have been found matching all of your search preferences around the location Melbourne VIC 3000, Australia.',
+    );
+    // The field, now on the Search tab behind the results, holds the place found.
+    expect(await page.getByRole('textbox', { name: 'Enter the location where you want to look, for example Sydney.', includeHidden: true }).inputValue())
+      .toBe('Melbourne VIC 3000, Australia');
+    expect(searches[0]!.get('latlng')).toMatch(/^-37\.81\d*:144\.96\d*$/);
+    await poll(() => cardNames(page)).toContain('Wendora Demo Gallery');
+    expect(errors).toEqual([]);
+  });
+
   it('says what is wrong with the place typed, and searches nothing', async () => {
     const { page } = await open();
     const searches = watchSearches(page);

@@ -18,11 +18,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../../server/src/db/database';
+import { freePort } from '../../e2e/free-port';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const ADMIN = { email: 'faults-admin@example.org', password: 'faults-admin-pass' };
@@ -67,17 +68,6 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => (typeof a === 'object' && a ? resolvePort(a.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 /** Servers started and not yet gone: killed when the benchmark itself ends, however it ends. */

@@ -4,23 +4,12 @@
  * full speed and then by a slow client that hangs up, and the memory figures printed.
  */
 import { get, type IncomingMessage } from 'node:http';
-import { createServer } from 'node:net';
 import { sql } from 'kysely';
 import { buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
+import { freePort } from '../../e2e/free-port';
 
 const MB = 1024 * 1024;
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => (typeof a === 'object' && a ? resolvePort(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 interface Memory {
   rss: number;

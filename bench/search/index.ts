@@ -36,7 +36,7 @@ import { createBenchTree, generateListings, type BenchTree } from './generate';
 import { percentile, runLoad, type LoadResult } from './load';
 import { benchQueries, DENSE_QUERY_KINDS, QUERY_KINDS, queryKeys, type BenchQuery, type QueryKind } from './queries';
 import { tsWorker } from './threads';
-import { startWriters, WRITE_KINDS, type WriteResult } from './writers';
+import { WRITE_KINDS, type WriteResult, type WriterOptions } from './writers';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 /** Bump when the generated directory changes, so an old one is made again. */
@@ -192,6 +192,29 @@ async function startServer(dataDir: string, databaseUrl: string | null): Promise
   throw new Error('the server did not come up within a minute');
 }
 
+/** Starts the writing clients in a thread of their own (writers-thread.ts). */
+async function writersThread(opts: Omit<WriterOptions, 'until'>): Promise<{ measure(): Promise<WriteResult>; stop(): void }> {
+  const worker = tsWorker(new URL('./writers-thread.ts', import.meta.url), opts);
+  const failed = new Promise<never>((_, reject) => {
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the writers' thread stopped (exit code ${code})`)));
+  });
+  // Ending the thread after its answer is no failure; a failure before it reaches the race below.
+  failed.catch(() => undefined);
+  const next = () => Promise.race([new Promise<{ ready?: true; result?: WriteResult }>((resolve) => worker.once('message', resolve)), failed]);
+  await next();
+  return {
+    async measure() {
+      const reply = next();
+      worker.postMessage('measure');
+      const { result } = await reply;
+      await worker.terminate();
+      return result!;
+    },
+    stop: () => worker.postMessage('stop'),
+  };
+}
+
 const ms = (v: number) => v.toFixed(2).padStart(7);
 const rate = (v: number) => Math.round(v).toLocaleString('en-AU').padStart(8);
 
@@ -235,17 +258,15 @@ export async function main(args: string[]): Promise<number> {
     crowd = await runLoad({ host: '127.0.0.1', port, paths: mixPaths, clients: 32, seconds: opts.seconds });
     if (opts.writes > 0) {
       const q = tree.questions[0]!;
-      let finish!: () => void;
-      const until = new Promise<void>((r) => (finish = r));
-      const writers = await startWriters({
-        host: '127.0.0.1', port, clients: opts.writes, admin: BENCH_ADMIN, listings: opts.listings, capabilityFilter: `${q.capabilityId}:${q.valueIds[0]}`, until,
+      const writers = await writersThread({
+        host: '127.0.0.1', port, clients: opts.writes, admin: BENCH_ADMIN, listings: opts.listings, capabilityFilter: `${q.capabilityId}:${q.valueIds[0]}`,
       });
       // The writers warm up with the searchers (runLoad's own warm-up), then both are measured together.
       const pending = runLoad({ host: '127.0.0.1', port, paths: mixPaths, clients: 32, seconds: opts.seconds });
       await new Promise((r) => setTimeout(r, 1000));
       const measured = writers.measure();
       const load = await pending;
-      finish();
+      writers.stop();
       written = { load, writes: await measured };
     }
   } finally {

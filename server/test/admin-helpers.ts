@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import { utf8ToBase64 } from '../../common/base64';
+import type { CompanyCapability, Listing } from '../../common/records';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { RAISED_LIMITS } from './directory-helpers';
@@ -111,6 +112,17 @@ export async function createTree(db: Kysely<DB>): Promise<Tree> {
   return { entrance, ramp, rampValues, notes, toilets, features, featureValues };
 }
 
+/** A server as `startTestServer` starts it, with the two-section tree of `createTree` written. */
+export async function startServerWithTree(env: NodeJS.ProcessEnv = {}): Promise<{ server: TestServer; tree: Tree }> {
+  const server = await startTestServer(env);
+  try {
+    return { server, tree: await createTree(server.db) };
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+}
+
 export interface ListingInput {
   name: string;
   status?: number;
@@ -146,4 +158,27 @@ export async function call(app: FastifyInstance, method: 'GET' | 'POST', url: st
     headers: { ...(who ? { authorization: who.auth } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
     ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
   });
+}
+
+/** A listing's record as the editor reads it, as the administrator. */
+export async function editRecord(s: TestServer, id: number): Promise<Listing> {
+  return (await call(s.app, 'GET', `/api/company/${id}/capabilities/edit/`, s.admin)).json().data;
+}
+
+/** A listing's details as a guest reads them. */
+export async function publicDetails(s: TestServer, id: number): Promise<Listing> {
+  return (await call(s.app, 'GET', `/api/company/${id}/capabilities/`, null)).json().data;
+}
+
+/** Listing records submitted as the administrator, as the editor saves them; the reply's envelope. */
+export async function submitRecords(s: TestServer, records: unknown[]): Promise<{ Status: number; data: unknown; ErrorMessages: string[] }> {
+  return (await call(s.app, 'POST', '/api/company/capabilities', s.admin, records)).json();
+}
+
+/** The question of a capability in a listing's record, under its top-level section. */
+export function question(listing: Listing, capabilityId: number): CompanyCapability {
+  for (const top of listing.CompanyCapabilities) {
+    for (const child of top.ChildCapabilities ?? []) if (child.CapabilityID === capabilityId) return child;
+  }
+  throw new Error(`no capability ${capabilityId}`);
 }

@@ -1,14 +1,13 @@
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addListing, call, createTree, startTestServer, type TestServer, type Tree } from './admin-helpers';
+import { addListing, call, startServerWithTree, type TestServer, type Tree } from './admin-helpers';
 
 let s: TestServer;
 let tree: Tree;
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  s = await startTestServer();
-  tree = await createTree(s.db);
+  ({ server: s, tree } = await startServerWithTree());
   ids.cafe = await addListing(s.db, { name: 'Café Rouge', suburb: 'Melbourne', state: 'VIC', lat: -37.81, lng: 144.96, answers: [{ capabilityId: tree.ramp, valueIds: [tree.rampValues.yes] }] });
   ids.bakery = await addListing(s.db, { name: 'rouge bakery', suburb: 'Carlton', state: 'VIC' });
   ids.draft = await addListing(s.db, { name: 'Rouge Draft House', status: 3, suburb: 'Nowhere Special', lat: -1, lng: -1 });

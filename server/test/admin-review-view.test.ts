@@ -4,38 +4,25 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
-import type { CompanyCapability, Listing } from '../../common/records';
 import { runReviewCommand } from '../src/submissions/review-command';
-import { addListing, call, createTree, PUBLIC_URL, startTestServer, type TestServer, type Tree } from './admin-helpers';
+import { addListing, call, editRecord, question, submitRecords, PUBLIC_URL, startServerWithTree, type TestServer, type Tree } from './admin-helpers';
 
 let s: TestServer;
 let tree: Tree;
 let photos: number;
 
 beforeAll(async () => {
-  s = await startTestServer();
-  tree = await createTree(s.db);
+  ({ server: s, tree } = await startServerWithTree());
   photos = (await s.db.insertInto('capabilities').values({
     parent_id: tree.toilets, capability_group_id: null, capability_name: 'Photos', capability_desc: null, type_id: 4, ui_group_id: null,
     display_name: null, display_template: null, icon: null, is_filterable: 0, sort_order: 5, reference_data: null,
   }).returning('capability_id').executeTakeFirstOrThrow()).capability_id;
 });
 
-afterAll(async () => {
-  await s.close();
-});
+afterAll(() => s.close());
 
-const editRecord = async (id: number): Promise<Listing> => (await call(s.app, 'GET', `/api/company/${id}/capabilities/edit/`, s.admin)).json().data;
-const submit = async (records: unknown[]) => (await call(s.app, 'POST', '/api/company/capabilities', s.admin, records)).json();
 const latestSubmission = async (companyId: number) =>
   (await s.db.selectFrom('submissions').select('submission_id').where('company_id', '=', companyId).orderBy('submission_id', 'desc').executeTakeFirstOrThrow()).submission_id;
-
-function question(listing: Listing, capabilityId: number): CompanyCapability {
-  for (const top of listing.CompanyCapabilities) {
-    for (const child of top.ChildCapabilities ?? []) if (child.CapabilityID === capabilityId) return child;
-  }
-  throw new Error(`no capability ${capabilityId}`);
-}
 
 interface Item { Area: string; Label: string; From: string | null; To: string | null; FromPictures: string[]; ToPictures: string[] }
 
@@ -45,7 +32,7 @@ describe('a submission for review', () => {
       name: 'Words Cafe', description: 'Old words', street1: '1 Old Road', suburb: 'Melbourne', state: 'VIC',
       answers: [{ capabilityId: tree.ramp, valueIds: [tree.rampValues.no] }],
     });
-    const edit = await editRecord(id);
+    const edit = await editRecord(s, id);
     edit.Company.StatusID = 3;
     edit.CompanyDetails.CompanyLogoUrl = `${PUBLIC_URL}/api/resource/${utf8ToBase64('2026-01/logo.png')}`;
     edit.CompanyAddresses[0]!.AddressStreet1 = '2 New Road';
@@ -53,7 +40,7 @@ describe('a submission for review', () => {
     edit.HeaderImages = ['2026-01/front.jpg,2026-01/side.jpg'];
     question(edit, photos).CompanyCapabilityValue = { CapabilityID: photos, CompanyCapabilityID: 0, Value: '2026-01/door.jpg,2026-01/rail.jpg' };
     edit.CompanyContacts = [{ ContactID: 0, ContactFirstName: 'Ana', ContactEmail: 'ana@example.org' }];
-    expect((await submit([edit])).data).toBe(7);
+    expect((await submitRecords(s, [edit])).data).toBe(7);
 
     const r = await call(s.app, 'GET', `/api/review/submissions/${await latestSubmission(id)}`, s.admin);
     expect(r.headers['cache-control']).toBe('no-store');
@@ -76,13 +63,13 @@ describe('a submission for review', () => {
 
   it('reads the value now from the live listing, after another edit was approved', async () => {
     const id = await addListing(s.db, { name: 'Twice Edited', description: 'first' });
-    const a = await editRecord(id);
+    const a = await editRecord(s, id);
     a.CompanyDetails.CompanyDescription = 'second';
-    const b = await editRecord(id);
+    const b = await editRecord(s, id);
     b.CompanyDetails.CompanyDescription = 'third';
-    await submit([a]);
+    await submitRecords(s, [a]);
     const first = await latestSubmission(id);
-    await submit([b]);
+    await submitRecords(s, [b]);
     const second = await latestSubmission(id);
     expect((await call(s.app, 'POST', `/api/review/submissions/${first}/approve`, s.admin)).statusCode).toBe(200);
     const items = (await call(s.app, 'GET', `/api/review/submissions/${second}`, s.admin)).json().data.Items as Item[];

@@ -1,48 +1,35 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CompanyCapability, Listing } from '../../common/records';
-import { addListing, call, createTree, startTestServer, type TestServer, type Tree } from './admin-helpers';
+import type { Listing } from '../../common/records';
+import { addListing, call, editRecord, publicDetails, question, submitRecords, startServerWithTree, type TestServer, type Tree } from './admin-helpers';
 
 let s: TestServer;
 let tree: Tree;
 
 beforeAll(async () => {
-  s = await startTestServer();
-  tree = await createTree(s.db);
+  ({ server: s, tree } = await startServerWithTree());
 });
 
-afterAll(async () => {
-  await s.close();
-});
+afterAll(() => s.close());
 
-const editRecord = async (id: number): Promise<Listing> => (await call(s.app, 'GET', `/api/company/${id}/capabilities/edit/`, s.admin)).json().data;
-const details = async (id: number): Promise<Listing> => (await call(s.app, 'GET', `/api/company/${id}/capabilities/`, null)).json().data;
-const submit = async (records: unknown[]) => (await call(s.app, 'POST', '/api/company/capabilities', s.admin, records)).json();
 const review = (id: number, action: 'approve' | 'reject', note?: string) => call(s.app, 'POST', `/api/review/submissions/${id}/${action}`, s.admin, note ? { note } : undefined);
 const pending = async (query = '') => (await call(s.app, 'GET', `/api/review/submissions${query}`, s.admin)).json().data as Array<Record<string, unknown>>;
-
-function question(listing: Listing, capabilityId: number): CompanyCapability {
-  for (const top of listing.CompanyCapabilities) {
-    for (const child of top.ChildCapabilities ?? []) if (child.CapabilityID === capabilityId) return child;
-  }
-  throw new Error(`no capability ${capabilityId}`);
-}
 
 const adminRow = async (name: string) => (await call(s.app, 'GET', `/api/company/search?filter=${encodeURIComponent(name)}&page=0`, s.admin)).json().data[0];
 
 describe('submissions for review', () => {
   it('counts the changes, waits for review, and an approval applies them to the live listing', async () => {
     const id = await addListing(s.db, { name: 'Review Cafe', description: 'Old text', suburb: 'Melbourne', state: 'VIC', lat: -37.81, lng: 144.96 });
-    const edit = await editRecord(id);
+    const edit = await editRecord(s, id);
     edit.CompanyDetails.CompanyDescription = 'New text';
     edit.CompanyAddresses[0].AddressStreet1 = '1 Swanston Street';
     edit.CompanyAddresses[0].lat = null;
     edit.CompanyAddresses[0].lng = null;
     question(edit, tree.ramp).CompanyCapabilityValue = { CapabilityID: tree.ramp, CompanyCapabilityID: 0, Value: String(tree.rampValues.partly) };
-    const answer = await submit([edit]);
+    const answer = await submitRecords(s, [edit]);
     expect(answer).toMatchObject({ Status: 200, data: 5 });
 
     // Nothing is live yet; the administration list shows the waiting submission.
-    expect((await details(id)).CompanyDetails.CompanyDescription).toBe('Old text');
+    expect((await publicDetails(s, id)).CompanyDetails.CompanyDescription).toBe('Old text');
     const row = await adminRow('Review Cafe');
     expect(row.ForReviewCnt).toBe(1);
     expect(Date.parse(row.MaxSubmittedOn)).toBeGreaterThan(Date.now() - 60_000);
@@ -51,10 +38,10 @@ describe('submissions for review', () => {
 
     const approved = await review(waiting.SubmissionID as number, 'approve', 'Checked on site');
     expect(approved.json().data).toMatchObject({ Status: 'approved', ReviewedBy: 'admin@wendora.test', ReviewNote: 'Checked on site', Applied: 5 });
-    const live = await details(id);
+    const live = await publicDetails(s, id);
     expect(live.CompanyDetails.CompanyDescription).toBe('New text');
     expect(live.CompanyAddresses[0]).toMatchObject({ AddressStreet1: '1 Swanston Street', lat: null, lng: null });
-    const ramp = question(await editRecord(id), tree.ramp);
+    const ramp = question(await editRecord(s, id), tree.ramp);
     expect(ramp.CompanyCapabilityValue?.Value).toBe(String(tree.rampValues.partly));
     // Text search sees the approved words.
     const found = (await call(s.app, 'GET', '/api/search?match=1&filter=swanston&page=1', null)).json().data as Listing[];
@@ -68,23 +55,23 @@ describe('submissions for review', () => {
 
   it('answers 0 and stores nothing when nothing changed', async () => {
     const id = await addListing(s.db, { name: 'Unchanged Place', suburb: 'Perth', state: 'WA', lat: -31.95, lng: 115.86 });
-    const answer = await submit([await editRecord(id)]);
+    const answer = await submitRecords(s, [await editRecord(s, id)]);
     expect(answer).toMatchObject({ Status: 200, data: 0 });
     expect(await pending(`?companyId=${id}&status=all`)).toEqual([]);
   });
 
   it('applies two approved edits of different fields, each against the listing as it is then', async () => {
     const id = await addListing(s.db, { name: 'Two Edits', description: 'first', suburb: 'Hobart', state: 'TAS', lat: -42.88, lng: 147.33 });
-    const a = await editRecord(id);
+    const a = await editRecord(s, id);
     a.CompanyDetails.CompanyName = 'Two Edits Renamed';
-    const b = await editRecord(id);
+    const b = await editRecord(s, id);
     b.CompanyDetails.CompanyDescription = 'second';
-    expect((await submit([a])).data).toBe(1);
-    expect((await submit([b])).data).toBe(1);
+    expect((await submitRecords(s, [a])).data).toBe(1);
+    expect((await submitRecords(s, [b])).data).toBe(1);
     const [first, second] = await pending(`?companyId=${id}`);
     await review(second.SubmissionID as number, 'approve');
     await review(first.SubmissionID as number, 'approve');
-    const live = await details(id);
+    const live = await publicDetails(s, id);
     expect(live.CompanyDetails).toMatchObject({ CompanyName: 'Two Edits Renamed', CompanyDescription: 'second' });
   });
 
@@ -93,15 +80,15 @@ describe('submissions for review', () => {
       name: 'Contact Change', suburb: 'Adelaide', state: 'SA',
       answers: [{ capabilityId: tree.notes, text: 'Side door' }, { capabilityId: tree.features, valueIds: [tree.featureValues.rail] }],
     });
-    const edit = await editRecord(id);
+    const edit = await editRecord(s, id);
     edit.CompanyContacts = [{ ContactID: 0, ContactFirstName: 'Ana', ContactEmail: 'ana@example.org', ContactEmailIsPublic: true, ContactNameIsPublic: true }];
     question(edit, tree.notes).CompanyCapabilityValue = { CapabilityID: tree.notes, CompanyCapabilityID: 0, Value: '' };
     const features = question(edit, tree.features);
     features.CapabilityValues = (features.CapabilityValues ?? []).map((v) => ({ ...v, IsSelected: true }));
-    expect((await submit([edit])).data).toBe(3);
+    expect((await submitRecords(s, [edit])).data).toBe(3);
     const [sub] = await pending(`?companyId=${id}`);
     expect((await review(sub.SubmissionID as number, 'approve')).statusCode).toBe(200);
-    const live = await editRecord(id);
+    const live = await editRecord(s, id);
     expect(live.CompanyContacts.map((c) => [c.ContactFirstName, c.ContactEmail])).toEqual([['Ana', 'ana@example.org']]);
     expect(question(live, tree.notes).HasData).toBe(false);
     expect(question(live, tree.features).CapabilityValues?.filter((v) => v.IsSelected).map((v) => v.CapabilityValueID))
@@ -112,25 +99,25 @@ describe('submissions for review', () => {
     const empty = (await call(s.app, 'GET', '/api/company/capabilities/empty', s.admin)).json().data as Listing;
     empty.CompanyDetails.CompanyName = 'Brand New Venue';
     empty.CompanyAddresses = [{ AddressID: 0, AddressStreet1: '5 New Road', AddressSuburb: 'Darwin', AddressState: 'NT', IsPrimaryAddress: true }];
-    expect((await submit([empty])).data).toBeGreaterThan(0);
+    expect((await submitRecords(s, [empty])).data).toBeGreaterThan(0);
     const [sub] = (await pending()).filter((p) => p.CompanyName === 'Brand New Venue');
     expect(sub.CompanyID).toBeNull();
     const done = (await review(sub.SubmissionID as number, 'approve')).json().data;
     expect(done.CompanyID).toEqual(expect.any(Number));
-    const live = await details(done.CompanyID);
+    const live = await publicDetails(s, done.CompanyID);
     expect(live.CompanyDetails.CompanyName).toBe('Brand New Venue');
     expect(live.CompanyAddresses[0]).toMatchObject({ AddressStreet1: '5 New Road', AddressSuburb: 'Darwin' });
   });
 
   it('rejects without touching the listing, and reviews each submission once', async () => {
     const id = await addListing(s.db, { name: 'Reject Me', suburb: 'Cairns', state: 'QLD' });
-    const edit = await editRecord(id);
+    const edit = await editRecord(s, id);
     edit.CompanyDetails.CompanyName = 'Rejected Name';
-    await submit([edit]);
+    await submitRecords(s, [edit]);
     const [sub] = await pending(`?companyId=${id}`);
     const rejected = await review(sub.SubmissionID as number, 'reject', 'Not what the owner said');
     expect(rejected.json().data).toMatchObject({ Status: 'rejected', ReviewNote: 'Not what the owner said', Applied: 0 });
-    expect((await details(id)).CompanyDetails.CompanyName).toBe('Reject Me');
+    expect((await publicDetails(s, id)).CompanyDetails.CompanyName).toBe('Reject Me');
     for (const action of ['approve', 'reject'] as const) {
       const again = await review(sub.SubmissionID as number, action);
       expect(again.statusCode).toBe(409);
@@ -141,14 +128,14 @@ describe('submissions for review', () => {
 
   it('skips changes to an address removed since the edit was sent', async () => {
     const id = await addListing(s.db, { name: 'Moved Away', street1: '9 Old Street', suburb: 'Geelong', state: 'VIC' });
-    const edit = await editRecord(id);
+    const edit = await editRecord(s, id);
     edit.CompanyAddresses[0].AddressStreet1 = '10 Old Street';
-    await submit([edit]);
+    await submitRecords(s, [edit]);
     await s.db.deleteFrom('addresses').where('company_id', '=', id).execute();
     const [sub] = await pending(`?companyId=${id}`);
     const res = await review(sub.SubmissionID as number, 'approve');
     expect(res.json().data).toMatchObject({ Status: 'approved', Applied: 0 });
-    expect((await details(id)).CompanyAddresses).toEqual([]);
+    expect((await publicDetails(s, id)).CompanyAddresses).toEqual([]);
   });
 
   it.each([

@@ -4,31 +4,21 @@ import * as answerProvenance from '../src/db/migrations/0220_answer_provenance';
 import { insertCompany } from '../src/listings/company-repo';
 import { parseOsmXml } from '../src/seed/importers/osm-xml';
 import { writeVenues } from '../src/seed/importers/venues-import';
-import { addListing, call, createTree, startTestServer, type TestServer, type Tree } from './admin-helpers';
+import { addListing, call, editRecord, publicDetails, question, submitRecords, startServerWithTree, type TestServer, type Tree } from './admin-helpers';
 
 let s: TestServer;
 let tree: Tree;
 
 beforeAll(async () => {
-  s = await startTestServer();
-  tree = await createTree(s.db);
+  ({ server: s, tree } = await startServerWithTree());
 });
 
-afterAll(async () => {
-  await s.close();
-});
+afterAll(() => s.close());
 
-const editRecord = async (id: number): Promise<Listing> => (await call(s.app, 'GET', `/api/company/${id}/capabilities/edit/`, s.admin)).json().data;
-const details = async (id: number): Promise<Listing> => (await call(s.app, 'GET', `/api/company/${id}/capabilities/`, null)).json().data;
-const submit = async (records: unknown[]) => (await call(s.app, 'POST', '/api/company/capabilities', s.admin, records)).json();
 const approve = (id: number) => call(s.app, 'POST', `/api/review/submissions/${id}/approve`, s.admin);
 const lastSubmission = async (companyId: number) =>
   s.db.selectFrom('submissions').selectAll().where('company_id', '=', companyId).orderBy('submission_id', 'desc').executeTakeFirstOrThrow();
 const section = (l: Listing, capabilityId: number): CompanyCapability => l.CompanyCapabilities.find((c) => c.CapabilityID === capabilityId)!;
-const question = (l: Listing, capabilityId: number): CompanyCapability => {
-  for (const top of l.CompanyCapabilities) for (const child of top.ChildCapabilities ?? []) if (child.CapabilityID === capabilityId) return child;
-  throw new Error(`no capability ${capabilityId}`);
-};
 const answers = (companyId: number) => s.db.selectFrom('company_capabilities')
   .select(['capability_id', 'source_kind', 'source_name', 'source_submission_id', 'confirmed_on']).where('company_id', '=', companyId).orderBy('capability_id').execute();
 
@@ -42,22 +32,22 @@ describe('where answers come from', () => {
       ],
     });
     const unknown = { Sources: [], HasUnknownSource: true, ConfirmedOn: null };
-    expect(section(await details(id), tree.entrance).Provenance).toEqual(unknown);
+    expect(section(await publicDetails(s, id), tree.entrance).Provenance).toEqual(unknown);
 
-    const edit = await editRecord(id);
+    const edit = await editRecord(s, id);
     question(edit, tree.ramp).CompanyCapabilityValue = { CapabilityID: tree.ramp, CompanyCapabilityID: 0, Value: String(tree.rampValues.yes) };
-    expect((await submit([edit])).data).toBe(1);
+    expect((await submitRecords(s, [edit])).data).toBe(1);
     const sub = await lastSubmission(id);
     expect((await approve(sub.submission_id)).json().data).toMatchObject({ Status: 'approved', Applied: 1 });
 
     expect((await answers(id)).find((a) => a.capability_id === tree.ramp))
       .toEqual({ capability_id: tree.ramp, source_kind: 'admin', source_name: null, source_submission_id: sub.submission_id, confirmed_on: sub.submitted_on });
     // The section names both sources; it is not confirmed as a whole while its notes never were.
-    const after = await details(id);
+    const after = await publicDetails(s, id);
     expect(section(after, tree.entrance).Provenance).toEqual({ Sources: [{ Kind: 'admin' }], HasUnknownSource: true, ConfirmedOn: null });
     expect(section(after, tree.toilets).Provenance).toEqual(unknown);
     // The editor sees the same.
-    expect(section(await editRecord(id), tree.entrance).Provenance).toEqual(section(after, tree.entrance).Provenance);
+    expect(section(await editRecord(s, id), tree.entrance).Provenance).toEqual(section(after, tree.entrance).Provenance);
   });
 
   it('a section confirmed unchanged is one change; once approved it moves the date of that section only', async () => {
@@ -68,18 +58,18 @@ describe('where answers come from', () => {
         { capabilityId: tree.features, valueIds: [tree.featureValues.hoist] },
       ],
     });
-    const edit = await editRecord(id);
+    const edit = await editRecord(s, id);
     section(edit, tree.entrance).ConfirmUnchanged = true;
     // A section with no answers has nothing to confirm.
-    const empty = await editRecord(await addListing(s.db, { name: 'Empty Hall' }));
+    const empty = await editRecord(s, await addListing(s.db, { name: 'Empty Hall' }));
     section(empty, tree.entrance).ConfirmUnchanged = true;
-    expect((await submit([empty])).data).toBe(0);
+    expect((await submitRecords(s, [empty])).data).toBe(0);
 
-    expect((await submit([edit])).data).toBe(1);
+    expect((await submitRecords(s, [edit])).data).toBe(1);
     const sub = await lastSubmission(id);
     expect(JSON.parse(sub.changes_json)).toEqual([{ area: 'confirmation', key: `${tree.entrance}:1`, from: null, to: true }]);
     // Nothing moves until it is approved.
-    expect(section(await details(id), tree.entrance).Provenance?.ConfirmedOn).toBeNull();
+    expect(section(await publicDetails(s, id), tree.entrance).Provenance?.ConfirmedOn).toBeNull();
     const review = (await call(s.app, 'GET', `/api/review/submissions/${sub.submission_id}`, s.admin)).json().data;
     expect(review.Items).toEqual([expect.objectContaining({ Area: 'confirmation', Label: 'Entrance: confirmed unchanged', To: 'Confirmed unchanged' })]);
 
@@ -91,7 +81,7 @@ describe('where answers come from', () => {
       { capability_id: tree.features, source_kind: null, source_name: null, source_submission_id: null, confirmed_on: null },
     ]);
     // The answers themselves are untouched.
-    const after = await details(id);
+    const after = await publicDetails(s, id);
     expect(question(after, tree.notes).CompanyCapabilityValue?.Value).toBe('Side door');
     expect(section(after, tree.entrance).Provenance).toEqual({ Sources: [{ Kind: 'admin' }], HasUnknownSource: false, ConfirmedOn: sub.submitted_on });
     expect(section(after, tree.toilets).Provenance).toEqual({ Sources: [], HasUnknownSource: true, ConfirmedOn: null });
@@ -109,11 +99,11 @@ describe('where answers come from', () => {
     await s.db.withTables<{ form_response_imports: { form_id: number; response_id: string; company_id: number | null; submission_id: number | null; imported_by: number | null; imported_on: string } }>()
       .insertInto('form_response_imports').values({ form_id: 7, response_id: 'r1', company_id: id, submission_id: fromForm, imported_by: null, imported_on: '2026-03-04T05:06:07.000Z' }).execute();
     await approve(fromForm);
-    expect(section(await details(id), tree.entrance).Provenance).toEqual({ Sources: [{ Kind: 'form' }], HasUnknownSource: false, ConfirmedOn: '2026-03-04T05:06:07.000Z' });
+    expect(section(await publicDetails(s, id), tree.entrance).Provenance).toEqual({ Sources: [{ Kind: 'form' }], HasUnknownSource: false, ConfirmedOn: '2026-03-04T05:06:07.000Z' });
 
     const suggested = await insert(user.user_id, 'Suggested');
     await approve(suggested);
-    expect(section(await details(id), tree.entrance).Provenance).toEqual({ Sources: [{ Kind: 'suggestion' }], HasUnknownSource: false, ConfirmedOn: '2026-03-04T05:06:07.000Z' });
+    expect(section(await publicDetails(s, id), tree.entrance).Provenance).toEqual({ Sources: [{ Kind: 'suggestion' }], HasUnknownSource: false, ConfirmedOn: '2026-03-04T05:06:07.000Z' });
   });
 
   it('an imported listing names its import and licence as the source of its answers', async () => {
@@ -122,7 +112,7 @@ describe('where answers come from', () => {
     </osm>`;
     await writeVenues(s.db, 'osm-xml', parseOsmXml(osm));
     const company = await s.db.selectFrom('companies').select('company_id').where('company_name', '=', 'Imported Cafe').executeTakeFirstOrThrow();
-    const [entrance] = (await details(company.company_id)).CompanyCapabilities;
+    const [entrance] = (await publicDetails(s, company.company_id)).CompanyCapabilities;
     expect(entrance!.Provenance).toMatchObject({ Sources: [{ Kind: 'import', Name: 'OpenStreetMap', Licence: 'ODbL 1.0' }], HasUnknownSource: false });
     expect(Date.parse(entrance!.Provenance!.ConfirmedOn!)).toBeGreaterThan(Date.now() - 60_000);
   });

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
 import type { Listing } from '../../common/records';
 import { DEMO_FEATURES, DEMO_MEDIA } from '../src/seed/demo-features';
-import { DEMO_REGIONS } from '../src/seed/demo-places';
+import { distanceMetres } from '../src/geo/distance';
+import { stateOfPostcode } from '../src/geo/states';
+import { DEMO_POSTCODES, DEMO_REGIONS, demoRegionPlaces } from '../src/seed/demo-places';
 import { envelope, startTestServer, type TestServer } from './directory-helpers';
 
 /** EXIF Orientation of a JPEG, read from its APP1 segment; 1 when it has none. */
@@ -66,6 +68,42 @@ describe('the demo directory', () => {
     expect(inactive.length).toBeGreaterThan(1);
   });
 
+  it('gives every address the real post code of its suburb, one of its state', async () => {
+    const rows = await db().selectFrom('addresses').select(['suburb', 'state', 'post_code']).execute();
+    expect(rows.filter((r) => stateOfPostcode(r.post_code ?? '')?.code !== r.state)).toEqual([]);
+    const codes = new Map<string, Set<string>>();
+    for (const r of rows) codes.set(`${r.suburb} ${r.state}`, (codes.get(`${r.suburb} ${r.state}`) ?? new Set()).add(r.post_code!));
+    const of = (place: string) => [...(codes.get(place) ?? [])];
+    expect([of('Melbourne VIC'), of('Sydney NSW'), of('Brisbane QLD'), of('Adelaide SA'), of('Perth WA'), of('Hobart TAS'), of('Darwin NT'), of('Canberra ACT'), of('Brunswick VIC')])
+      .toEqual([['3000'], ['2000'], ['4000'], ['5000'], ['6000'], ['7000'], ['0800'], ['2600'], ['3056']]);
+  });
+
+  it('spreads the listings of one suburb over positions of their own', async () => {
+    const rows = await db().selectFrom('addresses').select(['address_id', 'suburb', 'lat', 'lng']).where('lat', 'is not', null).execute();
+    const melbourne = rows.filter((r) => r.suburb === 'Melbourne');
+    expect(melbourne.length).toBeGreaterThan(20);
+    const close: string[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      for (let j = i + 1; j < rows.length; j++) {
+        const [a, b] = [rows[i]!, rows[j]!];
+        if (distanceMetres({ lat: a.lat!, lng: a.lng! }, { lat: b.lat!, lng: b.lng! }) < 25) close.push(`${a.address_id} and ${b.address_id} in ${a.suburb}`);
+      }
+    }
+    expect(close).toEqual([]);
+    // They stay around their suburb: the city's listings are within a walk of its centre.
+    const centre = { lat: -37.814, lng: 144.9633 };
+    expect(Math.max(...melbourne.map((r) => distanceMetres(centre, { lat: r.lat!, lng: r.lng! })))).toBeLessThan(1500);
+  });
+
+  it('teaches the geocoder its post codes: "3000" is Melbourne, not the whole country', async () => {
+    const geocode = async (text: string) => (await server.app.inject(`/maps/api/geocode/json?address=${encodeURIComponent(text)}`)).json().results[0];
+    const melbourne = await geocode('3000 australia');
+    expect(melbourne.formatted_address).toBe('Melbourne VIC 3000, Australia');
+    expect(distanceMetres(melbourne.geometry.location, { lat: -37.814, lng: 144.9633 })).toBeLessThan(1000);
+    expect((await geocode('2000 australia')).formatted_address).toBe('Sydney NSW 2000, Australia');
+    expect((await geocode('3056')).formatted_address).toBe('Brunswick VIC 3056, Australia');
+  });
+
   it('is not seeded again over a directory that has been used', async () => {
     const before = await db().selectFrom('companies').select('company_id').execute();
     await server.app.db.db.deleteFrom('companies').where('company_id', '=', before[before.length - 1]!.company_id).execute();
@@ -98,5 +136,13 @@ describe('the demo directory', () => {
   it('records where its places come from', async () => {
     const rows = await db().selectFrom('attributions').selectAll().execute();
     expect(rows).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'GeoNames', licence: 'CC BY 4.0' })]));
+  });
+});
+
+describe('the demo\'s post codes', () => {
+  it.each(DEMO_REGIONS.map((r) => [r.city, r.state] as const))('of the %s region are all of %s, and its places have listings to go to', (city, state) => {
+    const wrong = Object.entries(DEMO_POSTCODES[city] ?? {}).filter(([, code]) => stateOfPostcode(code)?.code !== state);
+    expect(wrong).toEqual([]);
+    expect(demoRegionPlaces(city, state).length).toBeGreaterThan(10);
   });
 });

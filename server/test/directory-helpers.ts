@@ -4,7 +4,6 @@
  * directory or with a small fixture written by the test.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -15,6 +14,7 @@ import { loadConfig } from '../src/config';
 import { insertListing } from '../src/seed/demo';
 import type { ListingSpec } from '../src/seed/demo-features';
 import { insertDemoTree, type DemoTreeIds } from '../src/seed/demo-tree';
+import { freePort } from '../../e2e/free-port';
 import { createTestSchema } from './pg-schema';
 
 export interface TestServer {
@@ -41,17 +41,6 @@ export interface TestServerOptions {
   listen?: boolean;
   /** A built client to serve (none when left out). */
   clientDir?: string;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no free port'))));
-    });
-  });
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {

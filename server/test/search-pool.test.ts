@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Listing } from '../../common/records';
 import { parseSearchWorkers as poolSize } from '../src/config';
-import { addListing, startTestServer, type TestServer } from './admin-helpers';
+import { addListing, createTree, startTestServer, type TestServer } from './admin-helpers';
 import { testDialect } from './pg-schema';
 
 describe(`searches in worker threads on ${testDialect}`, () => {
@@ -49,6 +49,15 @@ describe(`searches in worker threads on ${testDialect}`, () => {
     await addListing(s.db, { name: 'Freshly Added Bakery', suburb: 'Melbourne', state: 'VIC', lat: -37.8, lng: 144.96 });
     const r = await search('match=1&filter=freshly&page=1');
     expect(r.data.map((l) => l.CompanyDetails.CompanyName)).toEqual(['Freshly Added Bakery']);
+  });
+
+  it('takes a filter on a capability hidden from the public as not asked, from the search after it is hidden', async () => {
+    const tree = await createTree(s.db);
+    await addListing(s.db, { name: 'Ramp Bistro', suburb: 'Melbourne', state: 'VIC', lat: -37.8, lng: 144.96, answers: [{ capabilityId: tree.ramp, valueIds: [tree.rampValues.yes] }] });
+    const found = async () => (await search(`match=2&filter=bistro&capabilities=${tree.ramp}:${tree.rampValues.no}|&page=1`)).data.map((l) => l.CompanyDetails.CompanyName);
+    expect(await found()).toEqual([]);
+    await s.db.updateTable('capabilities').set({ is_hidden_from_search: 1 }).where('capability_id', '=', tree.entrance).execute();
+    expect(await found()).toEqual(['Ramp Bistro']);
   });
 
   it('answers a bad search from the event loop with the usual envelope', async () => {

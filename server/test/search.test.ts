@@ -154,6 +154,49 @@ describe('search over a small directory', () => {
       expect(Object.keys(all)).toHaveLength(7);
       expect(Object.values(all).every(Boolean)).toBe(true);
     });
+
+    // A guest's details reply leaves out the answers of a hidden capability (or of one under a
+    // hidden section); a filter on them must not tell them either, by what it keeps or marks.
+    describe('on capabilities hidden from the public', () => {
+      const hide = (key: string, flag: 0 | 1) =>
+        server.app.db.db.updateTable('capabilities').set({ is_hidden_from_search: flag }).where('capability_id', '=', c(key)).execute();
+      const reply = async (query: string) => (await search(query)).data.map((l) => [l.CompanyDetails.CompanyName, l.CompanyDetails.CapabilityFullMatch, l.CompanyDetails.LatLngOffset]);
+      const ramp = () => `${c('entrance.access')}:${v('entrance.access.ramp')}|`;
+      const toilet = () => `${c('toilets.accessible')}:${v('toilets.accessible.yes')}|`;
+      const loop = () => `${c('hearing.loop')}:${v('hearing.loop.yes')}|`;
+      const near = `&latlng=${P.lat}:${P.lng}`;
+
+      it.each([
+        ['the capability itself', 'toilets.accessible'],
+        ['the section above it', 'toilets'],
+      ])('answers a filter as if it were not asked when %s is hidden', async (_what, hidden) => {
+        await hide(hidden, 1);
+        try {
+          const cases: Array<[string, string]> = [
+            [`match=2&capabilities=${toilet()}&page=1`, 'match=2&page=1'],
+            [`match=1&capabilities=${toilet()}&page=1`, 'match=1&page=1'],
+            [`match=1&capabilities=${ramp()}${toilet()}&page=1`, `match=1&capabilities=${ramp()}&page=1`],
+            [`match=2&capabilities=${toilet()}${ramp()}&page=1`, `match=2&capabilities=${ramp()}&page=1`],
+            [`match=1&capabilities=${toilet()}${ramp()}${near}&page=1`, `match=1&capabilities=${ramp()}${near}&page=1`],
+            [`match=2&capabilities=${toilet()}&filter=gallery${near}&page=1`, `match=2&filter=gallery${near}&page=1`],
+          ];
+          for (const [asked, public_] of cases) expect(await reply(asked), asked).toEqual(await reply(public_));
+        } finally {
+          await hide(hidden, 0);
+        }
+      });
+
+      it('keeps filtering on capabilities still shown, beside a hidden one', async () => {
+        await hide('toilets', 1);
+        try {
+          expect(await fullMatch(q(1, `${loop()}${toilet()}`))).toEqual({ 'Bluestone Bakery': true });
+          expect(await fullMatch(q(2, `${ramp()}${loop()}${toilet()}`))).toEqual({});
+        } finally {
+          await hide('toilets', 0);
+        }
+        expect(await fullMatch(q(1, `${loop()}${toilet()}`))).toEqual({ 'Bluestone Bakery': false, 'Café Aurora': false, 'Two Door Gallery': false });
+      });
+    });
   });
 
   it.each([

@@ -36,6 +36,7 @@ export interface BulkGeocodeResult {
 }
 
 export async function bulkGeocodeInvalid(db: Kysely<DB>, geocoder: Geocoder, limit = BULK_GEOCODE_LIMIT): Promise<BulkGeocodeResult> {
+  await geocoder.refresh();
   const rows = await db.selectFrom('addresses')
     .selectAll()
     .where((eb) => eb.or([eb('lat', 'is', null), eb('lng', 'is', null), eb.and([eb('lat', '=', -1), eb('lng', '=', -1)])]))

@@ -10,9 +10,10 @@ import fp from 'fastify-plugin';
 import { recordAttribution } from '../opendata/attributions';
 import { australianGazetteer } from './gazetteer';
 import { createGeocoder, type Geocoder } from './geocoder';
-import { localityResult, type GeocodeResult, type GeoStatus } from './geo-results';
+import type { GeocodeResult, GeoStatus } from './geo-results';
 import { directoryListingPlaces } from './listing-places';
 import { parseBounds, placeNames } from './place-names';
+import { directoryPostcodes, type PostcodeAreas } from './postcodes';
 import { decodePageToken, encodePageToken, MAX_RADIUS_M, nearbyPlaces, validPosition, type ListingPlaceSource } from './nearby';
 
 declare module 'fastify' {
@@ -32,6 +33,10 @@ export const GEONAMES_ATTRIBUTION = {
 export interface GeoPluginOptions {
   /** Listing addresses for nearby places; the directory's database when left out. */
   listings?: ListingPlaceSource;
+  /** Where post codes are; learnt from the directory's listing addresses when left out. */
+  postcodes?: PostcodeAreas;
+  /** How long the post codes learnt from the directory are used before they are read again. */
+  postcodeMaxAgeMs?: number;
 }
 
 /** One text value of a query key, or undefined (a key given twice counts as given once, the first). */
@@ -60,14 +65,16 @@ async function geoRoutes(app: FastifyInstance, opts: { listings: ListingPlaceSou
     const placeId = one(q.place_id);
     let results: GeocodeResult[];
     if (address !== undefined && address.trim() !== '') {
+      await app.geocoder.refresh();
       results = app.geocoder.geocode(address.slice(0, 500));
     } else if (latlng !== undefined) {
       const pos = parseLatLng(latlng);
       if (!pos) return send(reply, 'INVALID_REQUEST', { results: [], error_message: "Invalid request. Invalid 'latlng' parameter." });
       results = app.geocoder.reverse(pos.lat, pos.lng);
     } else if (placeId !== undefined && placeId !== '') {
-      const place = app.geocoder.gazetteer.byPlaceId(placeId);
-      results = place ? [localityResult(place)] : [];
+      await app.geocoder.refresh();
+      const place = app.geocoder.byPlaceId(placeId);
+      results = place ? [place] : [];
     } else {
       return send(reply, 'INVALID_REQUEST', {
         results: [],
@@ -115,7 +122,7 @@ async function geoRoutes(app: FastifyInstance, opts: { listings: ListingPlaceSou
 }
 
 async function geoPlugin(app: FastifyInstance, opts: GeoPluginOptions): Promise<void> {
-  app.decorate('geocoder', createGeocoder(australianGazetteer()));
+  app.decorate('geocoder', createGeocoder(australianGazetteer(), opts.postcodes ?? directoryPostcodes(app.db, { maxAgeMs: opts.postcodeMaxAgeMs })));
   await recordAttribution(app.db.db, GEONAMES_ATTRIBUTION);
   await app.register(geoRoutes, { prefix: '/maps/api', listings: opts.listings ?? directoryListingPlaces(app.db) });
 }

@@ -4,6 +4,7 @@
  * `types`, `address_components`, `geometry.location` and `place_id`.
  */
 import type { GazetteerPlace } from './gazetteer';
+import type { PostcodeArea } from './postcodes';
 import { COUNTRY, type AustralianState } from './states';
 
 export interface LatLng {
@@ -77,6 +78,30 @@ export function localityResult(place: GazetteerPlace, partial = false): GeocodeR
   if (partial) result.partial_match = true;
   return result;
 }
+
+/** A post code's area, as the real service answers a post code: typed `postal_code`, its locality named. */
+export function postcodeResult(area: PostcodeArea, partial = false): GeocodeResult {
+  const result: GeocodeResult = {
+    address_components: [
+      { long_name: area.postcode, short_name: area.postcode, types: ['postal_code'] },
+      { long_name: area.name, short_name: area.name, types: ['locality', 'political'] },
+      stateComponent(area.state),
+      countryComponent,
+    ],
+    formatted_address: `${area.name} ${area.state.code} ${area.postcode}, ${COUNTRY.name}`,
+    geometry: {
+      location: { lat: area.lat, lng: area.lng },
+      location_type: 'APPROXIMATE',
+      viewport: viewport(area, 0.03),
+    },
+    place_id: `${POSTCODE_PLACE_PREFIX}${area.postcode}`,
+    types: ['postal_code'],
+  };
+  if (partial) result.partial_match = true;
+  return result;
+}
+
+export const POSTCODE_PLACE_PREFIX = 'wdr-pc-';
 
 export function stateResult(state: AustralianState, partial = false): GeocodeResult {
   const result: GeocodeResult = {

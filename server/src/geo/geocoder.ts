@@ -1,13 +1,16 @@
 /**
  * The offline geocoder over the gazetteer. Forward: finds the town or suburb an address text
  * names (the last place name in it, within the state or post code it gives), so "Sydney australia",
- * "Perth Tasmania" and "Shop 2, 333 Exhibition Street MELBOURNE 3000" all resolve. Reverse: the
- * nearest place, then its state and the country, as the real service lists them. Both the
- * `/maps/api/` routes and the server's own address geocoding use it.
+ * "Perth Tasmania" and "Shop 2, 333 Exhibition Street MELBOURNE 3000" all resolve; a text that
+ * names no place but a known post code ("3000", "3000 australia", "3000 VIC") gets that post
+ * code's area (postcodes.ts), and an unknown post code its state. Reverse: the nearest place,
+ * then its state and the country, as the real service lists them. Both the `/maps/api/` routes
+ * and the server's own address geocoding use it.
  */
 import { australianGazetteer, byProminence, type Gazetteer, type GazetteerPlace } from './gazetteer';
-import { countryResult, localityResult, stateResult, type GeocodeResult } from './geo-results';
+import { countryResult, localityResult, POSTCODE_PLACE_PREFIX, postcodeResult, stateResult, type GeocodeResult } from './geo-results';
 import { editDistance, placeTokens, STREET_TYPES } from './place-text';
+import { NO_POSTCODES, type PostcodeAreas } from './postcodes';
 import { STATES, stateOfPostcode, type AustralianState } from './states';
 
 /** Farthest a point may be from the nearest gazetteer place to be named after it. */
@@ -24,7 +27,7 @@ export interface LocatedAddress {
   lat: number;
   lng: number;
   formattedAddress: string;
-  /** What the position stands for: the centre of a town or suburb, of a state, or of the country. */
+  /** What the position stands for: the centre of a town, suburb or post code, of a state, or of the country. */
   precision: 'locality' | 'state' | 'country';
   /** Some words of the text (a street, a shop number) were not matched. */
   partial: boolean;
@@ -37,6 +40,10 @@ export interface Geocoder {
   reverse(lat: number, lng: number): GeocodeResult[];
   /** The best position for an address text, or null: what the server stores for a listing's address. */
   locate(text: string): LocatedAddress | null;
+  /** The place of an earlier answer's `place_id`, or null. */
+  byPlaceId(placeId: string): GeocodeResult | null;
+  /** Brings what the geocoder knows of post codes up to date; call before a batch of lookups. */
+  refresh(): Promise<void>;
   readonly gazetteer: Gazetteer;
 }
 
@@ -68,7 +75,7 @@ function overlaps(a: Span, b: Span): boolean {
   return a.start < b.end && b.start < a.end;
 }
 
-export function createGeocoder(gazetteer: Gazetteer = australianGazetteer()): Geocoder {
+export function createGeocoder(gazetteer: Gazetteer = australianGazetteer(), postcodes: PostcodeAreas = NO_POSTCODES): Geocoder {
   const keys = [...gazetteer.keys()];
 
   function stateMentions(tokens: string[]): StateMention[] {
@@ -118,8 +125,12 @@ export function createGeocoder(gazetteer: Gazetteer = australianGazetteer()): Ge
       (m) => !candidates.some((c) => c.start <= m.start && c.end >= m.end && c.end - c.start > m.end - m.start),
     );
     const mention = mentions[mentions.length - 1] ?? null;
-    const postcodeToken = [...tokens].reverse().find((t) => /^\d{4}$/.test(t));
-    const state = mention?.state ?? (postcodeToken ? stateOfPostcode(postcodeToken) ?? null : null);
+    const postcodeToken = [...tokens].reverse().find((t) => /^\d{4}$/.test(t) && stateOfPostcode(t) !== undefined);
+    const postcodeState = postcodeToken ? stateOfPostcode(postcodeToken)! : null;
+    const state = mention?.state ?? postcodeState;
+    const area = postcodeToken ? postcodes.area(postcodeToken) : undefined;
+    // A post code given with another state than its own is not taken for that post code.
+    const postcodeArea = area && (!mention || area.state === mention.state) ? area : undefined;
 
     const usable = candidates
       .filter((c) => !mentions.some((m) => overlaps(c, m) && m.end - m.start >= c.end - c.start))
@@ -133,16 +144,21 @@ export function createGeocoder(gazetteer: Gazetteer = australianGazetteer()): Ge
     tokens.forEach((t, i) => {
       if (t === 'australia' || /^\d+[a-z]?$/.test(t)) explained.add(i);
     });
-    const best = usable[0];
+    // A place named only as a street's name ("Sydney Road") gives way to a known post code.
+    const best = usable[0]?.street && postcodeArea ? undefined : usable[0];
     if (best) {
       const partial = tokens.some((_t, i) => !explained.has(i) && (i < best.start || i >= best.end));
       const places = best.places.slice(0, state ? 1 : MAX_ALTERNATIVES);
       return places.map((p) => localityResult(p, partial));
     }
     const leftover = tokens.filter((_t, i) => !explained.has(i));
+    // No place is named, but the post code is known: the words left (a street) are not matched.
+    if (postcodeArea) return [postcodeResult(postcodeArea, leftover.length > 0)];
     if (leftover.length) {
       return fuzzy(leftover.join(' '), state).slice(0, MAX_ALTERNATIVES).map((p) => localityResult(p, true));
     }
+    // An unknown post code, alone or with its state or the country: its state, as a loose match.
+    if (postcodeState && state === postcodeState) return [stateResult(postcodeState, true)];
     // Only a state or only the country was named.
     if (state && mention) return [stateResult(state)];
     if (tokens.includes('australia') && !mention) return [countryResult()];
@@ -164,7 +180,9 @@ export function createGeocoder(gazetteer: Gazetteer = australianGazetteer()): Ge
   function locate(text: string): LocatedAddress | null {
     const first = geocode(text)[0];
     if (!first) return null;
-    const precision = first.types.includes('locality') ? 'locality' : first.types.includes('country') ? 'country' : 'state';
+    const precision = first.types.includes('locality') || first.types.includes('postal_code')
+      ? 'locality'
+      : first.types.includes('country') ? 'country' : 'state';
     return {
       lat: first.geometry.location.lat,
       lng: first.geometry.location.lng,
@@ -174,5 +192,14 @@ export function createGeocoder(gazetteer: Gazetteer = australianGazetteer()): Ge
     };
   }
 
-  return { geocode, reverse, locate, gazetteer };
+  function byPlaceId(placeId: string): GeocodeResult | null {
+    if (placeId.startsWith(POSTCODE_PLACE_PREFIX)) {
+      const area = postcodes.area(placeId.slice(POSTCODE_PLACE_PREFIX.length));
+      return area ? postcodeResult(area) : null;
+    }
+    const place = gazetteer.byPlaceId(placeId);
+    return place ? localityResult(place) : null;
+  }
+
+  return { geocode, reverse, locate, byPlaceId, refresh: () => postcodes.refresh(), gazetteer };
 }

@@ -47,8 +47,16 @@ interface Job {
 interface Slot {
   worker: Worker;
   ready: boolean;
-  job: Job | null;
+  /** Sent to the worker, answered in this order: the first runs, the next waits in the worker. */
+  jobs: Job[];
 }
+
+/**
+ * Searches a worker holds at once. A second one waiting in the worker starts as soon as the first
+ * is answered, instead of after the reply has crossed the event loop and the next search has been
+ * sent (with the event loop busy, workers spent a good part of their time waiting for that).
+ */
+export const JOBS_PER_WORKER = 2;
 
 const MAX_FAILED_STARTS = 3;
 
@@ -80,7 +88,7 @@ export class SearchPool {
   private spawn(): Slot {
     const data: WorkerData = { file: this.opts.file, databaseUrl: this.opts.databaseUrl ?? null, apiBase: this.opts.apiBase, mediaBase: this.opts.mediaBase };
     const worker = new Worker(this.boot.start, { workerData: data, eval: this.boot.eval });
-    const slot: Slot = { worker, ready: false, job: null };
+    const slot: Slot = { worker, ready: false, jobs: [] };
     worker.on('message', (msg: WorkerReply | WorkerReady) => {
       if ('ready' in msg) {
         if (msg.ready) {
@@ -91,9 +99,8 @@ export class SearchPool {
         }
         return;
       }
-      const job = slot.job;
-      slot.job = null;
-      if (job && job.id === msg.id) {
+      const job = slot.jobs[0]?.id === msg.id ? slot.jobs.shift() : undefined;
+      if (job) {
         if ('body' in msg) job.resolve(Buffer.from(msg.body.buffer, msg.body.byteOffset, msg.body.byteLength));
         else job.reject(new Error(msg.error));
       }
@@ -103,8 +110,7 @@ export class SearchPool {
     worker.on('exit', (code) => {
       const i = this.slots.indexOf(slot);
       if (i >= 0) this.slots.splice(i, 1);
-      slot.job?.reject(new Error(`the search worker stopped (exit code ${code})`));
-      slot.job = null;
+      for (const job of slot.jobs.splice(0)) job.reject(new Error(`the search worker stopped (exit code ${code})`));
       if (!slot.ready) this.failedStarts++;
       // A worker that dies is replaced, unless the pool is closing or workers cannot start at all.
       if (!this.closed && this.failedStarts < MAX_FAILED_STARTS) this.slots.push(this.spawn());
@@ -117,21 +123,30 @@ export class SearchPool {
     for (const job of this.queue.splice(0)) job.reject(new Error(reason));
   }
 
-  /** Starts another worker when searches wait and none is idle or on its way. */
-  private grow(): void {
-    if (this.queue.length === 0 || this.slots.length >= Math.max(1, this.opts.size) || this.failedStarts >= MAX_FAILED_STARTS) return;
-    const starting = this.slots.filter((s) => !s.ready).length;
-    if (starting < this.queue.length) this.slots.push(this.spawn());
+  /** Searches not yet running: queued here, or waiting in a worker behind another. */
+  private waiting(): number {
+    return this.queue.length + this.slots.reduce((n, s) => n + Math.max(0, s.jobs.length - 1), 0);
   }
 
+  /** Starts another worker when searches wait and none is idle or on its way. */
+  private grow(): void {
+    const waiting = this.waiting();
+    if (waiting === 0 || this.slots.length >= Math.max(1, this.opts.size) || this.failedStarts >= MAX_FAILED_STARTS) return;
+    const starting = this.slots.filter((s) => !s.ready).length;
+    if (starting < waiting) this.slots.push(this.spawn());
+  }
+
+  /** Idle workers first; then a second search to each busy one. */
   private dispatch(): void {
-    for (const slot of this.slots) {
-      if (this.queue.length === 0) return;
-      if (!slot.ready || slot.job) continue;
-      const job = this.queue.shift()!;
-      slot.job = job;
-      const msg: WorkerRequest = { id: job.id, req: job.req };
-      slot.worker.postMessage(msg);
+    for (let held = 0; held < JOBS_PER_WORKER; held++) {
+      for (const slot of this.slots) {
+        if (this.queue.length === 0) return;
+        if (!slot.ready || slot.jobs.length !== held) continue;
+        const job = this.queue.shift()!;
+        slot.jobs.push(job);
+        const msg: WorkerRequest = { id: job.id, req: job.req };
+        slot.worker.postMessage(msg);
+      }
     }
   }
 

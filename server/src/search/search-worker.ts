@@ -12,9 +12,13 @@ import { withStatementCache } from '../db/statement-cache';
 import { ok } from '../envelope';
 import { listingContext } from '../listings/listing-records';
 import { searchListings } from './search';
+import { searchSnapshot, type SearchSnapshot } from './search-snapshot';
 
 const data = workerData as WorkerData;
 const port = parentPort!;
+
+/** On SQLite, the read snapshot each search starts from (see search-snapshot.ts). */
+let snapshot: SearchSnapshot | null = null;
 
 function open(): Database {
   if (data.databaseUrl) return connectSearchPostgres(data.databaseUrl);
@@ -23,8 +27,20 @@ function open(): Database {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  // A second, small connection only reads whether what searches read has changed.
+  const probe = new SqliteDatabase(data.file, { readonly: true, fileMustExist: true });
+  probe.pragma('busy_timeout = 5000');
+  snapshot = searchSnapshot(sqlite, probe);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      snapshot?.end();
+      await db.destroy();
+      probe.close();
+    },
+  };
 }
 
 let database: Database;
@@ -37,14 +53,21 @@ try {
 }
 const ctx = listingContext({ baseApiUrl: data.apiBase, baseCapabilityMediaPath: data.mediaBase });
 
+/** One search at a time, in the order sent: the pool may send the next before this one is answered. */
+async function answer(msg: WorkerRequest): Promise<void> {
+  try {
+    snapshot?.refresh();
+    const result = await searchListings(database, msg.req, ctx);
+    const body = Buffer.from(JSON.stringify(ok(result.listings, result.moreData)));
+    // A buffer of its own (small ones share Node's pool), so its memory can be handed over.
+    const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Uint8Array.prototype.slice.call(body);
+    port.postMessage({ id: msg.id, body: own } satisfies WorkerReply, [own.buffer as ArrayBuffer]);
+  } catch (err) {
+    port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply);
+  }
+}
+
+let turn: Promise<void> = Promise.resolve();
 port.on('message', (msg: WorkerRequest) => {
-  searchListings(database, msg.req, ctx).then(
-    (result) => {
-      const body = Buffer.from(JSON.stringify(ok(result.listings, result.moreData)));
-      // A buffer of its own (small ones share Node's pool), so its memory can be handed over.
-      const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Uint8Array.prototype.slice.call(body);
-      port.postMessage({ id: msg.id, body: own } satisfies WorkerReply, [own.buffer as ArrayBuffer]);
-    },
-    (err: unknown) => port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply),
-  );
+  turn = turn.then(() => answer(msg));
 });

@@ -7,7 +7,7 @@
  * approximation sqrt(Δlat² + (Δlng·cos lat₀)²), where lat₀ is the search latitude. One degree is
  * about 111.2 km anywhere on earth, so 0.005 is about 556 m.
  */
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Listing } from '../../../common/records';
 import type { Database } from '../db/database';
 import type { DB } from '../db/schema';
@@ -129,7 +129,32 @@ export interface SearchResult {
   moreData: boolean;
 }
 
-export async function searchListings(database: Database, req: SearchRequest, ctx: ListingContext): Promise<SearchResult> {
+/**
+ * The capabilities of a filter that the public may not see: hidden themselves, or under a hidden
+ * section. A guest's details reply leaves their answers out, so the search must not tell them
+ * either, by which listings it keeps or marks as a full match.
+ */
+async function hiddenCapabilities(db: Kysely<DB>, ids: number[]): Promise<Set<number>> {
+  // Up the tree from each capability asked for; `union` stops at a row already reached.
+  const rows = await sql<{ asked: number }>`with recursive up(asked, id) as (
+      select capability_id, capability_id from capabilities where capability_id in (${sql.join(ids)})
+      union
+      select up.asked, c.parent_id from up join capabilities c on c.capability_id = up.id where c.parent_id is not null)
+    select distinct up.asked from up join capabilities h on h.capability_id = up.id where h.is_hidden_from_search = 1`.execute(db);
+  return new Set(rows.rows.map((r) => Number(r.asked)));
+}
+
+/** The request with filters on capabilities hidden from the public left out, as if they were not asked. */
+async function publicRequest(db: Kysely<DB>, req: SearchRequest): Promise<SearchRequest> {
+  if (req.capabilities.size === 0) return req;
+  const hidden = await hiddenCapabilities(db, [...req.capabilities.keys()]);
+  if (hidden.size === 0) return req;
+  return { ...req, capabilities: new Map([...req.capabilities].filter(([id]) => !hidden.has(id))) };
+}
+
+/** The public search: filters on capabilities hidden from the public count as not asked. */
+export async function searchListings(database: Database, asked: SearchRequest, ctx: ListingContext): Promise<SearchResult> {
+  const req = await publicRequest(database.db, asked);
   const offset = (req.page - 1) * SEARCH_PAGE_SIZE;
   // Each database gets a hand-made plan (search-sqlite.ts, search-postgres.ts).
   const window = database.dialect === 'sqlite'

@@ -16,7 +16,7 @@ import { recordAttribution } from '../opendata/attributions';
 import {
   DEMO_FEATURE_LISTINGS, DEMO_MEDIA, DEMO_SUBSCRIPTIONS, type AnswerSpec, type ListingSpec,
 } from './demo-features';
-import { DEMO_REGIONS, demoPostCode, regionPlaces, type Place } from './demo-places';
+import { DEMO_REGIONS, demoRegionPlaces, spreadPosition, type PostedPlace } from './demo-places';
 import { demoCapability, insertDemoTree, type DemoTreeIds } from './demo-tree';
 import { SeededRandom } from './random';
 
@@ -114,6 +114,13 @@ const FIRST_NAMES = ['Alex', 'Charlie', 'Jordan', 'Taylor', 'Morgan', 'Casey', '
 const LAST_NAMES = ['Nguyen', 'Smith', 'Williams', 'Brown', 'Wilson', 'Taylor', 'Kaur', 'Chen', 'Murphy', 'Papadopoulos', 'Rossi', 'Walker'];
 const LOGOS = ['demo/shopfront-1.jpg', 'demo/shopfront-2.jpg', 'demo/shopfront-3.jpg'];
 
+/** A fixed turn (0 to 1) of a place's spiral, from its name. */
+function turnOf(name: string): number {
+  let h = 0;
+  for (const ch of name) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  return (h % 1000) / 1000;
+}
+
 const slug = (s: string) => s.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
 
 function chooseValue(rnd: SeededRandom, cap: string, weights?: number[]): string[] {
@@ -177,12 +184,14 @@ function generatedListings(rnd: SeededRandom): ListingSpec[] {
   const specs: ListingSpec[] = [];
   const usedNames = new Set(DEMO_FEATURE_LISTINGS.map((l) => l.name));
   let n = 0;
+  // How many listings each place has so far: the next one takes the next point of its spiral.
+  const placed = new Map<string, number>();
   for (const region of DEMO_REGIONS) {
-    const places = regionPlaces(region.city, region.state);
+    const places = demoRegionPlaces(region.city, region.state);
     for (let i = 0; i < region.listings; i++) {
       n++;
-      // The city itself gets a share; the rest spread over its region's towns and suburbs.
-      const place: Place = i % 3 === 0 ? places[0]! : places[Math.min(places.length - 1, Math.floor(rnd.next() * Math.min(places.length, 40)))]!;
+      // The city itself (or its nearest suburb) gets a share; the rest spread over its region's towns and suburbs.
+      const place: PostedPlace = i % 3 === 0 ? places[0]! : places[Math.min(places.length - 1, Math.floor(rnd.next() * Math.min(places.length, 40)))]!;
       const kind = rnd.pick(KINDS);
       let name = rnd.chance(0.3) ? `${place.name} ${kind}` : `${rnd.pick(NAMES)} ${kind}`;
       if (usedNames.has(name)) name = `${name} ${place.name}`;
@@ -190,13 +199,18 @@ function generatedListings(rnd: SeededRandom): ListingSpec[] {
       usedNames.add(name);
       const status = rnd.chance(0.94) ? StatusId.Active : rnd.pick([StatusId.Disabled, StatusId.Draft, StatusId.Paused]);
       const street = `${rnd.int(1, 299)} ${rnd.pick(STREETS)}`;
-      const placed = !rnd.chance(0.04);
-      const lat = Math.round((place.lat + (rnd.next() - 0.5) * 0.008) * 1e6) / 1e6;
-      const lng = Math.round((place.lng + (rnd.next() - 0.5) * 0.01) * 1e6) / 1e6;
-      const addresses: ListingSpec['addresses'] = [{ street1: street, suburb: place.name, state: place.state, postCode: demoPostCode(place), lat: placed ? lat : null, lng: placed ? lng : null, primary: true }];
+      const hasPosition = !rnd.chance(0.04);
+      const key = `${place.state}:${place.name}`;
+      const k = placed.get(key) ?? 0;
+      placed.set(key, k + 1);
+      const spot = spreadPosition(place, k, turnOf(place.name));
+      // A little unevenness, well under the spiral's spacing, so the points do not look drawn.
+      const lat = Math.round((spot.lat + (rnd.next() - 0.5) * 0.0003) * 1e6) / 1e6;
+      const lng = Math.round((spot.lng + (rnd.next() - 0.5) * 0.0003) * 1e6) / 1e6;
+      const addresses: ListingSpec['addresses'] = [{ street1: street, suburb: place.name, state: place.state, postCode: place.postCode, lat: hasPosition ? lat : null, lng: hasPosition ? lng : null, primary: true }];
       if (rnd.chance(0.08)) {
         addresses.push({
-          street1: `${rnd.int(1, 299)} ${rnd.pick(STREETS)}`, suburb: place.name, state: place.state, postCode: demoPostCode(place),
+          street1: `${rnd.int(1, 299)} ${rnd.pick(STREETS)}`, suburb: place.name, state: place.state, postCode: place.postCode,
           lat: Math.round((lat + (rnd.next() - 0.5) * 0.01) * 1e6) / 1e6, lng: Math.round((lng + (rnd.next() - 0.5) * 0.01) * 1e6) / 1e6,
         });
       }

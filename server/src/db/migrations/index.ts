@@ -13,6 +13,7 @@ import * as m0201 from './0201_search_positions';
 import * as m0202 from './0202_search_scan_indexes';
 import * as m0203 from './0203_search_statistics';
 import * as m0210 from './0210_search_changes';
+import * as m0212 from './0212_search_generation';
 import * as m0220 from './0220_answer_provenance';
 import * as m0230 from './0230_sign_in_failures';
 import * as m0231 from './0231_write_counts';
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0202_search_scan_indexes': m0202,
   '0203_search_statistics': m0203,
   '0210_search_changes': m0210,
+  '0212_search_generation': m0212,
   '0220_answer_provenance': m0220,
   '0230_sign_in_failures': m0230,
   '0231_write_counts': m0231,

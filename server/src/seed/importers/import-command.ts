@@ -9,6 +9,7 @@ import { loadConfig } from '../../config';
 import { openCommandDatabase } from '../../db/command-database';
 import { australianGazetteer } from '../../geo/gazetteer';
 import { createGeocoder } from '../../geo/geocoder';
+import { directoryPostcodes } from '../../geo/postcodes';
 import { count, ImportFileError, type ImportFormat, type ImportOptions, type ImportOutput } from './import-format';
 import { findImportFormat, importFormats } from './index';
 
@@ -89,7 +90,9 @@ export async function runImportCommand(args: string[], io: CommandIo): Promise<n
   if (!database) return 1;
   try {
     io.stdout(`Importing ${file} as ${format.name}...`);
-    const geocoder = createGeocoder(australianGazetteer());
+    // Post codes the directory already knows place an address whose suburb the gazetteer lacks.
+    const geocoder = createGeocoder(australianGazetteer(), directoryPostcodes(database, { maxAgeMs: Infinity }));
+    await geocoder.refresh();
     const s = await format.run(path, { database, dataDir: loadConfig(io.env).dataDir, geocoder, out, options });
     io.stdout(`Done: ${count(s.read)} read, ${count(s.added)} added, ${count(s.updated)} updated, ${count(s.skipped)} skipped`
       + `${s.removed ? `, ${count(s.removed)} removed` : ''}.`);

@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../src/db/database';
+import { setAnswer } from '../src/listings/company-repo';
+import { searchSnapshot, SearchSnapshot } from '../src/search/search-snapshot';
+import { addListing, createTree } from './admin-helpers';
+
+describe('the read snapshot a search worker keeps on SQLite', () => {
+  let dir: string;
+  let writer: Database;
+  let reader: SqliteDatabase.Database;
+  let probe: SqliteDatabase.Database;
+  let clock: number;
+  let snapshot: SearchSnapshot;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'wendora-snapshot-'));
+    writer = await openDatabase({ dataDir: dir, databaseUrl: null });
+    await sql`create table unrelated (v integer)`.execute(writer.db);
+    const file = join(dir, 'wendora.sqlite');
+    reader = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+    probe = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+    clock = 0;
+    snapshot = new SearchSnapshot(reader, probe, 250, () => clock);
+  });
+
+  afterEach(async () => {
+    snapshot.end();
+    reader.close();
+    probe.close();
+    await writer.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const names = () => reader.prepare('select company_name from companies order by company_id').pluck().all();
+  const unrelatedRows = () => reader.prepare('select count(*) from unrelated').pluck().get();
+
+  it('keeps its snapshot through writes that no search reads, and renews it when it grows old', async () => {
+    snapshot.refresh();
+    expect(unrelatedRows()).toBe(0);
+    await sql`insert into unrelated (v) values (1)`.execute(writer.db);
+    clock = 249;
+    snapshot.refresh();
+    expect(unrelatedRows()).toBe(0);
+    clock = 250;
+    snapshot.refresh();
+    expect(unrelatedRows()).toBe(1);
+  });
+
+  it.each([
+    ['a new listing', async () => {
+      await addListing(writer.db, { name: 'New Cafe' });
+    }, () => expect(names()).toEqual(['Kept Cafe', 'New Cafe'])],
+    ['a renamed listing', async () => {
+      await writer.db.updateTable('companies').set({ company_name: 'Renamed Cafe' }).execute();
+    }, () => expect(names()).toEqual(['Renamed Cafe'])],
+    ['a moved address', async () => {
+      await writer.db.updateTable('addresses').set({ lat: -33.9, lng: 151.2 }).execute();
+    }, () => expect(reader.prepare('select lat from addresses').pluck().get()).toBe(-33.9)],
+    ['a changed capability answer', async () => {
+      const tree = await createTree(writer.db);
+      const id = reader.prepare('select company_id from companies').pluck().get() as number;
+      await setAnswer(writer.db, id, { capabilityId: tree.ramp, entry: 1, text: null, valueIds: [tree.rampValues.yes] });
+    }, () => expect(reader.prepare('select count(*) from company_capability_selections').pluck().get()).toBe(1)],
+    ['a removed listing', async () => {
+      await writer.db.deleteFrom('addresses').execute();
+      await writer.db.deleteFrom('companies').execute();
+    }, () => expect(names()).toEqual([])],
+  ])('sees %s at the next search after its commit', async (_what, change, seen) => {
+    await addListing(writer.db, { name: 'Kept Cafe', suburb: 'Melbourne', lat: -37.8, lng: 144.96 });
+    snapshot.refresh();
+    expect(names()).toEqual(['Kept Cafe']);
+    await change();
+    snapshot.refresh();
+    seen();
+  });
+
+  it('is not kept on a directory without the change counter', () => {
+    const file = join(dir, 'older.sqlite');
+    new SqliteDatabase(file).close();
+    const older = new SqliteDatabase(file, { readonly: true });
+    try {
+      expect(searchSnapshot(older, older)).toBeNull();
+    } finally {
+      older.close();
+    }
+    expect(searchSnapshot(reader, probe)).toBeInstanceOf(SearchSnapshot);
+  });
+});
