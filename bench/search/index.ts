@@ -88,7 +88,8 @@ async function prepare(opts: Options): Promise<Prepared> {
   const want = { version: GENERATOR_VERSION, listings: opts.listings, postgres: opts.postgres, dense: opts.dense };
   if (existsSync(stampFile)) {
     const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as typeof want & { tree: BenchTree };
-    if (stamp.version === want.version && stamp.listings === want.listings && stamp.postgres === want.postgres && (stamp.dense ?? false) === want.dense) {
+    if (stamp.version === want.version && stamp.listings === want.listings && stamp.postgres === want.postgres && (stamp.dense ?? false) === want.dense
+      && (!opts.postgres || (await postgresHolds(opts.postgres, dataDir, want)))) {
       console.log(`Using the directory in ${dataDir} (${opts.listings.toLocaleString('en-AU')} listings).`);
       return { dataDir, tree: stamp.tree };
     }
@@ -108,9 +109,23 @@ async function prepare(opts: Options): Promise<Prepared> {
   await generateListings(database.db, database.dialect === 'postgres', tree, opts.listings, (n) => {
     if (n % 20_000 === 0) console.log(`  ${n.toLocaleString('en-AU')} (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
   }, opts.dense);
+  if (opts.postgres) await database.db.insertInto('meta').values({ key: BENCH_META_KEY, value: JSON.stringify(want) }).execute();
   await database.close();
   writeFileSync(stampFile, JSON.stringify({ ...want, tree }));
   return { dataDir, tree };
+}
+
+/** Which directory a PostgreSQL database holds: the mix and `--dense` share the database, one at a time. */
+const BENCH_META_KEY = 'bench_directory';
+
+async function postgresHolds(url: string, dataDir: string, want: object): Promise<boolean> {
+  const db = await openDatabase({ dataDir, databaseUrl: url });
+  try {
+    const row = await db.db.selectFrom('meta').select('value').where('key', '=', BENCH_META_KEY).executeTakeFirst();
+    return row?.value === JSON.stringify(want);
+  } finally {
+    await db.close();
+  }
 }
 
 interface Bare {
