@@ -3,11 +3,13 @@
  * server, its search workers included, drops each broken connection and goes on answering with
  * new ones. Runs when the suite runs on PostgreSQL.
  */
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
 import { addListing, startTestServer, type TestServer } from './admin-helpers';
-import { TEST_DATABASE_URL, testDialect } from './pg-schema';
+import { createTestSchema, TEST_DATABASE_URL, testDialect } from './pg-schema';
+import { connectSearchPostgres } from '../src/db/database';
 
 /** Ends every connection to the database but the caller's own; how many it ended. */
 async function terminateBackends(databaseUrl: string): Promise<number> {
@@ -82,5 +84,31 @@ describe.runIf(testDialect === 'postgres')('connections PostgreSQL ends', () => 
     for (let i = 0; i < 5; i++) expect(await round(200 + i)).toEqual([200, 200, 200]);
     const search = await (await fetch(`${base}/api/search?match=1&filter=reconnect%20cafe`)).json() as { data: Array<{ CompanyDetails: { CompanyName: string } }> };
     expect(search.data[0]?.CompanyDetails.CompanyName).toBe('Reconnect Cafe');
+  });
+});
+
+describe.runIf(testDialect === 'postgres')('statements kept prepared on a search connection', () => {
+  it('are prepared again when their table changed shape in another connection, and run prepared otherwise', async () => {
+    const schema = (await createTestSchema())!;
+    const other = new pg.Client({ connectionString: schema.url });
+    await other.connect();
+    const database = connectSearchPostgres(schema.url);
+    try {
+      await other.query('create table shapes (id integer primary key, name text)');
+      await other.query("insert into shapes values (1, 'one')");
+      const read = () => sql<Record<string, unknown>>`select * from shapes where id = ${1}`.execute(database.db).then((r) => r.rows);
+      expect(await read()).toEqual([{ id: 1, name: 'one' }]);
+      // Prepared on the connection, by its text.
+      const prepared = await sql<{ n: string }>`select count(*) as n from pg_prepared_statements where statement like ${'%from shapes%'}`.execute(database.db);
+      expect(Number(prepared.rows[0]!.n)).toBeGreaterThan(0);
+      // Another process brings the schema up to date: the same text now returns another shape.
+      await other.query("alter table shapes add column colour text default 'red'");
+      expect(await read()).toEqual([{ id: 1, name: 'one', colour: 'red' }]);
+      expect(await read()).toEqual([{ id: 1, name: 'one', colour: 'red' }]);
+    } finally {
+      await database.close();
+      await other.end();
+      await schema.drop();
+    }
   });
 });
