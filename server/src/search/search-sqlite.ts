@@ -56,6 +56,13 @@ const MAX_SIZING_STEPS = 8;
 const MAX_RADIUS = 20.48;
 /** How long counts of listings (all, and per capability value) are trusted, in ms. */
 const STATS_TTL_MS = 60_000;
+/**
+ * The same on PostgreSQL, where each count takes 10 to 30 ms on 100,000 listings (about ten times
+ * SQLite's), and every search connection counts for itself: counted each minute, they made
+ * about one search in a hundred that much slower. They only steer the choice of plan.
+ */
+const PG_STATS_TTL_MS = 600_000;
+const statsTtl = (database: Database) => (database.dialect === 'postgres' ? PG_STATS_TTL_MS : STATS_TTL_MS);
 const MAX_STATS = 2000;
 
 const ACTIVE = 1;
@@ -97,7 +104,7 @@ const statsOf = new WeakMap<Database, Stats>();
 
 async function activeCount(database: Database, now: number): Promise<Stats> {
   let stats = statsOf.get(database);
-  if (!stats || now - stats.at > STATS_TTL_MS) {
+  if (!stats || now - stats.at > statsTtl(database)) {
     const row = await sql<{ n: number; m: number | null }>`select count(*) as n, (select max(company_id) from companies) as m
       from companies where status_id = ${ACTIVE}`.execute(database.db);
     stats = { at: now, active: Math.max(1, Number(row.rows[0]?.n ?? 0)), maxId: Math.max(1, Number(row.rows[0]?.m ?? 1)), byValues: stats?.byValues ?? new Map(), manyMatches: stats?.manyMatches ?? new Map() };
@@ -110,7 +117,7 @@ async function activeCount(database: Database, now: number): Promise<Stats> {
 async function valueShare(database: Database, stats: Stats, capabilityId: number, valueIds: number[], now: number): Promise<number> {
   const key = `${capabilityId}:${[...valueIds].sort((a, b) => a - b).join(',')}`;
   let hit = stats.byValues.get(key);
-  if (!hit || now - hit.at > STATS_TTL_MS) {
+  if (!hit || now - hit.at > statsTtl(database)) {
     const row = await sql<{ n: number }>`select count(distinct company_id) as n from company_capability_selections
       where capability_id = ${capabilityId} and capability_value_id in (${sql.join(valueIds)})`.execute(database.db);
     hit = { at: now, n: Number(row.rows[0]?.n ?? 0) };
