@@ -120,7 +120,8 @@ async function logHead(database: Database, kept: Kept | undefined): Promise<{ he
       const ids = new Set<number>();
       for (const [seq, companyId, stillRecent] of row?.since ?? []) {
         if (!kept.recent.has(seq)) ids.add(companyId);
-        // Entries of transactions that may still have company are read again next time: skipped then.
+        // Entries this read finds again next time (their transactions' numbers are not yet below
+        // the oldest running one) are skipped then.
         if (stillRecent) recent.add(seq);
       }
       changed = [...ids];
@@ -153,7 +154,7 @@ function compareNameKey(a: string, aId: number, b: string, bId: number): number 
   return aId - bId;
 }
 
-/** Which of the changed listings match each query, from a small FTS5 index of just their words. */
+/** Which of the changed listings match each query: on SQLite from a small FTS5 index of just their words, on PostgreSQL from their documents. */
 async function matchesAmong(database: Database, kept: Kept, changed: number[], queries: string[]): Promise<Map<string, Set<number>>> {
   const db = database.db;
   const out = new Map<string, Set<number>>();

@@ -9,8 +9,9 @@
  *   number decides the plan;
  * - no position, few matches: the connection keeps them in name order (read again when one of
  *   them changes);
- * - no position, many matches or none: the name index drives, a batch at a time, and each listing
- *   is tested there (words against the kept keys, capabilities by a lookup per listing);
+ * - no position, many matches or none: the name index drives, and each listing is tested as it
+ *   is read (words: one bit per listing key, sent along with the statement; capabilities: a
+ *   lookup per listing);
  * - a position and words: the kept positions are ranked by distance, and the status and
  *   capabilities of the nearest are checked a batch at a time until enough pass;
  * - a position without words: the nearest addresses, read nearest first from the GiST index of
@@ -29,14 +30,13 @@ import type { SearchRequest } from './search';
 import { expectedShare, type RankedListing } from './search-sqlite';
 import { distanceSquaredSql, lngScale, pgTextQuery, positionedSql } from './search-terms';
 
-/** Up to this many matches, a search without a position ranks them all by name in one statement. */
+/** Up to this many matches, a search without a position keeps them in name order. */
 export const PG_FEW_MATCHES_BY_NAME = 500;
-/** Most listings read from the name index, or checked, at once. */
-const MAX_BATCH = 5000;
-/** Fewest listings read from the name index at once. */
-const MIN_BATCH = 200;
 /** Below this share of listings, a capability filter is left to the planner (it reads the few that chose the values); above, each listing is looked up. */
 const LOOKUP_SHARE = 0.02;
+
+/** Most listings checked at once. */
+const MAX_CHECKED = 2000;
 
 const ACTIVE = 1;
 
@@ -80,7 +80,7 @@ export async function pageRowsPostgres(database: Database, ranked: PgRankedListi
 }
 
 export interface PgRankOptions {
-  /** Up to this many matches a search without a position ranks them in one statement (tests set it to try the other plan). */
+  /** Up to this many matches a search without a position keeps them in name order (tests set it to try the other plan). */
   fewMatches?: number;
 }
 
@@ -103,7 +103,7 @@ class Plan {
   /** The share of listings the capability filter keeps (1 without one). */
   capsShare = 1;
 
-  constructor(readonly database: Database, readonly req: SearchRequest, readonly ids: MatchIds | null, readonly offset: number, readonly needed: number) {
+  constructor(readonly database: Database, readonly req: SearchRequest, readonly offset: number, readonly needed: number) {
     this.db = database.db;
   }
 
@@ -129,9 +129,9 @@ class Plan {
     return new Map(rows.rows.map((r) => [r.company_id, pageRow(r)]));
   }
 
-  /** Listings checked at once to find `total` that pass: about three times the expected need. */
-  batch(share: number): number {
-    return Math.min(MAX_BATCH, Math.max(MIN_BATCH, this.total, Math.ceil((3 * this.total) / Math.max(share, 1e-6))));
+  /** Listings checked at once to find `total` that pass: half as many again as the expected need (a statement costs less than checking thrice as many). */
+  batch(): number {
+    return Math.min(MAX_CHECKED, Math.max(this.total, Math.ceil((1.5 * this.total) / this.capsShare)));
   }
 }
 
@@ -142,7 +142,7 @@ async function rankFewByName(plan: Plan, query: string): Promise<PgRankedListing
   const ordered = await matchesInDatabaseOrder(plan.database, query, ACTIVE);
   const { offset, needed, total } = plan;
   if (plan.req.capabilities.size === 0) return byName([...ordered.subarray(offset, offset + needed)].map((company_id) => ({ company_id })));
-  const batch = Math.max(total, Math.ceil((1.5 * total) / plan.capsShare));
+  const batch = plan.batch();
   const passed: PgRankedListing[] = [];
   for (let from = 0; from < ordered.length && passed.length < total; from += batch) {
     const ids = [...ordered.subarray(from, from + batch)];
@@ -191,7 +191,7 @@ async function rankWalkingNames(plan: Plan, ids: MatchIds): Promise<PgRankedList
 async function rankMatchesByDistance(plan: Plan, query: string, ids: MatchIds, lat: number, lng: number): Promise<PgRankedListing[]> {
   const k = lngScale(lat);
   const found = await matchPositions(plan.database, query, true);
-  const batch = Math.min(2000, Math.max(plan.total, Math.ceil((1.5 * plan.total) / plan.capsShare)));
+  const batch = plan.batch();
   const out: PgRankedListing[] = [];
   for (const near of nearestListings(found, lat, lng, k, batch)) {
     const ok = await plan.passing(near.map((r) => r.companyId));
@@ -260,7 +260,7 @@ export async function rankPostgres(database: Database, req: SearchRequest, offse
   const query = words.length > 0 ? pgTextQuery(words) : null;
   const ids = query !== null ? await matchIds(database, query) : null;
   if (ids !== null && ids.length === 0) return [];
-  const plan = await new Plan(database, req, ids, offset, needed).init();
+  const plan = await new Plan(database, req, offset, needed).init();
   if (req.position) {
     const { lat, lng } = req.position;
     return query !== null ? rankMatchesByDistance(plan, query, ids!, lat, lng) : rankNearest(plan, lat, lng);
