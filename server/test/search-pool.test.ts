@@ -60,6 +60,23 @@ describe(`searches in worker threads on ${testDialect}`, () => {
     expect(await found()).toEqual(['Ramp Bistro']);
   });
 
+  it('follows a capability hidden and shown again, from the search after each change, whatever the searches found', async () => {
+    const tree = await createTree(s.db);
+    await addListing(s.db, { name: 'Toggle Yes Cafe', suburb: 'Melbourne', state: 'VIC', lat: -37.8, lng: 144.96, answers: [{ capabilityId: tree.ramp, valueIds: [tree.rampValues.yes] }] });
+    await addListing(s.db, { name: 'Toggle No Cafe', suburb: 'Melbourne', state: 'VIC', lat: -37.8, lng: 144.96, answers: [{ capabilityId: tree.ramp, valueIds: [tree.rampValues.no] }] });
+    const found = async () => (await search(`match=2&filter=toggle&capabilities=${tree.ramp}:${tree.rampValues.yes}|&page=1`)).data.map((l) => l.CompanyDetails.CompanyName).sort();
+    const hide = (flag: number) => s.db.updateTable('capabilities').set({ is_hidden_from_search: flag }).where('capability_id', '=', tree.ramp).execute();
+    try {
+      expect(await found()).toEqual(['Toggle Yes Cafe']);
+      await hide(1);
+      expect(await found()).toEqual(['Toggle No Cafe', 'Toggle Yes Cafe']);
+      await hide(0);
+      expect(await found()).toEqual(['Toggle Yes Cafe']);
+    } finally {
+      await hide(0);
+    }
+  });
+
   it('answers a bad search from the event loop with the usual envelope', async () => {
     const r = await fetch(`${base}/api/search?match=7&page=1`);
     expect(r.status).toBe(400);

@@ -45,6 +45,8 @@ export interface PageRow {
   company: CompanyRow;
   addresses: AddressRow[];
   choices: Array<[number, number]>;
+  /** The count of changes to the capability tree when the row was read (migration 0241). */
+  version: string;
 }
 
 /** A ranked listing, with what its page shows when the ranking's statement read it too (a round trip fewer). */
@@ -52,7 +54,7 @@ export interface PgRankedListing extends RankedListing {
   row?: PageRow;
 }
 
-type RawPageRow = CompanyRow & { addresses_json: AddressRow[] | null; choices_json: Array<[number, number]> | null };
+type RawPageRow = CompanyRow & { addresses_json: AddressRow[] | null; choices_json: Array<[number, number]> | null; capability_changes: string };
 
 /** The columns of a page row, of the listing `c`: the listing's own, and its addresses and choices as JSON. */
 function pageColumns(req: SearchRequest): RawBuilder<unknown> {
@@ -60,12 +62,13 @@ function pageColumns(req: SearchRequest): RawBuilder<unknown> {
   return sql`c.*,
     (select json_agg(a order by a.sort_order, a.address_id) from addresses a where a.company_id = c.company_id) as addresses_json,
     (select json_agg(json_build_array(s.capability_id, s.capability_value_id)) from company_capability_selections s
-      where s.company_id = c.company_id and s.capability_id = any(${capabilityIds}::integer[])) as choices_json`;
+      where s.company_id = c.company_id and s.capability_id = any(${capabilityIds}::integer[])) as choices_json,
+    (select version::text from capability_changes) as capability_changes`;
 }
 
 function pageRow(raw: RawPageRow): PageRow {
-  const { addresses_json: addresses, choices_json: choices, ...company } = raw;
-  return { company, addresses: addresses ?? [], choices: choices ?? [] };
+  const { addresses_json: addresses, choices_json: choices, capability_changes: version, ...company } = raw;
+  return { company, addresses: addresses ?? [], choices: choices ?? [], version };
 }
 
 /** The page rows of the listings that their ranking did not read, in one statement. */

@@ -147,14 +147,49 @@ async function hiddenCapabilities(db: Kysely<DB>, ids: number[]): Promise<Set<nu
 /** The request with filters on capabilities hidden from the public left out, as if they were not asked. */
 async function publicRequest(db: Kysely<DB>, req: SearchRequest): Promise<SearchRequest> {
   if (req.capabilities.size === 0) return req;
-  const hidden = await hiddenCapabilities(db, [...req.capabilities.keys()]);
-  if (hidden.size === 0) return req;
+  return withoutHidden(req, await hiddenCapabilities(db, [...req.capabilities.keys()]));
+}
+
+function withoutHidden(req: SearchRequest, hidden: Set<number>): SearchRequest {
+  if (![...req.capabilities.keys()].some((id) => hidden.has(id))) return req;
   return { ...req, capabilities: new Map([...req.capabilities].filter(([id]) => !hidden.has(id))) };
+}
+
+/** PostgreSQL: every capability hidden from the public, as of a count of changes to the tree (migration 0241). */
+interface HiddenTree {
+  version: string;
+  hidden: Set<number>;
+}
+
+/** Kept per connection, and checked against the count that each search's rows carry. */
+const hiddenTrees = new WeakMap<Database, HiddenTree>();
+
+async function readHiddenTree(database: Database): Promise<HiddenTree> {
+  const row = (await sql<{ version: string; hidden: number[] }>`with recursive up(id, above) as (
+      select capability_id, capability_id from capabilities
+      union
+      select up.id, c.parent_id from up join capabilities c on c.capability_id = up.above where c.parent_id is not null)
+    select (select version from capability_changes)::text as version,
+      array(select distinct up.id from up join capabilities h on h.capability_id = up.above where h.is_hidden_from_search = 1) as hidden`.execute(database.db)).rows[0]!;
+  const tree = { version: row.version, hidden: new Set(row.hidden) };
+  hiddenTrees.set(database, tree);
+  return tree;
 }
 
 /** The public search: filters on capabilities hidden from the public count as not asked. */
 export async function searchListings(database: Database, asked: SearchRequest, ctx: ListingContext): Promise<SearchResult> {
-  const req = await publicRequest(database.db, asked);
+  if (database.dialect === 'sqlite' || asked.capabilities.size === 0) return (await searchPublic(database, await publicRequest(database.db, asked), ctx)).result;
+  // PostgreSQL: the hidden capabilities are those the connection keeps, unless the search's own
+  // rows tell of a change to the tree since; then it runs again with the tree read afresh.
+  const tree = hiddenTrees.get(database) ?? (await readHiddenTree(database));
+  const first = await searchPublic(database, withoutHidden(asked, tree.hidden), ctx);
+  const seen = first.version ?? (await sql<{ version: string }>`select version::text as version from capability_changes`.execute(database.db)).rows[0]?.version;
+  if (seen === tree.version) return first.result;
+  return (await searchPublic(database, withoutHidden(asked, (await readHiddenTree(database)).hidden), ctx)).result;
+}
+
+/** The search of a request whose capabilities the public may see; on PostgreSQL, with the count of changes to the capability tree its rows were read at. */
+async function searchPublic(database: Database, req: SearchRequest, ctx: ListingContext): Promise<{ result: SearchResult; version: string | null }> {
   const offset = (req.page - 1) * SEARCH_PAGE_SIZE;
   // Each database gets a hand-made plan (search-sqlite.ts, search-postgres.ts).
   const window = database.dialect === 'sqlite'
@@ -162,15 +197,17 @@ export async function searchListings(database: Database, asked: SearchRequest, c
     : await rankPostgres(database, req, offset, SEARCH_PAGE_SIZE + 1);
   const moreData = window.length > SEARCH_PAGE_SIZE;
   const page = window.slice(0, SEARCH_PAGE_SIZE);
-  if (page.length === 0) return { listings: [], moreData: false };
+  if (page.length === 0) return { result: { listings: [], moreData: false }, version: null };
 
   const ids = page.map((r) => r.companyId);
   let companies: CompanyRow[];
   let addresses: Map<number, AddressRow[]>;
   let full: Set<number>;
+  let version: string | null = null;
   if (database.dialect === 'postgres') {
     // What the ranking did not read with it, in one statement.
     const rows = await pageRowsPostgres(database, page, req);
+    version = [...rows.values()][0]?.version ?? null;
     companies = [...rows.values()].map((r) => r.company);
     addresses = new Map([...rows].map(([id, r]) => [id, r.addresses]));
     full = fullFromChoices(ids, req, new Map([...rows].map(([id, r]) => [id, r.choices])));
@@ -200,6 +237,6 @@ export async function searchListings(database: Database, asked: SearchRequest, c
       HeaderImages: parseHeaderImages(company.header_images),
     });
   }
-  return { listings, moreData };
+  return { result: { listings, moreData }, version };
 }
 

@@ -18,6 +18,7 @@ import * as m0220 from './0220_answer_provenance';
 import * as m0230 from './0230_sign_in_failures';
 import * as m0231 from './0231_write_counts';
 import * as m0240 from './0240_search_postgres';
+import * as m0241 from './0241_capability_changes';
 
 export const migrations: Record<string, Migration> = {
   '0001_directory': m0001,
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0230_sign_in_failures': m0230,
   '0231_write_counts': m0231,
   '0240_search_postgres': m0240,
+  '0241_capability_changes': m0241,
 };
