@@ -15,7 +15,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 
 /** How long one snapshot serves at most. */
-export const SNAPSHOT_MAX_AGE_MS = 1000;
+export const SNAPSHOT_MAX_AGE_MS = 100;
 
 const GENERATION_SQL = 'select n from search_generation where id = 1';
 
