@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { connectSearchPostgres, SQLITE_CACHE_KIB, SQLITE_MMAP_BYTES, type Database } from '../db/database';
+import { connectSearchPostgres, type Database } from '../db/database';
 import type { WorkerData, WorkerReady, WorkerReply, WorkerRequest } from './search-pool';
 import type { DB } from '../db/schema';
 import { withStatementCache } from '../db/statement-cache';
@@ -17,6 +17,18 @@ import { searchSnapshot, type SearchSnapshot } from './search-snapshot';
 const data = workerData as WorkerData;
 const port = parentPort!;
 
+/**
+ * A search connection reads the file through a small page cache of its own and no memory map.
+ * When anything was committed since its snapshot, SQLite drops the connection's pages, and with a
+ * map it also unmaps and maps the file again: about 2.5 ms each time, and an unmap interrupts
+ * every thread of the process. Without a map a new snapshot costs about 0.1 ms with a cache of a
+ * few megabytes (about 0.9 ms with 64 MB, the pages to let go), and the pages come from the
+ * operating system's cache. With 8 clients writing, 32 searching kept 48% of their throughput
+ * with the map and a 64 MB cache, 81% without the map and with 4 MB (p99 55 ms against 22 ms).
+ */
+const SEARCH_MMAP_BYTES = 0;
+const SEARCH_CACHE_KIB = 4 * 1024;
+
 /** On SQLite, the read snapshot each search starts from (see search-snapshot.ts). */
 let snapshot: SearchSnapshot | null = null;
 
@@ -25,8 +37,8 @@ function open(): Database {
   if (!data.file) throw new Error('no database was given');
   const sqlite = new SqliteDatabase(data.file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
-  sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  sqlite.pragma(`mmap_size = ${SEARCH_MMAP_BYTES}`);
+  sqlite.pragma(`cache_size = -${SEARCH_CACHE_KIB}`);
   // A second, small connection only reads whether what searches read has changed.
   const probe = new SqliteDatabase(data.file, { readonly: true, fileMustExist: true });
   probe.pragma('busy_timeout = 5000');
