@@ -24,10 +24,11 @@ const port = parentPort!;
  * every thread of the process. Without a map a new snapshot costs about 0.1 ms with a cache of a
  * few megabytes (about 0.9 ms with 64 MB, the pages to let go), and the pages come from the
  * operating system's cache. With 8 clients writing, 32 searching kept 48% of their throughput
- * with the map and a 64 MB cache, 81% without the map and with 4 MB (p99 55 ms against 22 ms).
+ * with the map and a 64 MB cache (p99 55 ms), 57% without the map and with 16 MB (p99 50 ms),
+ * and 82 to 88% with 1 to 4 MB (p99 17 to 22 ms); without writers the small cache was no slower.
  */
 const SEARCH_MMAP_BYTES = 0;
-const SEARCH_CACHE_KIB = 4 * 1024;
+const SEARCH_CACHE_KIB = 2 * 1024;
 
 /** On SQLite, the read snapshot each search starts from (see search-snapshot.ts). */
 let snapshot: SearchSnapshot | null = null;
