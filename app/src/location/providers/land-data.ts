@@ -6,8 +6,11 @@
  * only the polygons that reach it.
  */
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import landUrl from 'world-atlas/land-50m.json?url';
+
+/** A TopoJSON topology and its collection of shapes, as `topojson-client` takes them. */
+type Topology = Parameters<typeof feature>[0];
+type GeometryCollection = Extract<Parameters<typeof feature>[1], { type: 'GeometryCollection' }>;
 
 /** One ring: longitude, latitude pairs. */
 export type Ring = ReadonlyArray<readonly [number, number]>;
