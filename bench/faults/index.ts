@@ -22,6 +22,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seededRandom as random } from '../../common/seeded-random';
 import { openDatabase } from '../../server/src/db/database';
 import { freePort } from '../../e2e/free-port';
 
@@ -56,18 +57,6 @@ function readOptions(args: string[]): Options {
     if (!Number.isInteger(v) || v < min) throw new Error(`${name} must be a whole number of at least ${min}`);
   }
   return opts;
-}
-
-/** A small seeded generator (mulberry32), so a run is the same each time. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Servers started and not yet gone: killed when the benchmark itself ends, however it ends. */

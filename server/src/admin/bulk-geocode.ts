@@ -5,6 +5,7 @@
  * wrong place, so such an address is marked as failed instead.
  */
 import { sql, type Kysely } from 'kysely';
+import type { AddressLines } from '../../../common/address-text';
 import type { Address } from '../../../common/records';
 import type { DB } from '../db/schema';
 import type { Geocoder } from '../geo/geocoder';
@@ -12,14 +13,7 @@ import type { Geocoder } from '../geo/geocoder';
 /** Most addresses one request works through; the button can be pressed again for the rest. */
 export const BULK_GEOCODE_LIMIT = 1000;
 
-export interface GeocodableAddress {
-  street1: string | null;
-  street2: string | null;
-  street3: string | null;
-  suburb: string | null;
-  state: string | null;
-  post_code: string | null;
-}
+export type GeocodableAddress = AddressLines;
 
 /** The text handed to the geocoder for an address. */
 export function geocodeText(a: GeocodableAddress): string {

@@ -5,6 +5,7 @@
  * submissions and suggestions are never read here.
  */
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import type { AddressLines } from '../../../common/address-text';
 import { StatusId } from '../../../common/enums';
 import type { Attribution } from '../../../common/settings';
 import type { Database } from '../db/database';
@@ -29,15 +30,9 @@ export interface FeedQuery {
   match: 1 | 2;
 }
 
-export interface FeedAddressRow {
+export interface FeedAddressRow extends AddressLines {
   address_id: number;
   company_id: number;
-  street1: string | null;
-  street2: string | null;
-  street3: string | null;
-  suburb: string | null;
-  state: string | null;
-  post_code: string | null;
   formatted_address: string | null;
   lat: number;
   lng: number;

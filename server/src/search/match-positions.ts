@@ -260,16 +260,7 @@ function holdsAny(item: Item, ids: number[]): boolean {
   if (item.kind === 'positions' || item.kind === 'ids') {
     // Entries are ordered by listing key.
     const keys = item.kind === 'ids' ? item.value : item.value.ids;
-    return ids.some((id) => {
-      let lo = 0;
-      let hi = keys.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (keys[mid]! < id) lo = mid + 1;
-        else hi = mid;
-      }
-      return lo < keys.length && keys[lo] === id;
-    });
+    return ids.some((id) => holdsId(keys, id));
   }
   const value = item.value as { ids: Int32Array; members?: Set<number> };
   value.members ??= new Set(value.ids);
