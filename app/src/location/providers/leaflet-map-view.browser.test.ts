@@ -163,7 +163,7 @@ describe('markers of the local map', () => {
   it('open an info window with text as text, or with an element, and close it', async () => {
     const v = await openView();
     const m = v.addMarker({ position: MELBOURNE, icon: PIN, title: 'Cafe' });
-    await pinImage();
+    const pin = await pinImage();
     m.openInfo('<b>Corner Cafe</b>');
     const content = host.querySelector('.leaflet-popup-content')!;
     expect(content.textContent).toBe('<b>Corner Cafe</b>');
@@ -173,9 +173,9 @@ describe('markers of the local map', () => {
     m.openInfo(el);
     expect(host.querySelectorAll('.leaflet-popup')).toHaveLength(1);
     expect(host.querySelector('.leaflet-popup-content h3')?.textContent).toBe('Corner Cafe');
-    // The window opens above the pin, not over it.
+    // The window opens above the pin, not over it (within a pixel's rounding).
     const popup = host.querySelector('.leaflet-popup')!.getBoundingClientRect();
-    expect(Math.round(popup.bottom - host.getBoundingClientRect().top)).toBeLessThanOrEqual(150 - 30);
+    expect(popup.bottom).toBeLessThanOrEqual(pin.getBoundingClientRect().top + 1);
     m.closeInfo();
     // The window fades out.
     await eventually(() => expect(host.querySelector('.leaflet-popup')).toBeNull());
