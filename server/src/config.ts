@@ -91,9 +91,15 @@ export interface ServerConfig {
 
 type Env = Record<string, string | undefined>;
 
-/** Workers when WENDORA_SEARCH_WORKERS is not set: the cores but one (the event loop's), at most 32. */
+/**
+ * Workers when WENDORA_SEARCH_WORKERS is not set: four cores in five, at least 1 and at most 32.
+ * The rest is for the event loop, the database's own thread, the garbage collector's helper
+ * threads (about a core at full load) and the network: on 15 cores, 12 workers answered more
+ * searches than 14, with a shorter tail (32 clients: p99 12 to 13 ms against 12 to 15 ms; with 8
+ * clients writing, 15 to 16 ms against 16 to 20 ms).
+ */
 export function defaultSearchWorkers(): number {
-  return Math.max(1, Math.min(32, availableParallelism() - 1));
+  return Math.max(1, Math.min(32, Math.floor(availableParallelism() * 0.8)));
 }
 
 /** Reads WENDORA_SEARCH_WORKERS: a whole number, 0 for none; the default when empty. */

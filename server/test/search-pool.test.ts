@@ -89,8 +89,8 @@ describe('the pool size setting', () => {
     expect(poolSize(text)).toBe(n);
   });
 
-  it('takes the cores but one, at least 1 and at most 32, when unset', () => {
-    expect(poolSize(undefined)).toBe(Math.max(1, Math.min(32, availableParallelism() - 1)));
+  it('takes four cores in five, at least 1 and at most 32, when unset', () => {
+    expect(poolSize(undefined)).toBe(Math.max(1, Math.min(32, Math.floor(availableParallelism() * 0.8))));
     expect(poolSize('  ')).toBe(poolSize(undefined));
   });
 

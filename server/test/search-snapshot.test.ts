@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database';
 import { setAnswer } from '../src/listings/company-repo';
-import { searchSnapshot, SearchSnapshot } from '../src/search/search-snapshot';
+import { QuietMap, searchSnapshot, SearchSnapshot } from '../src/search/search-snapshot';
 import { addListing, createTree } from './admin-helpers';
 
 describe('the read snapshot a search worker keeps on SQLite', () => {
@@ -77,6 +77,46 @@ describe('the read snapshot a search worker keeps on SQLite', () => {
     await change();
     snapshot.refresh();
     seen();
+  });
+
+  it('reads through a map while nobody commits, without one from the first commit seen until a quiet time has passed', async () => {
+    const mapBytes = 64 * 1024 * 1024;
+    const map = new QuietMap(reader, mapBytes, 1000, () => clock);
+    const mapped = new SearchSnapshot(reader, probe, 250, () => clock, map);
+    const mmapSize = () => reader.pragma('mmap_size', { simple: true });
+    const search = (at: number) => {
+      clock = at;
+      mapped.refresh();
+      return unrelatedRows();
+    };
+    try {
+      expect([map.isMapped, mmapSize()]).toEqual([true, mapBytes]);
+      expect(search(0)).toBe(0);
+      // A write no search reads still makes SQLite drop the connection's pages (and its map) once
+      // the snapshot is renewed, so it ends the map as well.
+      await sql`insert into unrelated (v) values (1)`.execute(writer.db);
+      expect(search(100)).toBe(0);
+      expect(map.isMapped).toBe(true);
+      expect(search(300)).toBe(1);
+      expect([map.isMapped, mmapSize()]).toEqual([false, 0]);
+      // Still writing: another commit within the quiet time keeps it off.
+      await sql`insert into unrelated (v) values (2)`.execute(writer.db);
+      expect(search(1200)).toBe(2);
+      expect(map.isMapped).toBe(false);
+      // Quiet since 1200: renewals find nothing new, and after the quiet time the map is back.
+      expect(search(1500)).toBe(2);
+      expect(map.isMapped).toBe(false);
+      expect(search(2200)).toBe(2);
+      expect([map.isMapped, mmapSize()]).toEqual([true, mapBytes]);
+      // A change a search reads is seen at once, with or without the map.
+      await addListing(writer.db, { name: 'Mapped Cafe' });
+      clock = 2201;
+      mapped.refresh();
+      expect(names()).toEqual(['Mapped Cafe']);
+      expect(map.isMapped).toBe(false);
+    } finally {
+      mapped.end();
+    }
   });
 
   it('is not kept on a directory without the change counter', () => {

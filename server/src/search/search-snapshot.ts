@@ -17,6 +17,59 @@ import type SqliteDatabase from 'better-sqlite3';
 /** How long one snapshot serves at most. */
 export const SNAPSHOT_MAX_AGE_MS = 100;
 
+/** How long the file must go without a commit before a search connection reads it through a map again. */
+export const MAP_AFTER_QUIET_MS = 2000;
+
+/**
+ * A search connection reads the file through a memory map while nobody writes to it, and without
+ * one while anybody does. Through a map a search reads its pages without a system call each, about
+ * an eighth faster with 32 clients searching. But when a read finds anything committed since the
+ * last, SQLite unmaps the whole file and maps it again (about 2.5 ms, and an unmap interrupts every
+ * thread of the process), so with writes going on the map costs more than it saves. The first
+ * commit seen turns the map off; `quietMs` without one turns it on again.
+ */
+export class QuietMap {
+  private mapped = false;
+  private lastChange = Number.NEGATIVE_INFINITY;
+  private version: unknown;
+  private readonly dataVersion: SqliteDatabase.Statement;
+
+  constructor(
+    private readonly connection: SqliteDatabase.Database,
+    private readonly mapBytes: number,
+    private readonly quietMs = MAP_AFTER_QUIET_MS,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    // Changes when another connection has committed since this one last read.
+    this.dataVersion = connection.prepare('pragma data_version').pluck();
+    this.version = this.dataVersion.get();
+    this.set(true);
+  }
+
+  /** Whether the connection reads through the map now. */
+  get isMapped(): boolean {
+    return this.mapped;
+  }
+
+  /** Outside a transaction, before a snapshot begins: turns the map off on a commit, on after a quiet time. */
+  check(): void {
+    const version = this.dataVersion.get();
+    const t = this.now();
+    if (version !== this.version) {
+      this.version = version;
+      this.lastChange = t;
+      if (this.mapped) this.set(false);
+    } else if (!this.mapped && t - this.lastChange >= this.quietMs) {
+      this.set(true);
+    }
+  }
+
+  private set(mapped: boolean): void {
+    this.connection.pragma(`mmap_size = ${mapped ? this.mapBytes : 0}`);
+    this.mapped = mapped;
+  }
+}
+
 const GENERATION_SQL = 'select n from search_generation where id = 1';
 
 export class SearchSnapshot {
@@ -33,6 +86,7 @@ export class SearchSnapshot {
     probe: SqliteDatabase.Database,
     private readonly maxAgeMs = SNAPSHOT_MAX_AGE_MS,
     private readonly now: () => number = () => performance.now(),
+    private readonly map: QuietMap | null = null,
   ) {
     this.latest = probe.prepare(GENERATION_SQL).pluck();
     this.current = connection.prepare(GENERATION_SQL).pluck();
@@ -44,6 +98,7 @@ export class SearchSnapshot {
     const held = this.held;
     if (held && this.connection.inTransaction && held.generation === latest && this.now() - held.since < this.maxAgeMs) return;
     this.end();
+    this.map?.check();
     this.connection.exec('BEGIN');
     // The first read takes the snapshot; the counter it sees is the one the snapshot holds.
     this.held = { generation: this.current.get(), since: this.now() };
@@ -56,8 +111,12 @@ export class SearchSnapshot {
   }
 }
 
-/** A snapshot for `connection`, or null when the file has no change counter yet (an older directory). */
-export function searchSnapshot(connection: SqliteDatabase.Database, probe: SqliteDatabase.Database): SearchSnapshot | null {
+/**
+ * A snapshot for `connection`, or null when the file has no change counter yet (an older
+ * directory). With `map`, the connection reads through a map of `map` bytes while the file is quiet.
+ */
+export function searchSnapshot(connection: SqliteDatabase.Database, probe: SqliteDatabase.Database, map = 0): SearchSnapshot | null {
   const table = probe.prepare("select 1 from sqlite_master where type = 'table' and name = 'search_generation'").pluck().get();
-  return table ? new SearchSnapshot(connection, probe) : null;
+  if (!table) return null;
+  return new SearchSnapshot(connection, probe, SNAPSHOT_MAX_AGE_MS, () => performance.now(), map > 0 ? new QuietMap(connection, map) : null);
 }

@@ -8,6 +8,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { connectSearchPostgres, type Database } from '../db/database';
 import type { WorkerData, WorkerReady, WorkerReply, WorkerRequest } from './search-pool';
 import type { DB } from '../db/schema';
+import { SQLITE_MMAP_BYTES } from '../db/sqlite-file';
 import { withStatementCache } from '../db/statement-cache';
 import { ok } from '../envelope';
 import { listingContext } from '../listings/listing-records';
@@ -18,16 +19,15 @@ const data = workerData as WorkerData;
 const port = parentPort!;
 
 /**
- * A search connection reads the file through a small page cache of its own and no memory map.
- * When anything was committed since its snapshot, SQLite drops the connection's pages, and with a
- * map it also unmaps and maps the file again: about 2.5 ms each time, and an unmap interrupts
- * every thread of the process. Without a map a new snapshot costs about 0.1 ms with a cache of a
- * few megabytes (about 0.9 ms with 64 MB, the pages to let go), and the pages come from the
- * operating system's cache. With 8 clients writing, 32 searching kept 48% of their throughput
- * with the map and a 64 MB cache (p99 55 ms), 57% without the map and with 16 MB (p99 50 ms),
- * and 82 to 88% with 1 to 4 MB (p99 17 to 22 ms); without writers the small cache was no slower.
+ * A search connection reads the file through a small page cache of its own, and through a memory
+ * map only while nobody writes (see QuietMap in search-snapshot.ts). When anything was committed
+ * since its snapshot, SQLite drops the connection's pages: about 0.1 ms with a cache of a few
+ * megabytes (about 0.9 ms with 64 MB, the pages to let go), and the pages come again from the
+ * operating system's cache. With 8 clients writing, 32 searching kept 48% of their throughput with
+ * a map and a 64 MB cache (p99 55 ms), 57% without the map and with 16 MB (p99 50 ms), and 82 to
+ * 88% with 1 to 4 MB (p99 17 to 22 ms); without writers the small cache was no slower.
  */
-const SEARCH_MMAP_BYTES = 0;
+const SEARCH_MAP_BYTES = SQLITE_MMAP_BYTES;
 const SEARCH_CACHE_KIB = 2 * 1024;
 
 /** On SQLite, the read snapshot each search starts from (see search-snapshot.ts). */
@@ -38,12 +38,12 @@ function open(): Database {
   if (!data.file) throw new Error('no database was given');
   const sqlite = new SqliteDatabase(data.file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma(`mmap_size = ${SEARCH_MMAP_BYTES}`);
+  sqlite.pragma('mmap_size = 0');
   sqlite.pragma(`cache_size = -${SEARCH_CACHE_KIB}`);
   // A second, small connection only reads whether what searches read has changed.
   const probe = new SqliteDatabase(data.file, { readonly: true, fileMustExist: true });
   probe.pragma('busy_timeout = 5000');
-  snapshot = searchSnapshot(sqlite, probe);
+  snapshot = searchSnapshot(sqlite, probe, SEARCH_MAP_BYTES);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return {
     db,
