@@ -298,6 +298,15 @@ describe('the kept positions of words that match many listings', () => {
       expect(await near()).toEqual([a, b]);
       expect(await byName()).toEqual([b, a]);
       expect(keptCounts(database)).toEqual(before);
+      // An edit of a matching listing that keeps its words, name and place is mended without
+      // making anything kept anew; so is a change of a listing without the word.
+      await s.db.updateTable('companies').set({ company_description: 'A quiet place' }).where('company_id', '=', a).execute();
+      await s.db.updateTable('companies').set({ company_description: 'Another place' }).where('company_id', '=', other).execute();
+      expect(await near()).toEqual([a, b]);
+      expect(await byName()).toEqual([b, a]);
+      const edited = keptCounts(database);
+      expect(edited.mends).toBeGreaterThan(before.mends);
+      expect([edited.reads, edited.rebuilt]).toEqual([before.reads, before.rebuilt]);
 
       // A listing gains the word (in its description), one loses it, one is added with it.
       await s.db.updateTable('companies').set({ company_description: `now a ${word} too` }).where('company_id', '=', other).execute();
@@ -313,7 +322,8 @@ describe('the kept positions of words that match many listings', () => {
       expect(await byName()).toEqual([c, other]);
       const after = keptCounts(database);
       expect(after.reads).toBe(before.reads);
-      expect(after.mends).toBeGreaterThan(before.mends);
+      expect(after.mends).toBeGreaterThan(edited.mends);
+      expect(after.rebuilt).toBeGreaterThan(edited.rebuilt);
     } finally {
       await s.db.deleteFrom('companies').where('company_id', 'in', ids).execute();
     }

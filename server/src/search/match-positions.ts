@@ -47,8 +47,6 @@ interface DatabaseOrder {
 interface NameOrder {
   ids: Int32Array;
   names: string[];
-  /** The same keys as a set, made when first asked whether the order holds a listing. */
-  members?: Set<number>;
 }
 
 type Item =
@@ -73,17 +71,22 @@ interface Kept {
 
 const keptOf = new WeakMap<Database, Kept>();
 
-/** How often a connection read words' listings afresh, mended what it kept, or dropped it all. */
+/**
+ * How often a connection read words' listings afresh, mended what it kept, or dropped it all;
+ * `rebuilt`: kept items a mend had to make anew (a changed listing joined or left them, moved, or
+ * was renamed), the others staying as they were.
+ */
 export interface KeptCounts {
   reads: number;
   mends: number;
   drops: number;
+  rebuilt: number;
 }
 const countsOf = new WeakMap<Database, KeptCounts>();
 
 function counts(database: Database): KeptCounts {
   let c = countsOf.get(database);
-  if (!c) countsOf.set(database, (c = { reads: 0, mends: 0, drops: 0 }));
+  if (!c) countsOf.set(database, (c = { reads: 0, mends: 0, drops: 0, rebuilt: 0 }));
   return c;
 }
 
@@ -195,74 +198,133 @@ async function positionsOf(database: Database, ids: Set<number>): Promise<Positi
     order by a.company_id`.execute(database.db)).rows;
 }
 
-/** `rows`: the positioned addresses of the changed listings that now match, ordered by listing key. */
-function mendPositions(value: MatchPositions, changed: Set<number>, rows: PositionRow[]): MatchPositions {
-  let keep = 0;
-  for (let i = 0; i < value.ids.length; i++) if (!changed.has(value.ids[i]!)) keep++;
-  const n = keep + rows.length;
-  const out: MatchPositions = { ids: new Int32Array(n), lat: new Float64Array(n), lng: new Float64Array(n) };
-  // Both are ordered by listing key: merged in one pass.
-  let i = 0;
-  let j = 0;
-  for (let k = 0; k < n; k++) {
-    while (i < value.ids.length && changed.has(value.ids[i]!)) i++;
-    const takeOld = j >= rows.length || (i < value.ids.length && value.ids[i]! <= rows[j]!.company_id);
-    if (takeOld) {
-      out.ids[k] = value.ids[i]!;
-      out.lat[k] = value.lat[i]!;
-      out.lng[k] = value.lng[i]!;
-      i++;
-    } else {
-      out.ids[k] = rows[j]!.company_id;
-      out.lat[k] = rows[j]!.lat;
-      out.lng[k] = rows[j]!.lng;
-      j++;
-    }
+/** Where a listing's entries are in keys ordered ascending: from `lo` up to, not including, `hi`. */
+function rangeOf(ids: Int32Array, id: number): { lo: number; hi: number } {
+  let lo = 0;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ids[mid]! < id) lo = mid + 1;
+    else hi = mid;
   }
+  let end = lo;
+  while (end < ids.length && ids[end] === id) end++;
+  return { lo, hi: end };
+}
+
+const samePlaces = (a: Array<[number, number]>, b: Array<[number, number]>) => {
+  if (a.length !== b.length) return false;
+  const order = (x: [number, number], y: [number, number]) => x[0] - y[0] || x[1] - y[1];
+  const sa = [...a].sort(order);
+  const sb = [...b].sort(order);
+  return sa.every((p, i) => p[0] === sb[i]![0] && p[1] === sb[i]![1]);
+};
+
+/**
+ * `rows`: the positioned addresses of the changed listings that now match, ordered by listing
+ * key. The same value when no changed listing joined, left or moved; otherwise a new one, the
+ * unchanged runs copied whole.
+ */
+function mendPositions(value: MatchPositions, changed: number[], rows: PositionRow[]): MatchPositions {
+  const byId = new Map<number, Array<[number, number]>>();
+  for (const r of rows) {
+    let list = byId.get(r.company_id);
+    if (!list) byId.set(r.company_id, (list = []));
+    list.push([r.lat, r.lng]);
+  }
+  const ids = [...new Set(changed)].sort((a, b) => a - b);
+  const ranges = ids.map((id) => rangeOf(value.ids, id));
+  const differs = ids.some((id, i) => {
+    const { lo, hi } = ranges[i]!;
+    const old: Array<[number, number]> = [];
+    for (let k = lo; k < hi; k++) old.push([value.lat[k]!, value.lng[k]!]);
+    return !samePlaces(old, byId.get(id) ?? []);
+  });
+  if (!differs) return value;
+  const n = value.ids.length - ranges.reduce((sum, r) => sum + r.hi - r.lo, 0) + rows.length;
+  const out: MatchPositions = { ids: new Int32Array(n), lat: new Float64Array(n), lng: new Float64Array(n) };
+  let from = 0;
+  let at = 0;
+  const copy = (lo: number, hi: number) => {
+    out.ids.set(value.ids.subarray(lo, hi), at);
+    out.lat.set(value.lat.subarray(lo, hi), at);
+    out.lng.set(value.lng.subarray(lo, hi), at);
+    at += hi - lo;
+  };
+  ids.forEach((id, i) => {
+    const { lo, hi } = ranges[i]!;
+    copy(from, lo);
+    for (const [lat, lng] of byId.get(id) ?? []) {
+      out.ids[at] = id;
+      out.lat[at] = lat;
+      out.lng[at] = lng;
+      at++;
+    }
+    from = hi;
+  });
+  copy(from, value.ids.length);
   return out;
 }
 
-function mendIds(value: MatchIds, changed: Set<number>, matched: Set<number>): MatchIds {
-  const ids = [...value].filter((id) => !changed.has(id));
+/** The same keys when no changed listing joined or left. */
+function mendIds(value: MatchIds, changed: number[], matched: Set<number>): MatchIds {
+  if (changed.every((id) => holdsId(value, id) === matched.has(id))) return value;
+  const gone = new Set(changed);
+  const ids = [...value].filter((id) => !gone.has(id));
   ids.push(...matched);
   return Int32Array.from(ids).sort();
 }
 
-async function mendNames(database: Database, value: NameOrder, active: number, changed: Set<number>, matched: Set<number>): Promise<NameOrder> {
-  const joining = matched.size === 0 ? [] : (await sql<{ company_id: number; company_name: string }>`select c.company_id, c.company_name from companies c
-    where c.company_id in (select value from json_each(${JSON.stringify([...matched])})) and c.status_id = ${active}`.execute(database.db)).rows;
+/**
+ * `now`: the names of the changed listings that are active, whether they match or not. The same
+ * order when no changed listing joined, left or was renamed.
+ */
+function mendNames(value: NameOrder, active: number, changed: number[], matched: Set<number>, now: Map<number, { name: string; status: number }>): NameOrder {
+  const joining = (id: number) => {
+    const row = now.get(id);
+    return row && row.status === active && matched.has(id) ? row.name : null;
+  };
+  const held = (id: number) => {
+    const i = value.ids.indexOf(id);
+    return i < 0 ? null : value.names[i]!;
+  };
+  if (changed.every((id) => held(id) === joining(id))) return value;
+  const gone = new Set(changed);
   const ids: number[] = [];
   const names: string[] = [];
   for (let i = 0; i < value.ids.length; i++) {
-    if (changed.has(value.ids[i]!)) continue;
+    if (gone.has(value.ids[i]!)) continue;
     ids.push(value.ids[i]!);
     names.push(value.names[i]!);
   }
-  for (const row of joining) {
+  for (const id of [...gone].sort((a, b) => a - b)) {
+    const name = joining(id);
+    if (name === null) continue;
     let lo = 0;
     let hi = ids.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (compareNameKey(names[mid]!, ids[mid]!, row.company_name, row.company_id) < 0) lo = mid + 1;
+      if (compareNameKey(names[mid]!, ids[mid]!, name, id) < 0) lo = mid + 1;
       else hi = mid;
     }
-    ids.splice(lo, 0, row.company_id);
-    names.splice(lo, 0, row.company_name);
+    ids.splice(lo, 0, id);
+    names.splice(lo, 0, name);
   }
   return { ids: Int32Array.from(ids), names };
+}
+
+/** The names and statuses of listings, read once for every kept name order a mend looks at. */
+async function namesOf(database: Database, ids: number[]): Promise<Map<number, { name: string; status: number }>> {
+  const rows = (await sql<{ company_id: number; company_name: string; status_id: number }>`select c.company_id, c.company_name, c.status_id from companies c
+    where c.company_id in ${keyList(database, ids)}`.execute(database.db)).rows;
+  return new Map(rows.map((r) => [Number(r.company_id), { name: r.company_name, status: Number(r.status_id) }]));
 }
 
 /** A bringing up to date under way, per connection: searches on one connection wait for it rather than mend twice. */
 const pendingOf = new WeakMap<Database, Promise<Kept>>();
 
-/** Whether a kept item holds any of the listings. */
-function holdsAny(item: Item, ids: number[]): boolean {
-  if (item.kind === 'positions' || item.kind === 'ids') {
-    // Entries are ordered by listing key.
-    const keys = item.kind === 'ids' ? item.value : item.value.ids;
-    return ids.some((id) => holdsId(keys, id));
-  }
-  const value = item.value as { ids: Int32Array; members?: Set<number> };
+/** Whether the keys hold any of the listings (a set of the keys is made once, when first asked). */
+function holdsAny(value: DatabaseOrder, ids: number[]): boolean {
   value.members ??= new Set(value.ids);
   const members = value.members;
   return ids.some((id) => members.has(id));
@@ -310,35 +372,38 @@ async function bringUpToDate(database: Database): Promise<Kept> {
   }
   if (kept.items.size > 0 && changedList.length > 0) {
     counts(database).mends++;
-    const changed = new Set(changedList);
     const matches = await matchesAmong(database, kept, changedList, [...kept.items.values()].map((it) => it.query));
     // The positions of the changed listings that now match a kept item's words, read at once for all items.
     const joining = new Set<number>();
     for (const item of kept.items.values()) if (item.kind === 'positions') for (const id of matches.get(item.query)!) joining.add(id);
     const positions = await positionsOf(database, joining);
+    const names = [...kept.items.values()].some((it) => it.kind === 'names') ? await namesOf(database, changedList) : new Map();
     for (const [key, item] of kept.items) {
       const matched = matches.get(item.query)!;
-      // Most changes concern a few of the words kept: an item that holds none of the changed
-      // listings and gains none stays as it is.
-      if (matched.size === 0 && !holdsAny(item, changedList)) continue;
-      kept.entries -= item.entries;
       if (item.kind === 'ordered') {
-        // Where a listing goes in the database's order of names is the database's to say.
+        // Where a listing goes in the database's order of names is the database's to say: an
+        // order that holds or gains a changed listing is read again.
+        if (matched.size === 0 && !holdsAny(item.value, changedList)) continue;
+        kept.entries -= item.entries;
         kept.items.delete(key);
+        counts(database).rebuilt++;
         continue;
       }
+      // Most changes leave most of what is kept as it was (an edited description, another
+      // word's listing): such an item stays, unread and uncopied.
+      const before = item.value;
       if (item.kind === 'positions') {
-        item.value = mendPositions(item.value, changed, positions.filter((r) => matched.has(r.company_id)));
-        item.entries = positionsEntries(item.value);
+        item.value = mendPositions(item.value, changedList, positions.filter((r) => matched.has(r.company_id)));
       } else if (item.kind === 'ids') {
-        item.value = mendIds(item.value, changed, matched);
-        item.entries = idsEntries(item.value);
+        item.value = mendIds(item.value, changedList, matched);
       } else {
-        item.value = await mendNames(database, item.value, item.active, changed, matched);
-        item.entries = namesEntries(item.value);
+        item.value = mendNames(item.value, item.active, changedList, matched, names);
       }
+      if (item.value === before) continue;
+      counts(database).rebuilt++;
+      kept.entries -= item.entries;
+      item.entries = item.kind === 'positions' ? positionsEntries(item.value) : item.kind === 'ids' ? idsEntries(item.value) : namesEntries(item.value);
       kept.entries += item.entries;
-      kept.items.set(key, item);
     }
   }
   kept.seq = head;
