@@ -477,14 +477,8 @@ export async function matchIds(database: Database, query: string): Promise<Match
 
 /** Whether the kept keys hold a listing. */
 export function holdsId(ids: MatchIds, id: number): boolean {
-  let lo = 0;
-  let hi = ids.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (ids[mid]! < id) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo < ids.length && ids[lo] === id;
+  const { lo, hi } = rangeOf(ids, id);
+  return hi > lo;
 }
 
 /**
