@@ -51,7 +51,6 @@ describe('where answers come from, in Chromium', () => {
     await line.first().waitFor();
     const day = await today(page);
     expect(await line.allInnerTexts()).toEqual([`Source: OpenStreetMap import (ODbL 1.0); last confirmed ${day}.`]);
-    await page.screenshot({ path: '/tmp/i28/details-imported.png', fullPage: true });
     expect(await axe(page, 'app-details')).toEqual([]);
 
     // The editor shows the same line and offers to confirm the section unchanged.
@@ -67,7 +66,6 @@ describe('where answers come from, in Chromium', () => {
     await entrance.getByText(`Source: OpenStreetMap import (ODbL 1.0); last confirmed ${day}.`).waitFor();
     const confirm = entrance.getByRole('checkbox', { name: 'Confirm Entrance unchanged' });
     await confirm.check();
-    await page.screenshot({ path: '/tmp/i28/editor-confirm.png', fullPage: false });
     expect(await axe(page, 'app-edit')).toEqual([]);
     await page.getByRole('button', { name: 'Save Changes' }).click();
     const alert = page.locator('ion-alert');
@@ -82,7 +80,6 @@ describe('where answers come from, in Chromium', () => {
     const after = await open(`/?listing=${place.Company.Guid}`);
     await after.locator('app-details .details-provenance').first().waitFor();
     expect(await after.locator('app-details .details-provenance').allInnerTexts()).toEqual([`Source: an administrator's edit; last confirmed ${await today(after)}.`]);
-    await after.screenshot({ path: '/tmp/i28/details-confirmed.png', fullPage: true });
     expect(await axe(after, 'app-details')).toEqual([]);
   });
 });
