@@ -23,10 +23,11 @@ export const MAP_AFTER_QUIET_MS = 2000;
 /**
  * A search connection reads the file through a memory map while nobody writes to it, and without
  * one while anybody does. Through a map a search reads its pages without a system call each: an
- * eighth to a third more searches a second with 32 clients searching. But when a read finds anything committed since the
- * last, SQLite unmaps the whole file and maps it again (about 2.5 ms, and an unmap interrupts every
- * thread of the process), so with writes going on the map costs more than it saves. The first
- * commit seen turns the map off; `quietMs` without one turns it on again.
+ * eighth to a third more searches a second with 32 clients searching. But when a read finds
+ * anything committed since the last, SQLite unmaps the whole file and maps it again (about 2.5 ms,
+ * and an unmap interrupts every thread of the process), so with writes going on the map costs
+ * more than it saves. The first commit seen turns the map off; `quietMs` without one turns it on
+ * again.
  */
 export class QuietMap {
   private mapped = false;
