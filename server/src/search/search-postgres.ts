@@ -217,6 +217,12 @@ async function rankMatchesByDistance(plan: Plan, query: string, ids: MatchIds, l
  * lies between k·e and e. So when the m nearest reach out to E, every address with d < k·E is
  * among them, and the listings found within that are exactly the nearest; when too few pass, m
  * grows. When the m nearest are all the positioned addresses, nothing bounds them.
+ *
+ * When too few pass but the m nearest hold enough listings of the search, the distance D of the
+ * last one needed bounds the answer: every address nearer than D lies within D / k in plain
+ * degrees, so one more read of the addresses in that circle (the GiST index again) holds every
+ * listing of the answer. A town far from the others (a few listings, then none for hundreds of
+ * kilometres) then costs two reads instead of growing m several times.
  */
 async function rankNearest(plan: Plan, lat: number, lng: number): Promise<PgRankedListing[]> {
   const k = lngScale(lat);
@@ -224,23 +230,40 @@ async function rankNearest(plan: Plan, lat: number, lng: number): Promise<PgRank
   const d2One = distanceSquaredSql(lat, lng, k);
   const at = sql`point(${lat}, ${lng})`;
   let m = Math.max(total, Math.ceil((1.5 * total) / (plan.capsShare * k)));
+  /** Set once the answer is known to lie within this plain distance. */
+  let within: number | null = null;
   for (;;) {
+    const near: RawBuilder<unknown> = within === null
+      ? sql`select a.company_id, ${d2One} as d2, point(a.lat, a.lng) <-> ${at} as e from addresses a
+        where ${positionedSql('a')} order by point(a.lat, a.lng) <-> ${at} limit ${m}`
+      : sql`select a.company_id, ${d2One} as d2, point(a.lat, a.lng) <-> ${at} as e from addresses a
+        where ${positionedSql('a')} and point(a.lat, a.lng) <@ circle(${at}, ${within})`;
+    const proven: RawBuilder<unknown> = within === null
+      ? sql`((select fetched from bound) < ${m} or d2 < (select (reach * ${k}) * (reach * ${k}) * ${1 - 1e-9} from bound))`
+      : sql`true`;
     // The page rows are read for the ranked listings only (the outer statement), in the same round trip.
-    const rows = (await sql<RawPageRow & { d2: number; fetched: number }>`with near as materialized (
-        select a.company_id, ${d2One} as d2, point(a.lat, a.lng) <-> ${at} as e from addresses a
-        where ${positionedSql('a')} order by point(a.lat, a.lng) <-> ${at} limit ${m}),
+    const rows = (await sql<RawPageRow & { d2: number; fetched: number; needed_d2: number | null }>`with near as materialized (${near}),
       bound as (select count(*) as fetched, max(e) as reach from near),
-      ranked as (select n.company_id, min(n.d2) as d2 from near n join companies c on c.company_id = n.company_id
+      found as materialized (select n.company_id, min(n.d2) as d2 from near n join companies c on c.company_id = n.company_id
         where c.status_id = ${ACTIVE} and ${plan.caps('n.company_id', true)}
-          and ((select fetched from bound) < ${m} or n.d2 < (select (reach * ${k}) * (reach * ${k}) * ${1 - 1e-9} from bound))
-        group by n.company_id order by d2, n.company_id limit ${total})
-      select r.d2, (select fetched from bound) as fetched, ${pageColumns(plan.req)} from ranked r join companies c on c.company_id = r.company_id
+        group by n.company_id),
+      ranked as (select company_id, d2 from found where ${proven} order by d2, company_id limit ${total})
+      select r.d2, (select fetched from bound) as fetched,
+        (select d2 from found order by d2, company_id offset ${total - 1} limit 1) as needed_d2,
+        ${pageColumns(plan.req)} from ranked r join companies c on c.company_id = r.company_id
       order by r.d2, r.company_id`.execute(plan.db)).rows;
-    const exhausted = rows.length > 0 ? Number(rows[0]!.fetched) < m : m > 0 && (await positionedCount(plan)) < m;
-    const ranked: PgRankedListing[] = rows.map(({ d2, fetched: _fetched, ...raw }) => ({ companyId: raw.company_id, offset: Math.sqrt(Number(d2)), row: pageRow(raw) }));
+    const ranked: PgRankedListing[] = rows.map(({ d2, fetched: _fetched, needed_d2: _needed, ...raw }) => ({ companyId: raw.company_id, offset: Math.sqrt(Number(d2)), row: pageRow(raw) }));
     if (ranked.length >= total) return ranked.slice(plan.offset);
+    if (within !== null) return withUnplaced(plan, ranked);
+    const exhausted = rows.length > 0 ? Number(rows[0]!.fetched) < m : m > 0 && (await positionedCount(plan)) < m;
     if (exhausted) return withUnplaced(plan, ranked);
-    m *= 4;
+    const needed = rows[0]?.needed_d2;
+    if (needed != null) {
+      // A hair wider than D / k, so rounding never leaves out an address at the edge.
+      within = (Math.sqrt(Number(needed)) / k) * (1 + 1e-9) + 1e-12;
+    } else {
+      m *= 4;
+    }
   }
 }
 
