@@ -428,6 +428,17 @@ describe('the kept positions of words that match many listings', () => {
       expect(await order()).toEqual([ids[2], ids[1], ids[0]]);
       await database.db.updateTable('companies').set({ status_id: 2 }).where('company_id', '=', ids[1]!).execute();
       expect(await order()).toEqual([ids[2], ids[0]]);
+      // Many listings changed at once (as by an import): a rename among twenty new listings without the word.
+      await s.db.transaction().execute(async (trx) => {
+        const added = await trx.insertInto('companies').values(Array.from({ length: 20 }, (_, i) => ({
+          guid: `00000000-0000-4000-9000-${String(guids + 3 + i).padStart(12, '0')}`, status_id: 1, company_name: `Filler ${i}`,
+          company_description: null, logo_url: null, pdf_url: null, website_url: null, header_images: null, source: 'test', source_ref: null,
+          created_on: '2026-01-01', updated_on: '2026-01-01',
+        }))).returning('company_id').execute();
+        ids.push(...added.map((r) => r.company_id));
+        await trx.updateTable('companies').set({ company_name: `Aa ${word}` }).where('company_id', '=', ids[0]!).execute();
+      });
+      expect(await order()).toEqual([ids[0], ids[2]]);
     } finally {
       await s.db.deleteFrom('companies').where('company_id', 'in', ids).execute();
     }

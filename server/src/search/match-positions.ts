@@ -284,8 +284,11 @@ function mendNames(value: NameOrder, active: number, changed: number[], matched:
     const row = now.get(id);
     return row && row.status === active && matched.has(id) ? row.name : null;
   };
+  // A few changed listings are looked up by a scan each; many (an import) through one map of the order.
+  let at: Map<number, number> | null = null;
   const held = (id: number) => {
-    const i = value.ids.indexOf(id);
+    if (changed.length > 16) at ??= new Map(Array.from(value.ids, (key, i) => [key, i]));
+    const i = at ? (at.get(id) ?? -1) : value.ids.indexOf(id);
     return i < 0 ? null : value.names[i]!;
   };
   if (changed.every((id) => held(id) === joining(id))) return value;
