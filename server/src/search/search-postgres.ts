@@ -233,11 +233,10 @@ async function rankNearest(plan: Plan, lat: number, lng: number): Promise<PgRank
   /** Set once the answer is known to lie within this plain distance. */
   let within: number | null = null;
   for (;;) {
+    const positioned = sql`select a.company_id, ${d2One} as d2, point(a.lat, a.lng) <-> ${at} as e from addresses a where ${positionedSql('a')}`;
     const near: RawBuilder<unknown> = within === null
-      ? sql`select a.company_id, ${d2One} as d2, point(a.lat, a.lng) <-> ${at} as e from addresses a
-        where ${positionedSql('a')} order by point(a.lat, a.lng) <-> ${at} limit ${m}`
-      : sql`select a.company_id, ${d2One} as d2, point(a.lat, a.lng) <-> ${at} as e from addresses a
-        where ${positionedSql('a')} and point(a.lat, a.lng) <@ circle(${at}, ${within})`;
+      ? sql`${positioned} order by point(a.lat, a.lng) <-> ${at} limit ${m}`
+      : sql`${positioned} and point(a.lat, a.lng) <@ circle(${at}, ${within})`;
     const proven: RawBuilder<unknown> = within === null
       ? sql`((select fetched from bound) < ${m} or d2 < (select (reach * ${k}) * (reach * ${k}) * ${1 - 1e-9} from bound))`
       : sql`true`;

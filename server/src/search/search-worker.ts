@@ -5,10 +5,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { connectSearchPostgres, type Database } from '../db/database';
+import { connectSearchPostgres, SQLITE_MMAP_BYTES, type Database } from '../db/database';
 import type { WorkerData, WorkerReady, WorkerReply, WorkerRequest } from './search-pool';
 import type { DB } from '../db/schema';
-import { SQLITE_MMAP_BYTES } from '../db/sqlite-file';
 import { withStatementCache } from '../db/statement-cache';
 import { ok } from '../envelope';
 import { listingContext } from '../listings/listing-records';
@@ -38,6 +37,7 @@ function open(): Database {
   if (!data.file) throw new Error('no database was given');
   const sqlite = new SqliteDatabase(data.file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
+  // No map unless the snapshot's quiet-time map turns it on (a directory without the change counter never does).
   sqlite.pragma('mmap_size = 0');
   sqlite.pragma(`cache_size = -${SEARCH_CACHE_KIB}`);
   // A second, small connection only reads whether what searches read has changed.
