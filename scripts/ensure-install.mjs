@@ -17,11 +17,26 @@ function installIsCurrent() {
   return ['package-lock.json', 'package.json'].every((f) => statSync(join(root, f)).mtimeMs <= at);
 }
 
-/** Packages the lock file names that every machine installs (the root project and platform-only ones aside). */
+/** Whether a value passes a lock file's `os` or `cpu` list: named, or not refused with "!". */
+function allowed(list, value) {
+  if (!Array.isArray(list)) return true;
+  if (list.includes(`!${value}`)) return false;
+  const named = list.filter((v) => !v.startsWith('!'));
+  return named.length === 0 || named.includes(value);
+}
+
+/** Whether a package of the lock file is installed on this machine: the platform-only ones for other systems are not. */
+function installsHere(entry) {
+  if (!allowed(entry.os, process.platform) || !allowed(entry.cpu, process.arch)) return false;
+  if (!Array.isArray(entry.libc)) return true;
+  return entry.libc.includes(process.report?.getReport?.().header?.glibcVersionRuntime ? 'glibc' : 'musl');
+}
+
+/** Packages the lock file names that this machine installs (the root project aside). */
 function lockedPackages() {
   try {
     const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
-    return Object.entries(lock.packages ?? {}).filter(([k, v]) => k !== '' && !v.optional).length;
+    return Object.entries(lock.packages ?? {}).filter(([k, v]) => k !== '' && (!v.optional || installsHere(v))).length;
   } catch {
     return 0;
   }
@@ -64,7 +79,8 @@ export function progressReader(total) {
       shownCount = fetched;
       shownAt = seconds;
       if (!moved && building) return `  still building ${building} (${seconds} s)`;
-      const of = total > 0 ? ` of about ${total}` : '';
+      // The total is the lock file's count; past it (a package fetched twice) the count stands alone.
+      const of = total > 0 && fetched <= total ? ` of about ${total}` : '';
       return `  ${fetched}${of} packages downloaded (${seconds} s)`;
     },
   };

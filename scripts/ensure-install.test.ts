@@ -35,4 +35,12 @@ describe('the install progress', () => {
     reader.line('npm http fetch GET 200 https://registry.npmjs.org/lit/-/lit-3.3.1.tgz 12ms');
     expect(reader.status(55)).toBe('  3 of about 120 packages downloaded (55 s)');
   });
+
+  it('drops the total once the count passes it', () => {
+    const reader = (progressReader as (total: number) => Reader)(1);
+    reader.line('npm http fetch GET 200 https://registry.npmjs.org/ms/-/ms-2.1.3.tgz 20ms');
+    expect(reader.status(5)).toBe('  1 of about 1 packages downloaded (5 s)');
+    reader.line('npm http fetch GET 200 https://registry.npmjs.org/lit/-/lit-3.3.1.tgz 12ms');
+    expect(reader.status(10)).toBe('  2 packages downloaded (10 s)');
+  });
 });

@@ -28,6 +28,9 @@ describe('City of Melbourne venue CSVs', () => {
   it.each([
     ['Shop 2, Ground , 333 Exhibition Street MELBOURNE 3000', { street1: '333 Exhibition Street', street2: 'Shop 2, Ground', suburb: 'Melbourne', postCode: '3000' }],
     ['Part 90-98 Coode Road WEST MELBOURNE 3003', { street1: 'Part 90-98 Coode Road', street2: null, suburb: 'West Melbourne', postCode: '3003' }],
+    ['Shop 1, 12 Bourke Street MELBOURNE VIC 3000', { street1: '12 Bourke Street', street2: 'Shop 1', suburb: 'Melbourne', postCode: '3000' }],
+    ['5 Wharf Road PORT MELBOURNE VIC 3207', { street1: '5 Wharf Road', street2: null, suburb: 'Port Melbourne', postCode: '3207' }],
+    ['1 Victoria Street VICTORIA PARK 3000', { street1: '1 Victoria Street', street2: null, suburb: 'Victoria Park', postCode: '3000' }],
     ['Somewhere without a post code', { street1: 'Somewhere without a post code', street2: null, suburb: null, postCode: null }],
   ])('splits %s', (text, want) => {
     expect(splitMelbourneAddress(text)).toEqual(want);

@@ -36,8 +36,11 @@ const LAYOUTS: Layout[] = [
   { kind: 'landmarks', required: ['Feature Name', 'Theme', 'Sub Theme', 'Co-ordinates'] },
 ];
 
-/** "Shop 2, Ground , 333 Exhibition Street MELBOURNE 3000": the suburb is the run of capitals before the post code. */
-const ADDRESS = /^(.*?\S)\s+([A-Z][A-Z'\- ]*[A-Z])\s+(\d{4})$/;
+/**
+ * "Shop 2, Ground , 333 Exhibition Street MELBOURNE 3000": the suburb is the run of capitals before
+ * the post code, less the state most of the later censuses write between them ("MELBOURNE VIC 3000").
+ */
+const ADDRESS = /^(.*?\S)\s+([A-Z][A-Z'\- ]*?[A-Z])(?:\s+(?:VIC|NSW|QLD|SA|WA|TAS|NT|ACT))?\s+(\d{4})$/;
 
 export interface MelbourneAddress {
   street1: string | null;
