@@ -63,16 +63,28 @@ export function contentSecurityPolicy(settings: Settings): string {
   ].join('; ');
 }
 
-export async function registerClientHost(app: FastifyInstance, clientDir: string, settings: Settings): Promise<void> {
+/**
+ * `settings` sets the page's policy and manifest; `current` gives the record inlined into each page
+ * served (the same record but for the open-data credits, which imports add while the server runs).
+ */
+export async function registerClientHost(
+  app: FastifyInstance, clientDir: string, settings: Settings, current: () => Promise<Settings> = async () => settings,
+): Promise<void> {
   const indexFile = join(clientDir, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`the client is not built: ${indexFile} is missing (run npm run build)`);
   const template = readFileSync(indexFile, 'utf8');
   if (!template.includes(SETTINGS_MARK)) throw new Error(`${indexFile} has no settings mark`);
-  const html = template.replace(SETTINGS_MARK, settingsScriptElement(settings));
   const csp = contentSecurityPolicy(settings);
+  // The page is made again only when the record changed.
+  let page = { settings, html: template.replace(SETTINGS_MARK, settingsScriptElement(settings)) };
+  const html = async () => {
+    const now = await current();
+    if (now !== page.settings) page = { settings: now, html: template.replace(SETTINGS_MARK, settingsScriptElement(now)) };
+    return page.html;
+  };
 
   const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp).send(html);
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp).send(await html());
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
   registerWebAppManifest(app, settings);

@@ -63,6 +63,23 @@ describe('serving the built client', () => {
   });
 });
 
+describe('the settings inlined into each page', () => {
+  it('follows the record the server serves now, the credits an import added included', async () => {
+    const first = defaultSettings('http://127.0.0.1:1');
+    let now = first;
+    const host = Fastify();
+    await registerClientHost(host, dir, first, async () => now);
+    const inlined = async () => {
+      const body = (await host.inject({ url: '/' })).body;
+      return JSON.parse(/<script[^>]*id="wendora-settings"[^>]*>([\s\S]*?)<\/script>/.exec(body)![1]!) as Settings;
+    };
+    expect((await inlined()).attributions).toEqual(first.attributions);
+    now = { ...first, attributions: [...first.attributions, { name: 'City of Melbourne', source: 'City of Melbourne', licence: 'CC BY 4.0' }] };
+    expect((await inlined()).attributions.map((a) => a.name)).toContain('City of Melbourne');
+    await host.close();
+  });
+});
+
 /** The served page's policy as directive → sources. */
 async function servedPolicy(settings: Settings): Promise<Map<string, string[]>> {
   const host = Fastify();

@@ -54,6 +54,8 @@ const osmListings = () => s.db.selectFrom('companies').select(['company_id', 'co
 
 describe('importing OpenStreetMap places', () => {
   it('makes a listing per named place with its wheelchair tag as the entrance answer, and credits the source', async () => {
+    const credited = async () => ((await s.app.inject('/settings.json')).json() as { attributions: Array<{ name: string }> }).attributions.map((a) => a.name);
+    expect(await credited()).not.toContain('OpenStreetMap');
     const r = await runImport('osm-xml', 'a.osm', osm({ name: 'Wharf 5', wheelchair: 'yes', lat: '-33.8603601' }));
     expect(r.code).toBe(0);
     expect(r.out).toContain('Done: 3 read, 2 added, 0 updated, 1 skipped.');
@@ -66,6 +68,8 @@ describe('importing OpenStreetMap places', () => {
     expect(entranceOf(await details(rows[1].company_id))).toBe('Yes');
     const attribution = await s.db.selectFrom('attributions').selectAll().where('name', '=', 'OpenStreetMap').executeTakeFirst();
     expect(attribution).toMatchObject({ source: 'OpenStreetMap contributors', licence: 'ODbL 1.0' });
+    // The running server credits it from the next request on, without a restart.
+    expect(await credited()).toContain('OpenStreetMap');
   });
 
   it('updates the same listings from a newer file and keeps a status an administrator set', async () => {

@@ -106,6 +106,21 @@ export function withCredits(settings: Settings, credits: Attribution[]): Setting
   return deepFreeze({ ...settings, attributions: [...settings.attributions, ...credits.filter((a) => !credited.has(a.name))] });
 }
 
+/**
+ * The record served, with the credits read again on each call: an import run while the server is
+ * up (the command-line tools write to the same database) is credited from the next page on. The
+ * same frozen record comes back while the credits stay as they were.
+ */
+export function servedSettings(settings: Settings, readCredits: () => Promise<Attribution[]>, tilesAttribution: string | null): () => Promise<Settings> {
+  let last: { key: string; settings: Settings } | null = null;
+  return async () => {
+    const credits = await readCredits();
+    const key = JSON.stringify(credits);
+    if (last?.key !== key) last = { key, settings: withTileCredit(withCredits(settings, credits), tilesAttribution) };
+    return last.settings;
+  };
+}
+
 /** The record with the attribution of the tiles this server serves, unless one is set already. */
 export function withTileCredit(settings: Settings, attribution: string | null): Settings {
   if (!attribution || settings.map.tiles.attribution) return settings;
