@@ -14,6 +14,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+  // Started by `npm start` with a channel to it: stop when that process is gone.
+  if (process.send) process.once('disconnect', () => void stop());
   await app.listen({ host: config.host, port: config.port });
   // One plain line whatever the log level: the address a person opens.
   console.log(`\nWendora is ready: open ${config.publicUrl}/ in your browser (Ctrl+C stops it).\n`);
