@@ -8,7 +8,7 @@ import { utf8ToBase64 } from '../../common/base64';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { redactUrl } from '../src/logging';
-import { buildClientSettings, settingsScriptElement } from '../src/settings/client-settings';
+import { buildClientSettings, servedSettings, settingsScriptElement } from '../src/settings/client-settings';
 
 const tempDirs: string[] = [];
 function tempDir(): string {
@@ -70,6 +70,21 @@ describe('client settings', () => {
     expect(el.match(/<\/script>/g)).toHaveLength(1);
     const json = el.slice(el.indexOf('>') + 1, el.lastIndexOf('</script>'));
     expect(JSON.parse(json).app.title).toBe('</script><script>alert(1)</script>');
+  });
+
+  it('serves the credits as they are now, one record while they stay, the last one while they cannot be read', async () => {
+    const built = buildClientSettings({ publicUrl: 'http://h:1' });
+    const melbourne = { name: 'City of Melbourne', source: 'City of Melbourne', licence: 'CC BY 4.0' };
+    let read: () => Promise<Array<typeof melbourne>> = async () => [];
+    const served = servedSettings(built, () => read(), null);
+    const first = await served();
+    expect(await served()).toBe(first);
+    read = async () => [melbourne];
+    const second = await served();
+    expect(second.attributions.map((a) => a.name)).toContain('City of Melbourne');
+    read = async () => { throw new Error('the database does not answer'); };
+    expect(await served()).toBe(second);
+    await expect(servedSettings(built, () => read(), null)()).rejects.toThrow('does not answer');
   });
 });
 

@@ -109,12 +109,19 @@ export function withCredits(settings: Settings, credits: Attribution[]): Setting
 /**
  * The record served, with the credits read again on each call: an import run while the server is
  * up (the command-line tools write to the same database) is credited from the next page on. The
- * same frozen record comes back while the credits stay as they were.
+ * same frozen record comes back while the credits stay as they were, or cannot be read.
  */
 export function servedSettings(settings: Settings, readCredits: () => Promise<Attribution[]>, tilesAttribution: string | null): () => Promise<Settings> {
   let last: { key: string; settings: Settings } | null = null;
   return async () => {
-    const credits = await readCredits();
+    let credits: Attribution[];
+    try {
+      credits = await readCredits();
+    } catch (err) {
+      // A database that does not answer for a moment still gets the page served, as last read.
+      if (last) return last.settings;
+      throw err;
+    }
     const key = JSON.stringify(credits);
     if (last?.key !== key) last = { key, settings: withTileCredit(withCredits(settings, credits), tilesAttribution) };
     return last.settings;
