@@ -13,6 +13,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { adminScenario, openConfig, WIDE } from './admin-helpers';
+import { tabSelected } from './harness';
 
 const ADMIN = { email: 'admin@wendora.test', password: 'Admin-pass-e2e-1' };
 const GALLERY = 'Wendora Demo Gallery';
@@ -101,10 +102,6 @@ async function editListing(page: Page, name: string): Promise<void> {
 /** The panel of the editor with this title. */
 const panel = (page: Page, title: string) =>
   page.locator('app-edit section.edit-panel').filter({ has: page.locator('.edit-panel-title', { hasText: new RegExp(`^${title}$`) }) });
-
-function tabSelected(page: Page, tab: string): Promise<boolean> {
-  return page.locator(`ion-tab-button[tab="${tab}"]`).evaluate((t) => t.classList.contains('tab-selected'));
-}
 
 async function axe(page: Page, selector: string): Promise<string[]> {
   const r = await new AxeBuilder({ page }).include(selector).analyze();

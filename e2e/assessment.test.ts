@@ -7,7 +7,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { launchBrowser, startServer, tabSelected, type RunningServer } from './harness';
 
 /** Sydney's centre: the demo directory has several listings within 250 m. */
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
@@ -98,10 +98,6 @@ async function signIn(page: Page): Promise<void> {
 async function performAssessment(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Perform Assessment', exact: true }).click();
   await poll(() => tabSelected(page, 'map')).toBe(true);
-}
-
-function tabSelected(page: Page, tab: string): Promise<boolean> {
-  return page.locator(`ion-tab-button[tab="${tab}"]`).evaluate((t) => t.classList.contains('tab-selected'));
 }
 
 function mapStatus(page: Page): Promise<string> {

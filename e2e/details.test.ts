@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { launchBrowser, startServer, tabSelected, type RunningServer } from './harness';
 import { mapAtRest } from './map-helpers';
 
 const GALLERY = { guid: '7e3d1c52-0f4b-4c55-9a8e-0d3e5b6a1f01', name: 'Wendora Demo Gallery' };
@@ -71,10 +71,6 @@ async function openFromList(s: Session, name: string): Promise<void> {
   const { page } = s;
   await page.getByRole('button', { name: `View details for ${name}`, exact: true }).click();
   await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(name);
-}
-
-function tabSelected(page: Page, tab: string): Promise<boolean> {
-  return page.locator(`ion-tab-button[tab="${tab}"]`).evaluate((t) => t.classList.contains('tab-selected'));
 }
 
 /**

@@ -95,3 +95,8 @@ export async function openPage(
   await page.goto(url);
   return { browser, context, page, errors, close: () => context.close() };
 }
+
+/** Whether the tab bar shows this tab (`map`, `search`, `listings`, `config`) as the one selected. */
+export function tabSelected(page: Page, tab: string): Promise<boolean> {
+  return page.locator(`ion-tab-button[tab="${tab}"]`).evaluate((t) => t.classList.contains('tab-selected'));
+}
