@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database';
 import { setAnswer } from '../src/listings/company-repo';
 import { QuietMap, searchSnapshot, SearchSnapshot } from '../src/search/search-snapshot';
@@ -49,6 +49,37 @@ describe('the read snapshot a search worker keeps on SQLite', () => {
     clock = 250;
     snapshot.refresh();
     expect(unrelatedRows()).toBe(1);
+  });
+
+  it('ends an idle snapshot when it reaches its age, so a checkpoint can copy the whole WAL', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const checkpoint = async () => (await sql<{ log: number; checkpointed: number }>`pragma wal_checkpoint(PASSIVE)`.execute(writer.db)).rows[0]!;
+      snapshot.refresh();
+      unrelatedRows();
+      await sql`insert into unrelated (v) values (1)`.execute(writer.db);
+      clock = 100;
+      snapshot.idle();
+      vi.advanceTimersByTime(149);
+      // Held by the snapshot: nothing written after it began can be copied into the file.
+      expect(reader.inTransaction).toBe(true);
+      const held = await checkpoint();
+      expect(held.checkpointed).toBeLessThan(held.log);
+      vi.advanceTimersByTime(1);
+      expect(reader.inTransaction).toBe(false);
+      const free = await checkpoint();
+      expect(free.checkpointed).toBe(free.log);
+      // A search that comes before the age is reached keeps the snapshot going.
+      clock = 1000;
+      snapshot.refresh();
+      snapshot.idle();
+      vi.advanceTimersByTime(100);
+      snapshot.refresh();
+      vi.advanceTimersByTime(1000);
+      expect(reader.inTransaction).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -10,7 +10,9 @@
  * when it moved, or the snapshot is older than `maxAgeMs`, the snapshot is renewed. A change a
  * search can see is therefore seen by the next search that starts after its commit, as before;
  * other writes no longer cost the searches anything. The age limit lets the WAL be checkpointed
- * and bounds how long a snapshot pins it.
+ * and bounds how long a snapshot pins it; a connection with no search to answer ends its snapshot
+ * when it reaches that age, so an idle worker does not hold the WAL back until its next search
+ * (a checkpoint cannot copy past the oldest snapshot, and the WAL grows with every write).
  */
 import type SqliteDatabase from 'better-sqlite3';
 
@@ -75,6 +77,7 @@ const GENERATION_SQL = 'select n from search_generation where id = 1';
 
 export class SearchSnapshot {
   private held: { generation: unknown; since: number } | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly latest: SqliteDatabase.Statement;
   private readonly current: SqliteDatabase.Statement;
 
@@ -95,6 +98,7 @@ export class SearchSnapshot {
 
   /** Before each search: keeps the snapshot, or begins a new one when the data moved on. */
   refresh(): void {
+    this.stopIdleTimer();
     const latest = this.latest.get();
     const held = this.held;
     if (held && this.connection.inTransaction && held.generation === latest && this.now() - held.since < this.maxAgeMs) return;
@@ -105,10 +109,28 @@ export class SearchSnapshot {
     this.held = { generation: this.current.get(), since: this.now() };
   }
 
+  /** After the last search waiting: the snapshot ends when it reaches its age, unless a search comes first. */
+  idle(): void {
+    this.stopIdleTimer();
+    if (!this.held) return;
+    const left = Math.max(0, this.held.since + this.maxAgeMs - this.now());
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      this.end();
+    }, left);
+    this.idleTimer.unref?.();
+  }
+
   /** Ends the snapshot (before the connection closes). */
   end(): void {
+    this.stopIdleTimer();
     this.held = null;
     if (this.connection.inTransaction) this.connection.exec('COMMIT');
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 }
 

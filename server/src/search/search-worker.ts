@@ -81,6 +81,13 @@ async function answer(msg: WorkerRequest): Promise<void> {
 }
 
 let turn: Promise<void> = Promise.resolve();
+let waiting = 0;
 port.on('message', (msg: WorkerRequest) => {
-  turn = turn.then(() => answer(msg));
+  waiting += 1;
+  turn = turn.then(async () => {
+    await answer(msg);
+    waiting -= 1;
+    // Nothing more to answer: the snapshot is let go once it is old, not held until the next search.
+    if (waiting === 0) snapshot?.idle();
+  });
 });
