@@ -25,18 +25,19 @@ function allowed(list, value) {
   return named.length === 0 || named.includes(value);
 }
 
-/** Whether a package of the lock file is installed on this machine: the platform-only ones for other systems are not. */
-function installsHere(entry) {
+/** Whether a package of the lock file is installed on this machine (`libc`: this machine's C library). */
+function installsHere(entry, libc) {
   if (!allowed(entry.os, process.platform) || !allowed(entry.cpu, process.arch)) return false;
-  if (!Array.isArray(entry.libc)) return true;
-  return entry.libc.includes(process.report?.getReport?.().header?.glibcVersionRuntime ? 'glibc' : 'musl');
+  return !Array.isArray(entry.libc) || entry.libc.includes(libc);
 }
 
 /** Packages the lock file names that this machine installs (the root project aside). */
 function lockedPackages() {
   try {
     const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
-    return Object.entries(lock.packages ?? {}).filter(([k, v]) => k !== '' && (!v.optional || installsHere(v))).length;
+    // A diagnostic report names the C library; it takes a few milliseconds, so it is made once.
+    const libc = process.report?.getReport?.().header?.glibcVersionRuntime ? 'glibc' : 'musl';
+    return Object.entries(lock.packages ?? {}).filter(([k, v]) => k !== '' && (!v.optional || installsHere(v, libc))).length;
   } catch {
     return 0;
   }
