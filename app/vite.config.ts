@@ -51,6 +51,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 800,
+    // The precompression above takes most of the build's time by design (brotli at its best):
+    // the bundler's note on slow plugins would only alarm whoever runs `npm start`.
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   server: { host: '127.0.0.1' },
 });
