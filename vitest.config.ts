@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from './e2e/chromium';
+import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 
 /**
  * The packages the client imports, so the browser project pre-bundles them all at start; found
@@ -24,6 +24,9 @@ function clientPackages(dir = 'app/src', found = new Set<string>()): string[] {
 
 export default defineConfig({
   test: {
+    // What the code logs (the failures tests provoke on purpose among it) is printed for failed
+    // tests only; WENDORA_TEST_LOGS=1 prints it for every test.
+    silent: process.env.WENDORA_TEST_LOGS === '1' ? false : 'passed-only',
     projects: [
       {
         test: {

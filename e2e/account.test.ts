@@ -9,11 +9,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../common/base64';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expectAccessible, poll } from './waits';
 
 const ADMIN = { email: 'admin@example.org', password: 'Admin-pass-1' };
 const GALLERY = 'Wendora Demo Gallery';
@@ -34,10 +34,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-function poll<T>(fn: () => Promise<T> | T, timeout = 15_000) {
-  return expect.poll(fn, { timeout });
-}
 
 async function open(viewport = { width: 412, height: 860 }, before?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport, geolocation: MELBOURNE, permissions: ['geolocation'], acceptDownloads: true });
@@ -90,13 +86,6 @@ async function focusLandsOn(page: Page, id: string): Promise<void> {
 
 function toasts(page: Page): Promise<string[]> {
   return page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => String((t as HTMLElement & { message?: string }).message ?? '')));
-}
-
-async function axe(page: Page, label: string): Promise<void> {
-  // Let Ionic's opening transition finish: half-faded text would be measured mid-way.
-  await page.waitForTimeout(400);
-  const r = await new AxeBuilder({ page }).analyze();
-  expect(r.violations.map((v) => `${label}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 const dialog = (page: Page) => page.locator('ion-modal.account-modal');
@@ -163,7 +152,7 @@ describe('the preferences wizard and sign-up', () => {
       expect(r.status, src).toBe(200);
       expect(r.headers.get('content-type'), src).toMatch(/^image\//);
     }
-    await axe(page, 'step 1');
+    await expectAccessible(page, undefined, 'step 1');
 
     await tabTo(page, 'Auslan-speaking staff');
     await page.keyboard.press('Space');
@@ -173,7 +162,7 @@ describe('the preferences wizard and sign-up', () => {
 
     await focusLandsOn(page, 'content-question-video');
     expect(await page.locator('#content-question-video').innerText()).toBe('Would you like information displayed as Auslan?');
-    await axe(page, 'videos');
+    await expectAccessible(page, undefined, 'videos');
     await page.keyboard.press('Tab');
     expect(await focused(page)).toMatchObject({ name: 'Display Auslan', pressed: 'false' });
     await page.keyboard.press('Enter');
@@ -182,7 +171,7 @@ describe('the preferences wizard and sign-up', () => {
     await page.keyboard.press('Enter');
 
     await focusLandsOn(page, 'content-question-video-text');
-    await axe(page, 'video text');
+    await expectAccessible(page, undefined, 'video text');
     await page.keyboard.press('Tab');
     expect((await focused(page)).name).toBe('Display text when Auslan is displayed');
     await page.keyboard.press('Enter');
@@ -190,7 +179,7 @@ describe('the preferences wizard and sign-up', () => {
     await page.keyboard.press('Enter');
 
     await focusLandsOn(page, 'content-question-results-mode');
-    await axe(page, 'results mode');
+    await expectAccessible(page, undefined, 'results mode');
     await page.keyboard.press('Tab');
     expect((await focused(page)).name).toBe('Display search results as a list.');
     await page.keyboard.press('Enter');
@@ -199,7 +188,7 @@ describe('the preferences wizard and sign-up', () => {
 
     await focusLandsOn(page, 'content-question-save-profile');
     expect(await page.locator('#content-question-save-profile h2').innerText()).toBe('Would you like to save your profile for all future searches?');
-    await axe(page, 'save');
+    await expectAccessible(page, undefined, 'save');
     await tabTo(page, 'Save my preferences against my profile');
     await page.keyboard.press('Enter');
 
@@ -212,7 +201,7 @@ describe('the preferences wizard and sign-up', () => {
     await page.keyboard.press('Tab');
     expect(await page.locator('#account-pwd-new-error').innerText()).toBe('Password (at least 8 characters, no spaces)');
     expect(await page.getByLabel('Password', { exact: true }).getAttribute('aria-invalid')).toBe('true');
-    await axe(page, 'register with an error');
+    await expectAccessible(page, undefined, 'register with an error');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Guest-pass-1');
@@ -269,11 +258,11 @@ describe('the preferences wizard and sign-up', () => {
     await page.getByRole('button', { name: 'Next, click to move to next page.' }).click();
     // No value that supports videos: straight to the results question.
     await page.getByRole('button', { name: 'Display search results on a map.' }).click();
-    await axe(page, 'results mode, desktop');
+    await expectAccessible(page, undefined, 'results mode, desktop');
     await page.getByRole('button', { name: 'Next, click to move to next page.' }).click();
     await page.getByLabel('Email Address').waitFor();
     expect(await dialog(page).locator('.account-heading').innerText()).toBe('New Account for the Wendora');
-    await axe(page, 'register, desktop');
+    await expectAccessible(page, undefined, 'register, desktop');
     await page.getByLabel('Email Address').fill('mapper@example.org');
     await page.getByLabel('Password', { exact: true }).fill('Mapper-pass-1');
     await page.getByLabel('Confirm Password').fill('Mapper-pass-2');
@@ -370,7 +359,7 @@ describe('signing in and out', () => {
     await dialog(page).locator('#btnPreferences').waitFor();
     expect(await dialog(page).locator('.account-logged-in').innerText()).toBe('Logged in as robin@example.org');
     expect(await dialog(page).locator('ion-button', { hasText: 'Export All Data' }).count()).toBe(0);
-    await axe(page, 'logged-in menu');
+    await expectAccessible(page, undefined, 'logged-in menu');
     await dialog(page).locator('#account-close').click();
     await poll(() => dialogOpen(page)).toBe(0);
 
@@ -391,7 +380,7 @@ describe('signing in and out', () => {
     await landingButton(page, 'Login').waitFor();
     await landingButton(page, 'Login').click();
     await page.getByLabel('Email Address').waitFor();
-    await axe(page, 'login');
+    await expectAccessible(page, undefined, 'login');
   });
 
   it('changes the password and signs in with the new one; a wrong password keeps the form', async () => {
@@ -402,7 +391,7 @@ describe('signing in and out', () => {
     await dialog(page).locator('ion-button', { hasText: 'Change Password' }).click();
     await page.getByLabel('Existing Password').waitFor();
     expect(await dialog(page).locator('.account-line').innerText()).toBe('Enter the Existing and New passwords for changer@example.org:');
-    await axe(page, 'change password');
+    await expectAccessible(page, undefined, 'change password');
     await page.getByLabel('Existing Password').fill('Changer-pass-1');
     await page.getByLabel('Password', { exact: true }).fill('Changer-pass-2');
     await page.getByLabel('Confirm Password').fill('Changer-pass-2');
@@ -451,12 +440,12 @@ describe('password reset and export', () => {
     await landingButton(page, 'Login').click();
     await dialog(page).locator('ion-button', { hasText: 'Forgotten Password' }).click();
     await page.getByText('Enter your Email Address to perform a Password Reset:').waitFor();
-    await axe(page, 'forgot');
+    await expectAccessible(page, undefined, 'forgot');
     await page.getByLabel('Email Address').fill('forgetful@example.org');
     await dialog(page).locator('ion-button', { hasText: 'Reset' }).click();
     await poll(() => toasts(page)).toContain('Password Generated and Emailed.');
     await poll(() => dialog(page).locator('.account-form').count()).toBe(0);
-    await axe(page, 'after the reset');
+    await expectAccessible(page, undefined, 'after the reset');
     const outbox = join(server.dataDir, 'outbox');
     const mail = readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8')).find((m) => /^To: forgetful@example\.org$/m.test(m));
     const generated = /Your new password is: (\S+)/.exec(mail ?? '')?.[1];
@@ -509,10 +498,13 @@ describe('with a sign-up page of the deployment', () => {
     await page.getByRole('button', { name: 'Display search results as a list.' }).click();
     await page.getByRole('button', { name: 'Next, click to move to next page.' }).click();
     await page.locator('#content-question-save-profile h2', { hasText: 'Preferences Completed' }).waitFor();
-    await axe(page, 'preferences completed');
+    await expectAccessible(page, undefined, 'preferences completed');
     const opened = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Click to sign up now via the Wendora website' }).click();
-    expect((await opened).url()).toBe(SIGNUP);
+    // The new page opens blank and then goes to the address: wait for it to get there.
+    const signUp = await opened;
+    await signUp.waitForURL(SIGNUP);
+    expect(signUp.url()).toBe(SIGNUP);
     await poll(() => dialogOpen(page)).toBe(0);
   });
 });

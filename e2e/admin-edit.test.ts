@@ -9,11 +9,10 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateSync } from 'node:zlib';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { adminScenario, openConfig, WIDE } from './admin-helpers';
-import { tabSelected } from './harness';
+import { axeViolations, poll, tabSelected } from './waits';
 
 const ADMIN = { email: 'admin@wendora.test', password: 'Admin-pass-e2e-1' };
 const GALLERY = 'Wendora Demo Gallery';
@@ -22,10 +21,6 @@ const STUDIO = 'Wendora Demo Unmapped Studio';
 const CREPERIE = 'Crêperie Éclair';
 
 const scenario = adminScenario(ADMIN);
-
-function poll<T>(fn: () => Promise<T> | T, timeout = 15_000) {
-  return expect.poll(fn, { timeout });
-}
 
 // ---- files ----
 
@@ -103,11 +98,6 @@ async function editListing(page: Page, name: string): Promise<void> {
 const panel = (page: Page, title: string) =>
   page.locator('app-edit section.edit-panel').filter({ has: page.locator('.edit-panel-title', { hasText: new RegExp(`^${title}$`) }) });
 
-async function axe(page: Page, selector: string): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).include(selector).analyze();
-  return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 async function alertSays(page: Page, header: string): Promise<string> {
   const alert = page.locator('ion-alert');
   await alert.getByRole('heading', { name: header }).waitFor({ timeout: 15_000 });
@@ -165,7 +155,7 @@ describe('listing administration as an administrator', () => {
     expect(Number(/^(\d+)/.exec(geocoded)![1])).toBeGreaterThan(0);
 
     await searchList(page, 'Wendora Demo');
-    expect(await axe(page, 'admin-listing')).toEqual([]);
+    expect(await axeViolations(page, 'admin-listing')).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -216,7 +206,7 @@ describe('listing administration as an administrator', () => {
 
     // Every panel open: axe on the whole editor.
     for (const toggle of await page.locator('app-edit .edit-panel-toggle[aria-expanded="false"]').all()) await toggle.click();
-    expect(await axe(page, 'app-edit')).toEqual([]);
+    expect(await axeViolations(page, 'app-edit')).toEqual([]);
 
     const uploads: string[] = [];
     const submissions: string[] = [];

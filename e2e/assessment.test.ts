@@ -4,17 +4,18 @@
  * stage forward and back, Home, a second assessment from the first stage, Finish, and axe on the
  * dialog and on every stage. Also what the map says without a position or without a place.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, tabSelected, type RunningServer } from './harness';
+import { signInAs } from './admin-helpers';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expectAccessible, poll, tabSelected } from './waits';
 
 /** Sydney's centre: the demo directory has several listings within 250 m. */
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
 /** In the desert west of Uluru: no listing, no town within 250 m. */
 const DESERT = { latitude: -25.2, longitude: 130.6 };
 const PLACE = { name: 'Boab Library', address: '267 Mitchell Street, Sydney' };
-const USER = { UserEmail: 'assessor@example.org', UserPassword: 'Assess-Right-2026' };
+const USER = { email: 'assessor@example.org', password: 'Assess-Right-2026' };
 
 const ASSESS_PIN = '.leaflet-marker-icon[data-icon$="map-marker-add.png"]';
 const LISTING_PIN = '.leaflet-marker-icon[data-icon$="map-marker.png"]';
@@ -49,7 +50,7 @@ beforeAll(async () => {
   const r = await fetch(`${server.url}/api/user`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...USER, UserPasswordConfirm: USER.UserPassword }),
+    body: JSON.stringify({ UserEmail: USER.email, UserPassword: USER.password, UserPasswordConfirm: USER.password }),
   });
   expect(r.status).toBe(200);
 });
@@ -58,10 +59,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-function poll<T>(fn: () => Promise<T> | T) {
-  return expect.poll(fn, { timeout: 15_000 });
-}
 
 async function open(position: { latitude: number; longitude: number } | null): Promise<Session> {
   const context = await browser.newContext({
@@ -80,18 +77,9 @@ async function open(position: { latitude: number; longitude: number } | null): P
   return { context, page, errors };
 }
 
-/** Signs in through the application service, as the account dialog does. */
+/** Signs the assessor in as the account dialog does, and waits for the landing to show it. */
 async function signIn(page: Page): Promise<void> {
-  await page.evaluate(
-    (user) =>
-      new Promise<void>((done) => {
-        const root = document.querySelector('app-root') as unknown as {
-          service: { validateUser(form: typeof user, callback: () => void): void };
-        };
-        root.service.validateUser(user, () => done());
-      }),
-    USER,
-  );
+  await signInAs(page, USER);
   await page.getByRole('button', { name: 'Account', exact: true }).waitFor();
 }
 
@@ -115,11 +103,6 @@ async function openBeginDialog(page: Page): Promise<void> {
   await beginDialog(page).waitFor();
   // Wait for the dialog to finish opening before acting in it.
   await poll(() => page.locator('ion-modal.assessment-begin-modal').evaluate((m) => m.classList.contains('show-modal'))).toBe(true);
-}
-
-async function axe(page: Page, selector: string, label: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  expect(result.violations.map((v) => `${label}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 /** The stage button named `name`: the bar's icon buttons by their spoken names, the rest by text. */
@@ -153,14 +136,14 @@ describe('the assessment in Chromium', () => {
     await poll(() => mapStatus(page)).toMatch(/^\d+ places to assess near here: choose a pin to begin\.$/);
     await poll(() => page.locator(ASSESS_PIN).count()).toBeGreaterThan(0);
     expect(await page.locator(LISTING_PIN).count()).toBe(0);
-    await axe(page, 'app-map', 'map in assessment mode');
+    await expectAccessible(page, 'app-map', 'map in assessment mode');
 
     // Cancelling the begin dialog shows no assessment.
     await openBeginDialog(page);
     const content = beginContent(page);
     expect(await content.getByRole('heading', { name: PLACE.name }).count()).toBe(1);
     expect(await content.getByText(PLACE.address, { exact: true }).count()).toBe(1);
-    await axe(page, 'ion-modal.assessment-begin-modal', 'begin dialog');
+    await expectAccessible(page, 'ion-modal.assessment-begin-modal', 'begin dialog');
     await content.getByRole('button', { name: 'Cancel', exact: true }).click();
     await beginDialog(page).waitFor({ state: 'hidden' });
     expect(await assessment(page).count()).toBe(0);
@@ -173,7 +156,7 @@ describe('the assessment in Chromium', () => {
     for (const [i, stage] of STAGES.entries()) {
       await expectStage(page, stage.title);
       expect(await stageButton(page, 'Next').count(), stage.title).toBe(stage.onward === 'Next' ? 1 : 0);
-      await axe(page, 'app-assessment', `stage ${i} ${stage.title}`);
+      await expectAccessible(page, 'app-assessment', `stage ${i} ${stage.title}`);
       if (stage.onward === 'Finish') break;
       await stageButton(page, stage.onward).click();
     }

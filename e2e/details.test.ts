@@ -7,11 +7,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, tabSelected, type RunningServer } from './harness';
-import { mapAtRest } from './map-helpers';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expectAccessible, mapAtRest, tabSelected } from './waits';
 
 const GALLERY = { guid: '7e3d1c52-0f4b-4c55-9a8e-0d3e5b6a1f01', name: 'Wendora Demo Gallery' };
 const INACTIVE = { guid: '7e3d1c52-0f4b-4c55-9a8e-0d3e5b6a1f03', name: 'Wendora Demo Closed Kiosk' };
@@ -84,11 +83,6 @@ async function showTab(page: Page, tab: string): Promise<void> {
   }, { timeout: 15_000 }).toBe(true);
 }
 
-async function axe(page: Page, selector: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
 /** The visible texts of the matching elements, blanks collapsed. */
 function texts(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
@@ -143,7 +137,7 @@ describe('listing details in Chromium', () => {
     await expect.poll(() => doors.locator('.details-ui-group-body').innerText()).toContain('Door width (clear opening)');
     expect(await doors.locator('.details-ui-group-body').innerText()).toContain('120 cm');
 
-    await axe(page, 'app-details');
+    await expectAccessible(page, 'app-details');
 
     await details.getByRole('button', { name: 'Back to search results' }).click();
     await page.locator('app-filter #content-result-msg').waitFor();
@@ -265,7 +259,7 @@ describe('listing details in Chromium', () => {
     await presented;
     const submit = dialog.locator('ion-button.suggest-edit-submit');
     expect(await submit.getAttribute('aria-disabled')).toBe('true');
-    await axe(page, 'ion-modal.suggest-edit-modal');
+    await expectAccessible(page, 'ion-modal.suggest-edit-modal');
 
     const field = (name: string) => dialog.locator(`:is(ion-input, ion-textarea)[name="${name}"] :is(input, textarea)`);
     await field('Name').fill('Ana Lee');
@@ -290,7 +284,7 @@ describe('listing details in Chromium', () => {
       .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)))
       .toContain('ERROR: Please describe the change you suggest.');
     expect(await field('Name').inputValue()).toBe('Ana Lee');
-    await axe(page, 'ion-modal.suggest-edit-modal');
+    await expectAccessible(page, 'ion-modal.suggest-edit-modal');
 
     await field('Suggestion').fill('The accessible toilet on level 2 has moved to the west wing.');
     const accepted = page.waitForResponse((r) => r.url().endsWith('/suggestion'));
@@ -300,7 +294,7 @@ describe('listing details in Chromium', () => {
     await expect.poll(() => dialog.locator('.suggest-edit-success').innerText()).toBe('Your listing suggestion has been submitted.');
     expect(await dialog.locator('.suggest-edit-title').count()).toBe(1);
     expect(await dialog.locator('.suggest-edit-form').count()).toBe(0);
-    await axe(page, 'ion-modal.suggest-edit-modal');
+    await expectAccessible(page, 'ion-modal.suggest-edit-modal');
 
     // Closed and opened again: the form with the last values, no success box.
     await dialog.getByRole('button', { name: 'Close' }).click();
@@ -326,7 +320,7 @@ describe('listing details in Chromium', () => {
     await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(INACTIVE.name);
     expect(await texts(page, 'app-details .details-inactive')).toEqual(['This listing is not currently active.']);
     expect(await page.locator('app-details').getByRole('link', { name: `Phone ${INACTIVE.name}` }).getAttribute('href')).toBe('tel:02 9000 5678');
-    await axe(page, 'app-details');
+    await expectAccessible(page, 'app-details');
 
     await page.goto(`${server.url}/?listing=${UNMAPPED.guid}`);
     await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(UNMAPPED.name);

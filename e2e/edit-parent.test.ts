@@ -5,10 +5,10 @@
  * editor then waiting in the reviewers' view and the list's counts following its approval;
  * sign-out closing the dialog; axe on the dialog.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { adminScenario, openConfig, WIDE } from './admin-helpers';
+import { expectAccessible, poll } from './waits';
 
 const ADMIN = { email: 'parents@wendora.test', password: 'Parents-pass-e2e-1' };
 const GALLERY = 'Wendora Demo Gallery';
@@ -16,7 +16,6 @@ const PRECINCT = 'Wendora Demo Arts Precinct';
 const CREPERIE = 'Crêperie Éclair';
 
 const scenario = adminScenario(ADMIN);
-const poll = <T>(fn: () => Promise<T> | T, timeout = 15_000) => expect.poll(fn, { timeout });
 
 async function open(): Promise<Page> {
   return (await scenario.open('/', WIDE)).page;
@@ -54,13 +53,13 @@ describe('the parent listings dialog in Chromium', () => {
     await edit(page, GALLERY);
     await openParents(page);
     expect(await dialog(page).getByRole('checkbox', { name: PRECINCT }).isChecked()).toBe(true);
-    await new AxeBuilder({ page }).include('ion-modal.edit-parent-modal').analyze().then((r) => expect(r.violations.map((v) => v.id)).toEqual([]));
+    await expectAccessible(page, 'ion-modal.edit-parent-modal');
 
     await lookup(page, GALLERY);
     await dialog(page).getByRole('button', { name: `Add ${GALLERY} as a parent listing` }).click();
     await poll(() => errorLine(page).innerText()).toBe('Cannot add current Listing as a Parent of itself.');
     // With rows found and the error line shown, too.
-    await new AxeBuilder({ page }).include('ion-modal.edit-parent-modal').analyze().then((r) => expect(r.violations.map((v) => v.id)).toEqual([]));
+    await expectAccessible(page, 'ion-modal.edit-parent-modal');
     await lookup(page, 'creperie');
     await dialog(page).getByRole('button', { name: `Add ${CREPERIE} as a parent listing` }).click();
     await poll(() => dialog(page).getByRole('checkbox', { name: CREPERIE }).isChecked()).toBe(true);

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { poll } from './waits';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const CAFES = resolve(repoRoot, '../shared/data/venues/melbourne-cafes-restaurants.csv');
@@ -42,10 +43,6 @@ afterAll(async () => {
   await server?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-function poll<T>(fn: () => Promise<T> | T, timeout = 15_000) {
-  return expect.poll(fn, { timeout });
-}
 
 async function open(viewport = { width: 412, height: 860 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, geolocation: MELBOURNE, permissions: ['geolocation'] });

@@ -6,11 +6,11 @@
  * analysis again; an import the server refuses, and a field the server reports failed, show
  * their failure; axe on the screen with each tab open.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ListingSummary } from '../common/records';
 import { adminScenario, openConfig, WIDE } from './admin-helpers';
+import { expectAccessible } from './waits';
 
 const ADMIN = { email: 'importer@wendora.test', password: 'Importer-pass-1' };
 const FORM = 'Wendora Demo Venue Survey';
@@ -34,11 +34,6 @@ async function analyse(page: Page): Promise<void> {
   await page.getByRole('radio', { name: FORM }).click();
   await page.getByRole('button', { name: 'Analyse' }).click();
   await page.getByRole('tab', { name: 'Responses' }).waitFor();
-}
-
-async function axe(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).include('app-quillet').analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 const toggle = (page: Page, name: string) => page.getByRole('switch', { name: `Import ${name}`, exact: true });
@@ -67,12 +62,12 @@ describe('the form import in Chromium', () => {
       ['2026-11-05T09:05:00Z', 'Wendora Demo Survey Bakery (new)', 'switch'],
       ['2026-11-06T16:20:00Z', 'Wendora Demo Arts Precinct toilets', 'switch'],
     ]);
-    await axe(page);
+    await expectAccessible(page, 'app-quillet');
 
     await page.getByRole('tab', { name: 'Fields' }).click();
     const children = ['Accessible toilet?', 'Grab rails'];
     for (const name of ['Entrance survey', 'Step-free entry?', 'Toilet survey', ...children, 'Other notes']) expect(await toggle(page, name).isChecked()).toBe(true);
-    await axe(page);
+    await expectAccessible(page, 'app-quillet');
     // A parent switched off takes its children with it.
     await toggle(page, 'Toilet survey').click();
     for (const name of children) await expect.poll(() => toggle(page, name).isChecked()).toBe(false);
@@ -88,7 +83,7 @@ describe('the form import in Chromium', () => {
     expect(await toggle(page, 'Entrance survey').count()).toBe(0);
     expect(await toggle(page, 'Toilet survey').isChecked()).toBe(false);
     expect(await page.getByRole('button', { name: 'Import Fields' }).count()).toBe(0);
-    await axe(page);
+    await expectAccessible(page, 'app-quillet');
 
     await page.getByRole('tab', { name: 'Responses' }).click();
     await page.getByRole('button', { name: 'Import Responses' }).click();
@@ -102,7 +97,7 @@ describe('the form import in Chromium', () => {
     ];
     await expect.poll(() => responseRows(page)).toEqual(after);
     expect(await page.getByRole('button', { name: 'Import Responses' }).count()).toBe(0);
-    await axe(page);
+    await expectAccessible(page, 'app-quillet');
 
     // Cancel: the submissions wait for review, and the list counts them.
     await page.getByRole('button', { name: 'Cancel' }).click();
@@ -158,6 +153,6 @@ describe('the form import in Chromium', () => {
     await page.getByText('The choices of Grab rails could not be read.').waitFor();
     // A failed field is not offered again as if it were new.
     expect(await toggle(page, 'Grab rails').count()).toBe(0);
-    await axe(page);
+    await expectAccessible(page, 'app-quillet');
   });
 });

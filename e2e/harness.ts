@@ -69,9 +69,17 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-/** `extraArgs`: further Chromium flags (a host name mapped to the loopback, say). */
+/**
+ * Chromium, whose pages ask for reduced motion unless a context says otherwise
+ * (`reducedMotion: 'no-preference'`): the app then shows everything at once, without the fades
+ * and glides a scenario would otherwise wait out. `extraArgs`: further Chromium flags (a host
+ * name mapped to the loopback, say).
+ */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, ...extraArgs] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, ...extraArgs] });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options: BrowserContextOptions = {}) => newContext({ reducedMotion: 'reduce', ...options });
+  return browser;
 }
 
 export interface BrowserSession {
@@ -94,9 +102,4 @@ export async function openPage(
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
   await page.goto(url);
   return { browser, context, page, errors, close: () => context.close() };
-}
-
-/** Whether the tab bar shows this tab (`map`, `search`, `listings`, `config`) as the one selected. */
-export function tabSelected(page: Page, tab: string): Promise<boolean> {
-  return page.locator(`ion-tab-button[tab="${tab}"]`).evaluate((t) => t.classList.contains('tab-selected'));
 }

@@ -4,13 +4,13 @@
  * listing; a search the server refuses and its retry; a request that never answers, given up
  * after the (short, for the test) time-out; offline geocoding and the offline notice.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, startServer, type BrowserSession, type RunningServer } from './harness';
+import { axeViolations, poll } from './waits';
 
 /** The time-out the test server gives directory requests. */
 const TIMEOUT_MS = 2000;
@@ -34,10 +34,6 @@ afterAll(async () => {
   await server?.stop();
   rmSync(settingsDir, { recursive: true, force: true });
 });
-
-function poll<T>(fn: () => Promise<T> | T, timeout = 15_000) {
-  return expect.poll(fn, { timeout });
-}
 
 async function open(path = '/'): Promise<BrowserSession> {
   const s = await openPage(browser, `${server.url}${path}`);
@@ -84,11 +80,6 @@ async function atRest(page: Page, searches: string[]): Promise<void> {
       since = Date.now();
     }
   }
-}
-
-async function axe(page: Page): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).analyze();
-  return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('the browser history', () => {
@@ -218,7 +209,7 @@ describe('failures', () => {
     const retry = page.getByRole('button', { name: 'Try again' });
     await retry.waitFor();
     expect(await page.getByRole('button', { name: 'Search for partial matches' }).count()).toBe(0);
-    expect(await axe(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: join(tmpdir(), 'wendora-search-failed.png') });
 
     await page.unroute(isSearch);
@@ -252,7 +243,7 @@ describe('failures', () => {
     await poll(() => error.isVisible(), 3000).toBe(true);
     expect(await page.getByLabel('Enter the location where you want to look').inputValue()).toBe('Geelong');
     expect(await selectedTab(page)).toBe('search');
-    expect(await axe(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: join(tmpdir(), 'wendora-offline-geocode.png') });
 
     await context.setOffline(false);

@@ -8,11 +8,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startServer, type RunningServer } from './harness';
-import { mapAtRest, mapCentre } from './map-helpers';
+import { expectAccessible, mapAtRest, mapCentre, poll } from './waits';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const toiletExport = resolve(repoRoot, '../shared/data/toilets/national-toilet-map-export-sample.xml');
@@ -47,11 +46,6 @@ interface Session {
   errors: string[];
   /** Page-1 searches the page asked for. */
   searches: URL[];
-}
-
-/** Waits for a value; the map's code loads on demand, so allow for that. */
-function poll<T>(fn: () => Promise<T> | T) {
-  return expect.poll(fn, { timeout: 15_000 });
 }
 
 let server: RunningServer;
@@ -121,10 +115,7 @@ async function pinOffCentre(page: Page, pin: string): Promise<number> {
   return Math.hypot(box.x + box.width / 2 - (view.x + view.width / 2), box.y + box.height - (view.y + view.height / 2));
 }
 
-async function axeOnMap(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).include('app-map').analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+const axeOnMap = (page: Page) => expectAccessible(page, 'app-map');
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'wendora-e2e-map-'));
@@ -233,7 +224,7 @@ describe('the map screen in Chromium', () => {
     await poll(() => page.locator('.app-tab-listings').textContent()).toContain(keyName);
     // Focusing the pin may have panned the map to show it; that move settles after the map was
     // left and must not pull the user back from the details to the map.
-    await page.waitForTimeout(1200);
+    await mapAtRest(page, () => s.searches.length);
     expect(await page.locator('ion-tab-button[tab="listings"].tab-selected').count()).toBe(1);
     expect(await page.locator('#content-company-name').textContent()).toContain(keyName);
     // "Back" returns to the map, which takes the focus the hidden button had.
@@ -284,6 +275,8 @@ describe('the map screen in Chromium', () => {
   it('shows the imported toilets around the position, with their info window, and every pin in a list', async () => {
     const s = await open(BASSENDEAN);
     const { page } = s;
+    // The landing shows the locality once the device's position is known: the map opens there.
+    await poll(() => page.locator('#looking-where').inputValue()).not.toBe('');
     await openMapTab(page);
     // Each settled move asks for the toilets around the new centre (at most 20 in a square):
     // the pins are read once the map has come to rest.
@@ -364,7 +357,7 @@ describe('the map screen in Chromium', () => {
     await openMapTab(page);
     await poll(() => placesShown(page)).toBeGreaterThan(0);
     await page.evaluate(() => (document.querySelector('app-map') as unknown as { mapView: { setZoom(z: number): void } }).mapView.setZoom(5));
-    await page.waitForTimeout(800);
+    await mapAtRest(page, () => s.searches.length);
     await page.locator('ion-tab-button[tab="listings"]').click();
     await page.getByRole('button', { name: `View ${results[0].name} on a map`, exact: true }).first().focus();
     await page.waitForLoadState('networkidle');
@@ -404,6 +397,30 @@ describe('the map screen in Chromium', () => {
     const credits = (await page.locator('app-map .leaflet-control-attribution').boundingBox())!;
     const apart = locateBox.y + locateBox.height <= credits.y || credits.x + credits.width <= locateBox.x || locateBox.x + locateBox.width <= credits.x;
     expect(apart).toBe(true);
+    await context.close();
+  });
+
+  it.each(['no-preference', 'reduce'] as const)('zooms with motion only for people who did not ask for less (%s)', async (reducedMotion) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, geolocation: SYDNEY, permissions: ['geolocation'], reducedMotion });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.locator('app-root ion-tab-bar').waitFor();
+    await openMapTab(page);
+    await mapAtRest(page);
+    // Whether the map ever shows a zoom in motion (Leaflet marks its panes while one runs).
+    await page.evaluate(() => {
+      const view = document.querySelector('#app-map-view')!;
+      const seen = window as unknown as { zoomMoved: boolean };
+      seen.zoomMoved = false;
+      new MutationObserver(() => {
+        if (view.querySelector('.leaflet-zoom-anim')) seen.zoomMoved = true;
+      }).observe(view, { attributes: true, attributeFilter: ['class'], subtree: true });
+    });
+    const zoom = await mapZoom(page);
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await poll(() => mapZoom(page)).toBe(zoom + 1);
+    await mapAtRest(page);
+    expect(await page.evaluate(() => (window as unknown as { zoomMoved: boolean }).zoomMoved)).toBe(reducedMotion === 'no-preference');
     await context.close();
   });
 

@@ -4,10 +4,10 @@
  * offline notice and the date it was fetched, a new search offline refused, the notice gone when
  * the connection returns, and nothing of a signed-in user kept after sign-out.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expectAccessible, poll } from './waits';
 
 // Without it the browser's offline switch leaves the service worker's own requests online.
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
@@ -48,10 +48,6 @@ async function goOnline(c: BrowserContext): Promise<void> {
 
 function cutServiceWorker(route: Route): Promise<void> {
   return route.request().serviceWorker() ? route.abort('internetdisconnected') : route.continue();
-}
-
-function poll<T>(fn: () => Promise<T> | T, timeout = 20_000) {
-  return expect.poll(fn, { timeout });
 }
 
 const toasts = (p: Page) => p.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message ?? ''));
@@ -126,7 +122,7 @@ describe('the installed app', () => {
     await goOffline(context);
     await page.reload();
     await page.locator('app-root ion-tab-bar').waitFor();
-    expect(page.url()).toBe(listingUrl);
+    await poll(() => page.url()).toBe(listingUrl);
     await poll(() => page.locator('app-details #content-company-name').textContent()).toBe(GALLERY.name);
     expect(await page.locator('app-details .details-address').innerText()).toContain('2 Swanston Street');
     expect(await page.locator('app-details .details-section-title').count()).toBeGreaterThan(0);
@@ -134,8 +130,7 @@ describe('the installed app', () => {
     const day = `${today.getDate()} ${today.toLocaleString('en-AU', { month: 'long' })} ${today.getFullYear()}`;
     await poll(() => notice(page)).toContain('This is the copy kept on this device, fetched');
     expect(await notice(page)).toContain(day);
-    const axe = await new AxeBuilder({ page }).include('app-offline-notice').analyze();
-    expect(axe.violations.map((v) => v.id)).toEqual([]);
+    await expectAccessible(page, 'app-offline-notice');
   });
 
   it('says a new search cannot run offline, and the notice goes when the connection returns', async () => {

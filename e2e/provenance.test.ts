@@ -7,11 +7,11 @@
 import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Listing } from '../common/records';
 import { adminScenario, openConfig, WIDE } from './admin-helpers';
+import { axeViolations } from './waits';
 
 const ADMIN = { email: 'provenance@wendora.test', password: 'Provenance-pass-1' };
 const SAMPLE = resolve(import.meta.dirname, '../../shared/data/venues/sydney-cbd-sample.osm');
@@ -35,11 +35,6 @@ async function open(path: string): Promise<Page> {
   return (await scenario.open(path, WIDE)).page;
 }
 
-async function axe(page: Page, selector: string): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).include(selector).analyze();
-  return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 /** Today as the page writes dates. */
 const today = (page: Page) => page.evaluate(() => new Intl.DateTimeFormat('en-AU', { day: 'numeric', month: 'long', year: 'numeric' }).format(new Date()));
 
@@ -51,7 +46,7 @@ describe('where answers come from, in Chromium', () => {
     await line.first().waitFor();
     const day = await today(page);
     expect(await line.allInnerTexts()).toEqual([`Source: OpenStreetMap import (ODbL 1.0); last confirmed ${day}.`]);
-    expect(await axe(page, 'app-details')).toEqual([]);
+    expect(await axeViolations(page, 'app-details')).toEqual([]);
 
     // The editor shows the same line and offers to confirm the section unchanged.
     await scenario.signIn(page);
@@ -66,7 +61,7 @@ describe('where answers come from, in Chromium', () => {
     await entrance.getByText(`Source: OpenStreetMap import (ODbL 1.0); last confirmed ${day}.`).waitFor();
     const confirm = entrance.getByRole('checkbox', { name: 'Confirm Entrance unchanged' });
     await confirm.check();
-    expect(await axe(page, 'app-edit')).toEqual([]);
+    expect(await axeViolations(page, 'app-edit')).toEqual([]);
     await page.getByRole('button', { name: 'Save Changes' }).click();
     const alert = page.locator('ion-alert');
     await alert.getByRole('heading', { name: 'Submission Completed' }).waitFor({ timeout: 15_000 });
@@ -80,6 +75,6 @@ describe('where answers come from, in Chromium', () => {
     const after = await open(`/?listing=${place.Company.Guid}`);
     await after.locator('app-details .details-provenance').first().waitFor();
     expect(await after.locator('app-details .details-provenance').allInnerTexts()).toEqual([`Source: an administrator's edit; last confirmed ${await today(after)}.`]);
-    expect(await axe(after, 'app-details')).toEqual([]);
+    expect(await axeViolations(after, 'app-details')).toEqual([]);
   });
 });

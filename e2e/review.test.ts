@@ -5,11 +5,11 @@
  * listing's details shows with its sender and is marked handled; the same road by keyboard
  * alone; axe on the view.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Listing, ListingSummary } from '../common/records';
 import { adminScenario, WIDE } from './admin-helpers';
+import { expectAccessible } from './waits';
 
 const ADMIN = { email: 'reviewer@wendora.test', password: 'Reviewer-pass-1' };
 const MELBOURNE = { latitude: -37.8176, longitude: 144.9672 };
@@ -43,11 +43,6 @@ async function openReview(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Review', exact: true }).waitFor();
 }
 
-async function axe(page: Page, selector: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
 /** The rows of a submission's table of changes: field, now, new. */
 function changeRows(page: Page, listing: string): Promise<string[][]> {
   return page.getByRole('table', { name: `Changes to ${listing}` }).locator('tbody tr')
@@ -70,7 +65,7 @@ describe('the reviewers’ view in Chromium', () => {
     await expect.poll(() => list.locator('.review-submission-name').allInnerTexts()).toEqual(['Crêperie Éclair', 'Wendora Demo Unmapped Studio']);
     await page.getByRole('button', { name: 'Show changes to Crêperie Éclair' }).click();
     await expect.poll(() => changeRows(page, 'Crêperie Éclair')).toEqual([['Name', 'Crêperie Éclair', '→ Crêperie Zéphyr']]);
-    await axe(page, 'admin-review');
+    await expectAccessible(page, 'admin-review');
 
     await page.getByRole('button', { name: 'Approve' }).click();
     await page.getByText('Changes Approved.').waitFor();
@@ -122,7 +117,7 @@ describe('the reviewers’ view in Chromium', () => {
     await item.waitFor();
     const shown = (await item.innerText()).replace(/\s+/g, ' ');
     for (const part of ['Wendora Demo Gallery', 'Robin Ash', 'robin@example.org', '0400 555 123']) expect(shown).toContain(part);
-    await axe(page, 'admin-review');
+    await expectAccessible(page, 'admin-review');
     await item.getByRole('button', { name: 'Mark handled: the suggestion for Wendora Demo Gallery from Robin Ash' }).click();
     await page.getByText('Suggestion Marked As Handled.').waitFor();
     await item.waitFor({ state: 'detached' });

@@ -3,10 +3,10 @@
  * results appear on the Listings tab and further pages arrive by scrolling; the landing screen's
  * failure texts; a stale reply dropped; axe on the landing, results and About screens.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, startServer, type BrowserSession, type RunningServer } from './harness';
+import { axeViolations, poll } from './waits';
 
 let server: RunningServer;
 let browser: Browser;
@@ -22,10 +22,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-function poll<T>(fn: () => Promise<T> | T, timeout = 15_000) {
-  return expect.poll(fn, { timeout });
-}
 
 async function open(path = '/', viewport?: { width: number; height: number }): Promise<BrowserSession> {
   const s = await openPage(browser, `${server.url}${path}`, viewport);
@@ -53,11 +49,6 @@ async function searchFor(page: Page, what: string, where: string): Promise<void>
   await page.fill('#looking-what', what);
   await page.fill('#looking-where', where);
   await page.locator('ion-button.btn-search').click();
-}
-
-async function axe(page: Page): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).analyze();
-  return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('the search road', () => {
@@ -169,17 +160,14 @@ describe('the search road', () => {
     ['desktop', { width: 1280, height: 800 }],
   ])('has no axe violations on the landing, results and About screens (%s)', async (_label, viewport) => {
     const { page } = await open('/', viewport);
-    await page.waitForTimeout(500);
-    expect(await axe(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await searchFor(page, 'Medical', 'Melbourne');
     await poll(() => cardNames(page).then((n) => n.length)).toBeGreaterThan(0);
-    await page.waitForTimeout(1500);
-    expect(await axe(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.locator('ion-tab-button[tab="search"]').click();
     await page.locator('app-landing ion-button', { hasText: 'About' }).click();
     await page.locator('ion-modal.about-modal .about-actions ion-button').waitFor();
-    await page.waitForTimeout(600);
-    expect(await axe(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.locator('ion-modal.about-modal .about-actions ion-button').click();
     await poll(() => page.locator('ion-modal.about-modal.show-modal').count()).toBe(0);
   });

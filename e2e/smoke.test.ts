@@ -24,6 +24,30 @@ describe('the built application in Chromium', () => {
     await s.close();
   });
 
+  it.each(['reduce', 'no-preference'] as const)('opens a dialog at once for people who asked for less motion, sliding for the rest (%s)', async (reducedMotion) => {
+    const s = await openPage(browser, server.url, undefined, { reducedMotion });
+    // How many animations run a frame after the dialog begins to open, shadow roots included.
+    await s.page.evaluate(() => {
+      const moved: number[] = [];
+      (window as unknown as { moved: number[] }).moved = moved;
+      const all = (root: Document | ShadowRoot): Animation[] => [
+        ...root.getAnimations(),
+        ...[...root.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? all(e.shadowRoot) : [])),
+      ];
+      document.addEventListener('ionModalWillPresent', () => {
+        requestAnimationFrame(() => moved.push(all(document).filter((a) => a.playState === 'running').length));
+      });
+    });
+    await s.page.getByRole('button', { name: 'About', exact: true }).click();
+    await s.page.getByRole('dialog').waitFor();
+    await expect.poll(() => s.page.evaluate(() => (window as unknown as { moved: number[] }).moved.length)).toBe(1);
+    const [running] = await s.page.evaluate(() => (window as unknown as { moved: number[] }).moved);
+    if (reducedMotion === 'reduce') expect(running).toBe(0);
+    else expect(running).toBeGreaterThan(0);
+    expect(s.errors).toEqual([]);
+    await s.close();
+  });
+
   it('answers /healthz and /settings.json', async () => {
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     const settings = await (await fetch(`${server.url}/settings.json`)).json();

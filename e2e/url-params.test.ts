@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { poll } from './waits';
 
 let server: RunningServer;
 let browser: Browser;
@@ -27,10 +28,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-function poll<T>(fn: () => Promise<T> | T) {
-  return expect.poll(fn, { timeout: 15_000 });
-}
 
 interface Opened {
   page: Page;

@@ -101,4 +101,24 @@ describe('the account dialog', () => {
     el.onDialogHide();
     expect(kit.service.eAccountMode).toBe(AccountMode.LoggedIn);
   });
+
+  it.each([
+    ['the first field', false, 'account-email'],
+    ['the field someone is already typing in', true, 'account-pwd-new'],
+  ])('opened, the dialog puts the focus in %s', async (_label, early, focused) => {
+    await mount({ mode: AccountMode.Login, visible: true });
+    const modal = document.querySelector('ion-modal.account-modal')!;
+    let done = false;
+    const presented = new Promise((r) => modal.addEventListener('didPresent', r, { once: true })).then(() => { done = true; });
+    if (early) {
+      // Into the password field while the dialog is still sliding in.
+      while (!modal.classList.contains('show-modal')) await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => requestAnimationFrame(r));
+      expect(done).toBe(false);
+      document.querySelector<HTMLInputElement>('#account-pwd-new')!.focus();
+    }
+    await presented;
+    await settle();
+    expect(document.activeElement?.id).toBe(focused);
+  });
 });

@@ -444,6 +444,9 @@ export class AppAccount extends LitElement {
   private onPresented = (e: Event): void => {
     if (e.target !== e.currentTarget) return;
     this.modalPresented = true;
+    // Someone quick may already be typing in a field of the opening dialog: leave them there.
+    const active = document.activeElement;
+    if (active instanceof HTMLInputElement && this.modal?.contains(active)) return;
     this.focusBody();
   };
 

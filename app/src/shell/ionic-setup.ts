@@ -3,5 +3,7 @@
  * module first.
  */
 import { initialize } from '@ionic/core/components';
+import { prefersReducedMotion } from '../platform/motion';
 
-initialize({ mode: 'md' });
+// Overlays and pages move in and out without their transitions when the user asked for less motion.
+initialize({ mode: 'md', animated: !prefersReducedMotion() });

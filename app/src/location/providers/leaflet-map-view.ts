@@ -19,6 +19,7 @@ import type { LandPolygon } from './land-data';
 import { PinGrouping } from './pin-grouping';
 import { PlaceNamesLayer, placeNamesFrom, type FetchNames } from './place-names-layer';
 import type { MapProviderConfig } from './provider-config';
+import { prefersReducedMotion } from '../../platform/motion';
 
 export const NATURAL_EARTH_CREDIT = '<a href="https://www.naturalearthdata.com/" target="_blank" rel="noopener">Natural Earth</a>';
 
@@ -54,7 +55,17 @@ export class LeafletMapView implements MapView {
       host.setAttribute('aria-label', 'Map');
     }
     this.lastCenter = { ...options.center };
-    this.map = L.map(host, { center: [options.center.lat, options.center.lng], zoom: options.zoom, maxZoom: MAX_ZOOM, minZoom: 2 });
+    // Motion follows the user's setting, read as the map is made: without it, zooms, fades and
+    // the glide after a drag are off, and every pan (the keyboard's, an info window's) jumps.
+    const still = prefersReducedMotion();
+    this.map = L.map(host, {
+      center: [options.center.lat, options.center.lng], zoom: options.zoom, maxZoom: MAX_ZOOM, minZoom: 2,
+      ...(still ? { fadeAnimation: false, zoomAnimation: false, markerZoomAnimation: false, inertia: false } : {}),
+    });
+    if (still) {
+      const panBy = this.map.panBy.bind(this.map);
+      this.map.panBy = (offset, panOptions) => panBy(offset, { ...panOptions, animate: false });
+    }
     new LandLayer({ maxZoom: MAX_ZOOM, attribution: NATURAL_EARTH_CREDIT }, deps.loadLand).addTo(this.map);
     const tileUrl = config.tiles.url.trim();
     if (tileUrl) {
