@@ -23,6 +23,9 @@ for (const name of names) {
   }
   console.log(`\n== bench/${name}`);
   const mod = (await import(pathToFileURL(join(here, name, 'index.ts')).href)) as { main(args: string[]): Promise<number> };
-  status = Math.max(status, await mod.main(args));
+  const code = await mod.main(args);
+  // Status 2 is a command line the benchmark cannot run (it has said why): the run ends there.
+  if (code === 2) process.exit(2);
+  status = Math.max(status, code);
 }
 process.exit(status);

@@ -26,6 +26,7 @@ import lighthouse from 'lighthouse';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../e2e/chromium';
 import { freePort, launchBrowser, startServer } from '../../e2e/harness';
+import { runOnCommandLine, type CommandLine, type OptionSpecs } from '../../server/src/cli/options';
 
 const root = resolve(import.meta.dirname, '../..');
 const clientDir = join(root, 'build/client');
@@ -36,18 +37,13 @@ interface Options {
   lighthouse: boolean;
 }
 
-function readOptions(args: string[]): Options {
-  const opts: Options = { results: 10_000, lighthouse: true };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === '--no-lighthouse') opts.lighthouse = false;
-    else if (a === '--results') {
-      const v = Number(args[++i]);
-      if (!Number.isInteger(v) || v < 20) throw new Error('--results needs a whole number of at least 20');
-      opts.results = v;
-    } else throw new Error(`unknown option ${a}`);
-  }
-  return opts;
+const OPTIONS = {
+  results: { value: 'N', help: 'listings appended to the results list (default 10000, at least 20)' },
+  'no-lighthouse': { help: 'leave out the Lighthouse run' },
+} satisfies OptionSpecs;
+
+function readOptions(line: CommandLine): Options {
+  return { results: line.wholeNumber('results', 10_000, 20), lighthouse: !line.flag('no-lighthouse') };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
@@ -256,8 +252,11 @@ async function bigList(url: string, count: number): Promise<void> {
   }
 }
 
-export async function main(args: string[]): Promise<number> {
-  const opts = readOptions(args);
+export function main(args: string[]): Promise<number> {
+  return runOnCommandLine(args, { command: 'npm run bench -- client', options: OPTIONS, read: readOptions }, runBenchmark);
+}
+
+async function runBenchmark(opts: Options): Promise<number> {
   // @ts-expect-error plain JavaScript build script without types
   const { build } = (await import('../../scripts/build.mjs')) as { build: () => Promise<void> };
   await build();

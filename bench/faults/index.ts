@@ -24,6 +24,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seededRandom as random } from '../../common/seeded-random';
 import { openDatabase } from '../../server/src/db/database';
+import { runOnCommandLine, type CommandLine, type OptionSpecs } from '../../server/src/cli/options';
 import { freePort } from '../../e2e/free-port';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -37,26 +38,22 @@ interface Options {
   postgres: string | null;
 }
 
-function readOptions(args: string[]): Options {
-  const opts: Options = { requests: 5000, kills: 5, clients: 8, seed: 25, postgres: process.env.WENDORA_BENCH_DATABASE_URL?.trim() || null };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const next = () => {
-      const v = args[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--requests') opts.requests = Number(next());
-    else if (a === '--kills') opts.kills = Number(next());
-    else if (a === '--clients') opts.clients = Number(next());
-    else if (a === '--seed') opts.seed = Number(next());
-    else if (a === '--postgres') opts.postgres = next();
-    else throw new Error(`unknown option ${a}`);
-  }
-  for (const [name, v, min] of [['--requests', opts.requests, 1], ['--kills', opts.kills, 0], ['--clients', opts.clients, 1], ['--seed', opts.seed, 0]] as const) {
-    if (!Number.isInteger(v) || v < min) throw new Error(`${name} must be a whole number of at least ${min}`);
-  }
-  return opts;
+const OPTIONS = {
+  requests: { value: 'N', help: 'malformed requests (default 5000)' },
+  kills: { value: 'K', help: 'kills during writes (default 5)' },
+  clients: { value: 'C', help: 'clients at once (default 8)' },
+  seed: { value: 'S', help: 'seed of the run (default 25)' },
+  postgres: { value: 'URL', help: 'run on PostgreSQL (default WENDORA_BENCH_DATABASE_URL); the run\'s rows are told apart by a marker' },
+} satisfies OptionSpecs;
+
+function readOptions(line: CommandLine): Options {
+  return {
+    requests: line.wholeNumber('requests', 5000, 1),
+    kills: line.wholeNumber('kills', 5, 0),
+    clients: line.wholeNumber('clients', 8, 1),
+    seed: line.wholeNumber('seed', 25, 0),
+    postgres: line.text('postgres') ?? (process.env.WENDORA_BENCH_DATABASE_URL?.trim() || null),
+  };
 }
 
 /** Servers started and not yet gone: killed when the benchmark itself ends, however it ends. */
@@ -353,8 +350,11 @@ async function killRun(opts: Options, dataDir: string): Promise<KillResult> {
   return result;
 }
 
-export async function main(args: string[]): Promise<number> {
-  const opts = readOptions(args);
+export function main(args: string[]): Promise<number> {
+  return runOnCommandLine(args, { command: 'npm run bench -- faults', options: OPTIONS, read: readOptions }, runBenchmark);
+}
+
+async function runBenchmark(opts: Options): Promise<number> {
   console.log('Building the server...');
   const build = (await import(join(root, 'scripts/build.mjs'))) as { build(): Promise<void> };
   await build.build();

@@ -21,6 +21,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { launchBrowser, startServer } from '../../e2e/harness';
+import { runOnCommandLine, type CommandLine, type OptionSpecs } from '../../server/src/cli/options';
 import type { Page } from 'playwright-core';
 
 interface Options {
@@ -31,25 +32,22 @@ interface Options {
   profile?: string;
 }
 
-function readOptions(args: string[]): Options {
-  const opts: Options = { pins: 2000, drags: 12, runs: 3 };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === '--trace' || a === '--profile') {
-      const file = args[++i];
-      if (!file) throw new Error(`${a} needs a file name`);
-      if (a === '--trace') opts.trace = file;
-      else opts.profile = file;
-      continue;
-    }
-    const v = Number(args[++i]);
-    if (!Number.isInteger(v) || v < 1) throw new Error(`${a} needs a whole number of at least 1`);
-    if (a === '--pins') opts.pins = v;
-    else if (a === '--drags') opts.drags = v;
-    else if (a === '--runs') opts.runs = v;
-    else throw new Error(`unknown option ${a}`);
-  }
-  return opts;
+const OPTIONS = {
+  pins: { value: 'N', help: 'listing pins (default 2000)' },
+  drags: { value: 'N', help: 'drags of the map (default 12)' },
+  runs: { value: 'N', help: 'placement runs, each in a fresh page (default 3)' },
+  trace: { value: 'FILE', help: 'write a Chromium performance trace of the last run\'s placing' },
+  profile: { value: 'FILE', help: 'write a JavaScript CPU profile (.cpuprofile) of the last run\'s placing' },
+} satisfies OptionSpecs;
+
+function readOptions(line: CommandLine): Options {
+  return {
+    pins: line.wholeNumber('pins', 2000, 1),
+    drags: line.wholeNumber('drags', 12, 1),
+    runs: line.wholeNumber('runs', 3, 1),
+    trace: line.text('trace'),
+    profile: line.text('profile'),
+  };
 }
 
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
@@ -168,8 +166,11 @@ async function panFrames(page: Page, drags: number): Promise<number[]> {
   });
 }
 
-export async function main(args: string[]): Promise<number> {
-  const opts = readOptions(args);
+export function main(args: string[]): Promise<number> {
+  return runOnCommandLine(args, { command: 'npm run bench -- map', options: OPTIONS, read: readOptions }, runBenchmark);
+}
+
+async function runBenchmark(opts: Options): Promise<number> {
   // @ts-expect-error plain JavaScript build script without types
   const { build } = (await import('../../scripts/build.mjs')) as { build: () => Promise<void> };
   await build();

@@ -24,6 +24,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { openDatabase } from '../../server/src/db/database';
+import { runOnCommandLine, type CommandLine, type OptionSpecs } from '../../server/src/cli/options';
 import { insertDemoTree, type DemoTreeIds } from '../../server/src/seed/demo-tree';
 import { generateListings, type BenchTree } from '../search/generate';
 
@@ -36,21 +37,16 @@ interface Options {
   postgres: string | null;
 }
 
-function readOptions(args: string[]): Options {
-  const opts: Options = { listings: 100_000, postgres: process.env.WENDORA_BENCH_DATABASE_URL?.trim() || null };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const next = () => {
-      const v = args[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--listings') opts.listings = Number(next());
-    else if (a === '--postgres') opts.postgres = next();
-    else throw new Error(`unknown option ${a}`);
-  }
-  if (!Number.isInteger(opts.listings) || opts.listings < 100) throw new Error('--listings must be a whole number of at least 100');
-  return opts;
+const OPTIONS = {
+  listings: { value: 'N', help: 'listings in the generated directory (default 100000, at least 100)' },
+  postgres: { value: 'URL', help: 'run on PostgreSQL (default WENDORA_BENCH_DATABASE_URL); the database is emptied and filled' },
+} satisfies OptionSpecs;
+
+function readOptions(line: CommandLine): Options {
+  return {
+    listings: line.wholeNumber('listings', 100_000, 100),
+    postgres: line.text('postgres') ?? (process.env.WENDORA_BENCH_DATABASE_URL?.trim() || null),
+  };
 }
 
 /** The demo tree's select questions, as the search benchmark's generator takes them: three values each. */
@@ -100,8 +96,11 @@ async function prepare(opts: Options): Promise<string> {
   return dataDir;
 }
 
-export async function main(args: string[]): Promise<number> {
-  const opts = readOptions(args);
+export function main(args: string[]): Promise<number> {
+  return runOnCommandLine(args, { command: 'npm run bench -- opendata', options: OPTIONS, read: readOptions }, runBenchmark);
+}
+
+async function runBenchmark(opts: Options): Promise<number> {
   const dataDir = await prepare(opts);
   // The export runs in a process of its own, so its memory figures hold nothing of the generating.
   const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(new URL('./export.ts', import.meta.url))], {

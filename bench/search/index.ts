@@ -30,6 +30,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { connectSearchPostgres, openDatabase, type Database } from '../../server/src/db/database';
+import { runOnCommandLine, type CommandLine, type OptionSpecs } from '../../server/src/cli/options';
 import { FileUrls } from '../../server/src/listings/file-urls';
 import { parseSearchRequest, searchListings } from '../../server/src/search/search';
 import { createBenchTree, generateListings, type BenchTree } from './generate';
@@ -55,26 +56,22 @@ interface Options {
   writes: number;
 }
 
-function readOptions(args: string[]): Options {
-  const opts: Options = { listings: 100_000, seconds: 5, postgres: process.env.WENDORA_BENCH_DATABASE_URL?.trim() || null, dense: false, writes: 0 };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const next = () => {
-      const v = args[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--listings') opts.listings = Number(next());
-    else if (a === '--seconds') opts.seconds = Number(next());
-    else if (a === '--postgres') opts.postgres = next();
-    else if (a === '--dense') opts.dense = true;
-    else if (a === '--writes') opts.writes = Number(next());
-    else throw new Error(`unknown option ${a}`);
-  }
-  if (!Number.isInteger(opts.listings) || opts.listings < 100) throw new Error('--listings must be a whole number of at least 100');
-  if (!(opts.seconds > 0)) throw new Error('--seconds must be a positive number');
-  if (!Number.isInteger(opts.writes) || opts.writes < 0 || opts.writes > 256) throw new Error('--writes must be a whole number from 0 to 256');
-  return opts;
+const OPTIONS = {
+  listings: { value: 'N', help: 'listings in the generated directory (default 100000, at least 100)' },
+  seconds: { value: 'S', help: 'seconds per measurement (default 5)' },
+  postgres: { value: 'URL', help: 'run on PostgreSQL (default WENDORA_BENCH_DATABASE_URL); the database is emptied and filled' },
+  dense: { help: 'a directory of a few dense cities, searched for their common words' },
+  writes: { value: 'N', help: 'clients writing while 32 search (default 0, at most 256)' },
+} satisfies OptionSpecs;
+
+function readOptions(line: CommandLine): Options {
+  return {
+    listings: line.wholeNumber('listings', 100_000, 100),
+    seconds: line.number('seconds', 5, (n) => n > 0, 'a positive number'),
+    postgres: line.text('postgres') ?? (process.env.WENDORA_BENCH_DATABASE_URL?.trim() || null),
+    dense: line.flag('dense'),
+    writes: line.wholeNumber('writes', 0, 0, 256),
+  };
 }
 
 interface Prepared {
@@ -233,8 +230,11 @@ async function writersThread(opts: Omit<WriterOptions, 'until'>): Promise<{ meas
 const ms = (v: number) => v.toFixed(2).padStart(7);
 const rate = (v: number) => Math.round(v).toLocaleString('en-AU').padStart(8);
 
-export async function main(args: string[]): Promise<number> {
-  const opts = readOptions(args);
+export function main(args: string[]): Promise<number> {
+  return runOnCommandLine(args, { command: 'npm run bench -- search', options: OPTIONS, read: readOptions }, runBenchmark);
+}
+
+async function runBenchmark(opts: Options): Promise<number> {
   const cores = availableParallelism();
   console.log('Building the server...');
   const build = (await import(join(root, 'scripts/build.mjs'))) as { build(): Promise<void> };

@@ -5,7 +5,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './write-limits';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './http/write-limits';
 
 /** The variables that set single keys of the client settings, for deployments without a settings file. */
 export interface SettingsVariables {

@@ -1,5 +1,6 @@
 /** Starts the server: build it, listen, stop cleanly on a signal. */
 import { mkdirSync } from 'node:fs';
+import { errorMessage } from '../../common/error-message';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { clientBuildDir } from './paths';
@@ -22,6 +23,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`Wendora could not start: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`Wendora could not start: ${errorMessage(err)}`);
   process.exit(1);
 });

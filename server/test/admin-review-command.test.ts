@@ -59,6 +59,7 @@ describe('the review tool', () => {
     [['approve', '1', '--by', 'user@wendora.test'], 1, /is not an administrator/],
     [['approve', '999999'], 1, /There is no submission 999999/],
     [['frobnicate'], 2, /Unknown command/],
+    [['constructor'], 2, /Unknown command "constructor"/],
     [['approve'], 2, /needs one submission number/],
     [['list', '--status', 'maybe'], 2, /--status must be/],
     [['list', '--colour', 'red'], 2, /Unknown option --colour/],

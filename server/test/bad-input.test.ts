@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
-import { jsonTextProblem } from '../src/request-body';
+import { jsonTextProblem } from '../src/http/request-body';
 import { adminAuth, at, basic, envelope, listing, register, startTestServer, writeFixture, type TestServer } from './directory-helpers';
 
 const BIG = 2 ** 31;

@@ -5,7 +5,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, mergeSettings, type Settings } from '../../common/settings';
-import { registerClientHost } from '../src/client-host';
+import { registerClientHost } from '../src/web-app/client-host';
 
 // A built client in miniature: the page, one hashed module with its compressed copies, a picture.
 const MODULE = 'console.log("wendora");\n'.repeat(200);

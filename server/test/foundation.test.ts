@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { redactUrl } from '../src/logging';
+import { redactUrl } from '../src/http/logging';
 import { buildClientSettings, servedSettings, settingsScriptElement } from '../src/settings/client-settings';
 
 const tempDirs: string[] = [];

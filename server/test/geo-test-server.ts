@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import dbPlugin from '../src/db/db-plugin';
-import { installErrorHandler } from '../src/errors';
+import { installErrorHandler } from '../src/http/errors';
 import geoPlugin, { type GeoPluginOptions } from '../src/geo/geo-plugin';
 import opendataPlugin from '../src/opendata/opendata-plugin';
 import { createTestSchema } from './pg-schema';

@@ -169,11 +169,11 @@ describe('npm run import: toilets', () => {
 describe('the import command as built', () => {
   it('runs from its entry file, with the exit status of the run', () => {
     const tsx = resolve(repoRoot, 'node_modules/tsx/dist/cli.mjs');
-    const ok = spawnSync(process.execPath, [tsx, 'server/src/import.ts', 'toilets-national-xml', file('one.xml', xmlExport([5]))],
+    const ok = spawnSync(process.execPath, [tsx, 'server/src/cli/import.ts', 'toilets-national-xml', file('one.xml', xmlExport([5]))],
       { cwd: repoRoot, env: { ...process.env, ...env }, encoding: 'utf8' });
     expect(ok.status).toBe(0);
     expect(ok.stdout).toMatch(/Done: 1 read, 1 added/);
-    const missing = spawnSync(process.execPath, [tsx, 'server/src/import.ts', 'toilets-national-xml', join(dir, 'none.xml')],
+    const missing = spawnSync(process.execPath, [tsx, 'server/src/cli/import.ts', 'toilets-national-xml', join(dir, 'none.xml')],
       { cwd: repoRoot, env: { ...process.env, ...env }, encoding: 'utf8' });
     expect(missing.status).toBe(1);
     expect(missing.stderr).toMatch(/Cannot read/);

@@ -7,6 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { errorMessage } from '../../common/error-message';
 
 export const TEST_DATABASE_URL = process.env.WENDORA_TEST_DATABASE_URL?.trim() || null;
 
@@ -50,7 +51,7 @@ async function dropDatabase(name: string): Promise<void> {
       await new Promise((r) => setTimeout(r, 250));
     }
   }
-  console.warn(`the test database ${name} could not be dropped: ${(lastError as Error).message}`);
+  console.warn(`the test database ${name} could not be dropped: ${errorMessage(lastError)}`);
 }
 
 /**

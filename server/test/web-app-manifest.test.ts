@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultSettings, mergeSettings } from '../../common/settings';
-import { registerClientHost } from '../src/client-host';
+import { registerClientHost } from '../src/web-app/client-host';
 
 const dirs: string[] = [];
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Database } from '../src/db/database';
-import { DatabaseCountStore, MemoryCountStore, type CountStore } from '../src/write-limits';
+import { DatabaseCountStore, MemoryCountStore, type CountStore } from '../src/http/write-limits';
 import { createTestSchema, type TestSchema } from './pg-schema';
 import { envelope, listing, startTestServer, writeFixture, type TestServer } from './directory-helpers';
 

@@ -9,7 +9,6 @@
 import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import '@lit-labs/virtualizer';
 import type { RangeChangedEvent } from '@lit-labs/virtualizer/events.js';
-import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
@@ -22,23 +21,18 @@ import type { ListingSummary, Status } from '../../../common/records';
 import { getLogger } from '../platform/logger';
 import { AdminListingPaging, type PageRequest } from './admin-listing-paging';
 import { statusChip, submittedDate } from './admin-listing-rows';
+import { fixedRows } from './fixed-rows-layout';
 import { EditListingEvent, ImportRequestEvent } from '../core/outputs';
 import type { AdminListingService } from './admin-service';
 import './admin.css';
 
 const log = getLogger('AdminListing');
 
+/** The height of a row, as admin.css fixes it. */
 export const ROW_HEIGHT = 60;
 export const RENDER_BEYOND_VIEW = 500;
 
-class AdminRowsLayout extends FlowLayout {
-  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
-    super(...args);
-    this._itemSize = { width: 100, height: ROW_HEIGHT };
-    this._overhang = RENDER_BEYOND_VIEW;
-  }
-}
-const rowsLayout = { type: AdminRowsLayout };
+const rowsLayout = fixedRows({ rowHeight: ROW_HEIGHT, renderBeyond: RENDER_BEYOND_VIEW });
 
 export class AdminListing extends LitElement {
   static override properties = {

@@ -39,6 +39,14 @@ const CONTACT_INFO =
 
 type FileField = 'logo' | 'pdf';
 
+/** What the editor keeps of one panel, by the record the panel shows. */
+interface PanelState {
+  /** Names the panel's toggle, body and fields: `${id}-toggle`, `${id}-body`. */
+  readonly id: string;
+  /** The user's last fold (false) or unfold (true); until then the panel's default holds. */
+  open?: boolean;
+}
+
 export class AppEdit extends LitElement {
   static override properties = {
     company: { attribute: false },
@@ -59,10 +67,8 @@ export class AppEdit extends LitElement {
   declare isEditParentModalVisible: boolean;
   /** A save sequence is running: "Save Changes" waits for it, so one press sends one submission. */
   declare saving: boolean;
-  /** Panels folded away, by the record they show (entries move when a section is repeated). */
-  private readonly collapsed = new WeakSet<object>();
-  private readonly expandedCapabilities = new WeakSet<object>();
-  private readonly panelIds = new WeakMap<object, string>();
+  /** Each panel's state, by the record it shows (entries move when a section is repeated). */
+  private readonly panels = new WeakMap<object, PanelState>();
   private nextPanel = 0;
   private statusesAsked = false;
   private focusedName = false;
@@ -169,13 +175,17 @@ export class AppEdit extends LitElement {
     </article>`;
   }
 
-  private panelId(record: object): string {
-    let id = this.panelIds.get(record);
-    if (!id) {
-      id = `edit-panel-${++this.nextPanel}`;
-      this.panelIds.set(record, id);
+  private panel(record: object): PanelState {
+    let state = this.panels.get(record);
+    if (!state) {
+      state = { id: `edit-panel-${++this.nextPanel}` };
+      this.panels.set(record, state);
     }
-    return id;
+    return state;
+  }
+
+  private panelId(record: object): string {
+    return this.panel(record).id;
   }
 
   private renderPanel(record: object, title: string, icon: string, body: TemplateResult, isCapability = false): TemplateResult {
@@ -342,17 +352,7 @@ export class AppEdit extends LitElement {
   // ---- operations ----
 
   togglePanel(_event: Event, record: object, isCapability = false): void {
-    const expanded = this.isPanelExpanded(record, isCapability);
-    if (isCapability) {
-      if (expanded) {
-        this.expandedCapabilities.delete(record);
-        this.collapsed.add(record);
-      } else {
-        this.collapsed.delete(record);
-        this.expandedCapabilities.add(record);
-      }
-    } else if (expanded) this.collapsed.add(record);
-    else this.collapsed.delete(record);
+    this.panel(record).open = !this.isPanelExpanded(record, isCapability);
     this.requestUpdate();
   }
 
@@ -361,10 +361,11 @@ export class AppEdit extends LitElement {
     return capability.HasData === true;
   }
 
+  /** A panel starts open, a capability's only when it holds answers; the user's fold or unfold then stands. */
   private isPanelExpanded(record: object, isCapability: boolean): boolean {
-    if (this.collapsed.has(record)) return false;
-    if (!isCapability) return true;
-    return this.expandedCapabilities.has(record) || this.isExpanded(record as CompanyCapability);
+    const open = this.panels.get(record)?.open;
+    if (open !== undefined) return open;
+    return !isCapability || this.isExpanded(record as CompanyCapability);
   }
 
   /** The address text changed: its position no longer holds, and the map finds a new one. */
@@ -458,7 +459,7 @@ export class AppEdit extends LitElement {
   private onSectionAdded = (e: EditSectionAddedEvent): void => {
     if (!(e instanceof EditSectionAddedEvent)) return;
     // The new entry opens, with the focus on its header.
-    this.expandedCapabilities.add(e.capability);
+    this.panel(e.capability).open = true;
     this.requestUpdate();
     void this.updateComplete.then(() => document.getElementById(`${this.panelId(e.capability)}-toggle`)?.focus());
   };

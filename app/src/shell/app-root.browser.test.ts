@@ -223,11 +223,11 @@ describe('the main shell', () => {
     expect(tabButtons().map((b) => b.getAttribute('tab'))).toEqual(['map', 'search', 'listings', 'config']);
     tabButtons()[3]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'config' } }));
     await flush();
-    expect(root.isAdminListingVisible).toBe(true);
+    expect(root.admin.shown.listing).toBe(true);
     expect(root.querySelector('.app-tab-config')!.hasAttribute('hidden')).toBe(false);
     // The reviewers' view sits beside the list.
     await eventually(() => expect(root.querySelector('.admin-config-review admin-review')).not.toBeNull());
-    root.isAdminEditVisible = true;
+    root.admin.show({ edit: true });
     await flush();
     kit.service.onLogout.emit();
     await flush();
@@ -235,7 +235,7 @@ describe('the main shell', () => {
     expect(root.activeTab).toBe(AppTab.Home);
     // Sign-out closes the editor (with its parents dialog) and the reviewers' view.
     expect(root.querySelector('admin-review')).toBeNull();
-    expect([root.isAdminListingVisible, root.isAdminEditVisible, root.isAdminImportVisible]).toEqual([false, false, false]);
+    expect(root.admin.shown).toEqual({ listing: false, edit: false, import: false });
   });
 
   describe('the Config tab\'s editor', () => {
@@ -259,11 +259,11 @@ describe('the main shell', () => {
       tabButtons()[3]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'config' } }));
       await eventually(() => expect(root.querySelector('admin-listing')).not.toBeNull());
     }
-    const queued = () => [root.logoUploader, root.pdfUploader, root.capabilityUploader].map((q) => q.items.length);
+    const queued = () => [root.admin.logoUploader, root.admin.pdfUploader, root.admin.capabilityUploader].map((q) => q.items.length);
     const pick = () => {
-      root.logoUploader.addFile(fakeFile('logo.png', 1, 1));
-      root.pdfUploader.addFile(fakeFile('doc.pdf', 2, 2));
-      root.capabilityUploader.addFile(fakeFile('pic.jpg', 3, 3));
+      root.admin.logoUploader.addFile(fakeFile('logo.png', 1, 1));
+      root.admin.pdfUploader.addFile(fakeFile('doc.pdf', 2, 2));
+      root.admin.capabilityUploader.addFile(fakeFile('pic.jpg', 3, 3));
     };
 
     it('opens the latest of two overlapping "Edit" loads, whatever order they answer in, with nothing queued', async () => {
@@ -288,10 +288,10 @@ describe('the main shell', () => {
       pick();
       root.querySelector('app-edit input[type="file"]')!.dispatchEvent(new Event('cancel', { bubbles: true }));
       await flush();
-      expect(root.isAdminEditVisible).toBe(true);
+      expect(root.admin.shown.edit).toBe(true);
       root.querySelector('app-edit')!.dispatchEvent(new CancelEvent());
       await flush();
-      expect(root.isAdminEditVisible).toBe(false);
+      expect(root.admin.shown.edit).toBe(false);
       expect(queued()).toEqual([0, 0, 0]);
     });
 
@@ -304,14 +304,14 @@ describe('the main shell', () => {
       root.querySelector('admin-listing')!.dispatchEvent(new EditListingEvent(summary(5)));
       kit.service.onLogout.emit();
       await flush();
-      expect(root.isAdminEditVisible).toBe(false);
+      expect(root.admin.shown.edit).toBe(false);
       expect(root.querySelector('app-edit')).toBeNull();
       expect(queued()).toEqual([0, 0, 0]);
       expect(kit.service.editCompany).toBeNull();
       kit.service.user = user({ SAU: true });
       kit.service.onLogin.emit(kit.service.user);
       await answerEdit(5);
-      expect(root.isAdminEditVisible).toBe(false);
+      expect(root.admin.shown.edit).toBe(false);
       expect(kit.service.editCompany).toBeNull();
     });
   });

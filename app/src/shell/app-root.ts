@@ -1,13 +1,13 @@
 /**
  * <app-root>: the main shell, the one page of the application. It holds the Map, Search,
- * Listings and (for administrators, when the build enables it) Config tabs, the dialogs over
- * them and the administration screens, reads the address's query parameters and turns the
- * service's channels into tab changes and dialog visibility.
+ * Listings and (for administrators, when the build enables it) Config tabs and the dialogs over
+ * them, reads the address's query parameters and turns the service's channels into tab changes
+ * and dialog visibility. The Config tab's content, the administration's flow, is the AdminFlow's
+ * (admin/admin-flow.ts); the shell builds it and tells it when the tab is picked and at sign-out.
  *
  * Why this file is over 500 lines: it is the one place that knows every screen the shell hosts
- * (tabs, dialogs, the assessment page and the administration screens) and the channel
- * reactions between them; the pieces that stand alone live beside it (screens.ts, tab-choice.ts,
- * url-params.ts, page-title.ts).
+ * (tabs, dialogs and the assessment page) and the channel reactions between them; the pieces
+ * that stand alone live beside it (screens.ts, tab-choice.ts, url-params.ts, page-title.ts).
  */
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -20,18 +20,17 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { cog, list, location as mapMarker, search } from 'ionicons/icons';
 import { AccountMode, AppTab, MapMode, PageMode } from '../../../common/enums';
-import type { Listing, ListingSummary, User } from '../../../common/records';
+import type { User } from '../../../common/records';
 import type { AppApiService } from '../core/app-api-service';
 import type { CompaniesLoadedEvent, MapLocation, PreferencesCompletedEvent } from '../core/service-types';
 import { getLogger, setProductionMode } from '../platform/logger';
-import type { UploadQueue } from '../platform/upload-queue';
-import { CancelEvent, ConfirmLocationEvent, EditListingEvent, ImportRequestEvent, SaveEvent, VisibleChangeEvent } from '../core/outputs';
+import { CancelEvent, ConfirmLocationEvent, VisibleChangeEvent } from '../core/outputs';
 import '../results/app-filter';
 import { startMapEventBuffer } from '../map/map-event-buffer';
 import { isStaleReply } from '../results/stale-replies';
 import { LandingActionEvent, type LandingAction } from './app-landing';
-import { ReviewedEvent } from '../admin/review-events';
-import { isScreenDefined, isScreenInBuild, loadScreen, loadScreens, type ScreenTag } from './screens';
+import { AdminFlow } from '../admin/admin-flow';
+import { isScreenDefined, loadScreen, placeholder, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
 import { ShellHistory } from './history';
 import '../offline/app-kept-notice';
@@ -86,9 +85,6 @@ export class AppRoot extends LitElement {
     isAccountVisible: { state: true },
     activeTab: { state: true },
     enableConfig: { state: true },
-    isAdminListingVisible: { state: true },
-    isAdminEditVisible: { state: true },
-    isAdminImportVisible: { state: true },
   };
 
   service: AppApiService | null = null;
@@ -108,22 +104,10 @@ export class AppRoot extends LitElement {
   activeTab = AppTab.Home;
   previousTab = AppTab.Home;
   enableConfig = false;
-  isAdminListingVisible = false;
-  isAdminEditVisible = false;
-  isAdminImportVisible = false;
-  logoUploader!: UploadQueue;
-  pdfUploader!: UploadQueue;
-  capabilityUploader!: UploadQueue;
-  /** The listing the open editor works on: the record of the latest "Edit" that answered. */
-  adminEditCompany: Listing | null = null;
+  /** The Config tab's content: the listing administration, the editor and the form import. */
+  admin!: AdminFlow;
 
   private mapsLoaded = false;
-  /** The map is showing an address of the editor to place by dragging its pin. */
-  private placingFromConfig = false;
-  /** Counts "Edit" presses (and sign-outs), so that only the latest load opens the editor. */
-  private adminEditRequest = 0;
-  /** The listing whose editor closed last, to give its row's "Edit" the focus back. */
-  private adminEditClosedId: number | null = null;
   private startQuery: string | null = null;
   /** Keeps the browser's history in step with what is shown. */
   private history: ShellHistory | null = null;
@@ -133,39 +117,25 @@ export class AppRoot extends LitElement {
   }
 
   /**
-   * Builds the shell around the service: logging, upload queues, the map provider, the channel
-   * listeners (before any hosted screen registers its own), then the administrator check and the
-   * query parameters.
+   * Builds the shell around the service: logging, the map provider, the channel listeners (the
+   * administration's among them, before any hosted screen registers its own), then the
+   * administrator check and the query parameters.
    */
   start(service: AppApiService, query: string = window.location.search): void {
     if (this.service) throw new Error('the shell is already started');
     this.service = service;
     const s = service.settings;
     if (!s.app.consoleLogs) setProductionMode(true);
-    this.logoUploader = service.createUploadQueue();
-    this.pdfUploader = service.createUploadQueue();
-    this.capabilityUploader = service.createUploadQueue();
     service.initGoogleMaps();
     service.beforeSearch.subscribe((text) => this.onBeforeSearch(text));
     service.onRegister.subscribe((user) => this.onAccountPopupCompleted(user));
     service.onPreferencesCompleted.subscribe((done) => this.onAccountPopupCompleted(done));
     service.companiesLoaded.subscribe((event) => this.onCompaniesLoaded(event));
     service.addressSelected.subscribe((sel) => this.onApiAddressSelected(sel.focusMap));
-    // The editor's "Locate on map": the map shows the address's pin to drag, and the editor comes
-    // back once the pin is dropped.
-    service.addressSelectedForEdit.subscribe((address) => {
-      if (!address || this.activeTab !== AppTab.Config) return;
-      this.placingFromConfig = true;
-      this.setActiveTab(AppTab.Map);
-    });
-    service.addressLocationUpdated.subscribe(() => {
-      if (!this.placingFromConfig) return;
-      this.placingFromConfig = false;
-      this.setActiveTab(AppTab.Config);
-    });
+    this.admin = new AdminFlow(this, service);
     service.onLogin.subscribe((user) => this.checkCanConfig(user));
     service.onLogout.subscribe(() => {
-      this.closeAdminEditForSignOut();
+      this.admin.signedOut();
       this.checkCanConfig(null);
       this.returnHome();
     });
@@ -244,7 +214,7 @@ export class AppRoot extends LitElement {
           ></app-landing>`,
         )}
         ${this.renderPanel(AppTab.List, 'app-tab-listings', html`<app-filter .service=${this.service}></app-filter>`)}
-        ${this.enableConfig ? this.renderPanel(AppTab.Config, 'app-tab-config', this.renderConfig()) : nothing}
+        ${this.enableConfig ? this.renderPanel(AppTab.Config, 'app-tab-config', this.admin.render()) : nothing}
         ${this.mode === PageMode.Assessment ? this.renderAssessment() : nothing}
       </main>
       <nav class="app-tab-nav" aria-label="Tabs">
@@ -271,51 +241,6 @@ export class AppRoot extends LitElement {
   private renderMap(): TemplateResult {
     if (isScreenDefined('app-map')) return html`<app-map .service=${this.service} .mode=${this.mapMode}></app-map>`;
     return placeholder('Map', 'The map is being prepared.');
-  }
-
-  private renderConfig(): TemplateResult {
-    if (!this.isAdminListingVisible) return html``;
-    const listingShown = !this.isAdminEditVisible && !this.isAdminImportVisible;
-    return html`<div class="admin-config" ?hidden=${!listingShown}>
-        <div class="admin-config-review">
-          ${isScreenDefined('admin-review')
-            ? html`<admin-review .service=${this.service} .visible=${listingShown} @reviewed=${this.onSubmissionReviewed}></admin-review>`
-            : nothing}
-        </div>
-        <div class="admin-config-listing">
-          ${isScreenDefined('admin-listing')
-            ? html`<admin-listing
-                .service=${this.service}
-                .visible=${listingShown}
-                ?hidden=${!listingShown}
-                .enableQuilletImport=${this.service!.settings.app.enableQuilletImport && isScreenInBuild('app-quillet')}
-                @edit=${(e: Event) => e instanceof EditListingEvent && this.onAdminListingEdit(e.listing)}
-                @import=${(e: Event) => e instanceof ImportRequestEvent && this.enableImport(true)}
-              ></admin-listing>`
-            : listingShown
-              ? placeholder('Listing administration', 'Listing administration is being prepared.')
-              : nothing}
-        </div>
-      </div>
-      ${this.isAdminEditVisible && isScreenDefined('app-edit')
-        ? html`<app-edit
-            .service=${this.service}
-            .company=${this.adminEditCompany}
-            .logoUploader=${this.logoUploader}
-            .pdfUploader=${this.pdfUploader}
-            .capabilityUploader=${this.capabilityUploader}
-            @save=${(e: Event) => e instanceof SaveEvent && this.closeAdminEdit()}
-            @cancel=${(e: Event) => e instanceof CancelEvent && this.cancelAdminEdit()}
-          ></app-edit>`
-        : nothing}
-      ${isScreenDefined('app-quillet')
-        ? html`<app-quillet
-            .service=${this.service}
-            .visible=${this.isAdminImportVisible}
-            ?hidden=${!this.isAdminImportVisible}
-            @cancel=${(e: Event) => e instanceof CancelEvent && this.closeImport()}
-          ></app-quillet>`
-        : nothing}`;
   }
 
   private renderAssessment(): TemplateResult {
@@ -414,10 +339,7 @@ export class AppRoot extends LitElement {
   onTabChanged(tab: AppTab): void {
     this.setActiveTab(tab);
     this.service?.emitEvent_OnTabChange(tab);
-    if (tab === AppTab.Config) {
-      this.isAdminListingVisible = true;
-      void loadScreens('admin-listing', 'admin-review', 'app-edit', 'app-quillet').then(() => this.requestUpdate());
-    }
+    if (tab === AppTab.Config) this.admin.configShown();
   }
 
   private readonly onLandingAction = (e: Event): void => {
@@ -493,102 +415,9 @@ export class AppRoot extends LitElement {
     void this.updateComplete.then(() => this.focusLostInTab(AppTab.Home));
   };
 
-  onAdminListingEdit(listing: ListingSummary | null): void {
-    const s = this.service!;
-    if (!s.user || !listing) return;
-    const request = ++this.adminEditRequest;
-    s.toastService.showToast('Loading Lising. Please wait...');
-    void loadScreen('app-edit');
-    s.loadCompany(listing.CompanyID, true, () => {
-      if (request !== this.adminEditRequest) {
-        // An older "Edit" (or one from before a sign-out) answered late: the service took its
-        // record; the editor's record, or none, stands.
-        s.editCompany = this.adminEditCompany;
-        return;
-      }
-      // A new edit starts with nothing picked for another listing.
-      this.emptyUploadQueues();
-      this.adminEditCompany = s.editCompany;
-      this.adminEditClosedId = null;
-      this.isAdminEditVisible = true;
-      this.requestUpdate();
-    });
-  }
-
-  enableImport(on: boolean): void {
-    this.isAdminImportVisible = on;
-  }
-
-  /** The form import stays (with its analysis) while hidden; back in the list, "Import" takes the focus. */
-  private closeImport(): void {
-    this.enableImport(false);
-    void this.updateComplete.then(() => {
-      const list = this.querySelector('admin-listing');
-      void (list as (HTMLElement & { updateComplete?: Promise<unknown> }) | null)?.updateComplete?.then(() => {
-        // An Ionic button takes the focus on the native button inside it.
-        const button = list?.querySelector<HTMLElement>('.admin-import');
-        (button?.shadowRoot?.querySelector<HTMLElement>('button') ?? button)?.focus();
-      });
-    });
-  }
-
-  closeAdminEdit = () => {
-    this.adminEditClosedId = this.adminEditCompany?.CompanyDetails.CompanyID ?? null;
-    this.isAdminEditVisible = false;
-    this.adminEditCompany = null;
-    void this.updateComplete.then(() => this.focusAfterAdminEdit());
-  };
-
-  /** A reviewed submission changes the counts and dates the listing administration shows: it loads afresh. */
-  onSubmissionReviewed = (event: Event) => {
-    if (!(event instanceof ReviewedEvent)) return;
-    this.querySelector('admin-listing')?.getListings(true);
-  };
-
-  /** Cancel leaves nothing picked behind for the next listing. */
-  cancelAdminEdit(): void {
-    this.emptyUploadQueues();
-    this.closeAdminEdit();
-  }
-
-  /** The next administrator starts neither in this one's unsaved edit nor with their files. */
-  private closeAdminEditForSignOut(): void {
-    this.adminEditRequest += 1;
-    this.emptyUploadQueues();
-    this.isAdminEditVisible = false;
-    this.isAdminImportVisible = false;
-    this.adminEditCompany = null;
-    this.adminEditClosedId = null;
-    if (this.service) this.service.editCompany = null;
-  }
-
-  private emptyUploadQueues(): void {
-    for (const queue of [this.logoUploader, this.pdfUploader, this.capabilityUploader]) queue?.clearQueue();
-  }
-
-  /** Back in the list: the edited listing's "Edit" takes the focus, else the list's title. */
-  private focusAfterAdminEdit(): void {
-    const list = this.querySelector('admin-listing');
-    if (!list) return;
-    const active = document.activeElement;
-    if (active && active !== document.body && list.contains(active)) return;
-    void (list as HTMLElement & { updateComplete?: Promise<unknown> }).updateComplete?.then(() => {
-      const id = this.adminEditClosedId;
-      const target = (id !== null ? list.querySelector<HTMLElement>(`[data-company-id="${id}"] .admin-row-edit`) : null) ??
-        list.querySelector<HTMLElement>('#admin-listing-title');
-      target?.focus();
-    });
-  }
-
   checkCanConfig(user: User | null): void {
     this.enableConfig = this.service?.settings.app.enableConfig === true && !!user && user.SAU === true;
-    if (!this.enableConfig) {
-      // Signed out (or no administrator any more): the editor with its dialogs, the import and the
-      // reviewers' view close, so the next administrator starts from the list.
-      this.isAdminListingVisible = false;
-      this.isAdminEditVisible = false;
-      this.isAdminImportVisible = false;
-    }
+    if (!this.enableConfig) this.admin.closeAll();
   }
 
   // ---- start-up and query parameters ----
@@ -685,10 +514,6 @@ export class AppRoot extends LitElement {
       void this.ensureScreen('app-about');
     });
   }
-}
-
-function placeholder(title: string, text: string): TemplateResult {
-  return html`<div class="app-placeholder"><h2>${title}</h2><p>${text}</p></div>`;
 }
 
 customElements.define('app-root', AppRoot);

@@ -7,6 +7,7 @@
  * the listing administration and editor); until their module has an entry here
  * the shell shows a placeholder in their place. A new screen adds one line below.
  */
+import { html, type TemplateResult } from 'lit';
 import { getLogger } from '../platform/logger';
 import { errorMessage } from '../../../common/error-message';
 
@@ -82,4 +83,9 @@ export function loadScreen(tag: ScreenTag): Promise<boolean> {
 
 export function loadScreens(...tags: ScreenTag[]): Promise<boolean[]> {
   return Promise.all(tags.map((t) => loadScreen(t)));
+}
+
+/** What stands in a screen's place while its module loads. */
+export function placeholder(title: string, text: string): TemplateResult {
+  return html`<div class="app-placeholder"><h2>${title}</h2><p>${text}</p></div>`;
 }

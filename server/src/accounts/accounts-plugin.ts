@@ -1,8 +1,8 @@
 /** Accounts as one plugin: `app.accounts`, `request.user` and the account requests under /api/user. */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { errorBody, HttpError } from '../errors';
-import { acceptEmptyJson } from '../request-body';
+import { errorBody, HttpError } from '../http/errors';
+import { acceptEmptyJson } from '../http/request-body';
 import { Accounts, FAILURE_WINDOW_MS } from './accounts';
 import { parseBasicCredentials } from './auth';
 import type { AuthUser } from './credential-cache';

@@ -7,13 +7,13 @@ import type { Kysely, Selectable } from 'kysely';
 import type { User } from '../../../common/records';
 import { base64ToUtf8 } from '../../../common/base64';
 import type { DB, UsersTable } from '../db/schema';
-import { badRequest, HttpError, tooMany, unauthorized } from '../errors';
+import { badRequest, HttpError, tooMany, unauthorized } from '../http/errors';
 import { CredentialCache, type AuthUser } from './credential-cache';
 import { nowText } from '../db/now';
 import type { MailPort } from './mail';
 import { decoyHash, generatePassword, hashPassword, verifyPassword } from './passwords';
 import { FailureLimiter, MemoryFailureStore, type FailureStore } from './rate-limit';
-import { parseJsonText } from '../request-body';
+import { parseJsonText } from '../http/request-body';
 import { checkPreferences } from './preferences';
 
 export type UserRow = Selectable<UsersTable>;

@@ -4,7 +4,7 @@
  */
 import type { Database } from '../db/database';
 import { emailKey } from './accounts';
-import { HttpError, notFound } from '../errors';
+import { HttpError, notFound } from '../http/errors';
 
 export interface Administrator {
   email: string;

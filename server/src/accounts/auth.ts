@@ -9,8 +9,8 @@
  */
 import type { FastifyRequest } from 'fastify';
 import { base64ToUtf8 } from '../../../common/base64';
-import { forbidden, unauthorized } from '../errors';
-import { markPrivate } from '../reply-headers';
+import { forbidden, unauthorized } from '../http/errors';
+import { markPrivate } from '../http/reply-headers';
 import { findUserById } from './accounts';
 
 export type { AuthUser } from './credential-cache';

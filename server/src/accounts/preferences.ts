@@ -3,7 +3,7 @@
  * malformed capability filter would otherwise go into every search the user makes. Members this
  * system does not know are kept as they are.
  */
-import { badRequest } from '../errors';
+import { badRequest } from '../http/errors';
 
 /** A chosen capability value: its capability's number, a colon and the value's number. */
 const FILTER_ENTRY = /^\d{1,9}:\d{1,9}$/;

@@ -4,11 +4,11 @@
  * (either base64 may hold "/"), "user/generatepassword/<e-mail>/".
  */
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from '../errors';
+import { badRequest } from '../http/errors';
 import type { RegistrationBody } from './accounts';
 import { requireUser } from './auth';
-import { envelopeResponse, ok } from '../envelope';
-import { decodeSegment, rawRemainder, splitFirst } from '../raw-path';
+import { envelopeResponse, ok } from '../http/envelope';
+import { decodeSegment, rawRemainder, splitFirst } from '../http/raw-path';
 
 const registrationSchema = {
   type: 'object',

@@ -5,8 +5,8 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { badRequest, notFound } from '../errors';
-import { isId } from '../ids';
+import { badRequest, notFound } from '../http/errors';
+import { isId } from '../http/ids';
 
 export interface HierarchyLinkInput {
   parentId: number;

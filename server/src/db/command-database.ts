@@ -1,4 +1,5 @@
 /** The database a command-line tool works on: the one the server's environment configures. */
+import { errorMessage } from '../../../common/error-message';
 import { loadConfig } from '../config';
 import { openDatabase, type Database } from './database';
 
@@ -8,7 +9,7 @@ export async function openCommandDatabase(env: NodeJS.ProcessEnv, stderr: (line:
     const config = loadConfig(env);
     return await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   } catch (err) {
-    stderr(`Cannot open the database: ${(err as Error).message}`);
+    stderr(`Cannot open the database: ${errorMessage(err)}`);
     return null;
   }
 }

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import pg from 'pg';
+import { errorMessage } from '../../../common/error-message';
 import { migrations } from './migrations';
 import { openSqliteFile } from './sqlite-file';
 import { ThreadSqliteDialect } from './sqlite-thread-dialect';
@@ -49,7 +50,7 @@ export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    const reason = errorMessage(error ?? 'unknown error');
     throw new Error(`the database schema could not be brought up to date${failed ? ` (migration ${failed.migrationName})` : ''}: ${reason}`);
   }
 }

@@ -4,6 +4,7 @@
  * work nor the sync of each commit to disk holds up the requests the event loop is serving.
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import { errorMessage } from '../../../common/error-message';
 import { openSqliteFile } from './sqlite-file';
 import { withStatementCache } from './statement-cache';
 import type { ThreadReply, ThreadRequest } from './sqlite-thread-dialect';
@@ -18,7 +19,7 @@ try {
   db = withStatementCache(sqlite);
   port.postMessage({ ready: true } satisfies ThreadReply);
 } catch (err) {
-  port.postMessage({ ready: false, error: (err as Error).message } satisfies ThreadReply);
+  port.postMessage({ ready: false, error: errorMessage(err) } satisfies ThreadReply);
   process.exit(1);
 }
 

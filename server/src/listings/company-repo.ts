@@ -9,7 +9,7 @@ import type {
 } from '../db/schema';
 import { nowText } from '../db/now';
 import type { AnswerSourceKind } from '../../../common/records';
-import { MAX_ID } from '../ids';
+import { MAX_ID } from '../http/ids';
 
 export type CompanyRow = Selectable<CompaniesTable>;
 export type AddressRow = Selectable<AddressesTable>;

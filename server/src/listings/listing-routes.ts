@@ -3,12 +3,12 @@
  * uses (capability groups, statuses); and a position found by a client for an address.
  */
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../errors';
+import { notFound } from '../http/errors';
 import { requireAdmin, requireUser } from '../accounts/auth';
 import { capabilityRecord, filterableRecord, loadCapabilityTree, type CapabilityTree } from './capability-tree';
 import { fillAddressPosition, findCompany, listCapabilityGroups, listStatuses, listSubscriptionNames, loadListingParts } from './company-repo';
-import { envelopeResponse, ok } from '../envelope';
-import { idSchema, isDigits, parseId, storedIntegerSchema } from '../ids';
+import { envelopeResponse, ok } from '../http/envelope';
+import { idSchema, isDigits, parseId, storedIntegerSchema } from '../http/ids';
 import { emptyListingRecord, listingRecord, type ListingContext, type ListingView } from './listing-records';
 
 export interface ListingRoutesOptions {

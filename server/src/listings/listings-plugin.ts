@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../../../common/settings';
-import { acceptEmptyJson } from '../request-body';
+import { acceptEmptyJson } from '../http/request-body';
 import { listingContext, type ListingContext } from './listing-records';
 import { listingRoutes } from './listing-routes';
 import { mediaRoutes } from './media';

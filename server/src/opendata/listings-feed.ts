@@ -17,7 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Attribution, Settings } from '../../../common/settings';
 import type { OpenDataConfig } from '../config';
-import { badRequest } from '../errors';
+import { badRequest } from '../http/errors';
 import { loadCapabilityTree, type CapabilityTree } from '../listings/capability-tree';
 import { companyCapabilities, fullAddress, type ListingContext } from '../listings/listing-records';
 import { parseCapabilityFilter } from '../search/search';

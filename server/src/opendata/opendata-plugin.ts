@@ -5,7 +5,7 @@
  * At first start it seeds the demo toilets.
  */
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { ErrorReply } from '../errors';
+import type { ErrorReply } from '../http/errors';
 import fp from 'fastify-plugin';
 import { australianGazetteer } from '../geo/gazetteer';
 import { seedDemoToilets } from './demo-toilets';

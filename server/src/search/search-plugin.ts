@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { envelopeResponse, ok } from '../envelope';
+import { envelopeResponse, ok } from '../http/envelope';
 import { parseSearchRequest, searchListings, type SearchQueryText } from './search';
 
 const searchQuerySchema = {

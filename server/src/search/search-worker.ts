@@ -5,11 +5,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import { errorMessage } from '../../../common/error-message';
 import { connectSearchPostgres, SQLITE_MMAP_BYTES, type Database } from '../db/database';
 import type { WorkerData, WorkerReady, WorkerReply, WorkerRequest } from './search-pool';
 import type { DB } from '../db/schema';
 import { withStatementCache } from '../db/statement-cache';
-import { ok } from '../envelope';
+import { ok } from '../http/envelope';
 import { listingContext } from '../listings/listing-records';
 import { searchListings } from './search';
 import { searchSnapshot, type SearchSnapshot } from './search-snapshot';
@@ -61,7 +62,7 @@ try {
   database = open();
   port.postMessage({ ready: true } satisfies WorkerReady);
 } catch (err) {
-  port.postMessage({ ready: false, error: (err as Error).message } satisfies WorkerReady);
+  port.postMessage({ ready: false, error: errorMessage(err) } satisfies WorkerReady);
   process.exit(1);
 }
 const ctx = listingContext({ baseApiUrl: data.apiBase, baseCapabilityMediaPath: data.mediaBase });
@@ -76,7 +77,7 @@ async function answer(msg: WorkerRequest): Promise<void> {
     const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Uint8Array.prototype.slice.call(body);
     port.postMessage({ id: msg.id, body: own } satisfies WorkerReply, [own.buffer as ArrayBuffer]);
   } catch (err) {
-    port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply);
+    port.postMessage({ id: msg.id, error: errorMessage(err) } satisfies WorkerReply);
   }
 }
 

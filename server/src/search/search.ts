@@ -11,7 +11,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Listing } from '../../../common/records';
 import type { Database } from '../db/database';
 import type { DB } from '../db/schema';
-import { badRequest } from '../errors';
+import { badRequest } from '../http/errors';
 import { loadAddresses, type AddressRow, type CompanyRow } from '../listings/company-repo';
 import { addressRecords, companyKeyAndDetails, parseHeaderImages, type ListingContext } from '../listings/listing-records';
 import { pageRowsPostgres, rankPostgres } from './search-postgres';

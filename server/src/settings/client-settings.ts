@@ -5,6 +5,7 @@
  * record is frozen: nothing changes it once built.
  */
 import { readFileSync } from 'node:fs';
+import { errorMessage } from '../../../common/error-message';
 import { defaultSettings, mergeSettings, type Attribution, type DeepPartial, type Settings } from '../../../common/settings';
 import type { SettingsVariables } from '../config';
 import { CONTACT_PATH } from './contact-page';
@@ -82,7 +83,7 @@ export function buildClientSettings(input: ClientSettingsInput): Settings {
     try {
       fileOverlay = JSON.parse(readFileSync(input.settingsFile, 'utf8'));
     } catch (err) {
-      throw new Error(`cannot read the settings file ${input.settingsFile}: ${(err as Error).message}`);
+      throw new Error(`cannot read the settings file ${input.settingsFile}: ${errorMessage(err)}`);
     }
     if (typeof fileOverlay !== 'object' || fileOverlay === null || Array.isArray(fileOverlay)) {
       throw new Error(`the settings file ${input.settingsFile} must hold one JSON object`);

@@ -6,8 +6,8 @@
  */
 import { CapabilityType } from '../../../common/enums';
 import type { Listing } from '../../../common/records';
-import { badRequest } from '../errors';
-import { MAX_ID } from '../ids';
+import { badRequest } from '../http/errors';
+import { MAX_ID } from '../http/ids';
 import type { CapabilityTree } from '../listings/capability-tree';
 import type { FileUrls } from '../listings/file-urls';
 

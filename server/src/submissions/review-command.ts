@@ -3,21 +3,18 @@
  * the server, against the database `npm start` uses. Exit status: 0 done, 1 the review failed
  * or the database could not be used, 2 wrong arguments.
  */
+import { errorMessage } from '../../../common/error-message';
+import type { CommandIo } from '../cli/command';
+import { parseCommandLine, UsageError, usageFault, withCommandLine, type OptionSpecs } from '../cli/options';
 import { openCommandDatabase } from '../db/command-database';
 import type { Database } from '../db/database';
 import { emailKey, isValidEmail } from '../accounts/accounts';
 import type { Change } from './listing-changes';
-import { HttpError } from '../errors';
+import { HttpError } from '../http/errors';
 import { grantAdministrator, listAdministrators, revokeAdministrator } from '../accounts/administrators';
 import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus, type SubmissionSummary } from './review';
 import { listSuggestions, markSuggestion, SUGGESTION_STATUSES, type SuggestionRow, type SuggestionStatus } from './suggestions';
-import { isId } from '../ids';
-
-export interface ReviewIo {
-  env: NodeJS.ProcessEnv;
-  stdout(line: string): void;
-  stderr(line: string): void;
-}
+import { isId } from '../http/ids';
 
 export function reviewUsage(): string {
   return [
@@ -45,31 +42,22 @@ export function reviewUsage(): string {
 
 const LIST_PAGE = 50;
 
-/** Options that stand alone, without a value. */
-const FLAGS = ['reopen'];
+/** The options of every command; each command takes those `COMMANDS` names. */
+const OPTIONS: OptionSpecs = {
+  status: { value: 'status' }, listing: { value: 'ID' }, page: { value: 'n' }, note: { value: 'text' }, by: { value: 'e-mail' }, reopen: {},
+};
 
-function parseArgs(args: string[], allowed: string[]): { positional: string[]; options: Record<string, string> } | string {
-  const positional: string[] = [];
-  const options: Record<string, string> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const m = /^--([a-z]+)(?:=(.*))?$/.exec(arg);
-    if (!m) {
-      positional.push(arg);
-      continue;
-    }
-    if (!allowed.includes(m[1]!)) return `Unknown option --${m[1]}.`;
-    if (FLAGS.includes(m[1]!)) {
-      if (m[2] !== undefined) return `--${m[1]} takes no value.`;
-      options[m[1]!] = 'yes';
-      continue;
-    }
-    const value = m[2] ?? args[++i];
-    if (value === undefined || value.trim() === '') return `--${m[1]} needs a value.`;
-    options[m[1]!] = value;
-  }
-  return { positional, options };
-}
+const COMMANDS: Record<string, string[]> = {
+  list: ['status', 'listing', 'page'],
+  show: [],
+  approve: ['note', 'by'],
+  reject: ['note', 'by'],
+  suggestions: ['status', 'page'],
+  handled: ['reopen'],
+  admins: [],
+  grant: [],
+  revoke: [],
+};
 
 const when = (iso: string | null) => (iso ? iso.replace('T', ' ').slice(0, 16) : '');
 
@@ -109,59 +97,67 @@ async function reviewerId(database: Database, email: string | undefined): Promis
   return row.user_id;
 }
 
-export async function runReviewCommand(args: string[], io: ReviewIo): Promise<number> {
+/** What a command was given, its values checked. */
+interface ReviewLine {
+  positional: string[];
+  status: string;
+  page: number;
+  listing: number | undefined;
+  note: string | null;
+  by: string | undefined;
+  reopen: boolean;
+}
+
+/** The command line of one command; a value the command cannot use is a UsageError. */
+function readReviewLine(command: string, args: readonly string[]): ReviewLine {
+  const specs = Object.fromEntries(COMMANDS[command]!.map((name) => [name, OPTIONS[name]!]));
+  const line = parseCommandLine(args, specs, { positional: true });
+  const { positional } = line;
+  const status = line.text('status') ?? (command === 'suggestions' ? 'open' : 'pending');
+  const page = line.text('page');
+  const listing = line.text('listing');
+  const fault = (message: string) => new UsageError(message);
+  const unexpected = () => fault(`Unexpected argument "${positional[0]}".`);
+  if (command === 'suggestions') {
+    if (positional.length > 0) throw unexpected();
+    if (status !== 'all' && !SUGGESTION_STATUSES.includes(status as SuggestionStatus)) throw fault('--status must be open, handled or all.');
+    if (page !== undefined && !/^\d{1,6}$/.test(page)) throw fault('--page must be a whole number (from 0).');
+  } else if (command === 'handled') {
+    if (positional.length !== 1 || !isWholeNumber(positional[0])) throw fault('handled needs one suggestion number.');
+  } else if (command === 'list') {
+    if (positional.length > 0) throw unexpected();
+    if (status !== 'all' && !SUBMISSION_STATUSES.includes(status as SubmissionStatus)) throw fault('--status must be pending, approved, rejected or all.');
+    if (listing !== undefined && !isWholeNumber(listing)) throw fault('--listing must be a listing number.');
+    if (page !== undefined && !/^\d{1,6}$/.test(page)) throw fault('--page must be a whole number (from 0).');
+  } else if (command === 'admins') {
+    if (positional.length > 0) throw unexpected();
+  } else if (command === 'grant' || command === 'revoke') {
+    if (positional.length !== 1 || !isValidEmail(positional[0]!)) throw fault(`${command} needs one e-mail address.`);
+  } else {
+    if (positional.length !== 1 || !isWholeNumber(positional[0])) throw fault(`${command} needs one submission number.`);
+  }
+  return {
+    positional, status, page: Number(page ?? 0), listing: listing ? Number(listing) : undefined,
+    note: line.text('note')?.trim() || null, by: line.text('by'), reopen: line.flag('reopen'),
+  };
+}
+
+export async function runReviewCommand(args: string[], io: CommandIo): Promise<number> {
   const [command, ...rest] = args;
   if (!command || command === '--help' || command === '-h' || command === 'help') {
     io.stdout(reviewUsage());
     return command ? 0 : 2;
   }
-  const allowed: Record<string, string[]> = {
-    list: ['status', 'listing', 'page'],
-    show: [],
-    approve: ['note', 'by'],
-    reject: ['note', 'by'],
-    suggestions: ['status', 'page'],
-    handled: ['reopen'],
-    admins: [],
-    grant: [],
-    revoke: [],
-  };
-  if (!allowed[command]) {
-    io.stderr(`Unknown command "${command}".\n\n${reviewUsage()}`);
-    return 2;
-  }
-  const parsed = parseArgs(rest, allowed[command]);
-  if (typeof parsed === 'string') {
-    io.stderr(`${parsed}\n\n${reviewUsage()}`);
-    return 2;
-  }
-  const { positional, options } = parsed;
-  const status = options.status ?? (command === 'suggestions' ? 'open' : 'pending');
-  if (command === 'suggestions') {
-    if (positional.length > 0) return wrong(io, `Unexpected argument "${positional[0]}".`);
-    if (status !== 'all' && !SUGGESTION_STATUSES.includes(status as SuggestionStatus)) return wrong(io, '--status must be open, handled or all.');
-    if (options.page !== undefined && !/^\d{1,6}$/.test(options.page)) return wrong(io, '--page must be a whole number (from 0).');
-  } else if (command === 'handled') {
-    if (positional.length !== 1 || !isWholeNumber(positional[0])) return wrong(io, 'handled needs one suggestion number.');
-  } else if (command === 'list') {
-    if (positional.length > 0) return wrong(io, `Unexpected argument "${positional[0]}".`);
-    if (status !== 'all' && !SUBMISSION_STATUSES.includes(status as SubmissionStatus)) return wrong(io, '--status must be pending, approved, rejected or all.');
-    if (options.listing !== undefined && !isWholeNumber(options.listing)) return wrong(io, '--listing must be a listing number.');
-    if (options.page !== undefined && !/^\d{1,6}$/.test(options.page)) return wrong(io, '--page must be a whole number (from 0).');
-  } else if (command === 'admins') {
-    if (positional.length > 0) return wrong(io, `Unexpected argument "${positional[0]}".`);
-  } else if (command === 'grant' || command === 'revoke') {
-    if (positional.length !== 1 || !isValidEmail(positional[0]!)) return wrong(io, `${command} needs one e-mail address.`);
-  } else {
-    if (positional.length !== 1 || !isWholeNumber(positional[0])) return wrong(io, `${command} needs one submission number.`);
-  }
+  if (!Object.hasOwn(COMMANDS, command)) return usageFault(io, `Unknown command "${command}".`, reviewUsage());
+  return withCommandLine(rest, reviewUsage(), io, (line) => readReviewLine(command, line), (line) => review(command, line, io));
+}
 
+async function review(command: string, { positional, status, page, listing, note, by: reviewer, reopen }: ReviewLine, io: CommandIo): Promise<number> {
   const database = await openCommandDatabase(io.env, io.stderr);
   if (!database) return 1;
   try {
     const { db } = database;
     if (command === 'suggestions') {
-      const page = Number(options.page ?? 0);
       const { rows, moreData } = await listSuggestions(db, { status: status === 'all' ? undefined : (status as SuggestionStatus), page, pageSize: LIST_PAGE });
       if (rows.length === 0) io.stdout(page === 0 ? `No ${status === 'all' ? '' : `${status} `}suggestions.` : 'No more suggestions.');
       for (const r of rows) for (const line of suggestionLines(r)) io.stdout(line);
@@ -169,16 +165,14 @@ export async function runReviewCommand(args: string[], io: ReviewIo): Promise<nu
       return 0;
     }
     if (command === 'handled') {
-      const reopen = options.reopen !== undefined;
       const row = await markSuggestion(db, Number(positional[0]), !reopen);
       io.stdout(`Suggestion #${row.SuggestionID} is ${row.IsHandled ? 'handled' : 'open again'}.`);
       return 0;
     }
     if (command === 'list') {
-      const page = Number(options.page ?? 0);
       const { rows, moreData } = await listSubmissions(db, {
         status: status === 'all' ? undefined : (status as SubmissionStatus),
-        companyId: options.listing ? Number(options.listing) : undefined,
+        companyId: listing,
         page,
         pageSize: LIST_PAGE,
       });
@@ -207,12 +201,11 @@ export async function runReviewCommand(args: string[], io: ReviewIo): Promise<nu
       for (const c of s.Changes) io.stdout(changeLine(c));
       return 0;
     }
-    const by = await reviewerId(database, options.by);
+    const by = await reviewerId(database, reviewer);
     if (typeof by === 'string') {
       io.stderr(by);
       return 1;
     }
-    const note = options.note?.trim() || null;
     const result = command === 'approve' ? await approveSubmission(db, id, by, note) : await rejectSubmission(db, id, by, note);
     if (command === 'approve') {
       io.stdout(`Approved #${id}: ${result.applied} change${result.applied === 1 ? '' : 's'} applied to listing ${result.companyId}.`);
@@ -221,14 +214,9 @@ export async function runReviewCommand(args: string[], io: ReviewIo): Promise<nu
     }
     return 0;
   } catch (err) {
-    io.stderr(err instanceof HttpError ? err.message : `The review failed and nothing was changed: ${(err as Error).message}`);
+    io.stderr(err instanceof HttpError ? err.message : `The review failed and nothing was changed: ${errorMessage(err)}`);
     return 1;
   } finally {
     await database.close();
   }
-}
-
-function wrong(io: ReviewIo, message: string): number {
-  io.stderr(`${message}\n\n${reviewUsage()}`);
-  return 2;
 }

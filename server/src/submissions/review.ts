@@ -11,7 +11,7 @@ import { insertAddress, insertCompany, insertContact, setAnswer, type AnswerProv
 import { adminTrx } from '../admin/admin-tables';
 import { nowText } from '../db/now';
 import type { Change, PlainAddress, PlainAnswer, PlainContact, PlainListing } from './listing-changes';
-import { HttpError, notFound } from '../errors';
+import { HttpError, notFound } from '../http/errors';
 
 export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
 export const SUBMISSION_STATUSES: readonly SubmissionStatus[] = ['pending', 'approved', 'rejected'];

@@ -8,9 +8,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Suggestion } from '../../../common/records';
 import { requireAdmin, requireUser } from '../accounts/auth';
-import { envelopeResponse, ok } from '../envelope';
-import { badRequest, notFound } from '../errors';
-import { isDigits, parseId } from '../ids';
+import { envelopeResponse, ok } from '../http/envelope';
+import { badRequest, notFound } from '../http/errors';
+import { isDigits, parseId } from '../http/ids';
 import { loadCapabilityTree } from '../listings/capability-tree';
 import { findCompany, loadListingParts } from '../listings/company-repo';
 import { requestOrigin } from '../listings/file-urls';

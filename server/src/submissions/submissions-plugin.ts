@@ -1,7 +1,7 @@
 /** Submitted edits and suggestions under /api/company/. The review has its own requests (admin). */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { acceptEmptyJson } from '../request-body';
+import { acceptEmptyJson } from '../http/request-body';
 import { submissionRoutes } from './submission-routes';
 
 async function submissionsPlugin(app: FastifyInstance): Promise<void> {

@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { ListingSuggestion } from '../../../common/records';
 import type { DB } from '../db/schema';
-import { notFound } from '../errors';
+import { notFound } from '../http/errors';
 
 export type SuggestionStatus = 'open' | 'handled';
 export const SUGGESTION_STATUSES: readonly SuggestionStatus[] = ['open', 'handled'];

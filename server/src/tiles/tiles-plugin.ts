@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { errorMessage } from '../../../common/error-message';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,7 +51,7 @@ async function tilesPlugin(app: FastifyInstance, opts: TilesPluginOptions): Prom
     db = new SqliteDatabase(opts.file, { readonly: true, fileMustExist: true });
     select = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?');
   } catch (err) {
-    throw new Error(`WENDORA_MAP_TILES_FILE: ${opts.file} is not an MBTiles file (${(err as Error).message})`);
+    throw new Error(`WENDORA_MAP_TILES_FILE: ${opts.file} is not an MBTiles file (${errorMessage(err)})`);
   }
   app.addHook('onClose', async () => db.close());
   try {

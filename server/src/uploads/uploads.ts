@@ -15,10 +15,10 @@ import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { base64ToUtf8 } from '../../../common/base64';
 import type { DB } from '../db/schema';
-import { badRequest, HttpError, notFound, type ErrorReply } from '../errors';
+import { badRequest, HttpError, notFound, type ErrorReply } from '../http/errors';
 import { requireAdmin } from '../accounts/auth';
-import { decodeSegment, rawRemainder } from '../raw-path';
-import { acceptEmptyJson } from '../request-body';
+import { decodeSegment, rawRemainder } from '../http/raw-path';
+import { acceptEmptyJson } from '../http/request-body';
 import { findUpload, insertUpload } from './upload-repo';
 
 export interface FileKind {

@@ -6,6 +6,7 @@
  */
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorMessage } from '../../../../common/error-message';
 import { FORM_PREFIX_LENGTH, formGroup } from '../../admin/form-imports';
 import { FormSourceError } from '../../admin/form-source';
 import { readFormFile } from '../../admin/local-form-source';
@@ -24,7 +25,7 @@ export const formJson: ImportFormat = {
     try {
       json = JSON.parse(await readFile(file, 'utf8'));
     } catch (err) {
-      throw new ImportFileError(`Cannot read ${file}: ${err instanceof SyntaxError ? 'it is not valid JSON' : (err as Error).message}.`);
+      throw new ImportFileError(`Cannot read ${file}: ${err instanceof SyntaxError ? 'it is not valid JSON' : errorMessage(err)}.`);
     }
     const id = typeof json === 'object' && json !== null ? Number((json as { id?: unknown }).id) : NaN;
     if (!Number.isSafeInteger(id) || id <= 0) throw new ImportFileError('The form needs an "id": a whole number above 0.');

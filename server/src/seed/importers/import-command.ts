@@ -5,6 +5,9 @@
  */
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { errorMessage } from '../../../../common/error-message';
+import type { CommandIo } from '../../cli/command';
+import { parseCommandLine, usageFault, withCommandLine } from '../../cli/options';
 import { loadConfig } from '../../config';
 import { openCommandDatabase } from '../../db/command-database';
 import { australianGazetteer } from '../../geo/gazetteer';
@@ -12,12 +15,6 @@ import { createGeocoder } from '../../geo/geocoder';
 import { directoryPostcodes } from '../../geo/postcodes';
 import { count, ImportFileError, type ImportFormat, type ImportOptions, type ImportOutput } from './import-format';
 import { findImportFormat, importFormats } from './index';
-
-export interface CommandIo {
-  env: NodeJS.ProcessEnv;
-  stdout(line: string): void;
-  stderr(line: string): void;
-}
 
 export function usage(): string {
   const lines = ['Usage: npm run import -- <format> <file> [options]', '', 'Formats:'];
@@ -29,25 +26,10 @@ export function usage(): string {
   return lines.join('\n');
 }
 
-function parseOptions(format: ImportFormat, args: string[]): ImportOptions | string {
-  const known = new Map((format.options ?? []).map((o) => [o.name, o]));
-  const options: ImportOptions = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const m = /^--([a-z][a-z0-9-]*)(?:=(.*))?$/.exec(arg);
-    if (!m) return `Unexpected argument "${arg}".`;
-    const option = known.get(m[1]!);
-    if (!option) return `${format.name} has no option --${m[1]}.`;
-    if (option.takesValue) {
-      const value = m[2] ?? args[++i];
-      if (value === undefined || value.trim() === '') return `--${option.name} needs a value.`;
-      options[option.name] = value;
-    } else {
-      if (m[2] !== undefined) return `--${option.name} takes no value.`;
-      options[option.name] = true;
-    }
-  }
-  return options;
+/** The options of a format, read from the arguments after the file. */
+function readOptions(format: ImportFormat, args: readonly string[]): ImportOptions {
+  const specs = Object.fromEntries((format.options ?? []).map((o) => [o.name, { value: o.takesValue ? 'value' : undefined }]));
+  return parseCommandLine(args, specs, { unknown: (name) => `${format.name} has no option --${name}.` }).options;
 }
 
 export async function runImportCommand(args: string[], io: CommandIo): Promise<number> {
@@ -57,19 +39,15 @@ export async function runImportCommand(args: string[], io: CommandIo): Promise<n
     return formatName ? 0 : 2;
   }
   const format = findImportFormat(formatName);
-  if (!format) {
-    io.stderr(`Unknown format "${formatName}".\n\n${usage()}`);
-    return 2;
-  }
+  if (!format) return usageFault(io, `Unknown format "${formatName}".`, usage());
   if (!file) {
     io.stderr(`Which file? ${usage().split('\n')[0]}`);
     return 2;
   }
-  const options = parseOptions(format, rest);
-  if (typeof options === 'string') {
-    io.stderr(`${options}\n\n${usage()}`);
-    return 2;
-  }
+  return withCommandLine(rest, usage(), io, (args) => readOptions(format, args), (options) => importFile(format, file, options, io));
+}
+
+async function importFile(format: ImportFormat, file: string, options: ImportOptions, io: CommandIo): Promise<number> {
   const path = resolve(file);
   try {
     if (!statSync(path).isFile()) {
@@ -100,7 +78,7 @@ export async function runImportCommand(args: string[], io: CommandIo): Promise<n
     return 0;
   } catch (err) {
     if (err instanceof ImportFileError) io.stderr(err.message);
-    else io.stderr(`The import failed and nothing of this file was saved: ${(err as Error).message}`);
+    else io.stderr(`The import failed and nothing of this file was saved: ${errorMessage(err)}`);
     return 1;
   } finally {
     await database.close();

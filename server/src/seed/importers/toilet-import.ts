@@ -5,6 +5,7 @@
  * the removal of the demo set once real data is there.
  */
 import { readFile } from 'node:fs/promises';
+import { errorMessage } from '../../../../common/error-message';
 import type { Attribution } from '../../../../common/settings';
 import type { Geocoder } from '../../geo/geocoder';
 import { recordAttribution } from '../../opendata/attributions';
@@ -20,7 +21,7 @@ export async function readTextFile(file: string): Promise<string> {
     data = await readFile(file);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    const why = code === 'ENOENT' ? 'there is no such file' : code === 'EACCES' ? 'permission denied' : code === 'EISDIR' ? 'it is a folder' : (err as Error).message;
+    const why = code === 'ENOENT' ? 'there is no such file' : code === 'EACCES' ? 'permission denied' : code === 'EISDIR' ? 'it is a folder' : errorMessage(err);
     throw new ImportFileError(`Cannot read ${file}: ${why}.`);
   }
   return data.toString('utf8').replace(/^\uFEFF/, '');

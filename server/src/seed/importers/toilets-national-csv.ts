@@ -5,6 +5,7 @@
  * the FacilityID is the key, shared with the XML export.
  */
 import { parse } from 'csv-parse/sync';
+import { errorMessage } from '../../../../common/error-message';
 import { describeToilet } from '../../opendata/toilet-record';
 import { NATIONAL_ATTRIBUTION, NATIONAL_SOURCE } from '../../opendata/toilet-sources';
 import type { ToiletInput } from '../../opendata/toilets-repository';
@@ -43,7 +44,7 @@ export function readCsv(text: string, required: string[], what: string, out: Imp
       },
     }) as unknown as Array<{ record: string[]; info: { lines: number } }>;
   } catch (err) {
-    throw new ImportFileError(`This file cannot be read as CSV: ${(err as Error).message}`);
+    throw new ImportFileError(`This file cannot be read as CSV: ${errorMessage(err)}`);
   }
   const header = records.shift()?.record.map((h) => h.trim()) ?? [];
   const lower = header.map((h) => h.toLowerCase());

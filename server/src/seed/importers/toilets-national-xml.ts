@@ -4,6 +4,7 @@
  * FacilityID at the end of `ToiletURL`, the same key the CSV export uses.
  */
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { errorMessage } from '../../../../common/error-message';
 import type { Geocoder } from '../../geo/geocoder';
 import { STATES, stateByCode } from '../../geo/states';
 import { describeToilet } from '../../opendata/toilet-record';
@@ -64,7 +65,7 @@ export function nationalXmlToilets(xml: string, geocoder: Geocoder, out: ImportO
     doc = parser.parse(xml) as Node;
   } catch (err) {
     // External entities, for one, are refused by the parser: nothing outside the file is ever read.
-    throw new ImportFileError(`This file cannot be read as XML: ${(err as Error).message}.`);
+    throw new ImportFileError(`This file cannot be read as XML: ${errorMessage(err)}.`);
   }
   const root = doc.ToiletMapExport;
   if (!root || typeof root !== 'object') {

@@ -4,6 +4,7 @@
  * is. The bars file repeats a venue once per census year; the latest year wins.
  */
 import { parse } from 'csv-parse/sync';
+import { errorMessage } from '../../../../common/error-message';
 import { venueFormat } from './venues-import';
 import {
   blankToNull,
@@ -90,7 +91,7 @@ export function parseMelbourneVenues(text: string): VenueParseResult {
   try {
     rows = parse(text, { bom: true, relax_column_count: true, skip_empty_lines: true, info: true }) as unknown as typeof rows;
   } catch (err) {
-    throw new VenueFormatError(`The file is not valid CSV: ${(err as Error).message}`);
+    throw new VenueFormatError(`The file is not valid CSV: ${errorMessage(err)}`);
   }
   if (rows.length === 0) throw new VenueFormatError('The file is empty.');
   const header = rows[0].record.map((h) => h.trim());

@@ -4,7 +4,7 @@
  * browser's HTTP cache, so a new version is seen at the next start).
  */
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../../common/settings';
+import type { Settings } from '../../../common/settings';
 
 export const MANIFEST_PATH = '/manifest.webmanifest';
 export const SERVICE_WORKER_PATH = '/sw.js';

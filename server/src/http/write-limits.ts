@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
-import type { DB } from './db/schema';
+import type { DB } from '../db/schema';
 import { tooMany } from './errors';
 
 export type WriteLimitName = 'registrations' | 'suggestions' | 'resets';

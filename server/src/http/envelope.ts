@@ -1,5 +1,5 @@
 /** The reply every directory request gets: `Status`, `data`, `ErrorMessages`, `MoreData`. */
-import type { ApiEnvelope } from '../../common/records';
+import type { ApiEnvelope } from '../../../common/records';
 
 export function ok<T>(data: T, moreData = false): ApiEnvelope<T> {
   return { Status: 200, data, ErrorMessages: [], MoreData: moreData };

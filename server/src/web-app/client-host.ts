@@ -3,8 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../../common/settings';
-import { settingsScriptElement } from './settings/client-settings';
+import type { Settings } from '../../../common/settings';
+import { settingsScriptElement } from '../settings/client-settings';
 import { registerWebAppManifest } from './web-app-manifest';
 
 const SETTINGS_MARK = '<!--wendora-settings-->';
