@@ -227,22 +227,19 @@ describe('listing details in Chromium', () => {
         };
         return { size: `${c.width}x${c.height}`, upright: orange(0.03) && !orange(0.97), label: c.getAttribute('aria-label') };
       });
-    const seen = [];
-    await expect.poll(drawn).not.toBeNull();
-    await expect.poll(drawn).toMatchObject({ size: '800x600' });
-    seen.push(await drawn());
-    const more = header.getByRole('button', { name: 'Click for More Images' });
-    for (const size of ['600x800', '600x800', '800x600']) {
-      await more.click();
-      await expect.poll(drawn).toMatchObject({ size });
-      seen.push(await drawn());
-    }
-    expect(seen).toEqual([
+    // Each photo as the user ends up seeing it: a photo is named before its drawing is done, so
+    // the whole of it is waited for, never read the moment its name or size changes.
+    const photos = [
       { size: '800x600', upright: true, label: 'Photo 1 of 3' },
       { size: '600x800', upright: true, label: 'Photo 2 of 3' },
       { size: '600x800', upright: true, label: 'Photo 3 of 3' },
       { size: '800x600', upright: true, label: 'Photo 1 of 3' },
-    ]);
+    ];
+    const more = header.getByRole('button', { name: 'Click for More Images' });
+    for (const [i, photo] of photos.entries()) {
+      if (i > 0) await more.click();
+      await expect.poll(drawn).toEqual(photo);
+    }
     expect(s.errors).toEqual([]);
     await s.context.close();
   });
