@@ -9,7 +9,9 @@ import { build } from './build.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 await ensureInstall();
 await build();
-mkdirSync(resolve(root, process.env.WENDORA_DATA_DIR ?? 'data'), { recursive: true });
+// The data folder is its owner's alone (the server makes everything in it so too); one that
+// already exists keeps its mode.
+mkdirSync(resolve(root, process.env.WENDORA_DATA_DIR ?? 'data'), { recursive: true, mode: 0o700 });
 // The channel tells the server when this process is gone, however it ended, so no server is left
 // holding the port.
 const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'build/server/main.js')], { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });

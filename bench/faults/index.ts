@@ -6,19 +6,31 @@
  *   a few clients at once; every answer must be below 500 and the server must stay up;
  * - a kill -9 during writes: clients register accounts and send suggestions while the server is
  *   killed at a random moment, again and again; after each kill every write the server had
- *   acknowledged must be in the database.
+ *   acknowledged must be in the database;
+ * - a form service that streams a reply of hundreds of MB without a length to the form import:
+ *   the server's resident memory (peak and now, from /proc) before and after, the answer, and how
+ *   much the service got to send before the server hung up;
+ * - stalled feed readers: N connections, four from each of N/4 client addresses, that ask for the
+ *   open listings feed of a directory grown past what the sockets' buffers hold, and never read;
+ *   the server's memory and the search's p50 before, while they stay, and once the server has
+ *   cut them off (WENDORA_FEED_STALL_SECONDS).
  *
  * Figures: requests sent, 5xx answers, crashes (the server gone while it should answer) and
- * acknowledged writes lost; all but the first must be 0. The run is seeded, so it is the same each time.
+ * acknowledged writes lost; all but the first must be 0. The form service's reply must be refused
+ * with 400 and the stalled readers cut off. The run is seeded, so it is the same each time.
  *
  * Options (after `npm run bench -- faults`): --requests N (malformed requests, default 5000),
- * --kills K (default 5), --clients C (default 8), --seed S, --postgres URL (run on PostgreSQL;
- * the run's rows are told apart by a marker, nothing is emptied).
+ * --kills K (default 5), --clients C (default 8), --seed S, --form-mb M (the form service's
+ * reply, default 400; 0 skips it), --readers N (stalled feed readers, default 200; 0 skips them),
+ * --stall S (their server's WENDORA_FEED_STALL_SECONDS, default 30), --feed-listings L (listings
+ * added for them, default 20000), --postgres URL (run on PostgreSQL; the run's rows are told apart
+ * by a marker, nothing is emptied).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +47,10 @@ interface Options {
   kills: number;
   clients: number;
   seed: number;
+  formMb: number;
+  readers: number;
+  stall: number;
+  feedListings: number;
   postgres: string | null;
 }
 
@@ -43,6 +59,10 @@ const OPTIONS = {
   kills: { value: 'K', help: 'kills during writes (default 5)' },
   clients: { value: 'C', help: 'clients at once (default 8)' },
   seed: { value: 'S', help: 'seed of the run (default 25)' },
+  'form-mb': { value: 'M', help: 'MB the form service streams without a length (default 400; 0 skips the case)' },
+  readers: { value: 'N', help: 'stalled feed readers (default 200; 0 skips the case)' },
+  stall: { value: 'S', help: 'WENDORA_FEED_STALL_SECONDS of the stalled readers\' server (default 30)' },
+  'feed-listings': { value: 'L', help: 'listings added so that each feed outgrows the sockets\' buffers (default 20000)' },
   postgres: { value: 'URL', help: 'run on PostgreSQL (default WENDORA_BENCH_DATABASE_URL); the run\'s rows are told apart by a marker' },
 } satisfies OptionSpecs;
 
@@ -52,6 +72,10 @@ function readOptions(line: CommandLine): Options {
     kills: line.wholeNumber('kills', 5, 0),
     clients: line.wholeNumber('clients', 8, 1),
     seed: line.wholeNumber('seed', 25, 0),
+    formMb: line.wholeNumber('form-mb', 400, 0),
+    readers: line.wholeNumber('readers', 200, 0),
+    stall: line.number('stall', 30, (n) => n > 0 && n <= 3600, 'a number of seconds above 0, at most 3600'),
+    feedListings: line.wholeNumber('feed-listings', 20_000, 0),
     postgres: line.text('postgres') ?? (process.env.WENDORA_BENCH_DATABASE_URL?.trim() || null),
   };
 }
@@ -66,7 +90,7 @@ interface Server {
   exited: Promise<void>;
 }
 
-async function startServer(dataDir: string, databaseUrl: string | null, port?: number): Promise<Server> {
+async function startServer(dataDir: string, databaseUrl: string | null, port?: number, env: Record<string, string> = {}): Promise<Server> {
   const p = port ?? (await freePort());
   const child = spawn(process.execPath, [join(root, 'build/server/main.js')], {
     cwd: root,
@@ -74,7 +98,7 @@ async function startServer(dataDir: string, databaseUrl: string | null, port?: n
       ...process.env, HOST: '127.0.0.1', PORT: String(p), WENDORA_DATA_DIR: dataDir, WENDORA_DEMO: 'on', LOG_LEVEL: 'fatal',
       WENDORA_ADMIN_EMAIL: ADMIN.email, WENDORA_ADMIN_PASSWORD: ADMIN.password, WENDORA_SEARCH_WORKERS: '1',
       WENDORA_LIMIT_REGISTRATIONS: '1000000000', WENDORA_LIMIT_SUGGESTIONS: '1000000000', WENDORA_LIMIT_RESETS: '1000000000',
-      WENDORA_DATABASE_URL: databaseUrl ?? '',
+      WENDORA_DATABASE_URL: databaseUrl ?? '', ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -350,6 +374,232 @@ async function killRun(opts: Options, dataDir: string): Promise<KillResult> {
   return result;
 }
 
+/** A process's resident memory in MB from /proc (Linux): the peak so far (VmHWM) and now (VmRSS); null elsewhere. */
+function residentMemory(pid: number | undefined): { peak: number; now: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const mb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) / 1024;
+    return { peak: mb('VmHWM'), now: mb('VmRSS') };
+  } catch {
+    return null;
+  }
+}
+
+const memoryText = (m: { peak: number; now: number } | null) => (m ? `peak ${m.peak.toFixed(0)} MB, resident ${m.now.toFixed(0)} MB` : 'n/a (no /proc)');
+
+interface FormServiceResult {
+  status: number;
+  message: string;
+  /** MB the service wrote before the reply ended or the server hung up. */
+  writtenMb: number;
+  seconds: number;
+  before: { peak: number; now: number } | null;
+  after: { peak: number; now: number } | null;
+}
+
+/**
+ * The form import against a form service that streams `mb` MB of one JSON text without a
+ * Content-Length, as fast as the server takes it.
+ */
+async function formServiceRun(opts: Options): Promise<FormServiceResult> {
+  const total = opts.formMb * 1024 * 1024;
+  let written!: Promise<number>;
+  const service = http.createServer((_req, res) => {
+    const chunk = Buffer.alloc(256 * 1024, 'x');
+    let sent = 0;
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('{"id":7,"name":"');
+    const pump = () => {
+      while (!res.destroyed && sent < total) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return;
+      }
+      if (sent >= total) res.end('","fields":[],"responses":[]}');
+    };
+    res.on('drain', pump);
+    pump();
+    written = new Promise((r) => res.once('close', () => r(sent)));
+  });
+  await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+  const dataDir = mkdtempSync(join(tmpdir(), 'wendora-faults-form-'));
+  const server = await startServer(dataDir, opts.postgres, undefined, {
+    WENDORA_DEMO: 'off', WENDORA_FORM_SOURCE: `http://127.0.0.1:${(service.address() as { port: number }).port}`,
+  });
+  try {
+    const before = residentMemory(server.child.pid);
+    const t0 = performance.now();
+    const r = await fetch(`http://127.0.0.1:${server.port}/api/quillet/analyse/7`, { headers: { authorization: basic(ADMIN.email, ADMIN.password) } });
+    const body = (await r.json().catch(() => ({}))) as { ErrorMessages?: string[] };
+    const seconds = (performance.now() - t0) / 1000;
+    const sent = await written;
+    return { status: r.status, message: body.ErrorMessages?.[0] ?? '', writtenMb: sent / 1024 / 1024, seconds, before, after: residentMemory(server.child.pid) };
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
+    service.closeAllConnections();
+    service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The p50 of `count` searches made one after another, in ms, each on a connection of its own. */
+async function searchP50(port: number, count = 200): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const status = await send(false, port, { method: 'GET', path: `/api/search?match=2&filter=cafe&latlng=-37.8136:144.9631&page=${1 + (i % 2)}`, headers: {} });
+    if (status !== 200) throw new Error(`a search answered ${status}`);
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+/** The client addresses of the stalled readers: 127.1.x.y, each a client of its own on loopback. */
+const readerAddress = (i: number) => `127.1.${Math.floor(i / 250)}.${1 + (i % 250)}`;
+
+/**
+ * The server's connections to the stalled readers still open, from /proc/net/tcp (Linux), and
+ * the bytes the system holds queued on them: while that changes, the server is still filling them.
+ */
+function readerConnections(port: number): { open: number; queued: number } {
+  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
+  let open = 0;
+  let queued = 0;
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const [, local, remote, state, queues] = line.trim().split(/\s+/);
+    // The remote address is little-endian hex: 127.1.x.y is "yyxx017F".
+    if (state === '01' && local?.endsWith(`:${portHex}`) && remote?.slice(4, 8) === '017F') {
+      open++;
+      queued += parseInt(queues?.split(':')[0] ?? '0', 16);
+    }
+  }
+  return { open, queued };
+}
+
+/** A client that asks for the feed and never reads its answer; resolves with the answer's status once it has begun. */
+function stalledReader(port: number, localAddress: string, sockets: Socket[]): Promise<number> {
+  return new Promise((resolveStatus) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
+    sockets.push(socket);
+    socket.on('error', () => resolveStatus(0));
+    socket.once('connect', () => socket.write('GET /api/open/listings.geojson HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+    socket.once('data', (d: Buffer) => {
+      socket.pause();
+      resolveStatus(Number(/^HTTP\/1\.1 (\d{3})/.exec(d.toString('latin1'))?.[1] ?? 0));
+    });
+  });
+}
+
+interface Phase {
+  memory: { peak: number; now: number } | null;
+  p50: number;
+}
+
+interface Sample extends Phase {
+  /** Seconds since the readers started. */
+  at: number;
+  /** Readers' connections the server still holds. */
+  open: number;
+  /** MB the system holds queued on them. */
+  queuedMb: number;
+}
+
+interface StalledResult {
+  readers: number;
+  byStatus: Map<number, number>;
+  /** Size of the feed each reader asked for, MB. */
+  feedMb: number;
+  idle: Phase;
+  /** While they stay, from their start until they are cut off. */
+  held: Sample[];
+  /** Seconds from the readers' start until the system stopped taking more for them: the server had filled what their sockets hold. */
+  filledAfter: number;
+  /** Seconds from the readers' start until the server had closed all their connections; null if it had not long after they stalled. */
+  cutAfter: number | null;
+  after: Phase;
+}
+
+/** Listings of one address each around Melbourne, so the feed of the demo directory grows past the sockets' buffers. */
+async function growDirectory(dataDir: string, databaseUrl: string | null, count: number, marker: string): Promise<void> {
+  const database = await openDatabase({ dataDir, databaseUrl });
+  const rnd = random(2026);
+  const now = '2026-01-01T00:00:00Z';
+  try {
+    for (let start = 0; start < count; start += 500) {
+      const n = Math.min(500, count - start);
+      const ids = await database.db.insertInto('companies').values(Array.from({ length: n }, (_, i) => ({
+        guid: randomUUID(), status_id: 1, company_name: `Faults feed cafe ${start + i}`, company_description: null, logo_url: null, pdf_url: null,
+        website_url: null, header_images: null, source: marker, source_ref: String(start + i), created_on: now, updated_on: now,
+      }))).returning('company_id').execute();
+      await database.db.insertInto('addresses').values(ids.map((r, i) => ({
+        company_id: r.company_id, street1: `${1 + ((start + i) % 400)} Long Street`, street2: null, street3: null, suburb: 'Melbourne', state: 'VIC',
+        post_code: '3000', formatted_address: null, geocode_address: null, lat: -37.8136 + (rnd() - 0.5) * 0.2, lng: 144.9631 + (rnd() - 0.5) * 0.2,
+      }))).execute();
+    }
+  } finally {
+    await database.close();
+  }
+}
+
+async function removeGrowth(dataDir: string, databaseUrl: string | null, marker: string): Promise<void> {
+  const database = await openDatabase({ dataDir, databaseUrl });
+  try {
+    await database.db.deleteFrom('companies').where('source', '=', marker).execute();
+  } finally {
+    await database.close();
+  }
+}
+
+async function stalledReadersRun(opts: Options): Promise<StalledResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wendora-faults-feed-'));
+  const marker = `faults-feed-${Date.now().toString(36)}`;
+  const server = await startServer(dataDir, opts.postgres, undefined, { WENDORA_FEED_STALL_SECONDS: String(opts.stall) });
+  const sockets: Socket[] = [];
+  try {
+    await growDirectory(dataDir, opts.postgres, opts.feedListings, marker);
+    const feed = await fetch(`http://127.0.0.1:${server.port}/api/open/listings.geojson`);
+    const feedMb = (await feed.arrayBuffer()).byteLength / 1024 / 1024;
+    const idle: Phase = { memory: residentMemory(server.child.pid), p50: await searchP50(server.port) };
+
+    const t0 = performance.now();
+    const since = () => (performance.now() - t0) / 1000;
+    const statuses = await Promise.all(Array.from({ length: opts.readers }, (_, i) => stalledReader(server.port, readerAddress(Math.floor(i / 4)), sockets)));
+    const byStatus = new Map<number, number>();
+    for (const st of statuses) byStatus.set(st, (byStatus.get(st) ?? 0) + 1);
+
+    // Searches while they stay, until the server has cut every one off; the server first fills what
+    // their sockets hold (a few MB each), then they stall. One still open well past the stall
+    // time after the last progress was not cut off.
+    const held: Sample[] = [];
+    let last = readerConnections(server.port);
+    let filledAfter = 0;
+    let cutAfter: number | null = null;
+    for (;;) {
+      const p50 = await searchP50(server.port, 50);
+      const now = readerConnections(server.port);
+      held.push({ at: since(), p50, memory: residentMemory(server.child.pid), open: now.open, queuedMb: now.queued / 1024 / 1024 });
+      if (now.open === 0) {
+        cutAfter = since();
+        break;
+      }
+      // Connections closing change what is queued too: only a change among the same ones is the server writing.
+      if (now.queued !== last.queued && now.open === last.open) filledAfter = since();
+      else if (since() - filledAfter > opts.stall * 2 + 10) break;
+      last = now;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const after: Phase = { memory: residentMemory(server.child.pid), p50: await searchP50(server.port) };
+    return { readers: opts.readers, byStatus, feedMb, idle, held, filledAfter, cutAfter, after };
+  } finally {
+    for (const s of sockets) s.destroy();
+    server.child.kill('SIGTERM');
+    await server.exited;
+    if (opts.postgres) await removeGrowth(dataDir, opts.postgres, marker);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export function main(args: string[]): Promise<number> {
   return runOnCommandLine(args, { command: 'npm run bench -- faults', options: OPTIONS, read: readOptions }, runBenchmark);
 }
@@ -365,6 +615,16 @@ async function runBenchmark(opts: Options): Promise<number> {
     const bad = await malformedRun(opts, dataDir);
     console.log(`Kill -9 during writes: ${opts.kills} kills, ${opts.clients} writing clients (registrations and suggestions)...`);
     const kill = await killRun(opts, dataDir);
+    let form: FormServiceResult | null = null;
+    if (opts.formMb > 0) {
+      console.log(`A form service streaming ${opts.formMb} MB without a length to the form import...`);
+      form = await formServiceRun(opts);
+    }
+    let stalled: StalledResult | null = null;
+    if (opts.readers > 0) {
+      console.log(`Stalled feed readers: ${opts.readers} that never read, four from each client address, the feed grown by ${opts.feedListings} listings, stall time ${opts.stall} s...`);
+      stalled = await stalledReadersRun(opts);
+    }
 
     const statuses = [...bad.byStatus].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s === 0 ? 'closed' : s}: ${n}`).join(', ');
     console.log('');
@@ -377,7 +637,29 @@ async function runBenchmark(opts: Options): Promise<number> {
     console.log(`  acknowledged writes lost    ${String(kill.lost).padStart(8)}   target 0`);
     for (const e of [...bad.examples, ...kill.examples]) console.log(`    ${e}`);
     if (bad.closedExamples.length > 0) console.log(`  closed without an answer, for example:\n${bad.closedExamples.map((e) => `    ${e}`).join('\n')}`);
-    const met = bad.fiveHundreds === 0 && bad.crashes === 0 && kill.lost === 0;
+    if (form) {
+      console.log(`  form service reply          ${`${opts.formMb} MB`.padStart(8)}   without a length`);
+      console.log(`    answer                    ${String(form.status).padStart(8)}   target 400 (${form.message || 'no message'})`);
+      console.log(`    sent before the hang-up   ${`${form.writtenMb.toFixed(0)} MB`.padStart(8)}   in ${form.seconds.toFixed(1)} s`);
+      console.log(`    server memory before      ${memoryText(form.before)}`);
+      console.log(`    server memory after       ${memoryText(form.after)}`);
+    }
+    if (stalled) {
+      const answers = [...stalled.byStatus].sort((a, b) => a[0] - b[0]).map(([st, n]) => `${st === 0 ? 'closed' : st}: ${n}`).join(', ');
+      console.log(`  stalled feed readers        ${String(stalled.readers).padStart(8)}   (answers ${answers}; each feed ${stalled.feedMb.toFixed(1)} MB)`);
+      console.log(`    before them               search p50 ${stalled.idle.p50.toFixed(1)} ms, ${memoryText(stalled.idle.memory)}`);
+      // Ten samples at most, spread over the time they stayed.
+      const step = Math.max(1, Math.ceil(stalled.held.length / 10));
+      const shown = stalled.held.filter((_, i) => i % step === 0 || i === stalled.held.length - 1);
+      console.log('    while they stay (seconds since they started, search p50, server memory, their connections open, what the system queues on them)');
+      for (const h of shown) {
+        console.log(`      ${h.at.toFixed(1).padStart(6)} s   p50 ${h.p50.toFixed(1).padStart(6)} ms   ${memoryText(h.memory)}   ${String(h.open).padStart(4)} open   ${h.queuedMb.toFixed(0).padStart(5)} MB queued`);
+      }
+      console.log(`    their sockets full after  ${`${stalled.filledAfter.toFixed(1)} s`.padStart(8)}   (the server had written all they hold)`);
+      console.log(`    cut off                   ${stalled.cutAfter === null ? 'NOT: still open twice the stall time after they stalled' : `${`${stalled.cutAfter.toFixed(1)} s`.padStart(8)}   all, stall time ${opts.stall} s`}`);
+      console.log(`    after                     search p50 ${stalled.after.p50.toFixed(1)} ms, ${memoryText(stalled.after.memory)}`);
+    }
+    const met = bad.fiveHundreds === 0 && bad.crashes === 0 && kill.lost === 0 && (!form || form.status === 400) && (!stalled || stalled.cutAfter !== null);
     console.log(met ? 'Targets met.' : 'TARGETS MISSED.');
     return met ? 0 : 1;
   } finally {

@@ -15,7 +15,9 @@ import dbPlugin from './db/db-plugin';
 import geoPlugin from './geo/geo-plugin';
 import { installCors } from './http/cors';
 import { errorBody, installErrorHandler } from './http/errors';
+import { installHealthRoutes } from './http/health';
 import { loggerOptions } from './http/logging';
+import { installProxyWarning } from './http/proxy-warning';
 import { installReplyHeaders } from './http/reply-headers';
 import { installJsonBody } from './http/request-body';
 import writeLimitsPlugin from './http/write-limits';
@@ -44,6 +46,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   const { config, settings } = opts;
   installErrorHandler(app);
   installCors(app, config.corsOrigins);
+  installProxyWarning(app, config.trustedProxies);
   installJsonBody(app);
   installReplyHeaders(app, { contentSecurityPolicy: contentSecurityPolicy(settings) });
   // No address, query or path segment of this server holds a NUL; PostgreSQL refuses it in any text.
@@ -52,7 +55,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
       return reply.code(400).type('application/json; charset=utf-8').send(errorBody(400, 'The request address holds a NUL character.'));
     }
   });
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  installHealthRoutes(app);
 
   // The directory: database, accounts (sign-in on every request), start-up seeding, then the resources.
   await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
@@ -74,7 +77,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   await app.register(geoPlugin);
   await app.register(tilesPlugin, { file: config.settingsVariables.tilesFile ?? null });
   await app.register(opendataPlugin, { publicUrl: config.publicUrl, resourceId: settings.map.toiletsApi.resourceId, seedDemo: config.seedDemo });
-  await app.register(listingsFeedPlugin, { licence: feedLicence(config.openData, settings), directLink: settings.links.directListing });
+  await app.register(listingsFeedPlugin, { licence: feedLicence(config.openData, settings), directLink: settings.links.directListing, stallSeconds: config.feedStallSeconds });
   const served = servedSettings(settings, () => listAttributions(app.db.db), app.tilesAttribution);
   await app.register(contactPagePlugin, { email: config.contactEmail, appTitle: settings.app.title });
   app.get('/settings.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(await served()));

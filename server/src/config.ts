@@ -64,7 +64,10 @@ export interface ServerConfig {
   settingsVariables: SettingsVariables;
   adminEmail: string | null;
   adminPassword: string | null;
-  /** Where the contact page sends people: WENDORA_CONTACT_EMAIL, else the administrator's address; null: no contact page. */
+  /**
+   * Where the contact page sends people: WENDORA_CONTACT_EMAIL; null: no contact page. Never the
+   * administrator's sign-in address, which would hand everyone the account to guess against.
+   */
   contactEmail: string | null;
   /** WENDORA_REQUEST_LOG=true logs a line per request; errors and warnings are logged either way. */
   requestLog: boolean;
@@ -87,6 +90,8 @@ export interface ServerConfig {
   corsOrigins: string[] | null;
   openData: OpenDataConfig;
   formSource: FormSourceConfig;
+  /** WENDORA_FEED_STALL_SECONDS: an open-feed stream whose client takes nothing for this long is closed. */
+  feedStallSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -171,6 +176,14 @@ export function parseLimit(name: string, text: string | undefined, fallback: num
   return Number(t);
 }
 
+/** Reads WENDORA_FEED_STALL_SECONDS: seconds (a fraction allowed), more than 0; 30 when empty. */
+export function parseFeedStall(text: string | undefined): number {
+  const t = (text ?? '').trim();
+  if (t === '') return 30;
+  if (!/^\d{1,6}(\.\d{1,3})?$/.test(t) || Number(t) <= 0) throw new Error(`WENDORA_FEED_STALL_SECONDS must be a number of seconds above 0, not "${t}"`);
+  return Number(t);
+}
+
 /**
  * Reads WENDORA_CORS_ORIGINS: comma-separated origins (scheme, host and port, as a browser sends
  * them in `Origin`; `capacitor://localhost` for the phone build on iOS); null when empty.
@@ -247,7 +260,7 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     settingsVariables: overrides.settingsVariables ?? parseSettingsVariables(env),
     adminEmail,
     adminPassword: overrides.adminPassword ?? env.WENDORA_ADMIN_PASSWORD ?? null,
-    contactEmail: overrides.contactEmail !== undefined ? overrides.contactEmail : env.WENDORA_CONTACT_EMAIL?.trim() || adminEmail?.trim() || null,
+    contactEmail: overrides.contactEmail !== undefined ? overrides.contactEmail : env.WENDORA_CONTACT_EMAIL?.trim() || null,
     requestLog: overrides.requestLog ?? parseRequestLog(env.WENDORA_REQUEST_LOG),
     clientDir: overrides.clientDir === undefined ? null : overrides.clientDir,
     logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
@@ -263,5 +276,6 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
       source: env.WENDORA_OPEN_DATA_SOURCE?.trim() || null,
     },
     formSource: overrides.formSource ?? parseFormSource(env.WENDORA_FORM_SOURCE, env.WENDORA_FORM_SOURCE_TOKEN),
+    feedStallSeconds: overrides.feedStallSeconds ?? parseFeedStall(env.WENDORA_FEED_STALL_SECONDS),
   };
 }

@@ -1,13 +1,14 @@
 /** Starts the server: build it, listen, stop cleanly on a signal. */
-import { mkdirSync } from 'node:fs';
 import { errorMessage } from '../../common/error-message';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { clientBuildDir } from './paths';
+import { makePrivateFolder } from './db/private-files';
+import { contactNotice } from './settings/contact-page';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, { clientDir: clientBuildDir });
-  mkdirSync(config.dataDir, { recursive: true });
+  makePrivateFolder(config.dataDir);
   const app = await buildServer(config);
   const stop = async () => {
     await app.close();
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   // One plain line whatever the log level: the address a person opens.
   console.log(`\nWendora is ready: open ${config.publicUrl}/ in your browser (Ctrl+C stops it).\n`);
+  const notice = contactNotice(config.contactEmail);
+  if (notice) console.log(`${notice}\n`);
 }
 
 main().catch((err: unknown) => {

@@ -11,11 +11,11 @@ import { parseBasicCredentials } from '../src/accounts/auth';
 import { CredentialCache } from '../src/accounts/credential-cache';
 import { outboxFolder } from '../src/accounts/mail';
 import { hashPassword, verifyPassword } from '../src/accounts/passwords';
-import { DatabaseFailureStore, FailureLimiter, MemoryFailureStore, type FailureStore } from '../src/accounts/rate-limit';
+import { DatabaseAttemptStore, MemoryAttemptStore, type Allowance, type AttemptStore } from '../src/accounts/rate-limit';
 import { createTestSchema, type TestSchema } from './pg-schema';
 import { ADMIN, basic, envelope, register, startTestServer, type TestServer } from './directory-helpers';
 
-describe('password hashes, the credential cache and the failure limiter', () => {
+describe('password hashes, the credential cache and the Basic header', () => {
   it('salts every hash and verifies only the right password', async () => {
     const [a, b] = await Promise.all([hashPassword('pässwörd'), hashPassword('pässwörd')]);
     expect(a).not.toBe(b);
@@ -54,14 +54,20 @@ describe('password hashes, the credential cache and the failure limiter', () => 
   });
 });
 
-describe.each(['memory', 'database'] as const)('the failure limiter over the %s store', (kind) => {
+describe.each(['memory', 'database'] as const)('sign-in attempts counted in the %s store', (kind) => {
   let now = 0;
   let database: Database | null = null;
   let schema: TestSchema | null = null;
-  const dir = mkdtempSync(join(tmpdir(), 'wendora-failures-'));
-  const store = (windowMs: number): FailureStore => {
-    if (kind === 'memory') return new MemoryFailureStore(windowMs, () => now);
-    return new DatabaseFailureStore(database!.db, windowMs, () => now);
+  const dir = mkdtempSync(join(tmpdir(), 'wendora-attempts-'));
+  const store = (windowMs: number): AttemptStore => {
+    if (kind === 'memory') return new MemoryAttemptStore(windowMs, () => now);
+    return new DatabaseAttemptStore(database!, windowMs, () => now);
+  };
+  /** Takes an attempt and, when allowed, settles it at once: failed unless `right`. */
+  const attempt = async (attempts: AttemptStore, allowances: Allowance[], token: string, right = false) => {
+    const take = await attempts.take(allowances, token);
+    if (take.allowed) await (right ? attempts.withdraw(take.attempt) : attempts.fail(take.attempt));
+    return take.allowed ? 'allowed' : take.retryAfterMs;
   };
 
   beforeAll(async () => {
@@ -75,46 +81,70 @@ describe.each(['memory', 'database'] as const)('the failure limiter over the %s 
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('blocks a key after too many failures within the window, and lets it go after', async () => {
-    now = 0;
-    const limiter = new FailureLimiter(3, store(1000), 'window');
-    for (let i = 0; i < 3; i++) await limiter.fail('k');
-    expect(await limiter.isBlocked('k')).toBe(true);
-    expect(await limiter.isBlocked('other')).toBe(false);
-    now = 1001;
-    expect(await limiter.isBlocked('k')).toBe(false);
-    await limiter.fail('k');
-    await limiter.reset('k');
-    expect(await limiter.isBlocked('k')).toBe(false);
+  it('refuses a key that has used its allowance within the window until the oldest attempt leaves it, as it says', async () => {
+    const attempts = store(1000);
+    const k = [{ key: 'window:k', max: 3 }];
+    for (const t of [0, 100, 200]) {
+      now = t;
+      expect(await attempt(attempts, k, `guess at ${t}`)).toBe('allowed');
+    }
+    now = 300;
+    expect(await attempt(attempts, k, 'one more')).toBe(700);
+    expect(await attempt(attempts, [{ key: 'window:other', max: 3 }], 'one more')).toBe('allowed');
+    now = 999;
+    expect(await attempt(attempts, k, 'one more')).toBe(1);
+    now = 1000;
+    expect(await attempt(attempts, k, 'one more')).toBe('allowed');
   });
 
-  it('counts a repeated token once within the window, and again after it', async () => {
+  it('counts a failed password tried again once within the window, and again after it', async () => {
     now = 0;
-    const limiter = new FailureLimiter(3, store(1000), 'token');
-    for (let i = 0; i < 10; i++) await limiter.fail('k', 'same old password');
-    expect(await limiter.isBlocked('k')).toBe(false);
+    const attempts = store(1000);
+    const k = [{ key: 'token:k', max: 3 }];
+    for (let i = 0; i < 10; i++) expect(await attempt(attempts, k, 'same old password')).toBe('allowed');
     now = 500;
-    await limiter.fail('k', 'guess 1');
-    await limiter.fail('k', 'guess 2');
-    expect(await limiter.isBlocked('k')).toBe(true);
-    // The first failure has left the window; the same token sent again counts anew.
+    expect(await attempt(attempts, k, 'guess 1')).toBe('allowed');
+    expect(await attempt(attempts, k, 'guess 2')).toBe('allowed');
+    // Full: not even the old password is let through.
+    expect(await attempt(attempts, k, 'same old password')).toBe(500);
+    // The first attempt has left the window; the same password sent again counts anew.
     now = 1200;
-    expect(await limiter.isBlocked('k')).toBe(false);
-    await limiter.fail('k', 'same old password');
-    expect(await limiter.isBlocked('k')).toBe(true);
+    expect(await attempt(attempts, k, 'same old password')).toBe('allowed');
+    expect(await attempt(attempts, k, 'guess 3')).toBe(300);
   });
 
-  it('keeps the limits of two prefixes over one store apart, whatever characters a key holds', async () => {
+  it('counts no longer an attempt whose password proves right', async () => {
     now = 0;
-    const shared = store(1000);
-    const a = new FailureLimiter(2, shared, 'a');
-    const b = new FailureLimiter(2, shared, 'b');
+    const attempts = store(1000);
+    const k = [{ key: 'right:k', max: 3 }];
+    for (let i = 0; i < 5; i++) expect(await attempt(attempts, k, 'the right one', true)).toBe('allowed');
+    expect(await attempt(attempts, k, 'guess 1')).toBe('allowed');
+    expect(await attempt(attempts, k, 'guess 2')).toBe('allowed');
+    expect(await attempt(attempts, k, 'the right one', true)).toBe('allowed');
+    expect(await attempt(attempts, k, 'guess 3')).toBe('allowed');
+    expect(await attempt(attempts, k, 'the right one', true)).toBe(1000);
+  });
+
+  it('keeps keys apart, whatever characters they hold', async () => {
+    now = 0;
+    const attempts = store(1000);
     const key = 'ä@b.co\u0000192.0.2.1';
-    await a.fail(key);
-    await a.fail(key);
-    expect(await a.isBlocked(key)).toBe(true);
-    expect(await b.isBlocked(key)).toBe(false);
-    expect(await a.isBlocked('ä@b.co')).toBe(false);
+    for (let i = 0; i < 2; i++) await attempt(attempts, [{ key: `a:${key}`, max: 2 }], `guess ${i}`);
+    expect(await attempt(attempts, [{ key: `a:${key}`, max: 2 }], 'guess 2')).toBe(1000);
+    expect(await attempt(attempts, [{ key: `b:${key}`, max: 2 }], 'guess 2')).toBe('allowed');
+    expect(await attempt(attempts, [{ key: 'a:ä@b.co', max: 2 }], 'guess 2')).toBe('allowed');
+  });
+
+  it('takes no more attempts at once than every key allows, and leaves none behind where one key refuses', async () => {
+    now = 0;
+    const attempts = store(1000);
+    const burst = (pair: string) => Promise.all(Array.from({ length: 20 }, (_, i) =>
+      attempts.take([{ key: pair, max: 3 }, { key: 'burst:client', max: 5 }], `${pair} guess ${i}`)));
+    expect((await burst('burst:first')).filter((t) => t.allowed)).toHaveLength(3);
+    expect((await burst('burst:second')).filter((t) => t.allowed)).toHaveLength(2);
+    // The refused ones left nothing under the keys that would have taken them.
+    expect(await attempt(attempts, [{ key: 'burst:second', max: 3 }], 'alone')).toBe('allowed');
+    expect(await attempt(attempts, [{ key: 'burst:second', max: 3 }], 'alone again')).toBe(1000);
   });
 });
 

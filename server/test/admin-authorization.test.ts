@@ -43,6 +43,7 @@ const toiletsSql = 'select *  from "34076296-6692-4e30-b627-67b7c4eb1027"  where
 /** Each row: the endpoint, who may call it, and a valid request (made per caller, so writes do not collide). */
 const ENDPOINTS: Array<[string, Access, (who: Who) => Request]> = [
   ['health', 'public', () => ({ method: 'GET', url: '/healthz' })],
+  ['readiness', 'public', () => ({ method: 'GET', url: '/readyz' })],
   ['client settings', 'public', () => ({ method: 'GET', url: '/settings.json' })],
   ['contact page', 'public', () => ({ method: 'GET', url: '/contact' })],
   ['search', 'public', () => ({ method: 'GET', url: '/api/search?match=2&filter=matrix&latlng=-37.8:144.96&page=1' })],

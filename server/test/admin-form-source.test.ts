@@ -1,9 +1,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseFormSource } from '../src/config';
+import { FormSourceError } from '../src/admin/form-source';
 import type { FormResponseRow } from '../src/admin/form-responses';
+import { HttpFormSource } from '../src/admin/http-form-source';
 import { runImportCommand } from '../src/seed/importers/import-command';
 import { call, startTestServer, type TestServer } from './admin-helpers';
 
@@ -27,6 +29,35 @@ describe('WENDORA_FORM_SOURCE', () => {
   });
 });
 
+const MB = 1024 * 1024;
+
+/**
+ * Writes `total` bytes of a JSON text, chunked without a length, as fast as the reader takes
+ * them; resolves with the bytes written once the reply ends or the reader hangs up.
+ */
+function streamUnbounded(res: ServerResponse, total: number): Promise<number> {
+  const chunk = Buffer.alloc(64 * 1024, 'x');
+  let written = 0;
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  const pump = () => {
+    while (!res.destroyed && written < total) {
+      written += chunk.length;
+      if (!res.write(chunk)) return;
+    }
+    if (written >= total) res.end();
+  };
+  res.on('drain', pump);
+  pump();
+  return new Promise((resolve) => res.once('close', () => resolve(written)));
+}
+
+/** A reply that has begun and goes on forever, a byte at a time; resolves when the reader hangs up. */
+function trickle(res: ServerResponse): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'application/json' }).write('{');
+  const timer = setInterval(() => res.write(' '), 20);
+  return new Promise((resolve) => res.once('close', () => { clearInterval(timer); resolve(); }));
+}
+
 /** A form service over HTTP, answering form 41 to the right token. */
 const FORM = {
   id: 41,
@@ -38,7 +69,11 @@ const FORM = {
 describe('a form service over HTTP as the form source', () => {
   let s: TestServer;
   let service: Server;
+  let base: string;
   const requests: IncomingMessage[] = [];
+  /** What the streaming replies came to: bytes written before the reply ended or the reader hung up. */
+  const streamed: Array<Promise<number>> = [];
+  const trickled: Array<Promise<void>> = [];
   beforeAll(async () => {
     service = createServer((req, res) => {
       requests.push(req);
@@ -47,15 +82,21 @@ describe('a form service over HTTP as the form source', () => {
       if (req.url === '/base/forms/41') return send(200, JSON.stringify(FORM));
       if (req.url === '/base/forms/42') return send(500, '{}');
       if (req.url === '/base/forms/43') return send(200, '<html>');
+      if (req.url === '/base/forms/44') return void streamed.push(streamUnbounded(res, 100 * MB));
+      if (req.url === '/base/forms/45') return void trickled.push(trickle(res));
+      // Form 46: the service takes the request and never answers.
+      if (req.url === '/base/forms/46') return;
       return send(404, '{}');
     });
     await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
     const { port } = service.address() as { port: number };
-    s = await startTestServer({ WENDORA_FORM_SOURCE: `http://127.0.0.1:${port}/base/`, WENDORA_FORM_SOURCE_TOKEN: 't0ken' });
+    base = `http://127.0.0.1:${port}/base`;
+    s = await startTestServer({ WENDORA_FORM_SOURCE: `${base}/`, WENDORA_FORM_SOURCE_TOKEN: 't0ken' });
     await s.db.insertInto('capability_groups').values({ capability_group_name: 'Remote survey', reference_data: 'QUILLET41' }).execute();
   });
   afterAll(async () => {
     await s?.close();
+    service.closeAllConnections();
     await new Promise((r) => service.close(r));
   });
 
@@ -79,6 +120,32 @@ describe('a form service over HTTP as the form source', () => {
     const r = await call(s.app, 'GET', `/api/quillet/analyse/${id}`, s.admin);
     expect(r.statusCode).toBe(status);
     expect(r.json().ErrorMessages[0]).toMatch(message);
+  });
+
+  it('stops reading a reply without a length at 20 MB and refuses it', async () => {
+    streamed.length = 0;
+    const r = await call(s.app, 'GET', '/api/quillet/analyse/44', s.admin);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().ErrorMessages[0]).toMatch(/form could not be read: the form service sent more than 20 MB/);
+    // The service gets as far as the cap and what the sockets' buffers between the two take, not
+    // through its 100 MB.
+    const written = await streamed[0]!;
+    expect(written).toBeGreaterThan(20 * MB);
+    expect(written).toBeLessThan(30 * MB);
+  });
+
+  it('gives up on a reply that trickles past the time-out as on a service that does not answer', async () => {
+    const source = new HttpFormSource(base, 't0ken', { timeoutMs: 300 });
+    const failure = (id: number) => source.getForm(id).then(() => null, (err: unknown) => err);
+    const silent = await failure(46);
+    expect(silent).toBeInstanceOf(FormSourceError);
+    expect((silent as Error).message).toBe('the form service did not answer within 0.3 s');
+    trickled.length = 0;
+    const trickling = await failure(45);
+    expect(trickling).toBeInstanceOf(FormSourceError);
+    expect((trickling as Error).message).toBe((silent as Error).message);
+    // The trickling reply was hung up on, not left running.
+    await trickled[0];
   });
 });
 

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fullAddress } from '../../common/address-text';
 import type { CompanyCapability, Listing } from '../../common/records';
+import type { GeocodeResult } from '../src/geo/geo-results';
 import { adminAuth, at, basic, envelope, listing, register, startTestServer, writeFixture, type Fixture, type TestServer } from './directory-helpers';
+
+interface GeocodeReply {
+  results: GeocodeResult[];
+}
+
+/** An address of the fixture without a position. */
+const unplaced = (where: { suburb: string; state: string; postCode: string }) =>
+  ({ street1: '1 Test Street', ...where, lat: null, lng: null, primary: true });
 
 describe('edits, positions and suggestions', () => {
   let server: TestServer;
@@ -21,6 +31,11 @@ describe('edits, positions and suggestions', () => {
         ],
       }),
       listing({ key: 'unplaced', name: 'Unplaced Hall', addresses: [{ ...at(0, 0), lat: null, lng: null }] }),
+      // Addresses without a position, for the rule on where one may be put.
+      ...['adelaide', 'adelaide-admin'].map((key) => listing({ key, name: `Hall ${key}`, addresses: [unplaced({ suburb: 'Adelaide', state: 'SA', postCode: '5000' })] })),
+      ...['unknown-town', 'unknown-town-failed'].map((key) => listing({ key, name: `Hall ${key}`, addresses: [unplaced({ suburb: 'Nowhere Flats', state: 'TAS', postCode: '7999' })] })),
+      listing({ key: 'postcode-only', name: 'Hall by post code', addresses: [unplaced({ suburb: '', state: '', postCode: '3000' })] }),
+      listing({ key: 'no-place', name: 'Hall nowhere', addresses: [unplaced({ suburb: '', state: '', postCode: '' })] }),
     ]);
     await register(server.app, 'member@example.org', 'long-enough');
     userAuth = basic('member@example.org', 'long-enough');
@@ -120,16 +135,58 @@ describe('edits, positions and suggestions', () => {
 
     it('fills in a position only where there is none', async () => {
       const before = await address('unplaced');
-      expect(envelope(await geocode({ AddressID: before.AddressID, lat: -34.93, lng: 138.6, Version: 7 })).data).toBe(false);
-      expect(envelope(await geocode({ AddressID: before.AddressID, lat: -34.93, lng: 138.6, Version: before.Version })).data).toBe(true);
+      expect(envelope(await geocode({ AddressID: before.AddressID, lat: -37.84, lng: 144.99, Version: 7 })).data).toBe(false);
+      expect(envelope(await geocode({ AddressID: before.AddressID, lat: -37.84, lng: 144.99, Version: before.Version })).data).toBe(true);
       const after = await address('unplaced');
-      expect(after).toMatchObject({ lat: -34.93, lng: 138.6, Version: before.Version! + 1 });
+      expect(after).toMatchObject({ lat: -37.84, lng: 144.99, Version: before.Version! + 1 });
       expect(after.GeocodeAddress).toBeTruthy();
       const again = await geocode({ AddressID: before.AddressID, lat: 1, lng: 1, Version: after.Version });
       expect(envelope(again)).toMatchObject({ Status: 200, data: false });
       const placed = await address('shop');
       expect(envelope(await geocode({ AddressID: placed.AddressID, lat: -1, lng: -1, Version: placed.Version })).data).toBe(false);
       expect((await address('shop')).lat).toBe(-37.81);
+    });
+
+    it('takes a position from an account without the administrator right only near the address\'s town or post code', async () => {
+      const hall = await address('adelaide');
+      // Darwin for an Adelaide address: refused with the reason, and nothing stored.
+      const darwin = await geocode({ AddressID: hall.AddressID, lat: -12.46, lng: 130.84, Version: hall.Version });
+      expect(darwin.statusCode).toBe(400);
+      expect(envelope(darwin).ErrorMessages).toEqual(['That position is too far from Adelaide SA 5000 to be this address.']);
+      expect(await address('adelaide')).toMatchObject({ lat: null, lng: null, Version: hall.Version });
+      // Nor can an address the geocoder places be marked as one it cannot.
+      const failed = await geocode({ AddressID: hall.AddressID, lat: -1, lng: -1, Version: hall.Version });
+      expect(failed.statusCode).toBe(400);
+      expect(envelope(failed).ErrorMessages[0]).toMatch(/Adelaide SA 5000/);
+      // The right position, sent later, is taken.
+      expect(envelope(await geocode({ AddressID: hall.AddressID, lat: -34.9285, lng: 138.6007, Version: hall.Version })).data).toBe(true);
+      expect(await address('adelaide')).toMatchObject({ lat: -34.9285, lng: 138.6007 });
+    });
+
+    it('takes any position from an administrator', async () => {
+      const hall = await address('adelaide-admin');
+      expect(envelope(await geocode({ AddressID: hall.AddressID, lat: -12.46, lng: 130.84, Version: hall.Version }, adminAuth())).data).toBe(true);
+      expect(await address('adelaide-admin')).toMatchObject({ lat: -12.46, lng: 130.84 });
+    });
+
+    it.each([
+      // The post code alone places the address (the directory's listings teach where 3000 is).
+      ['by its post code', 'postcode-only', { lat: -37.80, lng: 144.95 }, { lat: -33.87, lng: 151.21 }, 'That position is too far from 3000 to be this address.'],
+      // A town the geocoder does not know, and a post code no listing carries: the state's area.
+      ['by its state where the town is unknown', 'unknown-town', { lat: -41.05, lng: 145.9 }, { lat: -31.95, lng: 115.86 }, 'That position is not in Tasmania, where this address is.'],
+      ['by the country where nothing else is known', 'no-place', { lat: -23.7, lng: 133.88 }, { lat: 51.5, lng: -0.12 }, 'That position is not in Australia, where this address is.'],
+    ])('judges an address %s', async (_label, key, near, far, message) => {
+      const hall = await address(key);
+      const refused = await geocode({ AddressID: hall.AddressID, ...far, Version: hall.Version });
+      expect(refused.statusCode).toBe(400);
+      expect(envelope(refused).ErrorMessages).toEqual([message]);
+      expect(envelope(await geocode({ AddressID: hall.AddressID, ...near, Version: hall.Version })).data).toBe(true);
+    });
+
+    it('lets a client mark an address the geocoder cannot place either as one without a position', async () => {
+      const hall = await address('unknown-town-failed');
+      expect(envelope(await geocode({ AddressID: hall.AddressID, lat: -1, lng: -1, Version: hall.Version })).data).toBe(true);
+      expect(await address('unknown-town-failed')).toMatchObject({ lat: -1, lng: -1 });
     });
 
     it.each([
@@ -167,5 +224,35 @@ describe('edits, positions and suggestions', () => {
       const r = await post(`/api/company/${fx.ids.get(key) ?? key}/suggestion`, body, null);
       expect(r.statusCode).toBe(status);
     });
+  });
+});
+
+describe('positions the client finds for real addresses', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ demo: true });
+  });
+  afterAll(() => server.close());
+
+  it('are taken from any signed-in account for every address of the demo', async () => {
+    await register(server.app, 'walker@example.org', 'long-enough');
+    const auth = basic('walker@example.org', 'long-enough');
+    const db = server.app.db.db;
+    // Every address as one waiting for its position, as the map finds it through the geo service.
+    await db.updateTable('addresses').set({ lat: null, lng: null }).execute();
+    const rows = await db.selectFrom('addresses').selectAll().orderBy('address_id').execute();
+    expect(rows.length).toBeGreaterThan(300);
+    const refused: string[] = [];
+    for (const a of rows) {
+      const text = `${fullAddress(a)}, Australia`;
+      const found = (await server.app.inject(`/maps/api/geocode/json?address=${encodeURIComponent(text)}&key=local-1`)).json() as GeocodeReply;
+      const position = found.results[0]?.geometry.location ?? { lat: -1, lng: -1 };
+      const r = await server.app.inject({
+        method: 'POST', url: '/api/address/geocode', payload: JSON.stringify({ AddressID: a.address_id, ...position, Version: a.version }),
+        headers: { 'content-type': 'application/json', authorization: auth },
+      });
+      if (r.json().data !== true) refused.push(`${text}: ${r.body}`);
+    }
+    expect(refused).toEqual([]);
   });
 });

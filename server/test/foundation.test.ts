@@ -9,6 +9,7 @@ import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { redactUrl } from '../src/http/logging';
 import { buildClientSettings, servedSettings, settingsScriptElement } from '../src/settings/client-settings';
+import { contactNotice } from '../src/settings/contact-page';
 
 const tempDirs: string[] = [];
 function tempDir(): string {
@@ -132,10 +133,14 @@ describe('the server skeleton', () => {
 describe('the contact page and the request log', () => {
   it.each([
     ['WENDORA_CONTACT_EMAIL', { WENDORA_CONTACT_EMAIL: 'help@wendora.example.org', WENDORA_ADMIN_EMAIL: 'admin@x.org' }, 'help@wendora.example.org'],
-    ['the administrator', { WENDORA_ADMIN_EMAIL: 'admin@x.org' }, 'admin@x.org'],
+    ['nothing but the administrator\'s sign-in address', { WENDORA_ADMIN_EMAIL: 'admin@x.org' }, null],
     ['nobody', {}, null],
   ])('takes the contact address from %s', (_label, env, email) => {
-    expect(loadConfig(env).contactEmail).toBe(email);
+    const config = loadConfig(env);
+    expect(config.contactEmail).toBe(email);
+    // Without one, start-up tells the operator which variable to set.
+    if (email === null) expect(contactNotice(config.contactEmail)).toMatch(/WENDORA_CONTACT_EMAIL/);
+    else expect(contactNotice(config.contactEmail)).toBeNull();
   });
 
   it('serves the contact page and links it from the settings when there is an address', async () => {
@@ -152,13 +157,17 @@ describe('the contact page and the request log', () => {
     }
   });
 
-  it('offers no contact link without an address, and the page still answers', async () => {
-    const app = await buildServer(loadConfig({ WENDORA_DEMO: 'off' }, { dataDir: tempDir(), port: 9994 }), { logger: false });
+  it('offers no contact link without an address, and the page still answers without the administrator\'s', async () => {
+    const env = { WENDORA_DEMO: 'off', WENDORA_ADMIN_EMAIL: 'operator@wendora.example.org', WENDORA_ADMIN_PASSWORD: 'a-long-password' };
+    const app = await buildServer(loadConfig(env, { dataDir: tempDir(), port: 9994 }), { logger: false });
     try {
-      expect((await app.inject('/settings.json')).json().links.contact).toBe('');
+      const settings = await app.inject('/settings.json');
+      expect(settings.json().links.contact).toBe('');
+      expect(settings.body).not.toContain('operator@');
       const page = await app.inject('/contact');
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain('No contact address has been set up');
+      expect(page.body).not.toContain('operator@');
     } finally {
       await app.close();
     }
@@ -183,6 +192,33 @@ describe('the contact page and the request log', () => {
 
   it('refuses a WENDORA_REQUEST_LOG that is not a yes or no', () => {
     expect(() => loadConfig({ WENDORA_REQUEST_LOG: 'loud' })).toThrow(/WENDORA_REQUEST_LOG must be true or false/);
+  });
+
+  it.each([
+    ['without a trusted proxy, once', {}, 1],
+    ['not at all with a trusted proxy', { WENDORA_TRUSTED_PROXIES: '10.0.0.0/8' }, 0],
+  ])('warns of requests through a proxy %s', async (_label, env: Record<string, string>, warnings) => {
+    const lines: string[] = [];
+    const logStream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const app = await buildServer(loadConfig({ WENDORA_DEMO: 'off', ...env }, { dataDir: tempDir(), port: 9992 }), { logStream });
+    try {
+      await app.ready();
+      const start = lines.length;
+      // A request straight from a client says nothing of a proxy; two through one.
+      await app.inject({ url: '/healthz', remoteAddress: '10.1.2.3' });
+      expect(lines.slice(start).filter((l) => l.includes('X-Forwarded-For'))).toEqual([]);
+      for (const client of ['198.51.100.7', '198.51.100.8']) await app.inject({ url: '/healthz', remoteAddress: '10.1.2.3', headers: { 'x-forwarded-for': client } });
+      const warned = lines.slice(start).filter((l) => l.includes('X-Forwarded-For')).map((l) => JSON.parse(l) as { level: number; msg: string });
+      expect(warned).toHaveLength(warnings);
+      for (const w of warned) {
+        expect(w.level).toBe(40);
+        expect(w.msg).toContain('WENDORA_TRUSTED_PROXIES');
+        expect(w.msg).toContain('10.1.2.3');
+        expect(w.msg).not.toContain('198.51.100');
+      }
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -125,6 +125,9 @@ describe('the gazetteer', () => {
     expect(g.places.length).toBeGreaterThan(3500);
     expect(g.places.every((p) => p.lat < -9 && p.lat > -44 && p.lng > 112 && p.lng < 154)).toBe(true);
     expect(new Set(g.places.map((p) => p.placeId)).size).toBe(g.places.length);
+    // Each place lies in the box of its state, which judges positions sent for addresses.
+    const outside = g.places.filter(({ lat, lng, state: { bounds: b } }) => lat < b.south || lat > b.north || lng < b.west || lng > b.east);
+    expect(outside.map((p) => `${p.name} ${p.state.code}`)).toEqual([]);
   });
 
   it('keeps identifiers stable and distinct for two places of one name in one state', () => {

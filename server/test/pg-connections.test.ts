@@ -71,8 +71,9 @@ describe.runIf(testDialect === 'postgres')('connections PostgreSQL ends', () => 
       ended += n;
     }
     expect(ended).toBeGreaterThan(0);
-    // Requests caught on a connection as it was ended may fail, with an answer; none goes unanswered.
-    for (const status of during) expect([200, 500]).toContain(status);
+    // Requests caught on a connection as it was ended may fail, with an answer that says the
+    // database went away (503, to be tried again), not a fault; none goes unanswered.
+    for (const status of during) expect([200, 503]).toContain(status);
     // Once the broken connections are gone, everything is answered as before, on new connections.
     let after: number[] = [];
     for (let attempt = 0; attempt < 20; attempt++) {

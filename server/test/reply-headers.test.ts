@@ -2,14 +2,17 @@
  * What replies say about themselves (caching, content security, cross-origin access) and the
  * modes of the files the server creates.
  */
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
 import { loadConfig } from '../src/config';
+import { serverAssetsDir } from '../src/paths';
+import { runImportCommand } from '../src/seed/importers/import-command';
 import { adminAuth, basic, listing, register, startTestServer, writeFixture, type TestServer } from './directory-helpers';
-import { testDialect } from './pg-schema';
+import { createTestSchema, testDialect } from './pg-schema';
 
 describe('caching, content security and cross-origin access', () => {
   let server: TestServer;
@@ -97,6 +100,17 @@ describe('cross-origin access for listed origins only', () => {
     expect(pre.headers['access-control-allow-methods'] !== undefined).toBe(allowed !== undefined);
   });
 
+  it('keeps the open feed open to every origin, and the rest of the API to the listed ones', async () => {
+    const origin = 'https://reuser.example';
+    const cors = async (url: string) => {
+      const get = await server.app.inject({ url, headers: { origin } });
+      const pre = await server.app.inject({ method: 'OPTIONS', url, headers: { origin, 'access-control-request-method': 'GET' } });
+      return { status: get.statusCode, get: get.headers['access-control-allow-origin'], pre: pre.headers['access-control-allow-origin'], methods: pre.headers['access-control-allow-methods'] };
+    };
+    expect(await cors('/api/open/listings.geojson')).toEqual({ status: 200, get: '*', pre: '*', methods: expect.stringContaining('GET') });
+    expect(await cors('/api/search?match=1')).toEqual({ status: 200, get: undefined, pre: undefined, methods: undefined });
+  });
+
   it.each(['app.example.org', 'https://app.example.org/path', 'https://*.example.org'])('refuses the setting %s', (text) => {
     expect(() => loadConfig({ WENDORA_CORS_ORIGINS: text })).toThrow(/WENDORA_CORS_ORIGINS must list origins/);
   });
@@ -125,6 +139,60 @@ describe.runIf(testDialect === 'sqlite')('files the server creates', () => {
       expect(statSync(fresh).mode & 0o777).toBe(0o700);
     } finally {
       for (const s of servers) await s.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Every folder and file under `root` (itself included) with its permission bits: "uploads/ 700". */
+function modes(root: string): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    const st = statSync(path);
+    found.push(`${relative(root, path) || '.'}${st.isDirectory() ? '/' : ''} ${(st.mode & 0o777).toString(8)}`);
+    if (st.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+  };
+  walk(root);
+  return found.sort();
+}
+
+// Modes mean nothing where the platform has no owners (Windows).
+describe.skipIf(typeof process.getuid !== 'function')('the folders and files of a new data folder', () => {
+  it('are their owner\'s alone from the start, after the demo, an upload, a form import and a mail', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'wendora-modes-'));
+    const server = await startTestServer({ demo: true, dataDir: join(parent, 'data') });
+    try {
+      const boundary = `----wendora${randomBytes(8).toString('hex')}`;
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="door.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+      const photo = readFileSync(join(serverAssetsDir, 'demo/photos/entrance-o3.jpg'));
+      const upload = await server.app.inject({
+        method: 'POST', url: '/api/resource', payload: Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: adminAuth() },
+      });
+      expect(upload.statusCode).toBe(200);
+      const stored = (upload.json() as { url: string }).url;
+
+      const form = join(parent, 'form.json');
+      writeFileSync(form, JSON.stringify({ id: 61, name: 'Survey', fields: [{ key: 'ramp', name: 'Is there a ramp?', type: 'select', options: ['Yes', 'No'] }], responses: [] }));
+      const err: string[] = [];
+      // The same data folder gives the same test database on PostgreSQL.
+      const database = await createTestSchema(server.dataDir);
+      const env = { WENDORA_DATA_DIR: server.dataDir, ...(database ? { WENDORA_DATABASE_URL: database.url } : {}) };
+      expect(await runImportCommand(['form-json', form], { env, stdout: () => {}, stderr: (l) => err.push(l) })).toBe(0);
+      expect(err).toEqual([]);
+
+      await register(server.app, 'forgetful@example.org', 'original-password');
+      const reset = await server.app.inject({ method: 'POST', url: '/api/user/generatepassword/forgetful@example.org/', headers: { 'content-type': 'application/json' } });
+      expect(reset.statusCode).toBe(200);
+
+      const found = modes(server.dataDir);
+      // What each writer left is there: the demo's photos and survey form, the upload, the imported form, the mail.
+      expect(found).toEqual(expect.arrayContaining(['./ 700', 'uploads/ 700', 'uploads/.incoming/ 700', `uploads/${stored} 600`, 'forms/ 700', 'forms/61.json 600', 'outbox/ 700']));
+      expect(found.filter((line) => line.startsWith('uploads/demo/')).length).toBeGreaterThan(3);
+      expect(found.filter((line) => line.startsWith('outbox/') && line.endsWith('.eml 600'))).toHaveLength(1);
+      expect(found.filter((line) => !/\/ 700$/.test(line) && !/[^/] 600$/.test(line))).toEqual([]);
+    } finally {
+      await server.close();
       rmSync(parent, { recursive: true, force: true });
     }
   });

@@ -2,12 +2,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { utf8ToBase64 } from '../../common/base64';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Database } from '../src/db/database';
 import { DatabaseCountStore, MemoryCountStore, type CountStore } from '../src/http/write-limits';
 import { createTestSchema, type TestSchema } from './pg-schema';
-import { envelope, listing, startTestServer, writeFixture, type TestServer } from './directory-helpers';
+import { ADMIN, envelope, listing, startTestServer, writeFixture, type TestServer } from './directory-helpers';
 
 describe('limits on anonymous writes', () => {
   let server: TestServer;
@@ -47,6 +49,48 @@ describe('limits on anonymous writes', () => {
     expect(r.statusCode).toBe(429);
     expect(envelope(r)).toMatchObject({ Status: 429, data: null, ErrorMessages: ['Too many suggestions were sent from your address. Please try again in an hour.'] });
   });
+
+  const signIn = (ip: string, email: string, password: string) =>
+    server.app.inject({ method: 'GET', url: `/api/user/validate/${email}/${utf8ToBase64(password)}`, remoteAddress: ip });
+  const reset = (ip: string, email: string) =>
+    server.app.inject({ method: 'POST', url: `/api/user/generatepassword/${email}/`, remoteAddress: ip, headers: { 'content-type': 'application/json' }, payload: '' });
+
+  // Each refusal, after what uses up its allowance; the window it counts over bounds the wait.
+  it.each<[string, () => Promise<LightMyRequestResponse>, number]>([
+    ['registrations', async () => {
+      for (let i = 0; i < 3; i++) await server.app.inject({ method: 'POST', url: '/api/user', ...from('10.20.0.1'), payload: { UserEmail: `wait${i}@example.org`, UserPassword: 'long-enough' } });
+      return server.app.inject({ method: 'POST', url: '/api/user', ...from('10.20.0.1'), payload: { UserEmail: 'wait9@example.org', UserPassword: 'long-enough' } });
+    }, 3600],
+    ['suggestions', async () => {
+      for (let i = 0; i < 2; i++) await server.app.inject({ method: 'POST', url: `/api/company/${companyId}/suggestion`, ...from('10.20.0.2'), payload: { Suggestion: 'x' } });
+      return server.app.inject({ method: 'POST', url: `/api/company/${companyId}/suggestion`, ...from('10.20.0.2'), payload: { Suggestion: 'x' } });
+    }, 3600],
+    ['resets from one client address', async () => {
+      for (let i = 0; i < 2; i++) await reset('10.20.0.3', `someone${i}@example.org`);
+      return reset('10.20.0.3', 'someone9@example.org');
+    }, 3600],
+    ['resets of one e-mail address', async () => {
+      for (let i = 0; i < 3; i++) await reset(`10.20.1.${i}`, 'often-forgotten@example.org');
+      return reset('10.20.1.9', 'often-forgotten@example.org');
+    }, 3600],
+    ['sign-ins at one account from one client address', async () => {
+      for (let i = 0; i < 10; i++) await signIn('10.20.0.5', ADMIN.email, `guess ${i}`);
+      return signIn('10.20.0.5', ADMIN.email, ADMIN.password);
+    }, 900],
+    ['sign-ins from one client address', async () => {
+      await Promise.all(Array.from({ length: 50 }, (_, i) => signIn('10.20.0.6', `sprayed${i}@example.org`, 'a guess')));
+      return signIn('10.20.0.6', ADMIN.email, ADMIN.password);
+    }, 900],
+  ])('tells how long to wait with Retry-After when it refuses %s', async (_label, refusal, windowSeconds) => {
+    const began = Date.now();
+    const r = await refusal();
+    expect(r.statusCode).toBe(429);
+    const header = String(r.headers['retry-after']);
+    expect(header).toMatch(/^[1-9]\d*$/);
+    expect(Number(header)).toBeLessThanOrEqual(windowSeconds);
+    // A sliding window: what was counted just now leaves it a whole window later.
+    if (windowSeconds === 900) expect(Number(header)).toBeGreaterThanOrEqual(windowSeconds - Math.ceil((Date.now() - began) / 1000) - 1);
+  });
 });
 
 describe('the limit variables', () => {
@@ -78,26 +122,51 @@ describe.each(['memory', 'database'] as const)('the count store in %s', (kind) =
   const makeStore = (windowMs: number, now: () => number): CountStore =>
     kind === 'memory' ? new MemoryCountStore(windowMs, now) : new DatabaseCountStore(database!.db, windowMs, now);
 
+  const took = async (store: CountStore, key: string, max: number) => (await store.take(key, max)).allowed;
+
   it('slides over the window: the previous window counts less as it ages', async () => {
     let now = 10_000;
     const store = makeStore(1000, () => now);
-    for (let i = 0; i < 4; i++) expect(await store.take('k', 4)).toBe(true);
-    expect(await store.take('k', 4)).toBe(false);
+    for (let i = 0; i < 4; i++) expect(await took(store, 'k', 4)).toBe(true);
+    expect(await took(store, 'k', 4)).toBe(false);
     now = 11_000; // the next window begins: all four still lie within the last second
-    expect(await store.take('k', 4)).toBe(false);
+    expect(await took(store, 'k', 4)).toBe(false);
     now = 11_500; // half of them have aged out
-    expect(await store.take('k', 4)).toBe(true);
-    expect(await store.take('k', 4)).toBe(true);
-    expect(await store.take('k', 4)).toBe(false);
+    expect(await took(store, 'k', 4)).toBe(true);
+    expect(await took(store, 'k', 4)).toBe(true);
+    expect(await took(store, 'k', 4)).toBe(false);
     now = 13_000;
-    expect(await store.take('k', 4)).toBe(true);
-    expect(await store.take('other', 1)).toBe(true);
+    expect(await took(store, 'k', 4)).toBe(true);
+    expect(await took(store, 'other', 1)).toBe(true);
   });
 
   it('gives takers at once no more than the allowance', async () => {
     const store = makeStore(1000, () => 50_000);
-    const answers = await Promise.all(Array.from({ length: 8 }, () => store.take('race', 3)));
+    const answers = await Promise.all(Array.from({ length: 8 }, () => took(store, 'race', 3)));
     expect(answers.filter(Boolean)).toHaveLength(3);
+  });
+
+  // Allowance 3 a second: the takes the key got, when it is refused, and when it is let in again.
+  it.each<[string, number[], number, number]>([
+    ['used up early in its window: waits for the next', [20_000, 20_000, 20_000], 20_100, 21_001],
+    ['used up late in its window: waits for the next', [20_000, 20_900, 20_950], 20_990, 21_001],
+    ['used up over two windows: waits until the old ones weigh less', [20_000, 20_000, 20_000, 21_200], 21_200, 21_334],
+    ['used up mostly by the window before: waits until it weighs less', [20_000, 20_000, 20_000, 21_500, 21_500], 21_500, 21_667],
+  ])('tells a refused key how long to wait when %s', async (_label, takes, at, letIn) => {
+    let now = 0;
+    const store = makeStore(1000, () => now);
+    const key = `wait-${takes.join('-')}`;
+    for (const t of takes) {
+      now = t;
+      expect(await took(store, key, 3)).toBe(true);
+    }
+    now = at;
+    const refused = await store.take(key, 3);
+    expect(refused).toEqual({ allowed: false, retryAfterMs: letIn - at });
+    now = letIn - 1;
+    expect(await took(store, key, 3)).toBe(false);
+    now = letIn;
+    expect(await took(store, key, 3)).toBe(true);
   });
 
   it.runIf(kind === 'memory')('keeps its memory bounded under a flood of addresses', async () => {

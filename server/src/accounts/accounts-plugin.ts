@@ -3,11 +3,11 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { errorBody, HttpError } from '../http/errors';
 import { acceptEmptyJson } from '../http/request-body';
-import { Accounts, FAILURE_WINDOW_MS } from './accounts';
+import { Accounts, SIGN_IN_WINDOW_MS } from './accounts';
 import { parseBasicCredentials } from './auth';
 import type { AuthUser } from './credential-cache';
 import type { MailPort } from './mail';
-import { DatabaseFailureStore, type FailureStore } from './rate-limit';
+import { DatabaseAttemptStore, type AttemptStore } from './rate-limit';
 import { userRoutes } from './user-routes';
 
 declare module 'fastify' {
@@ -23,8 +23,8 @@ declare module 'fastify' {
 export interface AccountsPluginOptions {
   mail: MailPort;
   appTitle?: string;
-  /** Where failed sign-ins are counted; the database when left out. */
-  failures?: FailureStore;
+  /** Where sign-in attempts are counted; the database when left out. */
+  attempts?: AttemptStore;
 }
 
 /**
@@ -32,8 +32,8 @@ export interface AccountsPluginOptions {
  * requests under /api/user.
  */
 async function accountsPlugin(app: FastifyInstance, opts: AccountsPluginOptions): Promise<void> {
-  // In the database, so that several server processes on one database count the same failures.
-  const accounts = new Accounts({ ...opts, failures: opts.failures ?? new DatabaseFailureStore(app.db.db, FAILURE_WINDOW_MS) });
+  // In the database, so that several server processes on one database count the same attempts.
+  const accounts = new Accounts({ ...opts, attempts: opts.attempts ?? new DatabaseAttemptStore(app.db, SIGN_IN_WINDOW_MS) });
   app.decorate('accounts', accounts);
   app.decorateRequest('user', null);
   // Refused credentials are answered here, not by the route's error handler, so every route
@@ -47,7 +47,7 @@ async function accountsPlugin(app: FastifyInstance, opts: AccountsPluginOptions)
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
       request.log.info({ code: err.code }, 'credentials refused');
-      return reply.code(err.statusCode).type('application/json; charset=utf-8').send(errorBody(err.statusCode, err.message));
+      return reply.code(err.statusCode).headers(err.headers).type('application/json; charset=utf-8').send(errorBody(err.statusCode, err.message));
     }
   });
   await app.register(async (routes) => {

@@ -7,12 +7,12 @@ import type { Kysely, Selectable } from 'kysely';
 import type { User } from '../../../common/records';
 import { base64ToUtf8 } from '../../../common/base64';
 import type { DB, UsersTable } from '../db/schema';
-import { badRequest, HttpError, tooMany, unauthorized } from '../http/errors';
+import { badRequest, HttpError, TOO_MANY_ATTEMPTS, tooMany, unauthorized } from '../http/errors';
 import { CredentialCache, type AuthUser } from './credential-cache';
 import { nowText } from '../db/now';
 import type { MailPort } from './mail';
 import { decoyHash, generatePassword, hashPassword, verifyPassword } from './passwords';
-import { FailureLimiter, MemoryFailureStore, type FailureStore } from './rate-limit';
+import { MemoryAttemptStore, type Attempt, type AttemptStore } from './rate-limit';
 import { parseJsonText } from '../http/request-body';
 import { checkPreferences } from './preferences';
 
@@ -87,18 +87,18 @@ export function findUserById(db: Kysely<DB>, id: number): Promise<UserRow | unde
   return db.selectFrom('users').selectAll().where('user_id', '=', id).executeTakeFirst();
 }
 
-/** Failed sign-ins are counted over this long. */
-export const FAILURE_WINDOW_MS = 15 * 60_000;
-/** Failures of one address from one client address before that pair is refused for a while. */
-export const MAX_PAIR_FAILURES = 10;
-/** Failures from one client address, whatever the addresses tried, before it is refused for a while. */
-export const MAX_CLIENT_FAILURES = 50;
+/** Sign-in attempts are counted over this long. */
+export const SIGN_IN_WINDOW_MS = 15 * 60_000;
+/** Passwords one address may be tried with from one client address in the window (the right one gives its attempt back). */
+export const MAX_PAIR_ATTEMPTS = 10;
+/** Passwords a client address may try in the window, whatever the addresses (the right ones give their attempts back). */
+export const MAX_CLIENT_ATTEMPTS = 50;
 
 export interface AccountsOptions {
   mail: MailPort;
   appTitle?: string;
-  /** Where failed sign-ins are counted; in this process's memory when left out. */
-  failures?: FailureStore;
+  /** Where sign-in attempts are counted; in this process's memory when left out. */
+  attempts?: AttemptStore;
 }
 
 /**
@@ -108,21 +108,18 @@ export interface AccountsOptions {
 export class Accounts {
   readonly cache = new CredentialCache();
   /**
-   * Failed sign-ins per pair (address, client address) and per client address. A wrong password
+   * Sign-in attempts per pair (address, client address) and per client address. A wrong password
    * from one place never refuses the right one from another, so nobody can lock an account out
    * (the administrator's included) by guessing at it.
    */
-  readonly pairFailures: FailureLimiter;
-  readonly clientFailures: FailureLimiter;
+  readonly attempts: AttemptStore;
   private readonly mail: MailPort;
   private readonly appTitle: string;
 
   constructor(opts: AccountsOptions) {
     this.mail = opts.mail;
     this.appTitle = opts.appTitle ?? 'Wendora';
-    const store = opts.failures ?? new MemoryFailureStore(FAILURE_WINDOW_MS);
-    this.pairFailures = new FailureLimiter(MAX_PAIR_FAILURES, store, 'pair');
-    this.clientFailures = new FailureLimiter(MAX_CLIENT_FAILURES, store, 'client');
+    this.attempts = opts.attempts ?? new MemoryAttemptStore(SIGN_IN_WINDOW_MS);
   }
 
   userRecord(row: UserRow): User {
@@ -162,30 +159,37 @@ export class Accounts {
     return true;
   }
 
-  private async guard(key: string, ip: string): Promise<void> {
-    if ((await this.pairFailures.isBlocked(pairKey(key, ip))) || (await this.clientFailures.isBlocked(ip))) throw tooMany();
+  /**
+   * Takes an attempt at the address from the client address before any password is checked;
+   * refuses it (429) when either has used its allowance. The token is a digest of the password
+   * tried: a failed one tried again is not counted again.
+   */
+  private async attempt(key: string, ip: string, password: string): Promise<Attempt> {
+    const token = createHash('sha256').update(key).update('\u0000').update(password).digest('base64');
+    const take = await this.attempts.take([{ key: `pair:${pairKey(key, ip)}`, max: MAX_PAIR_ATTEMPTS }, { key: `client:${ip}`, max: MAX_CLIENT_ATTEMPTS }], token);
+    if (!take.allowed) throw tooMany(TOO_MANY_ATTEMPTS, take.retryAfterMs);
+    return take.attempt;
   }
 
-  private async failed(key: string, ip: string, password: string): Promise<HttpError> {
-    const token = createHash('sha256').update(key).update('\u0000').update(password).digest('base64');
-    await this.pairFailures.fail(pairKey(key, ip), token);
-    await this.clientFailures.fail(ip, token);
+  /** The attempt's password was wrong: it keeps counting. */
+  private async failed(attempt: Attempt): Promise<HttpError> {
+    await this.attempts.fail(attempt);
     return unauthorized();
   }
 
-  /** Checks credentials; throws 401 when they are wrong and 429 after too many failures. */
+  /** Checks credentials; throws 401 when they are wrong and 429 when the attempt is over the limits. */
   async authenticate(db: Kysely<DB>, email: string, password: string, ip: string): Promise<AuthUser> {
     const key = emailKey(email);
     const cached = this.cache.get(key, password);
     if (cached) return cached;
-    await this.guard(key, ip);
+    const attempt = await this.attempt(key, ip, password);
     const row = await findUserByEmail(db, email);
     if (!row) {
       await verifyPassword(password, await decoyHash());
-      throw await this.failed(key, ip, password);
+      throw await this.failed(attempt);
     }
-    if (!(await this.passwordMatches(db, row, password))) throw await this.failed(key, ip, password);
-    await this.pairFailures.reset(pairKey(key, ip));
+    if (!(await this.passwordMatches(db, row, password))) throw await this.failed(attempt);
+    await this.attempts.withdraw(attempt);
     const user = this.authUser(row);
     this.cache.set(key, password, user);
     return user;
@@ -194,10 +198,7 @@ export class Accounts {
   /** Sign-in: checks the password and answers the user's record. */
   async signIn(db: Kysely<DB>, email: string, passwordBase64: string, ip: string): Promise<User> {
     const password = base64ToUtf8(passwordBase64);
-    if (password === null) {
-      await this.guard(emailKey(email), ip);
-      throw await this.failed(emailKey(email), ip, passwordBase64);
-    }
+    if (password === null) throw await this.failed(await this.attempt(emailKey(email), ip, passwordBase64));
     const user = await this.authenticate(db, email, password, ip);
     await db.updateTable('users').set({ last_sign_in_on: nowText() }).where('user_id', '=', user.id).execute();
     const row = await findUserById(db, user.id);
@@ -233,8 +234,6 @@ export class Accounts {
    */
   async changePassword(db: Kysely<DB>, email: string, remainder: string, ip: string): Promise<User> {
     const key = emailKey(email);
-    await this.guard(key, ip);
-    const row = await findUserByEmail(db, email);
     const candidates: Array<[string, string]> = [];
     for (let i = remainder.indexOf('/'); i >= 0 && candidates.length < 8; i = remainder.indexOf('/', i + 1)) {
       const current = base64ToUtf8(remainder.slice(0, i));
@@ -242,9 +241,11 @@ export class Accounts {
       if (current !== null && next !== null && i > 0 && i < remainder.length - 1) candidates.push([current, next]);
     }
     if (candidates.length === 0) throw badRequest('The password change request is not valid.');
+    const attempt = await this.attempt(key, ip, remainder);
+    const row = await findUserByEmail(db, email);
     if (!row) {
       await verifyPassword(candidates[0]![0], await decoyHash());
-      throw await this.failed(key, ip, remainder);
+      throw await this.failed(attempt);
     }
     let newPassword: string | null = null;
     for (const [current, next] of candidates) {
@@ -253,8 +254,8 @@ export class Accounts {
         break;
       }
     }
-    if (newPassword === null) throw await this.failed(key, ip, remainder);
-    await this.pairFailures.reset(pairKey(key, ip));
+    if (newPassword === null) throw await this.failed(attempt);
+    await this.attempts.withdraw(attempt);
     checkNewPassword(newPassword);
     await this.setPassword(db, row.user_id, newPassword);
     return this.userRecord((await findUserById(db, row.user_id))!);
@@ -278,14 +279,18 @@ export class Accounts {
     const key = emailKey(email);
     if (!isValidEmail(email.trim())) throw badRequest('Please enter a valid e-mail address.');
     const row = await findUserByEmail(db, email);
-    const hourAgo = new Date(Date.now() - 3600_000).toISOString();
-    const recent = await db.selectFrom('password_reset_requests')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+    const now = Date.now();
+    const hourAgo = new Date(now - 3600_000).toISOString();
+    // The newest that count: once the oldest of them is an hour old, the address may ask again.
+    const recent = await db.selectFrom('password_reset_requests').select('requested_on')
       .where('email_key', '=', key)
       .where('requested_on', '>', hourAgo)
-      .executeTakeFirst();
-    if (Number(recent?.n ?? 0) >= RESETS_PER_HOUR) {
-      throw tooMany('A new password was sent to this address a short while ago. Please check your e-mail, or try again in an hour.');
+      .orderBy('requested_on', 'desc')
+      .limit(RESETS_PER_HOUR)
+      .execute();
+    if (recent.length >= RESETS_PER_HOUR) {
+      const waitMs = Date.parse(recent[RESETS_PER_HOUR - 1]!.requested_on) + 3600_000 - now;
+      throw tooMany('A new password was sent to this address a short while ago. Please check your e-mail, or try again in an hour.', waitMs);
     }
     // Only the last hour counts; older requests go, so asking for unknown addresses fills nothing.
     await db.deleteFrom('password_reset_requests').where('requested_on', '<=', hourAgo).execute();
@@ -338,16 +343,16 @@ export class Accounts {
     if (!isValidEmail(address)) throw new Error(`WENDORA_ADMIN_EMAIL is not a valid e-mail address: "${address}"`);
     const problem = passwordProblem(password);
     if (problem !== null) throw new Error(`WENDORA_ADMIN_PASSWORD: ${problem}`);
-    const existing = await findUserByEmail(db, address);
     const hash = await hashPassword(password);
-    if (existing) {
-      await db.updateTable('users')
-        .set({ password_hash: hash, pending_password_hash: null, pending_password_expires: null, is_admin: 1, password_changed_on: nowText() })
-        .where('user_id', '=', existing.user_id)
-        .execute();
-      this.cache.forgetUser(existing.user_id);
-    } else {
-      await db.insertInto('users').values({ email: address, email_key: emailKey(address), password_hash: hash, is_admin: 1, created_on: nowText() }).execute();
-    }
+    // One statement that creates the account or resets the one there: servers starting together
+    // on one database may all get here before any has written it.
+    const { user_id: userId } = await db.insertInto('users')
+      .values({ email: address, email_key: emailKey(address), password_hash: hash, is_admin: 1, created_on: nowText() })
+      .onConflict((oc) => oc.column('email_key').doUpdateSet({
+        password_hash: hash, pending_password_hash: null, pending_password_expires: null, is_admin: 1, password_changed_on: nowText(),
+      }))
+      .returning('user_id')
+      .executeTakeFirstOrThrow();
+    this.cache.forgetUser(userId);
   }
 }

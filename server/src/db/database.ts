@@ -8,7 +8,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql,
 import pg from 'pg';
 import { errorMessage } from '../../../common/error-message';
 import { migrations } from './migrations';
-import { openSqliteFile } from './sqlite-file';
+import { isSqliteBusy, openSqliteFile } from './sqlite-file';
 import { ThreadSqliteDialect } from './sqlite-thread-dialect';
 import { withStatementCache } from './statement-cache';
 import type { DB } from './schema';
@@ -39,15 +39,51 @@ export { SQLITE_CACHE_KIB, SQLITE_MMAP_BYTES } from './sqlite-file';
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** How long a server starting beside another waits for that one's migrations before it gives up. */
+const MIGRATION_WAIT_MS = 110_000;
+
+/**
+ * Runs `work` in one SQLite write transaction on the connection given, taken at once (`begin
+ * immediate`): a second process on the file waits for the first's to end, then sees what it
+ * wrote. Each attempt waits the connection's busy time-out; attempts go on until `waitMs`.
+ */
+async function inSqliteWriteTransaction<T>(conn: Kysely<DB>, waitMs: number, work: () => Promise<{ value: T; keep: boolean }>): Promise<T> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      await sql`begin immediate`.execute(conn);
+      break;
+    } catch (err) {
+      if (!isSqliteBusy(err) || Date.now() > until) throw err;
+    }
+  }
+  let kept = false;
+  try {
+    const { value, keep } = await work();
+    kept = keep;
+    return value;
+  } finally {
+    await sql.raw(kept ? 'commit' : 'rollback').execute(conn);
+  }
+}
+
 export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
   // PostgreSQL: the migration bookkeeping lives in the connection's own schema, or a table of that
   // name in another schema would count as present. Unordered: the number ranges of the parts
   // interleave, so a later 0003 must still run on a database that already ran 0200.
-  const schema = db.getExecutor().adapter instanceof PostgresAdapter
-    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
-    : undefined;
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const schema = postgres ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
+  const migrate = (on: Kysely<DB>) => new Migrator({ db: on, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
+  // Servers starting together migrate one at a time. On PostgreSQL the migrator holds an advisory
+  // lock while it runs each migration in a transaction. On SQLite it takes no lock, so the whole
+  // run is one write transaction here: the others wait for it, then find nothing left to do, and
+  // a run that fails leaves the schema as it was.
+  const { error, results } = postgres
+    ? await migrate(db)
+    : await db.connection().execute((conn) => inSqliteWriteTransaction(conn, MIGRATION_WAIT_MS, async () => {
+      const outcome = await migrate(conn);
+      return { value: outcome, keep: !outcome.error && !outcome.results?.some((r) => r.status === 'Error') };
+    }));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = errorMessage(error ?? 'unknown error');
@@ -112,6 +148,14 @@ export function connectSearchPostgres(url: string): Database {
 export const POSTGRES_POOL_SIZE = 10;
 
 /**
+ * How long a statement waits for a connection (a new one to be made, or one of the pool's to be
+ * free) before it fails. Without a bound, a database host that drops every packet would hold each
+ * request until the system gives up connecting, minutes later; this way it is answered as the
+ * outage it is.
+ */
+export const POSTGRES_CONNECT_TIMEOUT_MS = 10_000;
+
+/**
  * A pool of connections to PostgreSQL, as it is: the schema is not brought up to date.
  *
  * PostgreSQL ends connections on its own now and then (a restart, an administrator's
@@ -123,7 +167,10 @@ export const POSTGRES_POOL_SIZE = 10;
 export function connectPostgres(url: string, max = POSTGRES_POOL_SIZE, onConnectionError: ConnectionErrorListener = () => {}, opts: PostgresOptions = {}): Database {
   // Each statement is still planned for its values: a plan made once for any values read every
   // listing where the values at hand need a few lookups.
-  const pool = new pg.Pool({ connectionString: url, max, ...(opts.prepared ? { options: '-c plan_cache_mode=force_custom_plan' } : {}) });
+  const pool = new pg.Pool({
+    connectionString: url, max, connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
+    ...(opts.prepared ? { options: '-c plan_cache_mode=force_custom_plan' } : {}),
+  });
   pool.on('error', (err) => onConnectionError(err));
   pool.on('connect', (client) => {
     client.on('error', (err) => onConnectionError(err));

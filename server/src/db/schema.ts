@@ -200,11 +200,12 @@ export interface PasswordResetRequestsTable {
   requested_on: Timestamp;
 }
 
-/** A failed sign-in under its limit's key; one per token within the window. */
-export interface SignInFailuresTable {
-  failure_key: string;
-  token: string;
-  failed_on: Timestamp;
+/** The sign-in attempts of one limit's key within the window: a JSON list of entries. */
+export interface SignInAttemptsTable {
+  attempt_key: string;
+  attempts: string;
+  /** When the key's last attempt was taken, in ms since the epoch. */
+  last_at: number;
 }
 
 /** Anonymous writes of one key (a limit and a client address) in one fixed window. */
@@ -295,7 +296,7 @@ export interface DB {
   company_hierarchy: CompanyHierarchyTable;
   users: UsersTable;
   password_reset_requests: PasswordResetRequestsTable;
-  sign_in_failures: SignInFailuresTable;
+  sign_in_attempts: SignInAttemptsTable;
   write_counts: WriteCountsTable;
   submissions: SubmissionsTable;
   suggestions: SuggestionsTable;

@@ -139,8 +139,17 @@ class ThreadSqliteDriver implements Driver {
     return this.connection!;
   }
 
+  /**
+   * A transaction takes the write lock at its start. Begun deferred, one that reads and then
+   * writes would need the lock only at its first write, and SQLite refuses that at once ("database
+   * is locked", no busy wait) when another process on the file wrote since the read: a command-line
+   * tool beside the server, or another server starting on the same file. Taken at the start, the
+   * lock is waited for (the busy time-out) like any other write. This connection runs one
+   * transaction at a time anyway; one that only reads keeps other processes' writes waiting while
+   * it runs, and the server's transactions are short.
+   */
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

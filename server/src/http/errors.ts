@@ -5,9 +5,14 @@
  * shape, uploads add `error` for the editor).
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorMessage } from '../../../common/error-message';
+import { isDatabaseOutage } from '../db/outage';
 import { redactUrl } from './logging';
 
 export class HttpError extends Error {
+  /** Headers the reply carries besides the body, such as `Retry-After`. */
+  readonly headers: Record<string, string> = {};
+
   constructor(readonly statusCode: number, message: string, readonly code = 'WENDORA_ERROR') {
     super(message);
   }
@@ -17,7 +22,13 @@ export const badRequest = (message: string) => new HttpError(400, message, 'BAD_
 export const unauthorized = (message = 'The e-mail address or password is not correct.') => new HttpError(401, message, 'UNAUTHORIZED');
 export const forbidden = (message = 'Only administrators may do this.') => new HttpError(403, message, 'FORBIDDEN');
 export const notFound = (message = 'Not found.') => new HttpError(404, message, 'NOT_FOUND');
-export const tooMany = (message = 'Too many attempts. Please wait a few minutes and try again.') => new HttpError(429, message, 'TOO_MANY');
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a few minutes and try again.';
+/** A refusal for now; with the wait, `Retry-After` tells the whole seconds until the limit lets the client in again. */
+export function tooMany(message = TOO_MANY_ATTEMPTS, retryAfterMs?: number): HttpError {
+  const err = new HttpError(429, message, 'TOO_MANY');
+  if (retryAfterMs !== undefined) err.headers['retry-after'] = String(Math.max(1, Math.ceil(retryAfterMs / 1000)));
+  return err;
+}
 
 /**
  * An error reply under /api is an envelope that also carries `Message`, so a client reading
@@ -48,9 +59,17 @@ const sendEnvelope: ErrorReply = (reply, { status, message }) => {
   void reply.code(status).type('application/json; charset=utf-8').send(errorBody(status, message));
 };
 
+/** Seconds a client is told to wait (`Retry-After`) while the database cannot be reached. */
+export const OUTAGE_RETRY_AFTER_S = 5;
+
+export const OUTAGE_MESSAGE = 'The directory is unavailable at the moment; please try again shortly.';
+
 function failureOf(err: FastifyError | HttpError): Failure {
   let status = err.statusCode ?? 500;
   if (status < 400 || status > 599) status = 500;
+  // A database that cannot be reached is an outage, not a fault of this request: 503, so clients
+  // and load balancers can tell the two apart and try again.
+  if (status === 500 && isDatabaseOutage(err)) return { status: 503, message: OUTAGE_MESSAGE, error: err };
   if (status >= 500) return { status, message: 'The server could not complete the request. Please try again later.', error: err };
   let message = (err as FastifyError).validation ? `The request is not valid: ${err.message}` : err.message;
   const code = (err as FastifyError).code;
@@ -62,8 +81,13 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
     const failure = failureOf(err);
     // The address goes through the same redaction as every request log line: sign-in paths carry credentials.
-    if (failure.status >= 500) req.log.error({ err, url: redactUrl(req.url) }, 'request failed');
+    if (failure.message === OUTAGE_MESSAGE) {
+      // One short line per request while the database is away, not a stack trace each.
+      req.log.warn({ reason: errorMessage(err), url: redactUrl(req.url) }, 'request failed: the database cannot be reached');
+      void reply.header('Retry-After', String(OUTAGE_RETRY_AFTER_S));
+    } else if (failure.status >= 500) req.log.error({ err, url: redactUrl(req.url) }, 'request failed');
     else req.log.info({ code: err.code, msg: err.message }, 'request refused');
+    if (err instanceof HttpError) void reply.headers(err.headers);
     (req.routeOptions.config.errorReply ?? sendEnvelope)(reply, failure);
   });
   app.setNotFoundHandler((req, reply) => {

@@ -2,10 +2,11 @@
  * Limits on the writes anyone may send without signing in (registrations, suggestions, password
  * resets): each client address may send so many an hour. A route names its limit in its config
  * (`config: { writeLimit: 'suggestions' }`); one hook counts the request before the route runs
- * and refuses it with 429 once the address has used its allowance.
+ * and refuses it with 429 once the address has used its allowance, with `Retry-After` saying
+ * when it may send again.
  *
  * The counts live behind `CountStore`: in the database (`DatabaseCountStore`, the default), so
- * every server process on one database counts against one allowance, like the sign-in failures;
+ * every server process on one database counts against one allowance, like the sign-in attempts;
  * or in this process's memory.
  */
 import { createHash } from 'node:crypto';
@@ -31,10 +32,12 @@ declare module 'fastify' {
   }
 }
 
+export type CountTake = { allowed: true } | { allowed: false; retryAfterMs: number };
+
 /** Counts events per key over a window the store knows. */
 export interface CountStore {
-  /** Counts one event of the key unless the key already has `max` in the window; false when refused. */
-  take(key: string, max: number): Promise<boolean>;
+  /** Counts one event of the key unless the key already has `max` in the window; when refused, how long until it would not be. */
+  take(key: string, max: number): Promise<CountTake>;
 }
 
 interface Slot {
@@ -43,6 +46,19 @@ interface Slot {
   count: number;
   /** The count of the window before. */
   previous: number;
+}
+
+/**
+ * How long from `at` until a key refused at `max` takes again: its count in the fixed window that
+ * began at `start` and that of the window before, which weighs ever less as the window ages.
+ * A key that reached `max` within its window waits for the next one, where its count is the
+ * previous count and weighs in as it ages.
+ */
+function refusedFor(at: number, start: number, windowMs: number, count: number, previous: number, max: number): CountTake {
+  const [from, counted, weighed] = count < max ? [start, count, previous] : [start + windowMs, 0, count];
+  // Takes again once floor(weighed * (1 - (t - from) / windowMs)) < max - counted, that is past this:
+  const until = from + windowMs * (1 - (max - counted) / weighed);
+  return { allowed: false, retryAfterMs: Math.max(1, Math.floor(until) + 1 - at) };
 }
 
 /**
@@ -62,18 +78,18 @@ export class MemoryCountStore implements CountStore {
     return { start, count: 0, previous: slot.start === start - this.windowMs ? slot.count : 0 };
   }
 
-  async take(key: string, max: number): Promise<boolean> {
+  async take(key: string, max: number): Promise<CountTake> {
     const at = this.now();
     const slot = this.slot(key, at);
     const weight = 1 - (at - slot.start) / this.windowMs;
     if (slot.count + Math.floor(slot.previous * weight) >= max) {
       this.slots.set(key, slot);
-      return false;
+      return refusedFor(at, slot.start, this.windowMs, slot.count, slot.previous, max);
     }
     slot.count++;
     this.slots.set(key, slot);
     if (this.slots.size > this.maxKeys) this.prune(at);
-    return true;
+    return { allowed: true };
   }
 
   /** Forgets keys with nothing in the window; the oldest first when that is not enough. */
@@ -97,7 +113,7 @@ export class MemoryCountStore implements CountStore {
 export class DatabaseCountStore implements CountStore {
   constructor(private readonly db: Kysely<DB>, private readonly windowMs: number, private readonly now: () => number = Date.now) {}
 
-  async take(key: string, max: number): Promise<boolean> {
+  async take(key: string, max: number): Promise<CountTake> {
     const at = this.now();
     const slot = Math.floor(at / this.windowMs);
     const weight = 1 - (at - slot * this.windowMs) / this.windowMs;
@@ -105,8 +121,14 @@ export class DatabaseCountStore implements CountStore {
     await this.db.deleteFrom('write_counts').where('slot', '<', slot - 1).execute();
     const before = await this.db.selectFrom('write_counts').select('count')
       .where('count_key', '=', countKey).where('slot', '=', slot - 1).executeTakeFirst();
-    const allowed = max - Math.floor((before?.count ?? 0) * weight);
-    if (allowed < 1) return false;
+    const previous = before?.count ?? 0;
+    const allowed = max - Math.floor(previous * weight);
+    const refused = async () => {
+      const current = await this.db.selectFrom('write_counts').select('count')
+        .where('count_key', '=', countKey).where('slot', '=', slot).executeTakeFirst();
+      return refusedFor(at, slot * this.windowMs, this.windowMs, current?.count ?? 0, previous, max);
+    };
+    if (allowed < 1) return refused();
     const taken = await this.db.insertInto('write_counts')
       .values({ count_key: countKey, slot, count: 1 })
       .onConflict((oc) => oc.columns(['count_key', 'slot'])
@@ -114,7 +136,7 @@ export class DatabaseCountStore implements CountStore {
         .where('write_counts.count', '<', allowed))
       .returning('count')
       .executeTakeFirst();
-    return taken !== undefined;
+    return taken !== undefined ? { allowed: true } : refused();
   }
 }
 
@@ -135,7 +157,8 @@ async function writeLimitsPlugin(app: FastifyInstance, opts: WriteLimitsOptions)
   app.addHook('preHandler', async (request) => {
     const name = request.routeOptions.config.writeLimit;
     if (name === undefined) return;
-    if (!(await store.take(`${name}:${request.ip}`, opts.limits[name]))) throw tooMany(MESSAGES[name]);
+    const take = await store.take(`${name}:${request.ip}`, opts.limits[name]);
+    if (!take.allowed) throw tooMany(MESSAGES[name], take.retryAfterMs);
   });
 }
 

@@ -194,12 +194,18 @@ export interface AddressPosition {
 
 /**
  * Fills an address that has no position (-1, -1 records a failed geocoding); it never replaces
- * one. Whether it was filled; null when there is no such address.
+ * one. `check` sees the address before it is filled and throws to refuse the position. Whether it
+ * was filled; null when there is no such address.
  */
-export async function fillAddressPosition(db: Kysely<DB>, position: AddressPosition): Promise<boolean | null> {
+export async function fillAddressPosition(
+  db: Kysely<DB>, position: AddressPosition, check?: (address: Selectable<AddressesTable>) => Promise<void>,
+): Promise<boolean | null> {
   const { AddressID, lat, lng, Version } = position;
   const address = await db.selectFrom('addresses').selectAll().where('address_id', '=', AddressID).executeTakeFirst();
   if (!address) return null;
+  // Placed already, or changed since the client read it: nothing to fill (the update below would match nothing).
+  if (address.lat !== null || address.lng !== null || (Version !== undefined && Version !== null && Version !== address.version)) return false;
+  await check?.(address);
   const failed = lat === -1 && lng === -1;
   let q = db.updateTable('addresses')
     .set({

@@ -3,8 +3,10 @@
  * uses (capability groups, statuses); and a position found by a client for an address.
  */
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../http/errors';
+import { badRequest, notFound } from '../http/errors';
+import { findUserById } from '../accounts/accounts';
 import { requireAdmin, requireUser } from '../accounts/auth';
+import { implausiblePosition } from '../geo/plausible-position';
 import { capabilityRecord, filterableRecord, loadCapabilityTree, type CapabilityTree } from './capability-tree';
 import { fillAddressPosition, findCompany, listCapabilityGroups, listStatuses, listSubscriptionNames, loadListingParts } from './company-repo';
 import { envelopeResponse, ok } from '../http/envelope';
@@ -78,10 +80,19 @@ export async function listingRoutes(app: FastifyInstance, opts: ListingRoutesOpt
   });
 
   // A position found by a client's geocoder fills an address that has none; it never replaces one.
+  // It goes live without review, so an account without the administrator right may only put an
+  // address where the server's own geocoder finds it plausible (plausible-position.ts).
   app.post<{ Body: { AddressID: number; lat: number; lng: number; Version?: number | null } }>('/api/address/geocode', {
     preHandler: requireUser, schema: { body: geocodeSchema, response: envelopeResponse },
   }, async (request) => {
-    const filled = await fillAddressPosition(db(), request.body);
+    const position = request.body;
+    const filled = await fillAddressPosition(db(), position, async (address) => {
+      const user = await findUserById(db(), request.user!.id);
+      if (user?.is_admin === 1) return;
+      await app.geocoder.refresh();
+      const reason = implausiblePosition(app.geocoder, address, position);
+      if (reason !== null) throw badRequest(reason);
+    });
     if (filled === null) throw notFound('The address was not found.');
     return ok(filled);
   });

@@ -10,18 +10,20 @@
  *
  * The reply is streamed: addresses are read in pages keyed by address and each page is written
  * out before the next is read, only as fast as the client takes it, so memory stays flat
- * whatever the directory's size.
+ * whatever the directory's size. A client that stops reading is cut off after the stall time, and
+ * one client address holds a few streams at once (listings-feed-streams.ts).
  */
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Attribution, Settings } from '../../../common/settings';
 import type { OpenDataConfig } from '../config';
-import { badRequest } from '../http/errors';
+import { badRequest, tooMany } from '../http/errors';
 import { loadCapabilityTree, type CapabilityTree } from '../listings/capability-tree';
 import { companyCapabilities, fullAddress, type ListingContext } from '../listings/listing-records';
 import { parseCapabilityFilter } from '../search/search';
 import { feedAddressPage, feedAnswers, feedSources, type FeedAddressRow, type FeedBox, type FeedQuery } from './listings-feed-repository';
+import { closeWhenStalled, FEED_STREAMS_PER_CLIENT, StreamsPerClient } from './listings-feed-streams';
 import { openAnswers } from './open-vocabulary';
 
 export const FEED_PATH = '/api/open/listings.geojson';
@@ -41,6 +43,8 @@ export interface ListingsFeedOptions {
   licence: FeedLicence;
   /** `links.directListing`: a listing's public key follows. */
   directLink: string;
+  /** A stream whose client takes nothing for this long is closed (WENDORA_FEED_STALL_SECONDS). */
+  stallSeconds: number;
 }
 
 const DEFAULT_LICENCE = 'CC BY 4.0';
@@ -201,7 +205,12 @@ const querySchema = {
 } as const;
 
 async function listingsFeed(app: FastifyInstance, opts: ListingsFeedOptions): Promise<void> {
+  const streams = new StreamsPerClient();
   app.get<{ Querystring: { bbox?: string; capabilities?: string; match?: string } }>(FEED_PATH, { schema: { querystring: querySchema } }, async (request, reply) => {
+    if (!streams.take(request.ip, reply.raw)) {
+      // Retry-After is the stall time: a stream of the client's that has stopped is closed within it, and a place comes free.
+      throw tooMany(`This address already reads the feed ${FEED_STREAMS_PER_CLIENT} times at once. Please wait until one of those has ended.`, opts.stallSeconds * 1000);
+    }
     const asked = parseFeedQuery(request.query);
     const [tree, sources] = await Promise.all([loadCapabilityTree(app.db.db), feedSources(app.db.db)]);
     const query = publicFilter(asked, tree);
@@ -210,6 +219,7 @@ async function listingsFeed(app: FastifyInstance, opts: ListingsFeedOptions): Pr
     const f: FeedContext = { tree, ctx: app.listingContext, sources, licence: opts.licence, directLink: opts.directLink };
     const body = Readable.from(feedText(app, query, f, first), { objectMode: false, highWaterMark: 64 * 1024 });
     body.on('error', (err) => request.log.error({ err }, 'the open listings feed stopped'));
+    closeWhenStalled(reply.raw, opts.stallSeconds * 1000);
     return reply.type('application/geo+json; charset=utf-8').header('Cache-Control', 'no-cache').send(body);
   });
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { nowText } from '../db/now';
+import { PRIVATE_FILE, PRIVATE_FOLDER } from '../db/private-files';
 import { DEMO_FEATURES } from './demo-features';
 
 export const DEMO_FORM_ID = 2601;
@@ -102,9 +103,9 @@ export async function ensureDemoForm(db: Kysely<DB>, dataDir: string): Promise<D
   }
   const group = await db.selectFrom('capability_groups').select('capability_group_id').where('reference_data', '=', DEMO_FORM_REFERENCE).executeTakeFirst();
   if (!group) return result;
-  await mkdir(join(dataDir, 'forms'), { recursive: true });
+  await mkdir(join(dataDir, 'forms'), { recursive: true, mode: PRIVATE_FOLDER });
   try {
-    await writeFile(demoFormFile(dataDir), `${JSON.stringify(DEMO_FORM, null, 2)}\n`, { flag: 'wx' });
+    await writeFile(demoFormFile(dataDir), `${JSON.stringify(DEMO_FORM, null, 2)}\n`, { flag: 'wx', mode: PRIVATE_FILE });
     result.fileWritten = true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

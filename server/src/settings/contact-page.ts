@@ -1,7 +1,7 @@
 /**
  * The contact page the About dialog links to: a small page with the address to write to
- * (WENDORA_CONTACT_EMAIL, else the administrator's). A server without one still answers the page,
- * saying so, and the client settings then offer no link to it.
+ * (WENDORA_CONTACT_EMAIL; never the administrator's sign-in address). A server without one still
+ * answers the page, saying so, and the client settings then offer no link to it.
  */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -52,3 +52,8 @@ async function contactPage(app: FastifyInstance, opts: ContactPageOptions): Prom
 }
 
 export default fp(contactPage, { name: 'wendora-contact-page' });
+
+/** The start-up line for the operator when there is no contact address, else null. */
+export function contactNotice(email: string | null): string | null {
+  return email ? null : 'No contact address is set, so the About dialog offers no contact page: set WENDORA_CONTACT_EMAIL to the address people may write to.';
+}

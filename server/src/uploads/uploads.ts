@@ -5,8 +5,7 @@
  * recognises its kind from its first bytes, so nothing the client sends reaches a file path.
  */
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
@@ -18,6 +17,7 @@ import type { DB } from '../db/schema';
 import { badRequest, HttpError, notFound, type ErrorReply } from '../http/errors';
 import { requireAdmin } from '../accounts/auth';
 import { decodeSegment, rawRemainder } from '../http/raw-path';
+import { copyPrivateFile, makePrivateFolder, PRIVATE_FILE } from '../db/private-files';
 import { acceptEmptyJson } from '../http/request-body';
 import { findUpload, insertUpload } from './upload-repo';
 
@@ -95,8 +95,8 @@ export interface StoreFileInput {
 /** Registers a file the server itself provides (the demo's photos), copying it into the store. */
 export async function storeLocalFile(db: Kysely<DB>, uploadsDir: string, input: StoreFileInput): Promise<void> {
   const target = storedPath(uploadsDir, input.storedName);
-  mkdirSync(dirname(target), { recursive: true });
-  await copyFile(input.sourcePath, target);
+  makePrivateFolder(dirname(target));
+  await copyPrivateFile(input.sourcePath, target);
   const size = statSync(target).size;
   await insertUpload(db, {
     storedName: input.storedName, originalName: input.originalName ?? null, contentType: input.contentType, kind: input.kind, size, uploadedBy: input.uploadedBy ?? null,
@@ -124,13 +124,13 @@ async function receiveUpload(request: FastifyRequest, uploadsDir: string): Promi
     throw badRequest('Send the file in the form field "file".');
   }
   const incoming = join(uploadsDir, '.incoming');
-  mkdirSync(incoming, { recursive: true });
+  makePrivateFolder(incoming);
   const temp = join(incoming, randomBytes(12).toString('hex'));
   let kind: FileKind | null = null;
   let head = Buffer.alloc(0);
   let size = 0;
   let refused: HttpError | null = null;
-  const out = createWriteStream(temp, { flags: 'wx', mode: 0o640 });
+  const out = createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE });
   try {
     await pipeline(part.file, async function* (source: AsyncIterable<Buffer>) {
       for await (const chunk of source) {
@@ -167,7 +167,7 @@ async function receiveUpload(request: FastifyRequest, uploadsDir: string): Promi
     if (size > accepted.maxBytes) throw new HttpError(413, `The ${accepted.label} is too large: it may be at most ${accepted.maxBytes / MB} MB.`, 'TOO_LARGE');
     const storedName = newStoredName(accepted);
     const target = storedPath(uploadsDir, storedName);
-    mkdirSync(dirname(target), { recursive: true });
+    makePrivateFolder(dirname(target));
     renameSync(temp, target);
     await insertUpload(request.server.db.db, {
       storedName, originalName: cleanOriginalName(part.filename), contentType: accepted.contentType, kind: accepted.kind, size, uploadedBy: request.user?.id ?? null,

@@ -17,6 +17,7 @@ import * as m0212 from './0212_search_generation';
 import * as m0220 from './0220_answer_provenance';
 import * as m0230 from './0230_sign_in_failures';
 import * as m0231 from './0231_write_counts';
+import * as m0232 from './0232_sign_in_attempts';
 import * as m0240 from './0240_search_postgres';
 import * as m0241 from './0241_capability_changes';
 
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '0220_answer_provenance': m0220,
   '0230_sign_in_failures': m0230,
   '0231_write_counts': m0231,
+  '0232_sign_in_attempts': m0232,
   '0240_search_postgres': m0240,
   '0241_capability_changes': m0241,
 };

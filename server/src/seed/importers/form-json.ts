@@ -4,12 +4,14 @@
  * folder's `forms/`, and a capability group named after the form stands for it from then on, so
  * the form import offers it. A form imported again replaces its file and keeps its group.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorMessage } from '../../../../common/error-message';
 import { FORM_PREFIX_LENGTH, formGroup } from '../../admin/form-imports';
 import { FormSourceError } from '../../admin/form-source';
 import { readFormFile } from '../../admin/local-form-source';
+import { PRIVATE_FILE, PRIVATE_FOLDER } from '../../db/private-files';
 import { ImportFileError, optionText, type ImportFormat } from './import-format';
 
 /** The prefix of the groups this command makes; any seven characters do. */
@@ -38,12 +40,14 @@ export const formJson: ImportFormat = {
     }
     const db = ctx.database.db;
     const folder = join(ctx.dataDir, 'forms');
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER });
     const target = join(folder, `${id}.json`);
     const existed = await readFile(target).then(() => true, () => false);
-    // Written beside and renamed, so a server reading the form never sees half a file.
-    await writeFile(`${target}.part`, JSON.stringify(json, null, 2));
-    await rename(`${target}.part`, target);
+    // Written beside under a new name and renamed, so a server reading the form never sees half a
+    // file, and the file is made with the owner's mode (never one left behind by another run).
+    const part = `${target}.${randomBytes(6).toString('hex')}.part`;
+    await writeFile(part, JSON.stringify(json, null, 2), { mode: PRIVATE_FILE, flag: 'wx' });
+    await rename(part, target);
     if ((await formGroup(db, id)) === null) {
       const name = optionText(ctx.options, 'group') ?? form.name;
       await db.insertInto('capability_groups').values({ capability_group_name: name, reference_data: `${PREFIX}${id}` }).execute();
