@@ -154,6 +154,25 @@ describe('setAriaFocus', () => {
     vi.advanceTimersByTime(1);
     expect(focus.focused).toEqual(['looking-what']);
   });
+
+  it.each([
+    ['no field in use, then or now', null, null, ['looking-what']],
+    ['the field in use when it was asked for', 'field', 'field', ['looking-what']],
+    ['someone typing in another field since', null, 'other', []],
+    ['someone gone on to another field since', 'field', 'other', []],
+    ['a dialog opened since, holding the focus, the control behind it', null, 'dialog', []],
+  ] as const)('with %s: %j', (_label, then, now, moved) => {
+    vi.useFakeTimers();
+    const { service, focus } = createTestService();
+    const fields = { field: {}, other: {} };
+    focus.ids.add('looking-what');
+    if (now === 'dialog') focus.behindDialog.add('looking-what');
+    focus.field = then ? fields[then] : null;
+    service.setAriaFocus('looking-what');
+    focus.field = now && now !== 'dialog' ? fields[now] : null;
+    vi.advanceTimersByTime(1000);
+    expect(focus.focused).toEqual(moved);
+  });
 });
 
 describe('checkBrowserSupportsExifOrientation', () => {

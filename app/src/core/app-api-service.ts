@@ -221,7 +221,15 @@ export class AppApiService extends ChannelMembers {
 
   /** After the delay, moves the focus (and the screen reader) to the control with this id. */
   setAriaFocus(id: string, delay = ARIA_FOCUS_DELAY_MS): void {
+    const before = this.platform.focus.fieldInUse();
     setTimeout(() => {
+      // Someone began typing in another field meanwhile, or opened a dialog: moving the focus
+      // now would send the rest of their keys elsewhere, or behind the dialog.
+      const field = this.platform.focus.fieldInUse();
+      if ((field && field !== before) || this.platform.focus.outsideDialogInUse(id)) {
+        this.ctx.log.debug('setAriaFocus.fieldInUse', { id });
+        return;
+      }
       if (!this.platform.focus.focusById(id)) this.ctx.log.warn('setAriaFocus.notFound', { id });
     }, delay);
   }

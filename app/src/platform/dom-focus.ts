@@ -8,6 +8,18 @@ interface IonicFocusable {
 export class DomFocusService implements FocusService {
   constructor(private readonly doc: Document = document) {}
 
+  fieldInUse(): object | null {
+    const active = this.doc.activeElement as HTMLElement | null;
+    if (!active) return null;
+    return active.matches('input, textarea, select') || active.isContentEditable ? active : null;
+  }
+
+  outsideDialogInUse(id: string): boolean {
+    const dialog = this.doc.activeElement?.closest('ion-modal, ion-alert, ion-popover, ion-action-sheet, [role="dialog"], [role="alertdialog"]');
+    const el = this.doc.getElementById(id);
+    return !!dialog && !!el && !dialog.contains(el);
+  }
+
   focusById(id: string): boolean {
     const el = this.doc.getElementById(id);
     if (!el) return false;
