@@ -128,7 +128,7 @@ async function signInByPointer(page: Page, email: string, password: string): Pro
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await dialog(page).locator('ion-button', { hasText: 'Login' }).click();
-  await poll(() => toasts(page)).toContain('Logon Successfull');
+  await poll(() => toasts(page)).toContain('Logon Successful');
   await poll(() => dialogOpen(page)).toBe(0);
 }
 
@@ -171,6 +171,7 @@ describe('the preferences wizard and sign-up', () => {
     await page.keyboard.press('Enter');
 
     await focusLandsOn(page, 'content-question-video-text');
+    expect(await page.locator('#content-question-video-text').innerText()).toBe('Would you like to remove all English text when Auslan is displayed?');
     await expectAccessible(page, undefined, 'video text');
     await page.keyboard.press('Tab');
     expect((await focused(page)).name).toBe('Display text when Auslan is displayed');
@@ -194,7 +195,7 @@ describe('the preferences wizard and sign-up', () => {
 
     // The registration form follows in the same dialog.
     await focusLandsOn(page, 'account-email');
-    expect(await dialog(page).locator('.account-heading').innerText()).toBe('New Account for the Wendora');
+    expect(await dialog(page).locator('.account-heading').innerText()).toBe('New Account for Wendora');
     await page.keyboard.type('guest@example.org');
     await page.keyboard.press('Tab');
     await page.keyboard.type('short');
@@ -261,7 +262,7 @@ describe('the preferences wizard and sign-up', () => {
     await expectAccessible(page, undefined, 'results mode, desktop');
     await page.getByRole('button', { name: 'Next, click to move to next page.' }).click();
     await page.getByLabel('Email Address').waitFor();
-    expect(await dialog(page).locator('.account-heading').innerText()).toBe('New Account for the Wendora');
+    expect(await dialog(page).locator('.account-heading').innerText()).toBe('New Account for Wendora');
     await expectAccessible(page, undefined, 'register, desktop');
     await page.getByLabel('Email Address').fill('mapper@example.org');
     await page.getByLabel('Password', { exact: true }).fill('Mapper-pass-1');
@@ -314,7 +315,7 @@ describe('the dialog\'s code', () => {
     expect(await page.evaluate(() => customElements.get('app-account') === undefined)).toBe(true);
     release();
     await page.getByLabel('Email Address').waitFor();
-    expect(await dialog(page).locator('.account-heading').innerText()).toBe('Login to the Wendora');
+    expect(await dialog(page).locator('.account-heading').innerText()).toBe('Login to Wendora');
   });
 });
 
@@ -411,7 +412,7 @@ describe('signing in and out', () => {
     expect(await page.getByLabel('Email Address').inputValue()).toBe('changer@example.org');
     await page.getByLabel('Password', { exact: true }).fill('Changer-pass-2');
     await dialog(page).locator('ion-button', { hasText: 'Login' }).click();
-    await poll(() => toasts(page)).toContain('Logon Successfull');
+    await poll(() => toasts(page)).toContain('Logon Successful');
     await landingButton(page, 'Account').waitFor();
   });
 

@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { adminScenario, openConfig, WIDE } from './admin-helpers';
 import { axeViolations, poll, tabSelected } from './waits';
@@ -98,6 +98,19 @@ async function editListing(page: Page, name: string): Promise<void> {
 const panel = (page: Page, title: string) =>
   page.locator('app-edit section.edit-panel').filter({ has: page.locator('.edit-panel-title', { hasText: new RegExp(`^${title}$`) }) });
 
+interface Upload {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Presses a picker's button and chooses the files in the browser's file chooser. */
+async function choose(page: Page, button: Locator, ...files: Upload[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles(files);
+}
+
 async function alertSays(page: Page, header: string): Promise<string> {
   const alert = page.locator('ion-alert');
   await alert.getByRole('heading', { name: header }).waitFor({ timeout: 15_000 });
@@ -171,8 +184,8 @@ describe('listing administration as an administrator', () => {
     await page.getByLabel('Name', { exact: true }).fill(`${GALLERY} Renewed`);
     await poll(() => page.locator('#edit-title').textContent()).toBe(`${GALLERY} Renewed`);
     await page.getByLabel('Description').fill('Renewed galleries with step-free access.');
-    await page.getByLabel('Choose a logo picture').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: png(120, 60, [200, 30, 30]) });
-    await page.getByLabel('Choose a PDF document').setInputFiles({ name: 'guide.pdf', mimeType: 'application/pdf', buffer: PDF });
+    await choose(page, page.getByRole('button', { name: 'Choose a logo picture' }), { name: 'logo.png', mimeType: 'image/png', buffer: png(120, 60, [200, 30, 30]) });
+    await choose(page, page.getByRole('button', { name: 'Choose a PDF document' }), { name: 'guide.pdf', mimeType: 'application/pdf', buffer: PDF });
     await page.getByText('guide.pdf chosen, uploaded when the listing is saved.').waitFor();
 
     const address = panel(page, 'Address');
@@ -187,8 +200,10 @@ describe('listing administration as an administrator', () => {
     await entrance.getByLabel('Door width').fill('130 cm');
     await entrance.getByRole('button', { name: 'Remove picture 2 of Entrance photos' }).click();
     expect(await entrance.getByRole('list', { name: 'Pictures of Entrance photos' }).getByRole('listitem').count()).toBe(1);
-    await entrance.getByLabel('Add pictures of Entrance photos').setInputFiles({ name: 'new-entrance.png', mimeType: 'image/png', buffer: png(320, 240, [30, 120, 200]) });
+    await choose(page, entrance.getByRole('button', { name: 'Add pictures of Entrance photos' }), { name: 'new-entrance.png', mimeType: 'image/png', buffer: png(320, 240, [30, 120, 200]) });
     await entrance.getByText(/1 picture chosen \(new-entrance\.png\)/).waitFor();
+    // What is chosen is said once: no native file control beside it says "No file chosen".
+    expect(await page.locator('app-edit input[type="file"]').evaluateAll((inputs) => inputs.filter((i) => i.checkVisibility()).length)).toBe(0);
 
     // A multiple choice, and a second entry of a repeatable section whose choices stay its own.
     const toilets2 = panel(page, 'Toilets 2');
@@ -220,7 +235,7 @@ describe('listing administration as an administrator', () => {
       (b as HTMLElement).click();
       (b as HTMLElement).click();
     });
-    expect(await alertSays(page, 'Submission Completed')).toBe('Your changes has been saved.');
+    expect(await alertSays(page, 'Submission Completed')).toBe('Your changes were sent for review.');
     expect(uploads).toHaveLength(3);
     expect(submissions).toHaveLength(1);
     await page.getByRole('heading', { name: 'Manage Listings' }).waitFor();
@@ -271,7 +286,7 @@ describe('listing administration as an administrator', () => {
     await openConfig(page);
     await editListing(page, PRECINCT);
     await page.getByLabel('Description').fill('A new description that must not be sent.');
-    await page.getByLabel('Choose a logo picture').setInputFiles({ name: 'logo.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') });
+    await choose(page, page.getByRole('button', { name: 'Choose a logo picture' }), { name: 'logo.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') });
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await page
       .locator('ion-toast')
@@ -290,7 +305,7 @@ describe('listing administration as an administrator', () => {
     await openConfig(page);
     await editListing(page, STUDIO);
     await page.getByLabel('Name', { exact: true }).fill('Changed and cancelled');
-    await page.getByLabel('Choose a logo picture').setInputFiles({ name: 'stray.png', mimeType: 'image/png', buffer: png(10, 10, [0, 0, 0]) });
+    await choose(page, page.getByRole('button', { name: 'Choose a logo picture' }), { name: 'stray.png', mimeType: 'image/png', buffer: png(10, 10, [0, 0, 0]) });
     const images = page.locator('app-edit input[type="file"][multiple]').first();
     await images.setInputFiles({ name: 'stray-picture.png', mimeType: 'image/png', buffer: png(12, 12, [0, 0, 0]) });
     await page.getByRole('button', { name: 'Close the editor without saving' }).click();
@@ -346,7 +361,7 @@ describe('listing administration as an administrator', () => {
     expect(lng).toBeGreaterThan(oldLng);
 
     await page.getByRole('button', { name: 'Save Changes' }).click();
-    expect(await alertSays(page, 'Submission Completed')).toBe('Your changes has been saved.');
+    expect(await alertSays(page, 'Submission Completed')).toBe('Your changes were sent for review.');
     const pending = await reviewTool('list', '--listing', String(id));
     const submission = /^#(\d+)/.exec(pending)![1]!;
     await reviewTool('approve', submission);

@@ -54,6 +54,9 @@ describe('the form import in Chromium', () => {
     const page = await open();
     await openImport(page);
     await page.getByText('Select the Form and then Press Analyse to process the Quillet Form.').waitFor();
+    // Only the survey stands for a form; the demo's own group is named with the reason it is not offered.
+    await page.getByText('Wendora access review stands for no form, so it cannot be analysed.').waitFor();
+    expect(await page.getByRole('radiogroup').getByRole('radio').allInnerTexts()).toEqual([FORM]);
     expect(await page.getByRole('button', { name: 'Analyse' }).isDisabled()).toBe(true);
     await analyse(page);
     expect(await responseRows(page)).toEqual([

@@ -160,7 +160,7 @@ describe('the installed app', () => {
     await page.getByLabel('Email Address').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.locator('ion-modal.account-modal ion-button', { hasText: 'Login' }).click();
-    await poll(() => toasts(page)).toContain('Logon Successfull');
+    await poll(() => toasts(page)).toContain('Logon Successful');
     await poll(() => page.locator('ion-modal.account-modal.show-modal').count()).toBe(0);
 
     await searchFor(page, GALLERY.name);

@@ -33,8 +33,8 @@ async function submitEdit(name: string, change: (l: Listing) => void): Promise<n
   return row.CompanyID;
 }
 
-async function open(path = '/'): Promise<Page> {
-  return (await scenario.open(path, WIDE, { geolocation: MELBOURNE, permissions: ['geolocation'] })).page;
+async function open(path = '/', viewport = WIDE): Promise<Page> {
+  return (await scenario.open(path, viewport, { geolocation: MELBOURNE, permissions: ['geolocation'] })).page;
 }
 
 async function openReview(page: Page): Promise<void> {
@@ -47,6 +47,40 @@ async function openReview(page: Page): Promise<void> {
 function changeRows(page: Page, listing: string): Promise<string[][]> {
   return page.getByRole('table', { name: `Changes to ${listing}` }).locator('tbody tr')
     .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
+}
+
+/**
+ * How a submission's table of changes is laid out: the words of its headers and cells that are
+ * drawn on more than one line (a word broken inside itself has a box on each line), addresses
+ * aside (they may break anywhere), and its width beside the width of the panel that holds it.
+ */
+function tableLayout(page: Page, listing: string): Promise<{ broken: string[]; width: number; room: number }> {
+  return page.getByRole('table', { name: `Changes to ${listing}` }).evaluate((table) => {
+    const broken: string[] = [];
+    for (const cell of table.querySelectorAll('th, td')) {
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const run of (node.textContent ?? '').matchAll(/\S+/g)) {
+          if (run[0].includes('://')) continue;
+          // A line may end after a hyphen ("step-|free"): the parts on either side are the words.
+          for (const m of run[0].matchAll(/[^-]+/g)) {
+            const range = document.createRange();
+            range.setStart(node, run.index + m.index);
+            range.setEnd(node, run.index + m.index + m[0].length);
+            const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+            if (lines.size > 1) broken.push(m[0]);
+          }
+        }
+      }
+    }
+    const holder = table.parentElement!;
+    const style = getComputedStyle(holder);
+    return {
+      broken,
+      width: table.getBoundingClientRect().width,
+      room: holder.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+    };
+  });
 }
 
 describe('the reviewers’ view in Chromium', () => {
@@ -171,5 +205,33 @@ describe('the reviewers’ view in Chromium', () => {
     await page.getByText('Suggestion Marked As Handled.').waitFor();
     const live = await scenario.api<Listing>('GET', `company/${(await listingNamed('Wendora Demo Arts Precinct')).CompanyID}/capabilities/`, undefined, null);
     expect(live.CompanyDetails.CompanyDescription).toBe('Open late on Fridays');
+  });
+
+  it('lays the table of changes out in whole words across the panel’s width, on a desktop and on a phone', async () => {
+    await submitEdit('Wendora Demo Gallery', (l) => {
+      l.CompanyDetails.CompanyDescription = 'Quiet hours on Tuesday mornings, with seating in every room and a lift to each floor';
+      l.CompanyDetails.CompanyWebsiteUrl = 'https://www.example.org/galleries/wendora-demo-gallery/visiting/accessibility-information.html';
+    });
+    const empty = await scenario.api<Listing>('GET', 'company/capabilities/empty');
+    empty.CompanyDetails.CompanyName = 'Riverside Print Studio';
+    empty.CompanyDetails.CompanyDescription = 'Printmaking workshops for everyone, step-free from the street';
+    expect(await scenario.api<number>('POST', 'company/capabilities', [empty])).toBeGreaterThan(0);
+
+    for (const viewport of [{ width: 1280, height: 800 }, { width: 412, height: 860 }]) {
+      const page = await open('/', viewport);
+      await scenario.signIn(page);
+      await openReview(page);
+      await page.evaluate(() => document.fonts.ready);
+      for (const listing of ['Wendora Demo Gallery', 'Riverside Print Studio']) {
+        await page.getByRole('button', { name: `Show changes to ${listing}`, exact: true }).click();
+        await page.getByRole('table', { name: `Changes to ${listing}` }).waitFor();
+        const layout = await tableLayout(page, listing);
+        expect({ at: viewport.width, listing, broken: layout.broken }).toEqual({ at: viewport.width, listing, broken: [] });
+        expect(Math.abs(layout.width - layout.room), `${listing} at ${viewport.width}: ${layout.width} of ${layout.room}`).toBeLessThanOrEqual(1);
+      }
+      // A listing that does not exist yet is set beside nothing before it.
+      await page.getByRole('columnheader', { name: 'Before' }).waitFor();
+      await expectAccessible(page, 'admin-review');
+    }
   });
 });

@@ -5,7 +5,7 @@ import type { Listing } from '../../common/records';
 import type { FormFieldRow } from '../src/admin/form-fields';
 import type { FormResponseRow } from '../src/admin/form-responses';
 import { readFormFile } from '../src/admin/local-form-source';
-import { addListing, call, startTestServer, type TestServer } from './admin-helpers';
+import { addListing, call, editRecord, startTestServer, submitRecords, type TestServer } from './admin-helpers';
 
 let s: TestServer;
 let cafe: number;
@@ -122,6 +122,16 @@ describe('form analysis and import', () => {
     // Nothing is live until a reviewer approves.
     const subs = (await call(s.app, 'GET', '/api/review/submissions', s.admin)).json().data as Array<{ SubmissionID: number; CompanyID: number | null; CompanyName: string; ChangeCount: number }>;
     expect(subs.map((x) => [x.CompanyID, x.CompanyName, x.ChangeCount])).toEqual([[cafe, 'Survey Cafe', 2], [null, 'Hill Bakery', 3]]);
+    // Each names the response it came from as its sender, not the administrator who imported it.
+    const submitters = async () => {
+      const listed = (await call(s.app, 'GET', '/api/review/submissions', s.admin)).json().data as Array<{ SubmissionID: number; SubmittedBy: string }>;
+      const one = (await call(s.app, 'GET', `/api/review/submissions/${listed[0]!.SubmissionID}`, s.admin)).json().data as { SubmittedBy: string };
+      return { listed: listed.map((x) => x.SubmittedBy), one: one.SubmittedBy };
+    };
+    expect(await submitters()).toEqual({
+      listed: ['form response “Survey Cafe visit” (r1 of form 77)', 'form response “New bakery” (r2 of form 77)'],
+      one: 'form response “Survey Cafe visit” (r1 of form 77)',
+    });
     for (const sub of subs) await call(s.app, 'POST', `/api/review/submissions/${sub.SubmissionID}/approve`, s.admin, {});
     const live = (await call(s.app, 'GET', `/api/company/${cafe}/capabilities/edit/`, s.admin)).json().data as Listing;
     const answers = live.CompanyCapabilities.flatMap((c) => c.ChildCapabilities ?? []).filter((c) => c.HasData).map((c) => [c.CapabilityName, c.CapabilityValues?.filter((v) => v.IsSelected).map((v) => v.CapabilityValueName)]);
@@ -134,6 +144,14 @@ describe('form analysis and import', () => {
     const redo = await call(s.app, 'POST', '/api/quillet/import/responses/77', s.admin, second.responses.map((x) => ({ ...x, PerformUpdate: true })));
     expect((redo.json().data as { responses: FormResponseRow[] }).responses.slice(0, 2).map((x) => x.Success)).toEqual([true, true]);
     expect((await call(s.app, 'GET', '/api/review/submissions', s.admin)).json().data).toEqual([]);
+  });
+
+  it('names the account of an edit whose record only claims to come from a form', async () => {
+    const record = { ...(await editRecord(s, cafe)), source: 'form', formId: 77, responseId: 'r9', responseTitle: 'Forged' };
+    record.CompanyDetails.CompanyDescription = 'Sent from the editor';
+    expect((await submitRecords(s, [record])).data).toBe(1);
+    const subs = (await call(s.app, 'GET', '/api/review/submissions', s.admin)).json().data as Array<{ SubmittedBy: string }>;
+    expect(subs.map((x) => x.SubmittedBy)).toEqual([s.admin.email]);
   });
 
   it.each([

@@ -86,7 +86,7 @@ describe('the account dialog', () => {
     expect(kit.service.user?.Preferences).toEqual(PREFS);
     expect(el.enablePreferences).toBe(false);
     // Saving without an account: the registration form follows in the same dialog.
-    if (expected.mode === AccountMode.Register) expect(document.querySelector('#account-heading')?.textContent).toBe('New Account for the Wendora');
+    if (expected.mode === AccountMode.Register) expect(document.querySelector('#account-heading')?.textContent).toBe('New Account for Wendora');
   });
 
   it('changing the password sends the held user\'s address and the confirmation; hiding the form returns to LoggedIn', async () => {

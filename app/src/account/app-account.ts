@@ -48,8 +48,8 @@ interface ModeForm {
 }
 
 const FORMS: Partial<Record<AccountMode, ModeForm>> = {
-  [AccountMode.Login]: { heading: (app) => `Login to the ${app}`, fields: ['UserEmail', 'UserPassword'] },
-  [AccountMode.Register]: { heading: (app) => `New Account for the ${app}`, fields: ['UserEmail', 'UserPassword', 'UserPasswordConfirm'] },
+  [AccountMode.Login]: { heading: (app) => `Login to ${app}`, fields: ['UserEmail', 'UserPassword'] },
+  [AccountMode.Register]: { heading: (app) => `New Account for ${app}`, fields: ['UserEmail', 'UserPassword', 'UserPasswordConfirm'] },
   [AccountMode.Forgot]: { heading: () => 'Forgot Password', fields: ['UserEmail'] },
   [AccountMode.ChangePassword]: {
     heading: () => 'Change Password',
@@ -350,7 +350,7 @@ export class AppAccount extends LitElement {
   onLogin = (): void => {
     if (!this.loginValid) return;
     this.service.validateUser({ ...this.form }, (user) => {
-      this.service.toastService.showToast('Logon Successfull');
+      this.service.toastService.showToast('Logon Successful');
       this.setMode(AccountMode.LoggedIn);
       this.user = user;
       this.clearPasswords();

@@ -203,7 +203,7 @@ export class AppPreferences extends LitElement {
     const term = this.videoTerminology;
     const p = this.preferences;
     return html`<p id="content-question-video-text" class="preferences-question" tabindex="-1">
-        Would like to remove all English text when ${term} is displayed?
+        Would you like to remove all English text when ${term} is displayed?
       </p>
       <div class="preferences-answers">
         ${this.answer('Display Text', `Display text when ${term} is displayed`, textOutline, p.removeTextWhenVideo === false, () => this.setVideoText(false))}

@@ -160,7 +160,7 @@ export class AdminFlow {
     const s = this.service;
     if (!s.user || !listing) return;
     const request = ++this.editRequest;
-    s.toastService.showToast('Loading Lising. Please wait...');
+    s.toastService.showToast('Loading Listing. Please wait...');
     void loadScreen('app-edit');
     s.loadCompany(listing.CompanyID, true, () => {
       if (request !== this.editRequest) {

@@ -73,6 +73,18 @@ export function reviewDate(iso: string | null | undefined): string {
 
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
+/** Longer than this, a run of characters without a space (an address, a file name) may break anywhere. */
+const LONG_RUN = 16;
+
+/**
+ * A value as the table of changes shows it: it wraps between words, and only its long unbroken
+ * runs may break inside themselves. Were the whole cell allowed to break anywhere, the table
+ * would size its columns as if any word could be split, and split short ones ("Desc|ription").
+ */
+function wrappable(text: string): Array<string | TemplateResult> {
+  return text.split(/(\s+)/).map((part) => (part.length > LONG_RUN ? html`<span class="review-long">${part}</span>` : part));
+}
+
 /** One submission on the list, with what the reviewer has opened and typed. */
 interface SubmissionEntry {
   summary: SubmissionSummary;
@@ -433,7 +445,7 @@ export class AdminReview extends LitElement {
         </span>`
       : text === null
         ? html`<span class="review-empty">${REVIEW_TEXTS.empty}</span>`
-        : html`<span class="review-text">${text}</span>`}`;
+        : html`<span class="review-text">${wrappable(text)}</span>`}`;
   }
 
   private renderSuggestion(s: ListingSuggestion): TemplateResult {

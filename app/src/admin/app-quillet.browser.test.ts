@@ -55,6 +55,28 @@ describe('<app-quillet>', () => {
     expect(analyse().disabled).toBe(false);
   });
 
+  it.each([
+    [
+      'offers only the groups that stand for a form, and names the others with the reason',
+      [{ CapabilityGroupName: 'Access review', ReferenceData: '' }, { CapabilityGroupName: 'Survey', ReferenceData: 'QUILLET12' }, { CapabilityGroupName: 'Odd', ReferenceData: 'QUILLETabc' }],
+      ['Survey'],
+      ['Access review and Odd stand for no form, so they cannot be analysed.'],
+    ],
+    [
+      'says so when no group stands for a form',
+      [{ CapabilityGroupName: 'Access review', ReferenceData: '' }],
+      [],
+      ['No capability group stands for a form.', 'Access review stands for no form, so it cannot be analysed.'],
+    ],
+    ['offers every group that stands for a form, and says nothing more', [{ CapabilityGroupName: 'A', ReferenceData: 'QUILLET1' }, { CapabilityGroupName: 'B', ReferenceData: 'QUILLET2' }], ['A', 'B'], []],
+  ])('%s', async (_label, groups, offered, notes) => {
+    const el = await mount();
+    service.answer('loadCapabilityGroups', groups);
+    await el.updateComplete;
+    expect([...document.querySelectorAll('ion-radio')].map((r) => r.textContent?.trim())).toEqual(offered);
+    expect([...document.querySelectorAll('app-quillet .quillet-empty')].map((p) => p.textContent?.trim())).toEqual(notes);
+  });
+
   it('hides the choice and the buttons while the server works, and asks for the form of the chosen group', async () => {
     const el = await mount();
     service.answer('loadCapabilityGroups', [{ CapabilityGroupName: 'Survey', ReferenceData: 'QUILLET12' }]);

@@ -25,7 +25,8 @@ import { failureMessage, outcomeMark } from './app-quillet-field';
 import './app-quillet-field';
 import { FieldToggleEvent } from './quillet-events';
 import {
-  QUILLET_TEXTS, anyFieldMarked, anyResponseToImport, failedMessage, formIdOf, markUnmappedFields, readFieldImport, readResponseImport,
+  QUILLET_TEXTS, anyFieldMarked, anyResponseToImport, failedMessage, formIdOf, isFormReference, markUnmappedFields, notFormsMessage, readFieldImport,
+  readResponseImport,
   type FormAnalysis, type FormField, type FormResponse,
 } from './quillet-model';
 import './quillet.css';
@@ -149,7 +150,10 @@ export class Quillet extends LitElement {
   }
 
   private renderChoice(): TemplateResult {
-    const canAnalyse = !!this.selectedCapabilityGroupReferenceData;
+    const canAnalyse = isFormReference(this.selectedCapabilityGroupReferenceData);
+    // Only a group that stands for a form is offered; the others are named, with the reason.
+    const forms = this.capabilityGroups.map((g, i) => ({ g, i })).filter(({ g }) => isFormReference(g.ReferenceData));
+    const others = this.capabilityGroups.filter((g) => !isFormReference(g.ReferenceData)).map((g) => g.CapabilityGroupName);
     return html`<h3 id="quillet-intro" class="quillet-heading">${QUILLET_TEXTS.intro}</h3>
       <ion-radio-group
         class="quillet-groups"
@@ -157,10 +161,10 @@ export class Quillet extends LitElement {
         .value=${this.selectedGroup >= 0 ? String(this.selectedGroup) : undefined}
         @ionChange=${(e: CustomEvent<{ value?: string }>) => (this.selectedGroup = e.detail.value === undefined ? -1 : Number(e.detail.value))}
       >
-        ${this.capabilityGroups.map(
-          (g, i) => html`<ion-radio value=${String(i)} label-placement="end" justify="start">${g.CapabilityGroupName}</ion-radio>`,
-        )}
+        ${forms.map(({ g, i }) => html`<ion-radio value=${String(i)} label-placement="end" justify="start">${g.CapabilityGroupName}</ion-radio>`)}
       </ion-radio-group>
+      ${this.capabilityGroups.length > 0 && forms.length === 0 ? html`<p class="quillet-empty">${QUILLET_TEXTS.noForms}</p>` : nothing}
+      ${others.length > 0 ? html`<p class="quillet-empty quillet-not-forms">${notFormsMessage(others)}</p>` : nothing}
       <div class="quillet-buttons">
         <ion-button fill="outline" @click=${this.onCancelClick}>
           <ion-icon slot="start" .icon=${closeCircleOutline} aria-hidden="true"></ion-icon>Cancel
@@ -252,7 +256,7 @@ export class Quillet extends LitElement {
 
   /** Has the server analyse the chosen form; its unmapped fields start marked for import. */
   fetchFormDataForImport = (): void => {
-    if (this.processing || !this.selectedCapabilityGroupReferenceData) return;
+    if (this.processing || !isFormReference(this.selectedCapabilityGroupReferenceData)) return;
     this.processing = true;
     this.canImportFields = false;
     this.canImportResponses = false;

@@ -47,6 +47,21 @@ export function formIdOf(referenceData: string | null | undefined): number | str
   return /^\d+$/.test(rest) ? Number(rest) : rest;
 }
 
+/**
+ * Whether a capability group stands for a form: its reference data, after the seven characters,
+ * is the form's number. Any other group (most groups have no reference data) has no form to analyse.
+ */
+export function isFormReference(referenceData: string | null | undefined): boolean {
+  return /^\d+$/.test((referenceData ?? '').slice(7).trim());
+}
+
+/** What the import says of the capability groups it does not offer, as they stand for no form. */
+export function notFormsMessage(names: readonly string[]): string {
+  if (names.length === 0) return '';
+  const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
+  return names.length === 1 ? `${list} stands for no form, so it cannot be analysed.` : `${list} stand for no form, so they cannot be analysed.`;
+}
+
 const children = (f: FormField): FormField[] => f.Children ?? [];
 const unmapped = (f: FormField): boolean => f.CapabilityID === null || f.CapabilityID === undefined || f.CapabilityID <= 0;
 
@@ -169,6 +184,7 @@ export const QUILLET_TEXTS = {
   failed: 'Import Failed!',
   imported: 'Imported',
   importFailed: 'Import failed',
+  noForms: 'No capability group stands for a form.',
 } as const;
 
 /** The message of an import in which some entries failed. */

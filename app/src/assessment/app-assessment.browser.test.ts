@@ -106,8 +106,8 @@ describe('the assessment', () => {
 
     const pages: Array<[AssessmentStage, string]> = [
       [AssessmentStage.LocationPhoto, 'Take a photo of the frontage of the premises you are assessing. Open Camera'],
-      [AssessmentStage.Section, 'Is there any assessible parking located at the premises? Yes No'],
-      [AssessmentStage.Question, 'Are the assessible parking spaces firm and level? Yes No'],
+      [AssessmentStage.Section, 'Is there any accessible parking located at the premises? Yes No'],
+      [AssessmentStage.Question, 'Are the accessible parking spaces firm and level? Yes No'],
       [AssessmentStage.Completion, 'The inspection is now complete. Press Finish to end the assessment. Finish'],
     ];
     for (const [stage, shown] of pages) {

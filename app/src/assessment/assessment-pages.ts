@@ -136,12 +136,12 @@ abstract class QuestionPage extends AssessmentPage {
 
 export class AssessmentSection extends QuestionPage {
   protected readonly log = getLogger('AssessmentSection');
-  protected readonly question = ' Is there any assessible parking located at the premises? ';
+  protected readonly question = ' Is there any accessible parking located at the premises? ';
 }
 
 export class AssessmentQuestion extends QuestionPage {
   protected readonly log = getLogger('AssessmentQuestion');
-  protected readonly question = ' Are the assessible parking spaces firm and level? ';
+  protected readonly question = ' Are the accessible parking spaces firm and level? ';
 }
 
 /** The end: " Finish" leaves the assessment. Nothing is uploaded. */

@@ -28,6 +28,7 @@ import {
   waitingPictures,
 } from './edit-capability-model';
 import type { EditCapabilityContext } from './edit-service';
+import { filePicker } from './file-picker';
 
 const log = getLogger('EditCapability');
 
@@ -196,8 +197,7 @@ export class AppEditCapability extends LitElement {
     const pickerId = `${this.uid}-pictures`;
     return html`${this.heading(cap)}
       <div class="edit-file">
-        <label class="edit-file-label" for=${pickerId}>Add pictures of ${cap.CapabilityName}</label>
-        <input id=${pickerId} class="edit-file-input" type="file" accept="image/*" multiple @change=${(e: Event) => this.onFilesPicked(cap, e)} />
+        ${filePicker({ id: pickerId, label: `Add pictures of ${cap.CapabilityName}`, accept: 'image/*', multiple: true, onPicked: (e) => this.onFilesPicked(cap, e) })}
         ${waiting.length > 0
           ? html`<p class="edit-file-queued">${waiting.length} picture${waiting.length === 1 ? '' : 's'} chosen (${waiting.map((i) => i.file.name).join(', ')}), uploaded when the listing is saved.</p>`
           : nothing}

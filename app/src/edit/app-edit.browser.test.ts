@@ -215,7 +215,7 @@ describe('the listing editor', () => {
   });
 
   it.each([
-    ['accepted', 2, 'Submission Completed', 'Your changes has been saved.', 1],
+    ['accepted', 2, 'Submission Completed', 'Your changes were sent for review.', 1],
     ['with nothing changed', 0, 'Submission Error', 'No Updates Submitted', 0],
   ])('a submission %s shows "%s"', async (_label, updates, header, message, saves) => {
     await mount();

@@ -26,6 +26,7 @@ import { AppEditCapability, EditSectionAddedEvent } from './app-edit-capability'
 import { numberedTitle } from './edit-panels';
 import { hasUsablePosition } from '../details/details-links';
 import type { EditCapabilityContext, EditService } from './edit-service';
+import { filePicker } from './file-picker';
 import './edit.css';
 
 const log = getLogger('Edit');
@@ -273,8 +274,7 @@ export class AppEdit extends LitElement {
     return html`<div class="edit-group">
       <span class="edit-group-label" id=${`edit-${field}-label`}>${label} <span class="edit-hint">${hint}</span></span>
       ${this.textField(`edit-${field}-url`, urlLabel, url, () => undefined, { readonly: true })}
-      <label class="edit-file-label" for=${pickerId}>Choose a ${field === 'logo' ? 'logo picture' : 'PDF document'}</label>
-      <input id=${pickerId} class="edit-file-input" type="file" accept=${accept} @change=${(e: Event) => this.onFilePicked(field, e)} />
+      ${filePicker({ id: pickerId, label: `Choose a ${field === 'logo' ? 'logo picture' : 'PDF document'}`, accept, onPicked: (e) => this.onFilePicked(field, e) })}
       ${chosen ? html`<p class="edit-file-queued">${chosen.file.name} chosen, uploaded when the listing is saved.</p>` : nothing}
     </div>`;
   }
@@ -433,7 +433,7 @@ export class AppEdit extends LitElement {
       () => {
         done();
         void this.service.alertService
-          .showAlert({ header: 'Submission Completed', message: 'Your changes has been saved.', buttons: [{ text: 'Close', role: 'cancel' }] })
+          .showAlert({ header: 'Submission Completed', message: 'Your changes were sent for review.', buttons: [{ text: 'Close', role: 'cancel' }] })
           .finally(() => this.dispatchEvent(new SaveEvent()));
       },
       (message) => {

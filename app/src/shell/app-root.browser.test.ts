@@ -272,6 +272,7 @@ describe('the main shell', () => {
       const list = root.querySelector('admin-listing')!;
       list.dispatchEvent(new EditListingEvent(summary(1)));
       list.dispatchEvent(new EditListingEvent(summary(2)));
+      expect(kit.toasts.texts()).toContain('Loading Listing. Please wait...');
       await answerEdit(2);
       await eventually(() => expect(root.querySelector<HTMLElement>('app-edit #edit-title')?.textContent).toBe('Listing 2'));
       expect(queued()).toEqual([0, 0, 0]);

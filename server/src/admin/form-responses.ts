@@ -35,12 +35,15 @@ export async function importedResponses(db: Kysely<DB>, formId: number): Promise
   return new Map(rows.map((r) => [r.response_id, { submissionId: r.submission_id }]));
 }
 
+/** A response as the import names it: its title, else the listing it names, else its key. */
+const responseTitle = (r: FormResponseDefinition): string => r.title || r.listing.name || r.id;
+
 export async function analyseResponses(db: Kysely<DB>, formId: number, responses: FormResponseDefinition[]): Promise<FormResponseRow[]> {
   const done = await importedResponses(db, formId);
   return responses.map((r) => ({
     ResponseID: r.id,
     ResponseDate: r.date,
-    Title: r.title || r.listing.name || r.id,
+    Title: responseTitle(r),
     PerformUpdate: !done.has(r.id),
     Success: done.has(r.id),
     Error: false,
@@ -103,7 +106,7 @@ export async function importResponses(ic: ResponseImportContext, form: FormDefin
       ...s,
       ResponseID: id,
       ResponseDate: source?.date ?? String(s.ResponseDate ?? ''),
-      Title: source ? source.title || source.listing.name || source.id : String(s.Title ?? ''),
+      Title: source ? responseTitle(source) : String(s.Title ?? ''),
       PerformUpdate: s.PerformUpdate === true,
       Success: done.has(id),
       Error: false,
@@ -166,7 +169,7 @@ async function importOne(ic: ResponseImportContext, form: FormDefinition, r: For
         company_id: companyId,
         user_id: ic.userId,
         submitted_on: nowText(),
-        listing_json: JSON.stringify({ plain: next, record: { source: 'form', formId: form.id, responseId: r.id } }),
+        listing_json: JSON.stringify({ plain: next, record: { source: 'form', formId: form.id, responseId: r.id, responseTitle: responseTitle(r) } }),
         changes_json: JSON.stringify(changes),
         change_count: changes.length,
       }).returning('submission_id').executeTakeFirstOrThrow();

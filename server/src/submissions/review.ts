@@ -8,7 +8,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 import { insertAddress, insertCompany, insertContact, setAnswer, type AnswerProvenanceInput } from '../listings/company-repo';
-import { adminTrx } from '../admin/admin-tables';
+import { adminDb, adminTrx } from '../admin/admin-tables';
 import { nowText } from '../db/now';
 import type { Change, PlainAddress, PlainAnswer, PlainContact, PlainListing } from './listing-changes';
 import { HttpError, notFound } from '../http/errors';
@@ -37,6 +37,8 @@ export const alreadyReviewed = (status: string) => new HttpError(409, `This subm
 
 interface StoredListing {
   plain: PlainListing;
+  /** What was sent: the editor's record, or for a form response what the import noted of it. */
+  record?: unknown;
 }
 
 function readStored(json: string): StoredListing {
@@ -45,31 +47,47 @@ function readStored(json: string): StoredListing {
   return parsed as StoredListing;
 }
 
-const baseQuery = (db: Kysely<DB>) => db.selectFrom('submissions as s')
+const baseQuery = (db: Kysely<DB>) => adminDb(db).selectFrom('submissions as s')
   .leftJoin('companies as c', 'c.company_id', 's.company_id')
   .leftJoin('users as u', 'u.user_id', 's.user_id')
   .leftJoin('users as r', 'r.user_id', 's.reviewed_by')
+  .leftJoin('form_response_imports as f', 'f.submission_id', 's.submission_id')
   .select([
     's.submission_id', 's.company_id', 'c.company_name', 's.listing_json', 's.submitted_on', 's.status', 's.change_count', 's.changes_json',
-    's.reviewed_on', 's.review_note', 'u.email as submitted_by', 'r.email as reviewed_by',
+    's.reviewed_on', 's.review_note', 'u.email as submitted_by', 'r.email as reviewed_by', 'f.form_id', 'f.response_id',
   ]);
 
 type Row = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
 
-function summary(r: Row): SubmissionSummary {
-  let name = r.company_name;
-  if (!name) {
-    try {
-      name = readStored(r.listing_json).plain.details.name;
-    } catch {
-      name = '';
-    }
+function storedOf(r: Row): StoredListing | null {
+  try {
+    return readStored(r.listing_json);
+  } catch {
+    return null;
   }
+}
+
+/**
+ * Who a submission speaks for: the form response it was imported from (its title as the import
+ * noted it, its key and its form), else the account that sent it. The administrator who ran the
+ * import only carried the response over, so is not named.
+ */
+function submitter(r: Row, stored: () => StoredListing | null): string | null {
+  if (r.form_id === null || r.response_id === null) return r.submitted_by;
+  const record = stored()?.record as { responseTitle?: unknown } | undefined;
+  const title = typeof record?.responseTitle === 'string' && record.responseTitle.trim() !== '' ? ` “${record.responseTitle.trim()}”` : '';
+  return `form response${title} (${r.response_id} of form ${r.form_id})`;
+}
+
+function summary(r: Row): SubmissionSummary {
+  let parsed: StoredListing | null | undefined;
+  const stored = () => (parsed === undefined ? (parsed = storedOf(r)) : parsed);
+  const name = r.company_name || stored()?.plain.details.name || '';
   return {
     SubmissionID: r.submission_id,
     CompanyID: r.company_id,
-    CompanyName: name ?? '',
-    SubmittedBy: r.submitted_by,
+    CompanyName: name,
+    SubmittedBy: submitter(r, stored),
     SubmittedOn: r.submitted_on,
     Status: r.status as SubmissionStatus,
     ChangeCount: r.change_count,
