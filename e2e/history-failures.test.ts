@@ -1,7 +1,7 @@
 /**
  * The search road in the browser's history and when things fail, in Chromium against the built
  * server: Back and Forward between the Search tab, the results and a listing, a reload on a
- * listing; a search the server refuses and its retry; a request that never answers, given up
+ * listing, the map's pins of the search each entry shows; a search the server refuses and its retry; a request that never answers, given up
  * after the (short, for the test) time-out; offline geocoding and the offline notice.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, startServer, type BrowserSession, type RunningServer } from './harness';
-import { axeViolations, poll } from './waits';
+import { axeViolations, expectAccessible, poll } from './waits';
 
 /** The time-out the test server gives directory requests. */
 const TIMEOUT_MS = 2000;
@@ -65,16 +65,65 @@ async function searchFor(page: Page, what: string, where: string): Promise<void>
   await page.locator('ion-button.btn-search').click();
 }
 
+/**
+ * The places of each search's first page as the server answered it, by the words searched: the
+ * listing's name once for each of its addresses with a position, sorted.
+ */
+function watchPlaces(page: Page): Map<string, string[]> {
+  const places = new Map<string, string[]>();
+  page.on('response', async (r) => {
+    const u = new URL(r.url());
+    if (!isSearch(u) || u.searchParams.get('page') !== '1' || !r.ok()) return;
+    const body = (await r.json().catch(() => null)) as { data?: Array<{ CompanyDetails: { CompanyName: string }; CompanyAddresses?: Array<{ lat: number | null; lng: number | null }> }> } | null;
+    const placed = (v: number | null) => typeof v === 'number' && v !== 0 && v !== -1;
+    const names = (body?.data ?? []).flatMap((l) => (l.CompanyAddresses ?? []).filter((a) => placed(a.lat) && placed(a.lng)).map(() => l.CompanyDetails.CompanyName));
+    places.set(u.searchParams.get('filter') ?? '', names.sort());
+  });
+  return places;
+}
+
+/** The count the map's "List" button gives: its pins, the public toilets among them. */
+async function listButtonCount(page: Page): Promise<number> {
+  const name = (await page.getByRole('button', { name: /^List the map's pins/ }).textContent()) ?? '';
+  return Number(/\((\d+)\)/.exec(name)?.[1] ?? NaN);
+}
+
+/**
+ * The map, on the Map tab, shows exactly these listing places: in the list of its pins (opened
+ * and closed again by its button, as a person would), in the count on that button, and drawn,
+ * each pin named by its listing or counted in a group of places.
+ */
+async function expectMapPlaces(page: Page, places: string[]): Promise<void> {
+  expect(places.length).toBeGreaterThan(0);
+  await page.getByRole('button', { name: /^List the map's pins/ }).click();
+  const list = page.getByRole('region', { name: 'On the map' });
+  const listed = () => list.locator('.map-pin-list-name').allInnerTexts();
+  await poll(async () => (await listed()).sort()).toEqual(places);
+  // The public toilets around the position come after the listings.
+  await atRest(page, [], () => list.innerText());
+  const toilets = await list.locator('.map-pin-list-toilet').count();
+  await page.getByRole('button', { name: "Hide list of the map's pins" }).click();
+  expect(await listButtonCount(page)).toBe(places.length + toilets);
+
+  const labels = (await page.getByRole('region', { name: 'Map', exact: true }).locator('.leaflet-marker-icon').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))).filter(
+    (l) => !/^Public toilet: |public toilets?$/.test(l),
+  );
+  const grouped = labels.map((l) => /^(\d+) places?$/.exec(l)).reduce((n, m) => n + (m ? Number(m[1]) : 0), 0);
+  const alone = labels.filter((l) => !/^\d+ places?$/.test(l));
+  expect(alone.length + grouped).toBe(places.length);
+  for (const label of alone) expect(places.some((name) => label.startsWith(`${name}, `)), label).toBe(true);
+}
+
 /** Waits until the address and the searches asked for have stayed the same for a second. */
-async function atRest(page: Page, searches: string[]): Promise<void> {
-  const state = () => `${page.url()} ${searches.length}`;
-  let last = state();
+async function atRest(page: Page, searches: string[], more: () => Promise<string> | string = () => ''): Promise<void> {
+  const state = async () => `${page.url()} ${searches.length} ${await more()}`;
+  let last = await state();
   let since = Date.now();
   const deadline = Date.now() + 20_000;
   while (Date.now() - since < 1000) {
     if (Date.now() > deadline) throw new Error('the map did not come to rest');
     await new Promise((r) => setTimeout(r, 100));
-    const now = state();
+    const now = await state();
     if (now !== last) {
       last = now;
       since = Date.now();
@@ -185,6 +234,55 @@ describe('the browser history', () => {
     await poll(() => page.url()).toBe(listUrl);
     await poll(() => selectedTab(page)).toBe('listings');
     expect(searches.length).toBe(sentBefore);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows on the map the places of the search of the entry Back or Forward returns to', async () => {
+    const { page, errors } = await open();
+    const places = watchPlaces(page);
+    await searchFor(page, 'cafe', '3000');
+    await poll(() => message(page)).toContain('for your search cafe');
+    await page.locator('ion-tab-button[tab="map"]').click();
+    await page.locator('#app-map-view.leaflet-container').waitFor();
+    await poll(() => query(page).get('mode')).toBe('map');
+    await poll(() => places.has('cafe')).toBe(true);
+    const cafes = places.get('cafe')!;
+    await expectMapPlaces(page, cafes);
+
+    await page.locator('ion-tab-button[tab="search"]').click();
+    await searchFor(page, 'gallery', '3000');
+    await poll(() => message(page)).toContain('for your search gallery');
+    await page.locator('ion-tab-button[tab="map"]').click();
+    await poll(() => query(page).get('mode')).toBe('map');
+    await poll(() => places.has('gallery')).toBe(true);
+    const galleries = places.get('gallery')!;
+    // Searches that share no place, so that one shown for the other cannot pass unseen.
+    expect(galleries.filter((g) => cafes.includes(g))).toEqual([]);
+    await expectMapPlaces(page, galleries);
+
+    // Back to the galleries' list, the Search tab, then the cafés on the map.
+    await page.goBack();
+    await poll(() => query(page).get('mode')).toBe('list');
+    await page.goBack();
+    await poll(() => selectedTab(page)).toBe('search');
+    await page.goBack();
+    await poll(() => selectedTab(page)).toBe('map');
+    expect(query(page).get('search')).toBe('cafe');
+    await expectMapPlaces(page, places.get('cafe')!);
+    expect(places.get('cafe')).toEqual(cafes);
+    await expectAccessible(page, 'app-map');
+    await page.goBack();
+    await poll(() => selectedTab(page)).toBe('listings');
+    await poll(() => message(page)).toContain('for your search cafe');
+
+    // Forward again to the galleries on the map.
+    for (const tab of ['map', 'search', 'listings', 'map']) {
+      await page.goForward();
+      await poll(() => selectedTab(page)).toBe(tab);
+    }
+    expect(query(page).get('search')).toBe('gallery');
+    await expectMapPlaces(page, galleries);
+    expect(places.get('gallery')).toEqual(galleries);
     expect(errors).toEqual([]);
   });
 

@@ -80,18 +80,23 @@ function markerAt(view: FakeMapView, title: string): FakeMarker {
   return m;
 }
 
+/** A new map screen on `fake`, in a panel of its own: hidden, as the Map tab is until picked, or shown. */
+function mount(hidden: boolean): void {
+  el = new AppMap();
+  el.service = fake.api;
+  panel = document.createElement('div');
+  panel.style.height = '600px';
+  panel.hidden = hidden;
+  panel.append(el);
+  document.body.append(panel);
+}
+
 beforeEach(() => {
   setProductionMode(true);
   install();
   fake = createFakeMapApi();
   fake.state.canAutoSetLocation = false;
-  el = new AppMap();
-  el.service = fake.api;
-  panel = document.createElement('div');
-  panel.style.height = '600px';
-  panel.hidden = true;
-  panel.append(el);
-  document.body.append(panel);
+  mount(true);
 });
 
 afterEach(() => {
@@ -158,15 +163,35 @@ describe('pins for a result set', () => {
     fake.channels.beforeSearch.emit('');
     fake.channels.companiesLoaded.emit(loaded([listing(10, 'Early', [address(1, -33.87, 151.2)])]));
     fake.channels.onToiletsLoaded.emit([toilet('Park', '-33.871', '151.201')]);
-    el = new AppMap();
-    el.service = fake.api;
-    panel = document.createElement('div');
-    panel.style.height = '600px';
-    panel.append(el);
-    document.body.append(panel);
+    mount(false);
     await eventually(() => expect(fake.provider.views).toHaveLength(1));
     const view = fake.provider.views[0];
     await eventually(() => expect(live(view).map((m) => m.options.title).sort()).toEqual(['Early, 1 George St Sydney NSW', 'Public toilet: Park']));
+  });
+
+  it('takes over the searches started before the screen\'s code had loaded: the pins of the last one, its later pages among them', async () => {
+    panel.remove();
+    fake = createFakeMapApi();
+    startMapEventBuffer(fake.api);
+    const starts = (seq: number) => {
+      fake.state.currentSearch = { ...fake.state.currentSearch, seq };
+    };
+    // One search, then the address's search (number 2) with a next page (number 3), then a
+    // late reply to the first.
+    starts(1);
+    fake.channels.companiesLoaded.emit(loaded([listing(10, 'Old', [address(1, -33.87, 151.2)])], 1));
+    const stop = fake.channels.commenceSearch.subscribe(() => starts(2));
+    fake.channels.commenceSearch.emit({ searchText: 'cafe', targetTab: null });
+    stop();
+    await Promise.resolve();
+    fake.channels.companiesLoaded.emit(loaded([listing(11, 'First page', [address(2, -33.8, 151.1)])], 2));
+    starts(3);
+    fake.channels.companiesLoaded.emit(loaded([listing(12, 'Next page', [address(3, -33.7, 151.0)])], 3));
+    fake.channels.companiesLoaded.emit(loaded([listing(13, 'Late', [address(4, -33.6, 150.9)])], 1));
+    mount(false);
+    await eventually(() => expect(fake.provider.views).toHaveLength(1));
+    await eventually(() => expect(el.locations.map((l) => l.name)).toEqual(['First page', 'Next page']));
+    expect(live(fake.provider.views[0]).map((m) => m.options.title)).toEqual(['First page, 2 George St Sydney NSW', 'Next page, 3 George St Sydney NSW']);
   });
 
   it('pins answers that come before the map is first shown', async () => {
@@ -178,33 +203,31 @@ describe('pins for a result set', () => {
   });
 
   it.each([
-    ['the shell hears the clear first, as in the app', true],
-    ['the map hears the clear first', false],
-  ])('a new search clears the pins but not the toilets, and a late reply to the old search adds nothing (%s)', async (_label, shellFirst) => {
+    ['the shell hears the clear first, as in the app', true, 'beforeSearch'],
+    ['the map hears the clear first', false, 'beforeSearch'],
+    ['a search the shell starts, the address\'s on Back or Forward, the list hearing it first', true, 'commenceSearch'],
+    ['a search the shell starts, the map hearing it first', false, 'commenceSearch'],
+  ] as const)('a new search clears the pins but not the toilets, and a late reply to the old search adds nothing (%s)', async (_label, shellFirst, channel) => {
     // As the shell does: the new search (number 4) starts while the clear is raised.
     const startSearch = () => {
       fake.state.currentSearch = { ...fake.state.currentSearch, seq: 4 };
     };
+    const clear = () => (channel === 'beforeSearch' ? fake.channels.beforeSearch.emit('cafe') : fake.channels.commenceSearch.emit({ searchText: 'cafe', targetTab: null }));
+    const hearClear = () => (channel === 'beforeSearch' ? fake.channels.beforeSearch.subscribe(startSearch) : fake.channels.commenceSearch.subscribe(startSearch));
     if (shellFirst) {
       panel.remove();
       fake = createFakeMapApi();
-      fake.channels.beforeSearch.subscribe(startSearch);
-      el = new AppMap();
-      el.service = fake.api;
-      panel = document.createElement('div');
-      panel.style.height = '600px';
-      panel.hidden = true;
-      panel.append(el);
-      document.body.append(panel);
+      hearClear();
+      mount(true);
     } else {
-      fake.channels.beforeSearch.subscribe(startSearch);
+      hearClear();
     }
     const view = await openMap();
     fake.state.currentSearch = { ...fake.state.currentSearch, seq: 3 };
     fake.channels.companiesLoaded.emit(loaded([listing(10, 'A', [address(1, -33.87, 151.2)])], 3));
     fake.channels.onToiletsLoaded.emit([toilet('Park', '-33.871', '151.201')]);
     await eventually(() => expect(live(view)).toHaveLength(2));
-    fake.channels.beforeSearch.emit('cafe');
+    clear();
     await settle();
     expect(live(view).map((m) => m.icon)).toEqual([PIN_TOILET]);
     fake.channels.companiesLoaded.emit(loaded([listing(10, 'A', [address(1, -33.87, 151.2)])], 3));

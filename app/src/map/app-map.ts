@@ -363,7 +363,10 @@ export class AppMap extends LitElement {
       case 'addressSelectedForEdit': return this.placing.place(e.payload);
       case 'nearbyAssesmentLocationsLoaded': return this.onNearbyLocations(e.payload);
       case 'onTabChange': return this.onTabChange(e.payload);
-      case 'beforeSearch': return this.onBeforeSearch();
+      // The landing's search, and any search the shell starts (the address's, on Back or
+      // Forward among them): the pins of the results shown before go.
+      case 'beforeSearch':
+      case 'commenceSearch': return this.onNewSearch(e.searchSeq);
       case 'onLocationResetRequest': return this.setCurrentLocation(true);
       case 'onToiletsLoaded': return this.onToiletsLoaded(e.payload);
     }
@@ -414,8 +417,9 @@ export class AppMap extends LitElement {
     });
   }
 
-  private onBeforeSearch(): void {
-    this.results.onBeforeSearch();
+  /** `searchSeq`: the number of the search, when the event was kept for the screen until now. */
+  private onNewSearch(searchSeq?: number | null): void {
+    this.results.onNewSearch(searchSeq);
     this.locations = [];
     this.selectedLocation = null;
     this.requestUpdate();

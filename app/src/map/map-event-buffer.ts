@@ -10,15 +10,26 @@ export type MapChannelName = keyof MapScreenChannels;
 
 type PayloadOf<N extends MapChannelName> = MapScreenChannels[N] extends { emit(payload: infer P): void } ? P : never;
 
-export type BufferedMapEvent = { [N in MapChannelName]: { channel: N; payload: PayloadOf<N> } }[MapChannelName];
+export type MapEvent = { [N in MapChannelName]: { channel: N; payload: PayloadOf<N> } }[MapChannelName];
+
+/**
+ * An event as the screen takes it. One the buffer kept of a new search (`beforeSearch`,
+ * `commenceSearch`) carries the number that search took, read once the turn that started it was
+ * over: handed over later, when further searches (a next page) have taken numbers since, it
+ * still tells which replies came after it.
+ */
+export type BufferedMapEvent = MapEvent & { searchSeq?: number | null };
+
+/** What the buffer reads of the service besides its channels. */
+type BufferedService = MapScreenChannels & { readonly currentSearch?: { readonly seq: number | null } };
 
 /** More events than a map screen that never came can be worth keeping. */
 const MAX_EVENTS = 1000;
 
 /** Hears every channel of the map screen, each event as one record; returns how to stop. */
-export function subscribeMapChannels(service: MapScreenChannels, listener: (e: BufferedMapEvent) => void): () => void {
+export function subscribeMapChannels(service: MapScreenChannels, listener: (e: MapEvent) => void): () => void {
   const unsubscribe = MAP_SCREEN_CHANNELS.map((name) =>
-    (service[name] as { subscribe(l: (p: unknown) => void): () => void }).subscribe((payload) => listener({ channel: name, payload } as BufferedMapEvent)),
+    (service[name] as { subscribe(l: (p: unknown) => void): () => void }).subscribe((payload) => listener({ channel: name, payload } as MapEvent)),
   );
   return () => unsubscribe.forEach((u) => u());
 }
@@ -31,12 +42,21 @@ interface Buffer {
 const buffers = new WeakMap<MapScreenChannels, Buffer>();
 
 /** Starts keeping the map's events of this service (once; later calls change nothing). */
-export function startMapEventBuffer(service: MapScreenChannels): void {
+export function startMapEventBuffer(service: BufferedService): void {
   if (buffers.has(service)) return;
   const events: BufferedMapEvent[] = [];
   const stop = subscribeMapChannels(service, (e) => {
-    events.push(e);
+    const kept: BufferedMapEvent = e;
+    events.push(kept);
     if (events.length > MAX_EVENTS) events.shift();
+    if (e.channel === 'beforeSearch' || e.channel === 'commenceSearch') {
+      // The search starts in the same turn, before or after this listener runs.
+      const latest = () => service.currentSearch?.seq ?? null;
+      kept.searchSeq = latest();
+      queueMicrotask(() => {
+        kept.searchSeq = latest();
+      });
+    }
   });
   buffers.set(service, { events, stop });
 }

@@ -1,8 +1,9 @@
 /**
  * Pins from search results: each address of a result page is pinned at its stored position, or
  * at the one the provider's geocoding web service finds for it (at most `map.geocodeLimit` per
- * result set). A new search clears the pins; answers that arrive afterwards for the search
- * before it (a late page, a late geocode) add nothing.
+ * result set). A new search clears the pins, however it starts (typed, or the address's again on
+ * Back or Forward); answers that arrive afterwards for the search before it (a late page, a late
+ * geocode) add nothing. A further page, or the search again after a move of the map, adds to them.
  */
 import type { Address, Listing } from '../core/records';
 import type { CompaniesLoadedEvent, MapLocation } from '../core/service-types';
@@ -66,10 +67,17 @@ export class ResultPins {
     this.geocodeLocations(e.data, 'select' in e ? (e.select ?? null) : null);
   }
 
-  /** A new search starts: answers for the one before add nothing from now on. */
-  onBeforeSearch(): void {
+  /**
+   * A new search starts: answers for the one before add nothing from now on. `searchSeq` is the
+   * number it took, given when the search started a while ago (an event handed over late).
+   */
+  onNewSearch(searchSeq?: number | null): void {
     const api = this.host.api();
     this.generation += 1;
+    if (searchSeq !== undefined) {
+      this.clearedBeforeSeq = searchSeq;
+      return;
+    }
     // The search this clear is for starts in the same turn, before or after this listener runs
     // (listeners run in registration order); once the turn is over its number is the current one.
     this.clearedBeforeSeq = api.currentSearch?.seq ?? null;

@@ -25,6 +25,7 @@ export const MAP_SCREEN_CHANNELS = [
   'nearbyAssesmentLocationsLoaded',
   'onTabChange',
   'beforeSearch',
+  'commenceSearch',
   'onLocationResetRequest',
   'onToiletsLoaded',
 ] as const satisfies ReadonlyArray<keyof ServiceChannels>;
