@@ -2,7 +2,9 @@
  * The installed app in Chromium against the built server: the manifest and its icons, the service
  * worker controlling the page after a reload, a listing read offline after a reload with the
  * offline notice and the date it was fetched, a new search offline refused, the notice gone when
- * the connection returns, and nothing of a signed-in user kept after sign-out.
+ * the connection returns, and nothing of a signed-in user kept after sign-out; the notice gives
+ * the date of the kept copy shown (the results, a listing), and only says the device is offline
+ * where nothing kept is shown (the Search tab, a new search that failed).
  */
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +16,8 @@ process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
 const GALLERY = { name: 'Wendora Demo Gallery' };
 const MELBOURNE = { latitude: -37.8176, longitude: 144.9672 };
+/** The notice where nothing kept is shown. */
+const OFFLINE_TEXT = 'You are offline. Searches and listings need a connection; they work again once it returns.';
 
 let server: RunningServer;
 let browser: Browser;
@@ -178,5 +182,85 @@ describe('the installed app', () => {
     await poll(async () => (await cachedEntries(page)).filter((e) => e.cache === 'wendora-kept').length).toBe(0);
     const after = await cachedEntries(page);
     expect(after.filter((e) => /\/api\//.test(e.url) || e.body.includes(email))).toEqual([]);
+  });
+});
+
+describe('the offline notice', () => {
+  let own: BrowserContext;
+  let p: Page;
+  /** When the kept copies were fetched, days apart, so the notice shows whose date it gives. */
+  const RESULTS_FETCHED = new Date(2026, 10, 3, 9, 5);
+  const LISTING_FETCHED = new Date(2026, 11, 20, 14, 30);
+
+  beforeAll(async () => {
+    own = await browser.newContext({ viewport: { width: 412, height: 860 }, geolocation: MELBOURNE, permissions: ['geolocation'], serviceWorkers: 'allow' });
+    p = await own.newPage();
+    await p.goto(`${server.url}/`);
+    await p.locator('app-root ion-tab-bar').waitFor();
+    await p.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await p.reload();
+    await p.locator('app-root ion-tab-bar').waitFor();
+  });
+
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  /** Dates the kept search replies and listing replies as fetched at those times. */
+  function fetchedAt(results: Date, listing: Date): Promise<void> {
+    return p.evaluate(
+      async ({ resultsAt, listingAt }) => {
+        const cache = await caches.open('wendora-kept');
+        for (const req of await cache.keys()) {
+          const path = new URL(req.url).pathname;
+          const at = path === '/api/search' ? resultsAt : /^\/api\/company\/[^/]+\/capabilities\/$/.test(path) ? listingAt : null;
+          const res = at ? await cache.match(req) : undefined;
+          if (!at || !res) continue;
+          const headers = new Headers(res.headers);
+          headers.set('X-Wendora-Fetched-At', at);
+          await cache.put(req, new Response(await res.blob(), { status: res.status, headers }));
+        }
+      },
+      { resultsAt: results.toISOString(), listingAt: listing.toISOString() },
+    );
+  }
+
+  it('says a kept copy is shown with the date of the copy shown: the results, then a listing opened from them', async () => {
+    await searchFor(p, GALLERY.name);
+    const card = p.getByRole('button', { name: `View details for ${GALLERY.name}`, exact: true });
+    await card.click();
+    await poll(() => p.locator('app-details #content-company-name').textContent()).toBe(GALLERY.name);
+    await p.getByRole('button', { name: 'Back to search results' }).click();
+    await card.waitFor();
+    await fetchedAt(RESULTS_FETCHED, LISTING_FETCHED);
+
+    await goOffline(own);
+    await p.reload();
+    await card.waitFor();
+    await poll(() => notice(p)).toBe('You are offline. This is the copy kept on this device, fetched 3 November 2026, 09:05. New searches need a connection.');
+
+    await card.click();
+    await poll(() => p.locator('app-details #content-company-name').textContent()).toBe(GALLERY.name);
+    await poll(() => notice(p)).toBe('You are offline. This is the copy kept on this device, fetched 20 December 2026, 14:30. New searches need a connection.');
+    await expectAccessible(p, 'app-offline-notice');
+
+    await p.getByRole('button', { name: 'Back to search results' }).click();
+    await card.waitFor();
+    await poll(() => notice(p)).toContain('fetched 3 November 2026, 09:05');
+  });
+
+  it('says only that the device is offline where nothing kept is shown: the Search tab, and a new search that failed', async () => {
+    await p.locator('ion-tab-button[tab="search"]').click();
+    await poll(() => notice(p)).toBe(OFFLINE_TEXT);
+    await p.locator('#looking-what').fill('Library');
+    await p.locator('ion-button', { hasText: 'Search' }).first().click();
+    await p.getByText('The search failed.').waitFor();
+    await poll(() => notice(p)).toBe(OFFLINE_TEXT);
+    await expectAccessible(p, 'app-offline-notice');
+
+    await goOnline(own);
+    await poll(() => notice(p)).toBe('');
   });
 });

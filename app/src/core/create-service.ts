@@ -56,7 +56,8 @@ export async function createAppApiService(settings: Readonly<Settings>, mapProvi
   const secureStore = await openBrowserSecureStore(settings);
   const service = new AppApiService(settings, {
     http: new KeptCopyWatchingHttp(new FetchHttpClient(), keptCopies),
-    toasts: new IonicToastService(),
+    // Toasts rise above the shell's tab bar, never over it.
+    toasts: new IonicToastService({ above: () => document.querySelector<HTMLElement>('app-root ion-tab-bar') }),
     alerts: new IonicAlertService(),
     mapProvider,
     windows: new BrowserWindowService(),

@@ -1,13 +1,14 @@
 /**
- * <app-kept-notice>: the offline notice, which also says, while the app shows copies kept on this
- * device, when they were fetched.
+ * <app-kept-notice>: the offline notice. Where the screen in view shows a copy kept on this
+ * device, it says so, with the date that copy was fetched; where it shows nothing kept, it says
+ * only that the device is offline.
  */
 import { LitElement, html } from 'lit';
 import { SubscriptionsController } from '../core/controllers';
 import { alwaysOnline, type ConnectivityService } from '../platform/connectivity';
 import { OFFLINE_MESSAGE } from '../shell/app-offline-notice';
 import '../shell/app-offline-notice';
-import { KeptCopies } from './kept-copies';
+import { KeptCopies, type KeptView } from './kept-copies';
 
 /** The notice's text while a kept copy is shown. */
 export function keptCopyMessage(fetchedAt: Date): string {
@@ -21,38 +22,31 @@ export class AppKeptNotice extends LitElement {
   static override properties = {
     connectivity: { attribute: false },
     kept: { attribute: false },
-    fetchedAt: { state: true },
+    showing: { attribute: false },
   };
 
   /** Input: where the connection state comes from. */
   connectivity: ConnectivityService = alwaysOnline;
   /** Input: word of the kept copies shown. */
   kept: KeptCopies = new KeptCopies();
+  /** Input: what the screen in view shows that may be a kept copy; null for nothing. */
+  showing: KeptView | null = null;
 
-  fetchedAt: Date | null = null;
-
-  private readonly subscriptions = new SubscriptionsController(this, () => {
-    this.fetchedAt = this.kept.fetchedAt();
-    return [
-      this.kept.subscribe((at) => (this.fetchedAt = at)),
-      this.connectivity.subscribe((online) => {
-        if (online) this.kept.reset();
-      }),
-    ];
-  });
+  private readonly subscriptions = new SubscriptionsController(this, () => [this.kept.subscribe(() => this.requestUpdate())]);
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
-    if ((changed.has('kept') || changed.has('connectivity')) && this.isConnected && changed.get('kept') !== undefined) this.subscriptions.renew();
+    if (changed.has('kept') && this.isConnected && changed.get('kept') !== undefined) this.subscriptions.renew();
   }
 
   protected override render() {
+    const fetchedAt = this.kept.fetchedAt(this.showing);
     return html`<app-offline-notice
       .connectivity=${this.connectivity}
-      .message=${this.fetchedAt ? keptCopyMessage(this.fetchedAt) : OFFLINE_MESSAGE}
+      .message=${fetchedAt ? keptCopyMessage(fetchedAt) : OFFLINE_MESSAGE}
     ></app-offline-notice>`;
   }
 }

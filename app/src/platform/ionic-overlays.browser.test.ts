@@ -31,6 +31,26 @@ describe('Ionic overlays', () => {
     await toast.dismiss();
   });
 
+  it.each([
+    ['rises above the bar while the bar is shown', 'block', (wrapper: DOMRect, bar: DOMRect) => wrapper.bottom <= bar.top],
+    ['stands at the bottom of the screen while the bar is hidden', 'none', (wrapper: DOMRect) => wrapper.bottom <= innerHeight && wrapper.bottom > innerHeight - 20],
+  ])('a toast %s', async (_, display, placed) => {
+    const bar = document.createElement('nav');
+    bar.style.cssText = `position: fixed; left: 0; right: 0; bottom: 0; height: 56px; display: ${display}`;
+    document.body.append(bar);
+    try {
+      const presented = new Promise((done) => document.addEventListener('ionToastDidPresent', done, { once: true }));
+      new IonicToastService({ above: () => bar }).showToast('Logon Successful', 5000);
+      await presented;
+      const toast = document.querySelector('ion-toast')!;
+      const box = toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      expect(placed(box, bar.getBoundingClientRect()), JSON.stringify(box)).toBe(true);
+      await toast.dismiss();
+    } finally {
+      bar.remove();
+    }
+  });
+
   it('an alert resolves with the role of the button chosen', async () => {
     const answer = new IonicAlertService().showAlert({ header: 'Begin assessment?', message: 'Assess this place now?', buttons: [{ text: 'No', role: 'cancel' }, { text: 'Yes', role: 'confirm' }] });
     const alert = await until(() => document.querySelector('ion-alert'));

@@ -1,7 +1,7 @@
 /** Ports for short messages (toasts) and alert dialogs. */
 
 export interface ToastService {
-  /** Shows the text at the bottom of the screen; without a duration the toolkit's default applies. */
+  /** Shows the text near the bottom of the screen, clear of the tab bar; without a duration the toolkit's default applies. */
   showToast(text: string, duration?: number): void;
 }
 

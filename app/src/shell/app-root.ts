@@ -34,7 +34,7 @@ import { isScreenDefined, loadScreen, placeholder, type ScreenTag } from './scre
 import { tabAfterSearch } from './tab-choice';
 import { ShellHistory } from './history';
 import '../offline/app-kept-notice';
-import { keptCopies } from '../offline/kept-copies';
+import { keptCopies, keptViewOf } from '../offline/kept-copies';
 import { readUrlParams, type UrlPosition } from './url-params';
 
 defineApp();
@@ -146,8 +146,11 @@ export class AppRoot extends LitElement {
     service.onCompanyDetailsLoaded.subscribe(() => {
       this.previousTab = this.activeTab;
       if (this.activeTab !== AppTab.List) this.setActiveTab(AppTab.List);
+      // The offline notice speaks of the listing now, not the results.
+      this.requestUpdate();
     });
     service.onCompanyDetailsClosed.subscribe(() => {
+      this.requestUpdate();
       if (this.previousTab === this.activeTab) return;
       this.setActiveTab(this.previousTab);
       void this.updateComplete.then(() => this.focusLostInTab(this.activeTab));
@@ -199,7 +202,11 @@ export class AppRoot extends LitElement {
         <ion-toolbar color="primary">
           <ion-title><h1 class="app-title">${this.service.settings.app.title}</h1></ion-title>
         </ion-toolbar>
-        <app-kept-notice .connectivity=${this.service.connectivity} .kept=${keptCopies}></app-kept-notice>
+        <app-kept-notice
+          .connectivity=${this.service.connectivity}
+          .kept=${keptCopies}
+          .showing=${keptViewOf({ tab: this.activeTab, page: this.mode, map: this.mapMode, filter: this.service.eFilterMode })}
+        ></app-kept-notice>
       </ion-header>
       <main class="app-tabs" id="app-main">
         ${this.renderPanel(AppTab.Map, 'app-tab-map', this.renderMap())}
