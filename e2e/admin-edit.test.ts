@@ -337,7 +337,7 @@ describe('listing administration as an administrator', () => {
     const before = await position.innerText();
     expect(before).toMatch(/^Position: -?\d+\.\d{5}, -?\d+\.\d{5}$/);
 
-    await address.getByRole('button', { name: /^Locate .* on the map$/ }).click();
+    await address.getByRole('button', { name: /^Locate on map, / }).click();
     // The map shows the address's pin to drag.
     await poll(() => tabSelected(page, 'map')).toBe(true);
     const pin = page.locator('.leaflet-marker-draggable');

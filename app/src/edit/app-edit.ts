@@ -292,8 +292,9 @@ export class AppEdit extends LitElement {
 
   /**
    * The actions of one address panel: its position as it stands, and placing it on the map by
-   * hand, which shows the map with the address's pin to drag; the editor comes back with the
-   * position where the pin is dropped.
+   * hand, which shows the map with the address's pin to drag or move by keyboard, or its position
+   * to type; the editor comes back with the position kept. The button's spoken name begins with
+   * its visible words.
    */
   protected renderAddressActions(address: Address): TemplateResult {
     const placed = hasUsablePosition(address.lat, address.lng);
@@ -301,7 +302,7 @@ export class AppEdit extends LitElement {
     return html`<p class="edit-address-position">
         ${placed ? `Position: ${Number(address.lat).toFixed(5)}, ${Number(address.lng).toFixed(5)}` : 'No position yet: it is found from the address, or placed on the map.'}
       </p>
-      <ion-button size="small" fill="outline" aria-label=${`Locate ${name} on the map`} @click=${() => this.manuallyLocateAddress(address)}>Locate on map</ion-button>`;
+      <ion-button size="small" fill="outline" aria-label=${`Locate on map, ${name}`} @click=${() => this.manuallyLocateAddress(address)}>Locate on map</ion-button>`;
   }
 
   private renderContact(contact: Contact): TemplateResult {

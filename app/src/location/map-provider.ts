@@ -89,8 +89,14 @@ export interface MapMarker {
   onClick(listener: () => void): void;
   onMouseOver(listener: () => void): void;
   onMouseOut(listener: () => void): void;
-  /** Called with the new position when a drag ends. */
+  /** Called with the new position when a drag ends, or when Enter ends a move by the keyboard. */
   onDragEnd(listener: (position: LatLngLiteral) => void): void;
+  /**
+   * Called with the new position each time the keyboard moves the marker while it can be
+   * dragged: an arrow key moves it a small step, with Shift a larger one (where the provider's
+   * markers take keys; the position can always be typed instead).
+   */
+  onKeyboardMove(listener: (position: LatLngLiteral) => void): void;
   remove(): void;
 }
 

@@ -685,6 +685,77 @@ describe('placing an address for the listing editor', () => {
     expect(el.locations[0]).toMatchObject({ draggable: false, lat: null, lng: null });
     expect(live(view)).toHaveLength(0);
   });
+
+  const form = () => el.querySelector('map-placing-form');
+  const field = (name: 'lat' | 'lng') => el.querySelector<HTMLInputElement>(`#map-placing-${name}`)!;
+  const announced = () => el.querySelector('[aria-live="polite"]')!.textContent!.trim();
+
+  it('leaves assessment mode first: the address\'s pin shows at the edit zoom, and no assessment line', async () => {
+    const view = await openMap();
+    fake.state.nearbyOutcome = { kind: 'found', count: 3 };
+    el.showNearbyPlaces();
+    fake.channels.nearbyAssesmentLocationsLoaded.emit([{ id: 0, name: 'Corner Shop', imageUrl: '', address: '2 Shop St', lat: -33.871, lng: 151.201, ref: 'place-1', draggable: false, markerIcon: PIN_ASSESS }]);
+    await settle();
+    expect(el.querySelector('#map-assess-status')!.textContent!.trim()).toBe('3 places to assess near here: choose a pin to begin.');
+
+    fake.channels.addressSelectedForEdit.emit(address(7, -37.82, 144.968, { AddressStreet1: '1 Riverside Walk', AddressSuburb: 'Southbank' }));
+    await settle();
+    expect(el.mode).toBe(MapMode.Search);
+    expect(el.querySelector('#map-assess-status')!.textContent!.trim()).toBe('');
+    const pin = live(view).find((m) => m.draggable);
+    expect(pin?.getPosition()).toEqual({ lat: -37.82, lng: 144.968 });
+    expect([view.getZoom(), view.getCenter()]).toEqual([20, { lat: -37.82, lng: 144.968 }]);
+    expect(form()?.querySelector('h2')?.textContent).toBe('Place 1 Riverside Walk, Southbank');
+  });
+
+  it('keeps the edit zoom when placing is what first shows the map', async () => {
+    fake.channels.addressSelectedForEdit.emit(address(7, -37.82, 144.968));
+    // Shown by its host, as the shell shows the Map tab: the map is in search mode once shown.
+    panel.hidden = false;
+    await eventually(() => expect(fake.provider.views).toHaveLength(1));
+    await eventually(() => expect(el.mode).toBe(MapMode.Search));
+    await settle();
+    const view = fake.provider.views[0]!;
+    expect(live(view).find((m) => m.draggable)?.getPosition()).toEqual({ lat: -37.82, lng: 144.968 });
+    expect([view.getZoom(), view.getCenter()]).toEqual([20, { lat: -37.82, lng: 144.968 }]);
+  });
+
+  it('announces each keyboard move, the fields following the pin; a typed position is refused until valid, then kept', async () => {
+    const view = await openMap();
+    fake.channels.addressSelectedForEdit.emit(address(7, -37.82, 144.968));
+    await settle();
+    expect([field('lat').value, field('lng').value]).toEqual(['-37.82000', '144.96800']);
+    const pin = live(view).find((m) => m.draggable)!;
+    pin.fireKeyboardMove({ lat: -37.820011, lng: 144.968123 });
+    await settle();
+    expect(announced()).toBe('Pin moved to -37.82001, 144.96812');
+    expect([field('lat').value, field('lng').value]).toEqual(['-37.82001', '144.96812']);
+    expect(el.locations[0]).toMatchObject({ lat: -37.820011, lng: 144.968123, draggable: true });
+    expect(fake.callsOf('emitEvent_AddressLocationUpdated')).toEqual([]);
+
+    const use = () => el.querySelector<HTMLButtonElement>('.map-placing-use')!.click();
+    // Left as shown, the pin's own position is kept, not its rounding.
+    use();
+    await settle();
+    expect(fake.callsOf('emitEvent_AddressLocationUpdated').map(([l]) => [l.id, l.lat, l.lng])).toEqual([[7, -37.820011, 144.968123]]);
+
+    fake.channels.addressSelectedForEdit.emit(address(8, -33.87, 151.2));
+    await settle();
+    field('lng').value = '200';
+    field('lng').dispatchEvent(new Event('input'));
+    use();
+    await settle();
+    expect(el.querySelector('[role="alert"]')!.textContent).toBe('The longitude must be a number from -180 to 180.');
+    expect(field('lng').getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(field('lng'));
+    expect(fake.callsOf('emitEvent_AddressLocationUpdated')).toHaveLength(1);
+    field('lng').value = '151.25';
+    field('lng').dispatchEvent(new Event('input'));
+    use();
+    await settle();
+    expect(fake.callsOf('emitEvent_AddressLocationUpdated').map(([l]) => [l.id, l.lat, l.lng])).toEqual([[7, -37.820011, 144.968123], [8, -33.87, 151.25]]);
+    expect(form()).toBeNull();
+  });
 });
 
 describe('position', () => {

@@ -8,7 +8,8 @@
  *
  * This element holds the screen's state and wires its parts, each in a file of its own: the
  * view's life (map-view-life.ts), the service's channels and timers (map-controllers.ts), pins
- * from results (map-result-pins.ts), placing an address for the editor (map-edit-placing.ts),
+ * from results (map-result-pins.ts), placing an address for the editor (map-edit-placing.ts, with
+ * the form of its position, map-placing-form.ts),
  * the places offered for assessment (map-assessment.ts), the markers (map-markers.ts), when moves
  * settle (map-move-settle.ts) and focus (map-focus.ts).
  * The map view itself comes from the map provider port; this module loads no map library, the
@@ -35,6 +36,7 @@ import { ResultPins } from './map-result-pins';
 import { adoptMapStyles } from './map-styles';
 import { MapViewLife } from './map-view-life';
 import { PinActivateEvent } from './map-pin-list';
+import { PlacePositionEvent } from './map-placing-form';
 import type { MapScreenApi } from './map-screen-api';
 
 defineIcon();
@@ -98,6 +100,8 @@ export class AppMap extends LitElement {
   private layer: MapMarkerLayer | null = null;
   private hostObserver: ResizeObserver | null = null;
   private announcement = '';
+  /** The next change of mode keeps the zoom, which whoever changed it sets. */
+  private keepZoomOnModeChange = false;
   private readonly timers = new TimersController(this);
   private boundApi: MapScreenApi | null = null;
   private readonly subscriptions = new SubscriptionsController(this, () => this.subscribeApi());
@@ -139,6 +143,8 @@ export class AppMap extends LitElement {
     changed: () => this.requestUpdate(),
   });
   private readonly placing = new EditPlacing({
+    searchMode: () => this.enterSearchModeForPlacing(),
+    announce: (text) => this.announce(text),
     editZoom: () => this.requireApi().settings.map.zoom.edit,
     locations: () => this.locations,
     geocoder: () => this.results.ensureGeocoder(),
@@ -213,7 +219,8 @@ export class AppMap extends LitElement {
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('service') && this.isConnected && this.service !== this.boundApi) this.subscriptions.renew();
     if (changed.has('mode')) {
-      const zoom = this.service?.settings.map.zoom;
+      const zoom = this.keepZoomOnModeChange ? null : this.service?.settings.map.zoom;
+      this.keepZoomOnModeChange = false;
       if (zoom && this.mode === MapMode.Search) this.zoom = zoom.search;
       else if (zoom && this.mode === MapMode.Assessment) this.zoom = zoom.assessment;
       if (this.mode !== MapMode.Assessment) this.assessment.end();
@@ -225,6 +232,7 @@ export class AppMap extends LitElement {
     const pins = this.shownLocations();
     const pinCount = pins.filter(hasPosition).length + this.toilets.length;
     const assessText = this.assessment.text();
+    const placed = this.placing.pin && hasPosition(this.placing.pin) ? this.placing.pin : null;
     return html`
       <div class="app-map-toolbar">
         <button
@@ -258,6 +266,9 @@ export class AppMap extends LitElement {
       <button type="button" class="app-map-locate" id="map-my-location" aria-label="Show my location" title="Show my location" @click=${this.onMyLocationClick}>
         <ion-icon .icon=${locate} aria-hidden="true"></ion-icon>
       </button>
+      ${placed
+        ? html`<map-placing-form class="app-map-placing" .label=${this.placing.label} .lat=${placed.lat} .lng=${placed.lng} @placePosition=${this.onPlacePosition}></map-placing-form>`
+        : nothing}
       ${this.visible
         ? html`<div class="app-map-view" id="app-map-view" role="region" aria-label="Map"></div>`
         : nothing}
@@ -446,6 +457,7 @@ export class AppMap extends LitElement {
       {
         locationClick: (loc, marker) => this.locationClick(loc, marker),
         markerDragEnd: (loc, position) => this.placing.dropped(loc, position),
+        markerMoved: (loc, position) => this.placing.moved(loc, position),
         infoOpened: (content) => this.announce(content.textContent ?? ''),
         canHover: () => !this.settler.held,
       },
@@ -518,6 +530,16 @@ export class AppMap extends LitElement {
     this.life.centre({ lat, lng }, zoom, fromSelection);
   }
 
+  /**
+   * Placing an address puts the map in search mode (out of assessment mode, or before the map's
+   * first showing would), at the zoom the placing sets.
+   */
+  private enterSearchModeForPlacing(): void {
+    if (this.mode === MapMode.Search) return;
+    this.keepZoomOnModeChange = true;
+    this.mode = MapMode.Search;
+  }
+
   private setZoomNow(zoom: number): void {
     this.zoom = zoom;
     this.life.zoom(zoom);
@@ -562,6 +584,10 @@ export class AppMap extends LitElement {
   private readonly onPinActivate = (e: Event): void => {
     if (!(e instanceof PinActivateEvent)) return;
     this.locationClick(e.location, this.layer?.markerOf(e.location) ?? null);
+  };
+
+  private readonly onPlacePosition = (e: Event): void => {
+    if (e instanceof PlacePositionEvent) this.placing.use(e.position);
   };
 
   private readonly onMyLocationClick = (): void => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MapLocation } from '../core/service-types';
-import { zoomToFit, addLocationToArray, hasPosition, isPlacedCoordinate, joinAddressParts } from './map-locations';
+import { zoomToFit, addLocationToArray, hasPosition, isPlacedCoordinate, joinAddressParts, parseCoordinate } from './map-locations';
 
 const PIN = 'assets/kvo/map-marker.png';
 
@@ -78,5 +78,30 @@ describe('zoomToFit', () => {
     ['a pin without a position counts for nothing', [{ lat: null, lng: null }], 19],
   ])('%s', (_label, pins, zoom) => {
     expect(zoomToFit(SYDNEY, pins, { width: 412, height: 800 }, options)).toBe(zoom);
+  });
+});
+
+describe('parseCoordinate', () => {
+  const LAT = 'The latitude must be a number from -90 to 90.';
+  const LNG = 'The longitude must be a number from -180 to 180.';
+  it.each([
+    ['-37.81712', 'lat', { value: -37.81712 }],
+    ['  144.96701 ', 'lng', { value: 144.96701 }],
+    ['\u221237.8', 'lat', { value: -37.8 }],
+    ['-37,81712', 'lat', { value: -37.81712 }],
+    ['.5', 'lat', { value: 0.5 }],
+    ['90', 'lat', { value: 90 }],
+    ['-180', 'lng', { value: -180 }],
+    ['', 'lat', { error: LAT }],
+    ['south', 'lat', { error: LAT }],
+    ['-90.5', 'lat', { error: LAT }],
+    ['1e2', 'lng', { error: LNG }],
+    ['144.9 E', 'lng', { error: LNG }],
+    ['180.001', 'lng', { error: LNG }],
+    ['-37.8, 144.9', 'lat', { error: LAT }],
+    ['0', 'lng', { error: 'The longitude cannot be 0 or -1, which stand for no position.' }],
+    ['-1.0', 'lat', { error: 'The latitude cannot be 0 or -1, which stand for no position.' }],
+  ] as const)('%j as a %s', (text, kind, expected) => {
+    expect(parseCoordinate(text, kind)).toEqual(expected);
   });
 });

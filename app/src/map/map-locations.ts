@@ -9,6 +9,27 @@ export function isPlacedCoordinate(v: number | null | undefined): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v !== 0 && v !== -1;
 }
 
+export type CoordinateKind = 'lat' | 'lng';
+
+const COORDINATES: Record<CoordinateKind, { name: string; max: number }> = {
+  lat: { name: 'latitude', max: 90 },
+  lng: { name: 'longitude', max: 180 },
+};
+
+/**
+ * A typed coordinate: a decimal number (a typographic minus or a decimal comma is taken too)
+ * within ±90 for a latitude, ±180 for a longitude, that can stand as a position; or the reason,
+ * as the user is told it.
+ */
+export function parseCoordinate(text: string, kind: CoordinateKind): { value: number } | { error: string } {
+  const { name, max } = COORDINATES[kind];
+  const plain = text.trim().replace(/^\u2212/, '-').replace(/^(-?\d+),(\d+)$/, '$1.$2');
+  const value = /^-?(\d+(\.\d*)?|\.\d+)$/.test(plain) ? Number(plain) : Number.NaN;
+  if (!Number.isFinite(value) || Math.abs(value) > max) return { error: `The ${name} must be a number from -${max} to ${max}.` };
+  if (!isPlacedCoordinate(value)) return { error: `The ${name} cannot be 0 or -1, which stand for no position.` };
+  return { value };
+}
+
 /** True when the pin has a position a marker can show. */
 export function hasPosition(loc: Pick<MapLocation, 'lat' | 'lng'>): boolean {
   return typeof loc.lat === 'number' && typeof loc.lng === 'number' && loc.lat !== 0 && loc.lng !== 0 && Number.isFinite(loc.lat) && Number.isFinite(loc.lng);

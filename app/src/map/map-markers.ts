@@ -13,8 +13,10 @@ import { toiletInfoContent, toiletName, toiletPosition } from './map-toilet-info
 export interface MarkerLayerHandlers {
   /** A listing or nearby-place marker was clicked (or activated from the keyboard). */
   locationClick(loc: MapLocation, marker: MapMarker): void;
-  /** A dragged marker was dropped at `position`. */
+  /** A dragged marker was dropped at `position` (or Enter kept where the keyboard moved it). */
   markerDragEnd(loc: MapLocation, position: LatLngLiteral): void;
+  /** The keyboard moved a marker that can be dragged to `position`. */
+  markerMoved(loc: MapLocation, position: LatLngLiteral): void;
   /** An info window was opened by a click or Enter (not by hovering), with this content. */
   infoOpened?(content: HTMLElement): void;
   /**
@@ -194,6 +196,7 @@ export class MapMarkerLayer {
     marker.onMouseOut(() => this.closeLast());
     marker.onClick(() => this.handlers.locationClick(loc, marker));
     marker.onDragEnd((position) => this.handlers.markerDragEnd(loc, position));
+    marker.onKeyboardMove((position) => this.handlers.markerMoved(loc, position));
     return { marker, lat, lng, icon: loc.markerIcon, draggable: loc.draggable, selected };
   }
 

@@ -58,7 +58,10 @@ export const mapStyles = css`
   .app-map-btn ion-icon {
     font-size: 20px;
   }
-  .app-map-assess-status {
+  /* The assessment's status line, and the form of an address being placed: over the map's foot,
+     clear of the my-location button and the credits. */
+  .app-map-assess-status,
+  .app-map-placing {
     position: absolute;
     left: 10px;
     right: 84px;
@@ -72,6 +75,57 @@ export const mapStyles = css`
     color: #1b1f24;
     line-height: 1.35;
     box-shadow: 0 2px 6px rgb(0 0 0 / 25%);
+  }
+  .app-map-placing {
+    max-width: 30rem;
+    padding-bottom: 0.2rem;
+  }
+  .map-placing-title {
+    margin: 0 0 0.25rem;
+    font-size: 1rem;
+    font-weight: 700;
+  }
+  .map-placing-help {
+    margin: 0 0 0.5rem;
+    font-size: 0.9rem;
+  }
+  .map-placing-fields {
+    display: flex;
+    flex-wrap: wrap;
+    align-items: end;
+    gap: 0.5rem;
+  }
+  .map-placing-field {
+    display: grid;
+    flex: 1 1 7rem;
+    gap: 0.15rem;
+    font-size: 0.9rem;
+    font-weight: 700;
+  }
+  .map-placing-field input {
+    min-width: 0;
+    min-height: 44px;
+    padding: 0 0.6rem;
+    border: 1px solid #4a5563;
+    border-radius: 8px;
+    font: inherit;
+    font-weight: 400;
+  }
+  .map-placing-field input[aria-invalid='true'] {
+    border: 2px solid #b3261e;
+  }
+  .map-placing-use {
+    flex: 1 1 auto;
+    justify-content: center;
+  }
+  .map-placing-error {
+    margin: 0.4rem 0;
+    color: #b3261e;
+    font-size: 0.9rem;
+    font-weight: 700;
+  }
+  .map-placing-error:empty {
+    margin: 0.2rem 0 0;
   }
   .app-map-locate {
     position: absolute;

@@ -29,6 +29,7 @@ export class FakeMarker implements MapMarker {
   private readonly over: Array<() => void> = [];
   private readonly out: Array<() => void> = [];
   private readonly dragEnd: Array<(p: LatLngLiteral) => void> = [];
+  private readonly keyboardMove: Array<(p: LatLngLiteral) => void> = [];
 
   constructor(readonly options: MarkerOptions) {
     this.position = { ...options.position };
@@ -49,6 +50,7 @@ export class FakeMarker implements MapMarker {
   onMouseOver(listener: () => void): void { this.over.push(listener); }
   onMouseOut(listener: () => void): void { this.out.push(listener); }
   onDragEnd(listener: (position: LatLngLiteral) => void): void { this.dragEnd.push(listener); }
+  onKeyboardMove(listener: (position: LatLngLiteral) => void): void { this.keyboardMove.push(listener); }
   remove(): void { this.removed = true; }
 
   /** Test helpers: act as the user would. */
@@ -58,6 +60,10 @@ export class FakeMarker implements MapMarker {
   fireDragEnd(position: LatLngLiteral): void {
     this.position = { ...position };
     this.dragEnd.forEach((l) => l(position));
+  }
+  fireKeyboardMove(position: LatLngLiteral): void {
+    this.position = { ...position };
+    this.keyboardMove.forEach((l) => l(position));
   }
 }
 

@@ -84,6 +84,9 @@ export class GoogleMarker implements MapMarker {
     }));
   }
 
+  /** The provider's markers take no keys to move them: the position is typed instead. */
+  onKeyboardMove(): void {}
+
   remove(): void {
     this.closeInfo();
     this.listeners.splice(0).forEach((l) => l.remove());

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LatLngLiteral, MapView } from '../map-provider';
+import { KEY_STEP_LARGE_PX, KEY_STEP_PX } from './leaflet-marker';
 import { GROUP_SIZE } from './marker-groups';
 import { LocalMapProvider } from './local-map-provider';
 import type { MapProviderConfig } from './provider-config';
@@ -240,6 +241,59 @@ describe('markers of the local map', () => {
     expect(drops[0]!.lng).toBeGreaterThan(MELBOURNE.lng);
     expect(drops[0]!.lat).toBeLessThan(MELBOURNE.lat);
     expect(m.getPosition()).toEqual(drops[0]);
+  });
+
+  it('moves by the arrow keys while draggable (a screen step, a larger one with Shift), kept in view, and Enter drops it', async () => {
+    const v = await openView();
+    const m = v.addMarker({ position: MELBOURNE, icon: PIN, title: 'Place me', draggable: false });
+    const moves: LatLngLiteral[] = [];
+    const drops: LatLngLiteral[] = [];
+    let clicks = 0;
+    m.onKeyboardMove((p) => moves.push(p));
+    m.onDragEnd((p) => drops.push(p));
+    m.onClick(() => clicks++);
+    const el = await pinImage();
+    const press = (key: string, shiftKey = false) => {
+      const ev = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+      el.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    const map = (v as unknown as { map: { latLngToContainerPoint(p: LatLngLiteral): { x: number; y: number }; project(p: LatLngLiteral, zoom: number): { x: number; y: number } } }).map;
+    const world = () => map.project(m.getPosition(), v.getZoom());
+
+    // A pin that stays put takes no arrow key, and Enter clicks it.
+    expect(press('ArrowRight')).toBe(false);
+    press('Enter');
+    expect([moves, drops, clicks, m.getPosition()]).toEqual([[], [], 1, MELBOURNE]);
+
+    m.setDraggable(true);
+    const steps: Array<[string, boolean, number, number]> = [
+      ['ArrowRight', false, KEY_STEP_PX, 0],
+      ['ArrowDown', false, 0, KEY_STEP_PX],
+      ['ArrowLeft', true, -KEY_STEP_LARGE_PX, 0],
+      ['ArrowUp', true, 0, -KEY_STEP_LARGE_PX],
+    ];
+    for (const [key, shift, dx, dy] of steps) {
+      const before = world();
+      expect(press(key, shift), key).toBe(true);
+      const after = world();
+      expect([Math.round(after.x - before.x), Math.round(after.y - before.y)], key).toEqual([dx, dy]);
+      expect(moves.at(-1)).toEqual(m.getPosition());
+    }
+    expect(moves).toHaveLength(4);
+    expect(clicks).toBe(1);
+
+    // Far to the east: the map follows, so the pin stays in the 400 × 300 view, clear of its edge.
+    const centre = v.getCenter();
+    for (let i = 0; i < 5; i++) press('ArrowRight', true);
+    await eventually(() => expect(v.getCenter().lng).toBeGreaterThan(centre.lng));
+    const x = map.latLngToContainerPoint(m.getPosition()).x;
+    expect(x).toBeGreaterThan(0);
+    expect(x).toBeLessThanOrEqual(400 - 40);
+
+    expect(press('Enter')).toBe(true);
+    expect(drops).toEqual([m.getPosition()]);
+    expect(clicks).toBe(1);
   });
 });
 

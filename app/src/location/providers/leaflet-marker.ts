@@ -1,7 +1,9 @@
 /**
  * A marker of the local map: a pin with a title and name, reachable by keyboard (Tab to it, Enter
  * or Space to click it; focus and blur act as mouse over and out, so the info window opens for
- * keyboard users too), an info window that pans into view, and drag events. The pin itself is
+ * keyboard users too), an info window that pans into view, and drag events. While it can be
+ * dragged, the arrow keys move it instead (Shift for larger steps), keeping it in view, and Enter
+ * ends the move as a drop does. The pin itself is
  * drawn on the map's pin canvas while the marker cannot be dragged (see pin-canvas.ts). While a
  * group marker holds it (pin-grouping.ts) it is off the map: no element, no drawn pin.
  */
@@ -61,6 +63,13 @@ const FlatMarker = L.Marker.extend({
   },
 }) as unknown as typeof L.Marker;
 
+/** Screen pixels an arrow key moves a marker that can be dragged, and with Shift. */
+export const KEY_STEP_PX = 8;
+export const KEY_STEP_LARGE_PX = 80;
+/** Pixels a marker moved by the keyboard is kept from the edges of the view. */
+const KEY_MOVE_MARGIN_PX = 48;
+const ARROWS: Readonly<Record<string, readonly [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
 /** Markers gone from view whose layers Leaflet still has to take off their map. */
 const retiring: L.Marker[] = [];
 let retired = 0;
@@ -96,6 +105,7 @@ export class LeafletMarker implements MapMarker, GroupMember {
   private readonly overs: Array<() => void> = [];
   private readonly outs: Array<() => void> = [];
   private readonly drags: Array<(p: LatLngLiteral) => void> = [];
+  private readonly keyMoves: Array<(p: LatLngLiteral) => void> = [];
   private boundElement: HTMLElement | null = null;
   private readonly pin: DrawnPin;
   private readonly group: HTMLElement;
@@ -131,6 +141,10 @@ export class LeafletMarker implements MapMarker, GroupMember {
     });
     this.marker.on('keydown', (e: L.LeafletEvent) => {
       const ev = (e as L.LeafletKeyboardEvent).originalEvent;
+      if (this.marker.options.draggable) {
+        this.onKeyWhileDraggable(ev);
+        return;
+      }
       if (ev.key !== 'Enter' && ev.key !== ' ') return;
       ev.preventDefault();
       this.clicks.forEach((l) => l());
@@ -138,6 +152,28 @@ export class LeafletMarker implements MapMarker, GroupMember {
     this.pin = { marker: this.marker, icon: options.icon, drawn: !options.draggable };
     this.kind = options.group ?? null;
     grouping.add(this);
+  }
+
+  /** An arrow key moves the marker a step of the screen, Enter ends the move as a drop does. */
+  private onKeyWhileDraggable(ev: KeyboardEvent): void {
+    if (ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      const p = literal(this.marker.getLatLng());
+      this.drags.forEach((l) => l(p));
+      return;
+    }
+    const arrow = ARROWS[ev.key];
+    if (!arrow) return;
+    ev.preventDefault();
+    const step = ev.shiftKey ? KEY_STEP_LARGE_PX : KEY_STEP_PX;
+    const zoom = this.map.getZoom();
+    const next = this.map.unproject(this.map.project(this.marker.getLatLng(), zoom).add([arrow[0] * step, arrow[1] * step]), zoom);
+    this.marker.setLatLng(next);
+    // In one step: keys repeat faster than a pan glides, and a pan still under way would leave the pin behind.
+    this.map.panInside(next, { padding: [KEY_MOVE_MARGIN_PX, KEY_MOVE_MARGIN_PX], animate: false });
+    const p = literal(next);
+    this.keyMoves.forEach((l) => l(p));
   }
 
   position(): L.LatLng {
@@ -265,6 +301,10 @@ export class LeafletMarker implements MapMarker, GroupMember {
     this.drags.push(listener);
   }
 
+  onKeyboardMove(listener: (position: LatLngLiteral) => void): void {
+    this.keyMoves.push(listener);
+  }
+
   /**
    * The marker leaves the map at once (its element, its drawn pin, its listeners); Leaflet's own
    * bookkeeping of the layer follows a little later, a share at a time (`retire`), so that
@@ -277,7 +317,7 @@ export class LeafletMarker implements MapMarker, GroupMember {
     this.marker.off();
     this.grouping.delete(this);
     this.groups.release(this.group);
-    this.clicks.length = this.overs.length = this.outs.length = this.drags.length = 0;
+    this.clicks.length = this.overs.length = this.outs.length = this.drags.length = this.keyMoves.length = 0;
     if (!this.shown) return;
     this.shown = false;
     this.marker.getElement()?.remove();
