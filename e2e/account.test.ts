@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../common/base64';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { focused, focusLandsOn, tabTo } from './keyboard';
 import { expectAccessible, poll } from './waits';
 
 const ADMIN = { email: 'admin@example.org', password: 'Admin-pass-1' };
@@ -56,32 +57,6 @@ async function registerByApi(email: string, password: string): Promise<void> {
     body: JSON.stringify({ UserEmail: email, UserPassword: password, UserPasswordConfirm: password }),
   });
   expect(r.status).toBe(200);
-}
-
-/** The focused element's id, its accessible text, and whether it is pressed or checked. */
-function focused(page: Page): Promise<{ id: string; name: string; pressed: string | null; checked: string | null }> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el) return { id: '', name: '', pressed: null, checked: null };
-    // Ionic's buttons hand their spoken label to the native button inside them.
-    const label = el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
-    const name = (label ?? el.innerText ?? '').replace(/\s+/g, ' ').trim();
-    return { id: el.id, name, pressed: el.getAttribute('aria-pressed'), checked: el.getAttribute('aria-checked') };
-  });
-}
-
-/** Presses Tab until the control of that accessible name has the focus. */
-async function tabTo(page: Page, name: string, max = 60): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    await page.keyboard.press('Tab');
-    if ((await focused(page)).name === name) return;
-  }
-  throw new Error(`Tab never reached "${name}"; the focus is on "${(await focused(page)).name}"`);
-}
-
-/** Waits until the focus is on the element with that id (the wizard moves it after a short delay). */
-async function focusLandsOn(page: Page, id: string): Promise<void> {
-  await poll(async () => (await focused(page)).id).toBe(id);
 }
 
 function toasts(page: Page): Promise<string[]> {

@@ -7,6 +7,7 @@ import '@ionic/core/css/typography.css';
 import './styles.css';
 import { createAppApiService } from './core/create-service';
 import { loadSettings } from './core/settings';
+import { installDialogFocusTrap } from './platform/dialog-focus-trap';
 import { createMapProvider } from './location/providers/load-map-provider';
 import { getLogger, setProductionMode } from './platform/logger';
 import { loadAnalytics } from './shell/analytics';
@@ -18,6 +19,7 @@ async function boot(): Promise<void> {
   setProductionMode(!s.app.consoleLogs);
   loadAnalytics(s.app.analyticsId);
   const service = await createAppApiService(s, createMapProvider(s));
+  installDialogFocusTrap();
   let root = document.querySelector('app-root');
   if (!root) {
     root = new AppRoot();

@@ -39,6 +39,14 @@ import './account.css';
 
 const log = getLogger('Account');
 
+type IonicControl = HTMLElement & { componentOnReady?: () => Promise<unknown> };
+
+/** An Ionic button takes the focus on the native button inside it, once it has drawn that. */
+async function focusControl(el: IonicControl): Promise<void> {
+  await el.componentOnReady?.();
+  (el.shadowRoot?.querySelector<HTMLElement>('button') ?? el).focus();
+}
+
 /** Modes whose opening shows the preferences wizard first. */
 const WIZARD_FIRST = new Set([AccountMode.LoggedOut, AccountMode.Preferences, AccountMode.Register]);
 
@@ -135,8 +143,9 @@ export class AppAccount extends LitElement {
   protected override updated(): void {
     const key = this.isVisible ? `${this.enablePreferences}:${this.service.eAccountMode}` : '';
     if (key === this.shownKey) return;
+    const before = this.shownKey;
     this.shownKey = key;
-    if (this.isVisible && this.modalPresented) this.focusBody();
+    if (this.isVisible && this.modalPresented) this.focusBody(before === `false:${AccountMode.ChangePassword}`);
   }
 
   private modalPresented = false;
@@ -196,7 +205,7 @@ export class AppAccount extends LitElement {
       <ion-button expand="block" fill="outline" @click=${this.onLogout}>
         <ion-icon slot="start" aria-hidden="true" .icon=${lockOpenOutline}></ion-icon>Logout
       </ion-button>
-      <ion-button expand="block" fill="outline" @click=${this.onChangePassword}>
+      <ion-button id="account-change-password" expand="block" fill="outline" @click=${this.onChangePassword}>
         <ion-icon slot="start" aria-hidden="true" .icon=${shieldOutline}></ion-icon>Change Password
       </ion-button>
       ${u?.SAU === true
@@ -466,15 +475,20 @@ export class AppAccount extends LitElement {
     this.dispatchEvent(new VisibleChangeEvent(false));
   }
 
-  /** The first field of a form, the menu's first button, or Close when the body is empty. */
-  private focusBody(): void {
+  /**
+   * The first field of a form, the menu's first button, or Close when the body is empty; back in
+   * the menu from the password form (`passwordUpdated`: the update went through, its toast says
+   * so), "Change Password", where the user left the menu.
+   */
+  private focusBody(passwordUpdated = false): void {
     if (this.enablePreferences) return; // the wizard moves the focus to its heading
     const root = this.modal ?? this;
     const target =
-      root.querySelector<HTMLElement>('.account-form input') ??
-      root.querySelector<HTMLElement>('#btnPreferences') ??
-      root.querySelector<HTMLElement>('#account-close');
-    target?.focus();
+      (passwordUpdated ? root.querySelector<IonicControl>('#account-change-password') : null) ??
+      root.querySelector<IonicControl>('.account-form input') ??
+      root.querySelector<IonicControl>('#btnPreferences') ??
+      root.querySelector<IonicControl>('#account-close');
+    if (target) void focusControl(target);
   }
 }
 

@@ -132,15 +132,22 @@ export class AppPreferences extends LitElement {
   protected override render() {
     if (!this.visible) return nothing;
     const m = this.mode;
+    // Only the step shown is drawn: the dialog holds no control that cannot take the focus, which
+    // Ionic's own focus trap would otherwise send the focus to (and so leave it behind the dialog).
     return html`<div class="preferences">
-      <section class="preferences-step" ?hidden=${m !== PreferencesMode.CapabilityFilters}>${this.renderFilters()}</section>
-      <section class="preferences-step" ?hidden=${m !== PreferencesMode.EnableVideos}>${this.renderVideos()}</section>
-      <section class="preferences-step" ?hidden=${m !== PreferencesMode.RemoveTextWhenVideo}>${this.renderVideoText()}</section>
-      <section class="preferences-step" ?hidden=${m !== PreferencesMode.ResultsDisplayMode}>${this.renderResultsMode()}</section>
-      <section class="preferences-step" ?hidden=${m !== PreferencesMode.SavePreferences}>${this.renderSave()}</section>
+      <section class="preferences-step">${this.steps[m]?.() ?? nothing}</section>
       ${m < PreferencesMode.SavePreferences ? this.renderNavigation() : nothing}
     </div>`;
   }
+
+  /** Each step's view. */
+  private readonly steps: Partial<Record<PreferencesMode, () => TemplateResult>> = {
+    [PreferencesMode.CapabilityFilters]: () => this.renderFilters(),
+    [PreferencesMode.EnableVideos]: () => this.renderVideos(),
+    [PreferencesMode.RemoveTextWhenVideo]: () => this.renderVideoText(),
+    [PreferencesMode.ResultsDisplayMode]: () => this.renderResultsMode(),
+    [PreferencesMode.SavePreferences]: () => this.renderSave(),
+  };
 
   private renderFilters(): TemplateResult {
     return html`<h2 id="content-heading" class="preferences-heading" tabindex="-1">${this.appName} Preferences</h2>

@@ -28,7 +28,7 @@ import { AssessmentPlaces, shownLocations } from './map-assessment';
 import { SubscriptionsController, TimersController } from '../core/controllers';
 import { EditPlacing } from './map-edit-placing';
 import { subscribeMapChannels, takeMapEvents, type BufferedMapEvent } from './map-event-buffer';
-import { takeLostFocus } from './map-focus';
+import { focusLeftBehind, takeLostFocus } from './map-focus';
 import { addLocationToArray, findLocationById, hasPosition, isPlacedCoordinate, joinAddressParts } from './map-locations';
 import { MapMarkerLayer } from './map-markers';
 import { MoveSettler } from './map-move-settle';
@@ -204,7 +204,11 @@ export class AppMap extends LitElement {
     // when an assessment starts), without a tab change: the map appears whenever it is shown.
     this.hostObserver = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentRect;
-      if (box && box.width > 0 && box.height > 0) this.onShownByHost();
+      if (!box || box.width <= 0 || box.height <= 0) return;
+      // Shown in place of the screen whose control had the focus: the map takes it over.
+      const sentHere = focusLeftBehind();
+      this.onShownByHost();
+      if (sentHere) void this.updateComplete.then(() => takeLostFocus(this));
     });
     this.hostObserver.observe(this);
   }

@@ -1,7 +1,8 @@
 /**
  * Focus on the map screen. The control that sent the user to the map (a result's or the
- * details' "Map" button) hides with its tab and takes the focus with it: the map view takes it
- * then, or the list button while there is no view, so that the keyboard goes on here.
+ * details' "Map" button, "Perform Assessment", the editor's "Locate on map") hides with its tab
+ * and takes the focus with it: the map view takes it then, or the list button while there is no
+ * view, so that the keyboard goes on here.
  */
 export function takeLostFocus(screen: HTMLElement): void {
   const active = document.activeElement;
@@ -10,4 +11,10 @@ export function takeLostFocus(screen: HTMLElement): void {
   if (!target || !target.getClientRects().length) return;
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
+}
+
+/** The focus is still on a control that is no longer drawn: its screen has just been hidden. */
+export function focusLeftBehind(): boolean {
+  const active = document.activeElement;
+  return !!active && active !== document.body && active.getClientRects().length === 0;
 }

@@ -19,10 +19,18 @@ export const mapStyles = css`
     inset: 0;
     z-index: 0;
   }
-  /* The screen clips what lies outside the view: its focus ring is drawn inside its edge. */
+  /* The screen clips what lies outside the view: its focus ring is drawn inside its edge, over
+     the map's own layers (which would hide an outline of the view itself). */
   .app-map-view:focus-visible {
-    outline: 3px solid var(--wd-accent, #e76f51);
-    outline-offset: -3px;
+    outline: none;
+  }
+  .app-map-view:focus-visible::after {
+    content: '';
+    position: absolute;
+    inset: 0;
+    z-index: 1001;
+    border: 3px solid var(--wd-accent, #e76f51);
+    pointer-events: none;
   }
   .app-map-status {
     position: absolute;
