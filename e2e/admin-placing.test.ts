@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { adminScenario, openConfig, WIDE } from './admin-helpers';
-import { expectAccessible, poll, tabSelected } from './waits';
+import { expectAccessible, poll, stillness, tabSelected } from './waits';
 
 const ADMIN = { email: 'placer@wendora.test', password: 'Placer-pass-e2e-1' };
 const PRECINCT = { name: 'Wendora Demo Arts Precinct', address: '1 Riverside Walk, Southbank' };
@@ -133,8 +133,22 @@ describe('placing an address on the map', () => {
     await edit(page, STUDIO.name);
     expect(await positionLine(page)).toBe('No position yet: it is found from the address, or placed on the map.');
     await locateButton(page, STUDIO.address).click();
+    // The toast that says to drag the pin (shown for 7 s) lies clear of the form and of the
+    // locate button: where it stands is read while it is shown.
+    const toast = page.locator('ion-toast').filter({ hasText: 'Drag the map PIN to manually locate' });
+    await poll(() => toast.count()).toBe(1);
+    await stillness(page);
+    const toastBox = await toast.evaluate((t) => {
+      const r = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
     await poll(() => tabSelected(page, 'map')).toBe(true);
     await placingPin(page).waitFor({ state: 'visible', timeout: 15_000 });
+    for (const control of [page.getByRole('button', { name: 'Use this position', exact: true }), page.locator('#map-my-location')]) {
+      const box = (await control.boundingBox())!;
+      const apart = box.y + box.height <= toastBox.y || toastBox.y + toastBox.height <= box.y || box.x + box.width <= toastBox.x || toastBox.x + toastBox.width <= box.x;
+      expect(apart, `${JSON.stringify(box)} under the toast ${JSON.stringify(toastBox)}`).toBe(true);
+    }
 
     const latitude = page.getByLabel('Latitude', { exact: true });
     const longitude = page.getByLabel('Longitude', { exact: true });

@@ -67,13 +67,14 @@ export const mapStyles = css`
     font-size: 20px;
   }
   /* The assessment's status line, and the form of an address being placed: over the map's foot,
-     clear of the my-location button and the credits. */
+     clear of the my-location button, the credits and the toasts, which rise just above the tab
+     bar (about 56 px of the map's foot). */
   .app-map-assess-status,
   .app-map-placing {
     position: absolute;
     left: 10px;
     right: 84px;
-    bottom: 24px;
+    bottom: 64px;
     z-index: 1000;
     margin: 0;
     padding: 0.6rem 0.9rem;
@@ -138,8 +139,9 @@ export const mapStyles = css`
   .app-map-locate {
     position: absolute;
     right: 16px;
-    /* Above the map's credits, which take the bottom right corner (two lines on a narrow screen). */
-    bottom: 52px;
+    /* Above the map's credits, which take the bottom right corner (two lines on a narrow screen),
+       and above the toasts. */
+    bottom: 64px;
     z-index: 1000;
     display: grid;
     place-content: center;
