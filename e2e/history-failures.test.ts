@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, startServer, type BrowserSession, type RunningServer } from './harness';
-import { axeViolations, expectAccessible, poll } from './waits';
+import { axeViolations, expectAccessible, poll, steady } from './waits';
 
 /** The time-out the test server gives directory requests. */
 const TIMEOUT_MS = 2000;
@@ -115,20 +115,8 @@ async function expectMapPlaces(page: Page, places: string[]): Promise<void> {
 }
 
 /** Waits until the address and the searches asked for have stayed the same for a second. */
-async function atRest(page: Page, searches: string[], more: () => Promise<string> | string = () => ''): Promise<void> {
-  const state = async () => `${page.url()} ${searches.length} ${await more()}`;
-  let last = await state();
-  let since = Date.now();
-  const deadline = Date.now() + 20_000;
-  while (Date.now() - since < 1000) {
-    if (Date.now() > deadline) throw new Error('the map did not come to rest');
-    await new Promise((r) => setTimeout(r, 100));
-    const now = await state();
-    if (now !== last) {
-      last = now;
-      since = Date.now();
-    }
-  }
+function atRest(page: Page, searches: string[], more: () => Promise<string> | string = () => ''): Promise<void> {
+  return steady(async () => `${page.url()} ${searches.length} ${await more()}`, 'the map did not come to rest');
 }
 
 describe('the browser history', () => {

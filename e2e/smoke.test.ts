@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, startServer, type RunningServer } from './harness';
+import { watchMotion } from './waits';
 
 describe('the built application in Chromium', () => {
   let server: RunningServer;
@@ -27,15 +28,13 @@ describe('the built application in Chromium', () => {
   it.each(['reduce', 'no-preference'] as const)('opens a dialog at once for people who asked for less motion, sliding for the rest (%s)', async (reducedMotion) => {
     const s = await openPage(browser, server.url, undefined, { reducedMotion });
     // How many animations run a frame after the dialog begins to open, shadow roots included.
+    await watchMotion(s.page);
     await s.page.evaluate(() => {
       const moved: number[] = [];
-      (window as unknown as { moved: number[] }).moved = moved;
-      const all = (root: Document | ShadowRoot): Animation[] => [
-        ...root.getAnimations(),
-        ...[...root.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? all(e.shadowRoot) : [])),
-      ];
+      const w = window as unknown as { moved: number[]; wdrMoving(): Animation[] };
+      w.moved = moved;
       document.addEventListener('ionModalWillPresent', () => {
-        requestAnimationFrame(() => moved.push(all(document).filter((a) => a.playState === 'running').length));
+        requestAnimationFrame(() => moved.push(w.wdrMoving().length));
       });
     });
     await s.page.getByRole('button', { name: 'About', exact: true }).click();

@@ -13,24 +13,38 @@ export function poll<T>(fn: () => Promise<T> | T, timeout = 20_000) {
   return expect.poll(fn, { timeout });
 }
 
+interface MotionWatch {
+  wdrMoving(): Animation[];
+}
+
+/**
+ * Defines `wdrMoving()` in the page: the transitions and animations of an end running now, the
+ * document's own and those inside shadow roots (Ionic's overlays), which its own list leaves out.
+ */
+export function watchMotion(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const all = (root: Document | ShadowRoot): Animation[] => [
+      ...root.getAnimations(),
+      ...[...root.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? all(e.shadowRoot) : [])),
+    ];
+    (window as unknown as MotionWatch).wdrMoving = () =>
+      all(document).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+  });
+}
+
 /**
  * Waits until nothing on the page moves: no transition or animation of an end (a fade, a slide,
  * an overlay opening) running in two frames in a row. Endless ones (a spinner) do not count.
  */
 export async function stillness(page: Page, timeout = 15_000): Promise<void> {
+  await watchMotion(page);
   await page.evaluate(
     (limit) =>
       new Promise<void>((done, fail) => {
         const until = performance.now() + limit;
         let calm = 0;
-        // The document's own, and those inside shadow roots (Ionic's overlays), which it leaves out.
-        const all = (root: Document | ShadowRoot): Animation[] => [
-          ...root.getAnimations(),
-          ...[...root.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? all(e.shadowRoot) : [])),
-        ];
-        const moving = () => all(document).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
         const check = () => {
-          const now = moving();
+          const now = (window as unknown as MotionWatch).wdrMoving();
           calm = now.length === 0 ? calm + 1 : 0;
           if (calm >= 2) done();
           else if (performance.now() > until) fail(new Error(`still moving: ${now.map((a) => (a.effect as KeyframeEffect | null)?.target?.className ?? '?').join(', ')}`));
@@ -86,15 +100,22 @@ export async function mapCentre(page: Page): Promise<{ lat: number; lng: number 
  * searches sent), unchanged for a whole second (twice the time a move takes to settle), however
  * long the page takes to get there on a busy machine; fails when that has not happened in 20 s.
  */
-export async function mapAtRest(page: Page, more: () => Promise<unknown> | unknown = () => null): Promise<void> {
-  const state = async () => JSON.stringify([await centreIfDrawn(page), await more()]);
-  let last = await state();
+export function mapAtRest(page: Page, more: () => Promise<unknown> | unknown = () => null): Promise<void> {
+  return steady(async () => JSON.stringify([await centreIfDrawn(page), await more()]), 'the map did not come to rest');
+}
+
+/**
+ * Waits until what `read` gives (a text) has stayed the same for a whole second, however long
+ * that takes on a busy machine; fails with `what` when it has not happened in 20 s.
+ */
+export async function steady(read: () => Promise<string> | string, what: string): Promise<void> {
+  let last = await read();
   let since = Date.now();
   const deadline = Date.now() + 20_000;
   while (Date.now() - since < 1000) {
-    if (Date.now() > deadline) throw new Error('the map did not come to rest');
+    if (Date.now() > deadline) throw new Error(what);
     await new Promise((r) => setTimeout(r, 100));
-    const now = await state();
+    const now = await read();
     if (now !== last) {
       last = now;
       since = Date.now();
