@@ -18,10 +18,10 @@ writeFileSync(aFile, 'not a folder');
 const settings = join(dir, 'settings.json');
 writeFileSync(settings, JSON.stringify({ map: { provider: 'bing' } }));
 
-/** Runs the built server until it exits: its status and everything it printed. */
-function start(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+/** Runs the built server (or `npm start`'s script) until it exits: its status and everything it printed. */
+function start(env: Record<string, string>, script = 'build/server/main.js'): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'build/server/main.js')], {
+    const child = spawn(process.execPath, ['--enable-source-maps', join(root, script)], {
       cwd: dir, env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -71,8 +71,8 @@ describe('a start with a wrong value', () => {
     }
   }, 90_000);
 
-  it('stops on a data folder that is a file, without a stack trace', async () => {
-    const r = await start({ PORT: String(await freePort()), WENDORA_DATA_DIR: aFile });
+  it.each(['build/server/main.js', 'scripts/start.mjs'])('stops on a data folder that is a file, without a stack trace, started by %s', async (script) => {
+    const r = await start({ PORT: String(await freePort()), WENDORA_DATA_DIR: aFile }, script);
     expect(r.code).toBe(1);
     expect(r.err).toBe(`Wendora could not start: WENDORA_DATA_DIR must be a folder, but "${aFile}" names a file, not a folder.\n`);
   }, 90_000);

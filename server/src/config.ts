@@ -162,12 +162,13 @@ const mailFrom = custom<string | null>('an e-mail address, alone or as Name <nam
   return t;
 }, () => null);
 
-const TILES_TAKES = 'an http(s) address template with {z}, {x} and {y} (https://tiles.example.org/{z}/{x}/{y}.png)';
+const TILES_TAKES = 'an http(s) address template with {z}, {x} and {y} (https://tiles.example.org/{z}/{x}/{y}.png), or such a path on this server';
 
-/** WENDORA_MAP_TILES_URL: an address template of raster tiles. */
+/** WENDORA_MAP_TILES_URL: an address template of raster tiles, absolute or a path on this server. */
 const tilesTemplate = custom<string | null>(TILES_TAKES, (t) => {
   if (!['{z}', '{x}', '{y}'].every((p) => t.includes(p))) throw new Refusal(TILES_TAKES);
-  parseAddress(t.replace(/\{[a-z]+\}/g, '0'), { schemes: ['http', 'https'], takes: TILES_TAKES, query: true });
+  const filled = t.replace(/\{[a-z]+\}/g, '0');
+  if (!filled.startsWith('/')) parseAddress(filled, { schemes: ['http', 'https'], takes: TILES_TAKES, query: true });
   return t;
 }, () => null);
 
