@@ -92,8 +92,8 @@ export function oneOf<const W extends string, F extends W | null>(words: readonl
 /** A decimal number written plainly (`12`, `0.5`): no exponent, sign, hexadecimal or blank. */
 const PLAIN_NUMBER = /^\d{1,12}(\.\d{1,6})?$/;
 
-/** A whole number from `min` to `max`. */
-export function whole(min: number, max: number, fallback: number | (() => number), takes?: string): Kind<number> {
+/** A whole number from `min` to `max`; unset, `fallback` (null for a setting that is off unless given). */
+export function whole<F extends number | null>(min: number, max: number, fallback: F | (() => F), takes?: string): Kind<number | F> {
   const words = takes ?? `a whole number from ${min} to ${max}`;
   return {
     takes: words,
