@@ -119,8 +119,9 @@ const axeOnMap = (page: Page) => expectAccessible(page, 'app-map');
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'wendora-e2e-map-'));
-  // Real toilets from the national export, imported the way an operator would.
-  execFileSync(process.execPath, [join(repoRoot, 'build/server/import.js'), 'toilets-national-xml', toiletExport], {
+  // Real toilets from the national export, imported the way an operator would: a first import
+  // into a new folder, which says so.
+  execFileSync(process.execPath, [join(repoRoot, 'build/server/import.js'), 'toilets-national-xml', toiletExport, '--create'], {
     env: { ...process.env, WENDORA_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: 'pipe',
   });

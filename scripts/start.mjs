@@ -1,7 +1,7 @@
-// `npm start`: install when needed, build what is stale, create the data folder, serve.
-import { mkdirSync } from 'node:fs';
+// `npm start`: install when needed, build what is stale, serve (the server checks its
+// configuration, then makes the data folder, its owner's alone).
 import { spawn } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure-install.mjs';
 import { build } from './build.mjs';
@@ -9,9 +9,6 @@ import { build } from './build.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 await ensureInstall();
 await build();
-// The data folder is its owner's alone (the server makes everything in it so too); one that
-// already exists keeps its mode.
-mkdirSync(resolve(root, process.env.WENDORA_DATA_DIR ?? 'data'), { recursive: true, mode: 0o700 });
 // The channel tells the server when this process is gone, however it ended, so no server is left
 // holding the port.
 const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'build/server/main.js')], { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });

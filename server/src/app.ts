@@ -93,8 +93,10 @@ export interface BuildOptions {
 
 /** Builds the whole server for a configuration; the caller listens or injects. */
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const warnings: string[] = [];
   const settings = buildClientSettings({
     publicUrl: config.publicUrl, settingsFile: config.settingsFile, variables: config.settingsVariables, hasContactPage: config.contactEmail !== null,
+    warn: (message) => warnings.push(message),
   });
   const app = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config.logLevel, opts.logStream),
@@ -113,6 +115,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       void r.code(400).type('application/json; charset=utf-8').send(errorBody(400, 'The request address is not valid.'));
     },
   });
+  for (const message of warnings) app.log.warn(message);
   // Not encapsulated, so tests reach `app.db` and the other decorations on the instance they get.
   await app.register(fp(appPlugin, { name: 'wendora-app' }), { config, settings });
   return app;

@@ -1,11 +1,21 @@
 /**
- * The server's configuration: every environment variable is read here, once, into typed values.
- * Nothing after `loadConfig` reads the environment.
+ * The server's configuration: every environment variable is read here, once, into typed values,
+ * through one table (`VARIABLES`) of the kinds in `config/schema.ts`. A value a variable cannot
+ * take stops the start with one sentence naming it, before anything is written. Nothing after
+ * `loadConfig` reads the environment.
  */
-import { isIP } from 'node:net';
+import { lookup } from 'node:dns/promises';
+import { createServer, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { isValidEmail, passwordProblem } from './accounts/accounts';
+import {
+  address, ConfigError, custom, decimal, file, flag, folder, host, list, oneOf, parseAddress, readOne, readTable, Refusal, secret, text, whole, type Values,
+} from './config/schema';
+import { readSettingsFile } from './config/settings-file';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './http/write-limits';
+
+export { ConfigError } from './config/schema';
 
 /** The variables that set single keys of the client settings, for deployments without a settings file. */
 export interface SettingsVariables {
@@ -107,175 +117,215 @@ export function defaultSearchWorkers(): number {
   return Math.max(1, Math.min(32, Math.floor(availableParallelism() * 0.8)));
 }
 
-/** Reads WENDORA_SEARCH_WORKERS: a whole number, 0 for none; the default when empty. */
-export function parseSearchWorkers(text: string | undefined): number {
-  const t = (text ?? '').trim();
-  if (t === '') return defaultSearchWorkers();
-  if (!/^\d{1,3}$/.test(t)) throw new Error(`WENDORA_SEARCH_WORKERS must be a whole number of worker threads, not "${t}"`);
-  return Math.min(Number(t), 64);
-}
+const FORM_SOURCE_TAKES = '"local" or the http(s) address of a form service';
 
-/** Reads WENDORA_DEMO: anything but off, false, 0 or no seeds the demo. */
-export function parseDemoSwitch(text: string | undefined): boolean {
-  return !['off', 'false', '0', 'no'].includes((text ?? '').trim().toLowerCase());
-}
-
-/** Reads WENDORA_FORM_SOURCE (`local`, the default, or an http(s) address) and WENDORA_FORM_SOURCE_TOKEN. */
-export function parseFormSource(text: string | undefined, token: string | undefined): FormSourceConfig {
-  const t = (text ?? '').trim();
-  if (t === '' || t.toLowerCase() === 'local') return { kind: 'local' };
-  let url: URL;
-  try {
-    url = new URL(t);
-  } catch {
-    throw new Error(`WENDORA_FORM_SOURCE must be "local" or the http(s) address of a form service, not "${t}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`WENDORA_FORM_SOURCE must be "local" or the http(s) address of a form service, not "${t}"`);
-  }
-  if (url.username || url.password) throw new Error('WENDORA_FORM_SOURCE must not hold credentials; set WENDORA_FORM_SOURCE_TOKEN');
-  if (url.search || url.hash) throw new Error('WENDORA_FORM_SOURCE must be a base address without a query or fragment');
-  return { kind: 'http', url: url.href.replace(/\/+$/, ''), token: token?.trim() || null };
-}
+/** WENDORA_FORM_SOURCE: `local`, or the base address of a form service (without credentials: they go in the token). */
+const formSource = custom<string | null>(FORM_SOURCE_TAKES, (t) => {
+  if (t.toLowerCase() === 'local') return null;
+  const url = parseAddress(t, { schemes: ['http', 'https'], takes: FORM_SOURCE_TAKES });
+  if (url.username || url.password) throw new Refusal(FORM_SOURCE_TAKES, 'must not hold credentials; set WENDORA_FORM_SOURCE_TOKEN');
+  return url.href.replace(/\/+$/, '');
+}, () => null);
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
-function isProxyEntry(entry: string): boolean {
-  if (PROXY_NAMES.has(entry)) return true;
-  const [address = '', bits, extra] = entry.split('/');
-  const family = isIP(address);
-  if (family === 0 || extra !== undefined) return false;
-  if (bits === undefined) return true;
-  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+function proxyEntry(entry: string): string {
+  if (PROXY_NAMES.has(entry)) return entry;
+  const [ip = '', bits, extra] = entry.split('/');
+  const family = isIP(ip);
+  if (family === 0 || extra !== undefined) throw new Refusal('');
+  if (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))) throw new Refusal('');
+  return entry;
 }
 
-/** Reads WENDORA_TRUSTED_PROXIES: comma-separated addresses, CIDR ranges or names; false when empty. */
-export function parseTrustedProxies(text: string | undefined): string[] | false {
-  const entries = (text ?? '').split(',').map((e) => e.trim()).filter(Boolean);
-  if (entries.length === 0) return false;
-  const bad = entries.find((e) => !isProxyEntry(e));
-  if (bad !== undefined) {
-    throw new Error(`WENDORA_TRUSTED_PROXIES must list addresses, CIDR ranges, loopback, linklocal or uniquelocal, not "${bad}"`);
-  }
-  return entries;
+/** An origin as a browser sends it in `Origin` (scheme, host and port; `capacitor://localhost` for the phone build on iOS). */
+function originEntry(text: string): string {
+  const entry = text.replace(/\/$/, '');
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@*]+$/i.test(entry)) throw new Refusal('');
+  const url = new URL(entry);
+  return url.origin !== 'null' ? url.origin : entry.toLowerCase();
 }
 
-/** Reads WENDORA_REQUEST_LOG: true, 1, yes or on logs every request; empty or false, 0, no, off does not. */
-export function parseRequestLog(text: string | undefined): boolean {
-  const t = (text ?? '').trim().toLowerCase();
-  if (t === '' || ['false', '0', 'no', 'off'].includes(t)) return false;
-  if (['true', '1', 'yes', 'on'].includes(t)) return true;
-  throw new Error(`WENDORA_REQUEST_LOG must be true or false, not "${text}"`);
+const EMAIL_TAKES = 'an e-mail address (name@example.org)';
+
+function email(): ReturnType<typeof text> {
+  return custom(EMAIL_TAKES, (t) => {
+    if (!isValidEmail(t)) throw new Refusal(EMAIL_TAKES);
+    return t;
+  }, () => null);
 }
 
-/** Reads one WENDORA_LIMIT_… variable: a whole number of requests per client address per hour; the default when empty. */
-export function parseLimit(name: string, text: string | undefined, fallback: number): number {
-  const t = (text ?? '').trim();
-  if (t === '') return fallback;
-  if (!/^\d{1,12}$/.test(t) || Number(t) < 1) throw new Error(`${name} must be a whole number of requests per hour, at least 1, not "${t}"`);
-  return Number(t);
+/** WENDORA_MAIL_FROM: an e-mail address, alone or as `Name <address>`. */
+const mailFrom = custom<string | null>('an e-mail address, alone or as Name <name@example.org>', (t) => {
+  const m = /^(?:[^<>]*<([^<>]+)>|([^<>]+))$/.exec(t);
+  if (!m || !isValidEmail((m[1] ?? m[2] ?? '').trim())) throw new Refusal('an e-mail address, alone or as Name <name@example.org>');
+  return t;
+}, () => null);
+
+const TILES_TAKES = 'an http(s) address template with {z}, {x} and {y} (https://tiles.example.org/{z}/{x}/{y}.png), or such a path on this server';
+
+/** WENDORA_MAP_TILES_URL: an address template of raster tiles, absolute or a path on this server. */
+const tilesTemplate = custom<string | null>(TILES_TAKES, (t) => {
+  if (!['{z}', '{x}', '{y}'].every((p) => t.includes(p))) throw new Refusal(TILES_TAKES);
+  const filled = t.replace(/\{[a-z]+\}/g, '0');
+  if (!filled.startsWith('/')) parseAddress(filled, { schemes: ['http', 'https'], takes: TILES_TAKES, query: true });
+  return t;
+}, () => null);
+
+const PASSWORD_TAKES = 'a password of 8 to 200 characters without spaces';
+
+/**
+ * Every variable the server reads, each with its kind (what it takes, and its value when unset).
+ * A new variable is one entry here, then its place in `ServerConfig` below; docs/operating.md
+ * lists them all.
+ */
+export const VARIABLES = {
+  HOST: host('127.0.0.1'),
+  PORT: whole(1, 65535, 8080, 'a port number from 1 to 65535'),
+  WENDORA_PUBLIC_URL: address({ schemes: ['http', 'https'], takes: 'an absolute http:// or https:// address' }),
+  WENDORA_DATA_DIR: folder('./data'),
+  WENDORA_UPLOADS_DIR: folder(null),
+  WENDORA_DATABASE_URL: address({ schemes: ['postgres', 'postgresql'], takes: 'a postgres:// address', credentials: true, query: true, hostless: true }),
+  WENDORA_SETTINGS_FILE: file('a JSON settings file'),
+  WENDORA_ADMIN_EMAIL: email(),
+  WENDORA_ADMIN_PASSWORD: secret((t) => (passwordProblem(t) ? PASSWORD_TAKES : null), PASSWORD_TAKES),
+  WENDORA_CONTACT_EMAIL: email(),
+  WENDORA_GOOGLE_MAPS_KEY: text(),
+  WENDORA_GEOCODE_KEYS: list('keys', (k) => k),
+  WENDORA_MAP_PROVIDER: oneOf(['local', 'google'], null),
+  WENDORA_MAP_TILES_URL: tilesTemplate,
+  WENDORA_MAP_TILES_ATTRIBUTION: text(),
+  WENDORA_MAP_TILES_FILE: file('an MBTiles file'),
+  WENDORA_ANALYTICS_ID: text(),
+  WENDORA_CONSOLE_LOGS: flag(null),
+  LOG_LEVEL: oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+  WENDORA_REQUEST_LOG: flag(false),
+  WENDORA_DEMO: flag(true),
+  WENDORA_SEARCH_WORKERS: whole(0, 64, defaultSearchWorkers, 'a whole number of worker threads from 0 to 64'),
+  WENDORA_TRUSTED_PROXIES: list('addresses, CIDR ranges, loopback, linklocal or uniquelocal', proxyEntry),
+  WENDORA_CORS_ORIGINS: list('origins such as https://app.example.org', originEntry),
+  WENDORA_LIMIT_REGISTRATIONS: whole(1, 1_000_000, DEFAULT_WRITE_LIMITS.registrations, 'a whole number of requests per hour from 1 to 1000000'),
+  WENDORA_LIMIT_SUGGESTIONS: whole(1, 1_000_000, DEFAULT_WRITE_LIMITS.suggestions, 'a whole number of requests per hour from 1 to 1000000'),
+  WENDORA_LIMIT_RESETS: whole(1, 1_000_000, DEFAULT_WRITE_LIMITS.resets, 'a whole number of requests per hour from 1 to 1000000'),
+  WENDORA_OPEN_DATA_LICENCE: text(),
+  WENDORA_OPEN_DATA_LICENCE_URL: address({ schemes: ['http', 'https'], takes: 'an absolute http:// or https:// address', query: true }),
+  WENDORA_OPEN_DATA_SOURCE: text(),
+  WENDORA_FEED_STALL_SECONDS: decimal(0, 86_400, 30, 'a number of seconds above 0 and at most 86400'),
+  WENDORA_FORM_SOURCE: formSource,
+  WENDORA_FORM_SOURCE_TOKEN: secret(),
+  WENDORA_SMTP_URL: address({
+    schemes: ['smtp', 'smtps'], takes: 'an smtp:// or smtps:// address (smtps://user:password@mail.example.org)', credentials: true, query: true,
+  }),
+  WENDORA_MAIL_FROM: mailFrom,
+};
+
+/** Reads WENDORA_SEARCH_WORKERS: a whole number from 0 (none) to 64; the default when empty. */
+export function parseSearchWorkers(value: string | undefined): number {
+  return readOne('WENDORA_SEARCH_WORKERS', VARIABLES.WENDORA_SEARCH_WORKERS, value);
 }
 
 /** Reads WENDORA_FEED_STALL_SECONDS: seconds (a fraction allowed), more than 0; 30 when empty. */
-export function parseFeedStall(text: string | undefined): number {
-  const t = (text ?? '').trim();
-  if (t === '') return 30;
-  if (!/^\d{1,6}(\.\d{1,3})?$/.test(t) || Number(t) <= 0) throw new Error(`WENDORA_FEED_STALL_SECONDS must be a number of seconds above 0, not "${t}"`);
-  return Number(t);
+export function parseFeedStall(value: string | undefined): number {
+  return readOne('WENDORA_FEED_STALL_SECONDS', VARIABLES.WENDORA_FEED_STALL_SECONDS, value);
 }
 
-/**
- * Reads WENDORA_CORS_ORIGINS: comma-separated origins (scheme, host and port, as a browser sends
- * them in `Origin`; `capacitor://localhost` for the phone build on iOS); null when empty.
- */
-export function parseCorsOrigins(text: string | undefined): string[] | null {
-  const entries = (text ?? '').split(',').map((e) => e.trim().replace(/\/$/, '')).filter(Boolean);
-  if (entries.length === 0) return null;
-  return entries.map((entry) => {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@*]+$/i.test(entry)) {
-      throw new Error(`WENDORA_CORS_ORIGINS must list origins such as https://app.example.org, not "${entry}"`);
-    }
-    const url = new URL(entry);
-    return url.origin !== 'null' ? url.origin : entry.toLowerCase();
-  });
+/** Reads WENDORA_FORM_SOURCE (`local`, the default, or an http(s) address) and WENDORA_FORM_SOURCE_TOKEN. */
+export function parseFormSource(value: string | undefined, token: string | undefined): FormSourceConfig {
+  const url = readOne('WENDORA_FORM_SOURCE', VARIABLES.WENDORA_FORM_SOURCE, value);
+  return url === null ? { kind: 'local' } : { kind: 'http', url, token: token?.trim() || null };
 }
 
-function parseLimits(env: Env): WriteLimits {
-  return {
-    registrations: parseLimit('WENDORA_LIMIT_REGISTRATIONS', env.WENDORA_LIMIT_REGISTRATIONS, DEFAULT_WRITE_LIMITS.registrations),
-    suggestions: parseLimit('WENDORA_LIMIT_SUGGESTIONS', env.WENDORA_LIMIT_SUGGESTIONS, DEFAULT_WRITE_LIMITS.suggestions),
-    resets: parseLimit('WENDORA_LIMIT_RESETS', env.WENDORA_LIMIT_RESETS, DEFAULT_WRITE_LIMITS.resets),
-  };
-}
-
-function parseSettingsVariables(env: Env): SettingsVariables {
-  const text = (name: string) => {
-    const v = env[name];
-    return v === undefined || v === '' ? undefined : v;
-  };
+function settingsVariables(v: Values<typeof VARIABLES>): SettingsVariables {
   const out: SettingsVariables = {};
-  const mapApiKey = text('WENDORA_GOOGLE_MAPS_KEY');
-  if (mapApiKey !== undefined) out.mapApiKey = mapApiKey;
-  const keys = text('WENDORA_GEOCODE_KEYS');
-  if (keys !== undefined) out.geocodeKeys = keys.split(',').map((k) => k.trim()).filter(Boolean);
-  const provider = text('WENDORA_MAP_PROVIDER');
-  if (provider !== undefined) {
-    if (provider !== 'local' && provider !== 'google') throw new Error(`WENDORA_MAP_PROVIDER must be "local" or "google", not "${provider}"`);
-    out.mapProvider = provider;
-  }
-  const tilesUrl = text('WENDORA_MAP_TILES_URL');
-  if (tilesUrl !== undefined) out.tilesUrl = tilesUrl;
-  const tilesAttribution = text('WENDORA_MAP_TILES_ATTRIBUTION');
-  if (tilesAttribution !== undefined) out.tilesAttribution = tilesAttribution;
-  const tilesFile = text('WENDORA_MAP_TILES_FILE');
-  if (tilesFile !== undefined) out.tilesFile = resolve(tilesFile);
-  const analyticsId = text('WENDORA_ANALYTICS_ID');
-  if (analyticsId !== undefined) out.analyticsId = analyticsId;
-  const consoleLogs = text('WENDORA_CONSOLE_LOGS');
-  if (consoleLogs !== undefined) out.consoleLogs = consoleLogs === 'true' || consoleLogs === '1';
+  if (v.WENDORA_GOOGLE_MAPS_KEY !== null) out.mapApiKey = v.WENDORA_GOOGLE_MAPS_KEY;
+  if (v.WENDORA_GEOCODE_KEYS !== null) out.geocodeKeys = v.WENDORA_GEOCODE_KEYS;
+  if (v.WENDORA_MAP_PROVIDER !== null) out.mapProvider = v.WENDORA_MAP_PROVIDER;
+  if (v.WENDORA_MAP_TILES_URL !== null) out.tilesUrl = v.WENDORA_MAP_TILES_URL;
+  if (v.WENDORA_MAP_TILES_ATTRIBUTION !== null) out.tilesAttribution = v.WENDORA_MAP_TILES_ATTRIBUTION;
+  if (v.WENDORA_MAP_TILES_FILE !== null) out.tilesFile = v.WENDORA_MAP_TILES_FILE;
+  if (v.WENDORA_ANALYTICS_ID !== null) out.analyticsId = v.WENDORA_ANALYTICS_ID;
+  if (v.WENDORA_CONSOLE_LOGS !== null) out.consoleLogs = v.WENDORA_CONSOLE_LOGS;
   return out;
 }
 
+/**
+ * The configuration of `env`, with `overrides` (given by code, not checked) over it. A value a
+ * variable cannot take, or a settings file that does not hold what the settings take, throws a
+ * ConfigError: one sentence each.
+ */
 export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const host = overrides.host ?? env.HOST ?? '127.0.0.1';
-  const portText = env.PORT ?? '8080';
-  const port = overrides.port ?? Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
-  const publicUrl = (overrides.publicUrl ?? env.WENDORA_PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
-  try {
-    new URL(publicUrl);
-  } catch {
-    throw new Error(`WENDORA_PUBLIC_URL must be an absolute address, not "${publicUrl}"`);
-  }
-  const dataDir = resolve(overrides.dataDir ?? env.WENDORA_DATA_DIR ?? './data');
-  const adminEmail = overrides.adminEmail ?? env.WENDORA_ADMIN_EMAIL ?? null;
+  const v = readTable(env, VARIABLES);
+  const host = overrides.host ?? v.HOST;
+  const port = overrides.port ?? v.PORT;
+  const publicUrl = (overrides.publicUrl ?? v.WENDORA_PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const dataDir = overrides.dataDir ?? v.WENDORA_DATA_DIR;
+  const settingsFile = overrides.settingsFile ?? v.WENDORA_SETTINGS_FILE;
+  // The file's members are checked now, before anything is written; the server reads it again as it builds the settings.
+  if (settingsFile) readSettingsFile(settingsFile);
   return {
     host,
     port,
     publicUrl,
     dataDir,
-    uploadsDir: resolve(overrides.uploadsDir ?? (env.WENDORA_UPLOADS_DIR?.trim() || join(dataDir, 'uploads'))),
-    databaseUrl: overrides.databaseUrl ?? (env.WENDORA_DATABASE_URL?.trim() || null),
-    settingsFile: overrides.settingsFile ?? env.WENDORA_SETTINGS_FILE ?? null,
-    settingsVariables: overrides.settingsVariables ?? parseSettingsVariables(env),
-    adminEmail,
-    adminPassword: overrides.adminPassword ?? env.WENDORA_ADMIN_PASSWORD ?? null,
-    contactEmail: overrides.contactEmail !== undefined ? overrides.contactEmail : env.WENDORA_CONTACT_EMAIL?.trim() || null,
-    requestLog: overrides.requestLog ?? parseRequestLog(env.WENDORA_REQUEST_LOG),
+    uploadsDir: overrides.uploadsDir ?? v.WENDORA_UPLOADS_DIR ?? join(dataDir, 'uploads'),
+    databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : v.WENDORA_DATABASE_URL,
+    settingsFile,
+    settingsVariables: overrides.settingsVariables ?? settingsVariables(v),
+    adminEmail: overrides.adminEmail ?? v.WENDORA_ADMIN_EMAIL,
+    adminPassword: overrides.adminPassword ?? v.WENDORA_ADMIN_PASSWORD,
+    contactEmail: overrides.contactEmail !== undefined ? overrides.contactEmail : v.WENDORA_CONTACT_EMAIL,
+    requestLog: overrides.requestLog ?? v.WENDORA_REQUEST_LOG,
     clientDir: overrides.clientDir === undefined ? null : overrides.clientDir,
-    logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
-    seedDemo: overrides.seedDemo ?? parseDemoSwitch(env.WENDORA_DEMO),
-    searchWorkers: overrides.searchWorkers ?? parseSearchWorkers(env.WENDORA_SEARCH_WORKERS),
-    trustedProxies: overrides.trustedProxies ?? parseTrustedProxies(env.WENDORA_TRUSTED_PROXIES),
-    mail: overrides.mail ?? { smtpUrl: env.WENDORA_SMTP_URL?.trim() || null, from: env.WENDORA_MAIL_FROM?.trim() || null },
-    limits: overrides.limits ?? parseLimits(env),
-    corsOrigins: overrides.corsOrigins !== undefined ? overrides.corsOrigins : parseCorsOrigins(env.WENDORA_CORS_ORIGINS),
-    openData: overrides.openData ?? {
-      licence: env.WENDORA_OPEN_DATA_LICENCE?.trim() || null,
-      licenceUrl: env.WENDORA_OPEN_DATA_LICENCE_URL?.trim() || null,
-      source: env.WENDORA_OPEN_DATA_SOURCE?.trim() || null,
+    logLevel: overrides.logLevel ?? v.LOG_LEVEL,
+    seedDemo: overrides.seedDemo ?? v.WENDORA_DEMO,
+    searchWorkers: overrides.searchWorkers ?? v.WENDORA_SEARCH_WORKERS,
+    trustedProxies: overrides.trustedProxies ?? v.WENDORA_TRUSTED_PROXIES ?? false,
+    mail: overrides.mail ?? { smtpUrl: v.WENDORA_SMTP_URL, from: v.WENDORA_MAIL_FROM },
+    limits: overrides.limits ?? {
+      registrations: v.WENDORA_LIMIT_REGISTRATIONS, suggestions: v.WENDORA_LIMIT_SUGGESTIONS, resets: v.WENDORA_LIMIT_RESETS,
     },
-    formSource: overrides.formSource ?? parseFormSource(env.WENDORA_FORM_SOURCE, env.WENDORA_FORM_SOURCE_TOKEN),
-    feedStallSeconds: overrides.feedStallSeconds ?? parseFeedStall(env.WENDORA_FEED_STALL_SECONDS),
+    corsOrigins: overrides.corsOrigins !== undefined ? overrides.corsOrigins : v.WENDORA_CORS_ORIGINS,
+    openData: overrides.openData ?? {
+      licence: v.WENDORA_OPEN_DATA_LICENCE, licenceUrl: v.WENDORA_OPEN_DATA_LICENCE_URL, source: v.WENDORA_OPEN_DATA_SOURCE,
+    },
+    formSource: overrides.formSource
+      ?? (v.WENDORA_FORM_SOURCE === null ? { kind: 'local' } : { kind: 'http', url: v.WENDORA_FORM_SOURCE, token: v.WENDORA_FORM_SOURCE_TOKEN }),
+    feedStallSeconds: overrides.feedStallSeconds ?? v.WENDORA_FEED_STALL_SECONDS,
   };
+}
+
+/**
+ * What the server starts with: `loadConfig`, then what only the network can tell, also before
+ * anything is written: a HOST that is a name must resolve.
+ */
+export async function loadCheckedConfig(env: Env, overrides: Partial<ServerConfig> = {}): Promise<ServerConfig> {
+  const config = loadConfig(env, overrides);
+  if (isIP(config.host) === 0) {
+    try {
+      await lookup(config.host);
+    } catch {
+      throw new ConfigError([`HOST must be an IP address or a host name of this machine, not "${config.host}", which does not resolve.`]);
+    }
+  }
+  return config;
+}
+
+/**
+ * Whether the server can listen where it is configured to, tried before anything is written by
+ * listening there for a moment: a port another program holds, or an address of another machine,
+ * stops the start with a sentence instead of after the directory was made.
+ */
+export async function checkListenAddress(config: Pick<ServerConfig, 'host' | 'port'>): Promise<void> {
+  const probe = createServer();
+  const code = await new Promise<string | null>((resolve) => {
+    probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+    probe.listen({ host: config.host, port: config.port, exclusive: true }, () => probe.close(() => resolve(null)));
+  });
+  if (code === null) return;
+  const where = `${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+  const sentence = code === 'EADDRINUSE' ? `PORT ${config.port} is taken: another program listens at ${where}; stop it or choose another PORT.`
+    : code === 'EADDRNOTAVAIL' ? `HOST must be an address of this machine, not "${config.host}", which is another machine's.`
+      : code === 'EACCES' ? `PORT ${config.port} needs rights this user does not have; choose a port from 1024 up, or give the rights.`
+        : `The server cannot listen at ${where} (${code}).`;
+  throw new ConfigError([sentence]);
 }

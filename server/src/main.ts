@@ -1,13 +1,15 @@
 /** Starts the server: build it, listen, stop cleanly on a signal. */
 import { errorMessage } from '../../common/error-message';
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { checkListenAddress, loadCheckedConfig } from './config';
 import { clientBuildDir } from './paths';
 import { makePrivateFolder } from './db/private-files';
 import { contactNotice } from './settings/contact-page';
 
 async function main(): Promise<void> {
-  const config = loadConfig(process.env, { clientDir: clientBuildDir });
+  // Every variable and the settings file are checked before anything is written.
+  const config = await loadCheckedConfig(process.env, { clientDir: clientBuildDir });
+  await checkListenAddress(config);
   makePrivateFolder(config.dataDir);
   const app = await buildServer(config);
   const stop = async () => {

@@ -29,9 +29,11 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** An import into the test's new data folder (or database), which the first run makes. */
 async function run(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
+  if (args.length >= 2) args.splice(2, 0, '--create');
   const code = await runImportCommand(args, { env, stdout: (l) => out.push(l), stderr: (l) => err.push(l) });
   return { code, out, err };
 }
@@ -169,7 +171,7 @@ describe('npm run import: toilets', () => {
 describe('the import command as built', () => {
   it('runs from its entry file, with the exit status of the run', () => {
     const tsx = resolve(repoRoot, 'node_modules/tsx/dist/cli.mjs');
-    const ok = spawnSync(process.execPath, [tsx, 'server/src/cli/import.ts', 'toilets-national-xml', file('one.xml', xmlExport([5]))],
+    const ok = spawnSync(process.execPath, [tsx, 'server/src/cli/import.ts', 'toilets-national-xml', file('one.xml', xmlExport([5])), '--create'],
       { cwd: repoRoot, env: { ...process.env, ...env }, encoding: 'utf8' });
     expect(ok.status).toBe(0);
     expect(ok.stdout).toMatch(/Done: 1 read, 1 added/);

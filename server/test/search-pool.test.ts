@@ -85,7 +85,7 @@ describe(`searches in worker threads on ${testDialect}`, () => {
 });
 
 describe('the pool size setting', () => {
-  it.each([['0', 0], ['3', 3], ['500', 64]])('reads %j as %d workers', (text, n) => {
+  it.each([['0', 0], ['3', 3], ['64', 64]])('reads %j as %d workers', (text, n) => {
     expect(poolSize(text)).toBe(n);
   });
 
@@ -94,7 +94,7 @@ describe('the pool size setting', () => {
     expect(poolSize('  ')).toBe(poolSize(undefined));
   });
 
-  it('refuses a value that is not a number', () => {
-    expect(() => poolSize('many')).toThrow(/WENDORA_SEARCH_WORKERS must be a whole number/);
+  it.each(['many', '65', '500'])('refuses %j, which is no number of workers from 0 to 64', (text) => {
+    expect(() => poolSize(text)).toThrow(/WENDORA_SEARCH_WORKERS must be a whole number of worker threads from 0 to 64/);
   });
 });

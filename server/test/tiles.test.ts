@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,7 +100,9 @@ describe('GET /tiles/{z}/{x}/{y} from an MBTiles file', () => {
   });
 
   it('takes the file from WENDORA_MAP_TILES_FILE, as an absolute path', () => {
-    expect(loadConfig({ WENDORA_MAP_TILES_FILE: 'maps/streets.mbtiles' }).settingsVariables.tilesFile).toBe(join(process.cwd(), 'maps/streets.mbtiles'));
+    const file = join(dir, 'streets.mbtiles');
+    writeFileSync(file, '');
+    expect(loadConfig({ WENDORA_MAP_TILES_FILE: relative(process.cwd(), file) }).settingsVariables.tilesFile).toBe(file);
     expect(loadConfig({}).settingsVariables.tilesFile).toBeUndefined();
   });
 

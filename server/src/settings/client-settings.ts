@@ -4,10 +4,9 @@
  * Every address comes out absolute, because addresses built from the record get stored. The
  * record is frozen: nothing changes it once built.
  */
-import { readFileSync } from 'node:fs';
-import { errorMessage } from '../../../common/error-message';
 import { defaultSettings, mergeSettings, type Attribution, type DeepPartial, type Settings } from '../../../common/settings';
 import type { SettingsVariables } from '../config';
+import { ADDRESS_KEYS, readSettingsFile, unknownMembersWarning } from '../config/settings-file';
 import { CONTACT_PATH } from './contact-page';
 
 /**
@@ -46,10 +45,6 @@ function applyVariables(s: Settings, v: SettingsVariables): void {
   if (v.consoleLogs !== undefined) s.app.consoleLogs = v.consoleLogs;
 }
 
-/** Keys holding addresses; a relative one is resolved against the public URL. */
-const ADDRESS_KEYS = ['baseApiUrl', 'baseImgUrl', 'baseCapabilityMediaPath', 'map.toiletsApi.url', 'map.geocodeServiceUrl',
-  'links.website', 'links.maker', 'links.contact', 'links.singup', 'links.forgotPassword', 'links.directions', 'links.directListing'];
-
 function absolutise(settings: Settings, origin: string): void {
   for (const path of ADDRESS_KEYS) {
     const parts = path.split('.');
@@ -73,22 +68,17 @@ export interface ClientSettingsInput {
   hasContactPage?: boolean;
   /** Added last, by tests. */
   overlay?: DeepPartial<Settings>;
+  /** Told of what the settings file holds that is left out (members the record has no place for). */
+  warn?: (message: string) => void;
 }
 
 export function buildClientSettings(input: ClientSettingsInput): Settings {
   const origin = input.publicUrl.replace(/\/+$/, '');
   let settings = mergeSettings(defaultSettings(origin), localProfile(origin, input.hasContactPage === true));
   if (input.settingsFile) {
-    let fileOverlay: unknown;
-    try {
-      fileOverlay = JSON.parse(readFileSync(input.settingsFile, 'utf8'));
-    } catch (err) {
-      throw new Error(`cannot read the settings file ${input.settingsFile}: ${errorMessage(err)}`);
-    }
-    if (typeof fileOverlay !== 'object' || fileOverlay === null || Array.isArray(fileOverlay)) {
-      throw new Error(`the settings file ${input.settingsFile} must hold one JSON object`);
-    }
-    settings = mergeSettings(settings, fileOverlay);
+    const file = readSettingsFile(input.settingsFile);
+    if (file.unknown.length > 0) input.warn?.(unknownMembersWarning(input.settingsFile, file.unknown));
+    settings = mergeSettings(settings, file.overlay);
   }
   applyVariables(settings, input.variables ?? {});
   // Streets from an MBTiles file are served by this server (server/src/tiles).

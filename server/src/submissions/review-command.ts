@@ -36,7 +36,7 @@ export function reviewUsage(): string {
     '  grant <e-mail>         give the administrator right to an existing account',
     '  revoke <e-mail>        take the right back (never from the last administrator)',
     '',
-    'The database is the one `npm start` uses (WENDORA_DATA_DIR, or WENDORA_DATABASE_URL for PostgreSQL).',
+    'The database is the one `npm start` uses (WENDORA_DATA_DIR, or WENDORA_DATABASE_URL for PostgreSQL); it must exist.',
   ].join('\n');
 }
 

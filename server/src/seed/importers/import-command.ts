@@ -16,20 +16,30 @@ import { directoryPostcodes } from '../../geo/postcodes';
 import { count, ImportFileError, type ImportFormat, type ImportOptions, type ImportOutput } from './import-format';
 import { findImportFormat, importFormats } from './index';
 
+/** The flag that lets an import make a directory that does not exist yet. */
+const CREATE = 'create';
+
 export function usage(): string {
   const lines = ['Usage: npm run import -- <format> <file> [options]', '', 'Formats:'];
   for (const f of importFormats) {
     lines.push(`  ${f.name.padEnd(24)}${f.description}`);
     for (const o of f.options ?? []) lines.push(`      --${o.name}${o.takesValue ? ' <value>' : ''}  ${o.description}`);
   }
-  lines.push('', 'The database is the one `npm start` uses (WENDORA_DATA_DIR, or WENDORA_DATABASE_URL for PostgreSQL).');
+  lines.push(
+    '',
+    'Every format also takes:',
+    `      --${CREATE}  make the directory when there is none yet (a first import into a new data folder or database)`,
+    '',
+    'The database is the one `npm start` uses (WENDORA_DATA_DIR, or WENDORA_DATABASE_URL for PostgreSQL); it must exist unless --create is given.',
+  );
   return lines.join('\n');
 }
 
-/** The options of a format, read from the arguments after the file. */
-function readOptions(format: ImportFormat, args: readonly string[]): ImportOptions {
-  const specs = Object.fromEntries((format.options ?? []).map((o) => [o.name, { value: o.takesValue ? 'value' : undefined }]));
-  return parseCommandLine(args, specs, { unknown: (name) => `${format.name} has no option --${name}.` }).options;
+/** The options of a format, read from the arguments after the file, and whether `--create` was given. */
+function readOptions(format: ImportFormat, args: readonly string[]): { options: ImportOptions; create: boolean } {
+  const specs = Object.fromEntries([...(format.options ?? []).map((o) => [o.name, { value: o.takesValue ? 'value' : undefined }]), [CREATE, {}]]);
+  const { [CREATE]: create, ...options } = parseCommandLine(args, specs, { unknown: (name) => `${format.name} has no option --${name}.` }).options;
+  return { options, create: create === true };
 }
 
 export async function runImportCommand(args: string[], io: CommandIo): Promise<number> {
@@ -44,10 +54,10 @@ export async function runImportCommand(args: string[], io: CommandIo): Promise<n
     io.stderr(`Which file? ${usage().split('\n')[0]}`);
     return 2;
   }
-  return withCommandLine(rest, usage(), io, (args) => readOptions(format, args), (options) => importFile(format, file, options, io));
+  return withCommandLine(rest, usage(), io, (args) => readOptions(format, args), (read) => importFile(format, file, read, io));
 }
 
-async function importFile(format: ImportFormat, file: string, options: ImportOptions, io: CommandIo): Promise<number> {
+async function importFile(format: ImportFormat, file: string, { options, create }: ReturnType<typeof readOptions>, io: CommandIo): Promise<number> {
   const path = resolve(file);
   try {
     if (!statSync(path).isFile()) {
@@ -64,7 +74,7 @@ async function importFile(format: ImportFormat, file: string, options: ImportOpt
     info: (text) => io.stdout(text),
     skipped: (line, reason) => io.stderr(line > 0 ? `line ${line}: skipped: ${reason}` : `skipped: ${reason}`),
   };
-  const database = await openCommandDatabase(io.env, io.stderr);
+  const database = await openCommandDatabase(io.env, io.stderr, { create, createHint: `Give --${CREATE} to make a new directory there.` });
   if (!database) return 1;
   try {
     io.stdout(`Importing ${file} as ${format.name}...`);
