@@ -242,11 +242,14 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
   const port = overrides.port ?? Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
   const publicUrl = (overrides.publicUrl ?? env.WENDORA_PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  let parsedPublicUrl: URL;
   try {
-    new URL(publicUrl);
+    parsedPublicUrl = new URL(publicUrl);
   } catch {
     throw new Error(`WENDORA_PUBLIC_URL must be an absolute address, not "${publicUrl}"`);
   }
+  // Its path, if any, is where the server lives (server/src/http/base-path.ts); a query or fragment has no place there.
+  if (parsedPublicUrl.search || parsedPublicUrl.hash) throw new Error(`WENDORA_PUBLIC_URL must be an address without a query or fragment, not "${publicUrl}"`);
   const dataDir = resolve(overrides.dataDir ?? env.WENDORA_DATA_DIR ?? './data');
   const adminEmail = overrides.adminEmail ?? env.WENDORA_ADMIN_EMAIL ?? null;
   return {
