@@ -1,8 +1,9 @@
 /**
  * The service worker: keeps the application shell (precached from the build), the page as the
- * server serves it at the app's base (`/`, or the path the server lives under), the basemap and the public replies the user has seen, so the app opens and
- * what was looked at stays readable offline. A new version waits until every tab of the old one
- * is closed: it is picked up at the next start, never in the middle of use.
+ * server serves it at the app's base (`/`, or the path the server lives under), the basemap and
+ * the public replies the user has seen, so the app opens and what was looked at stays readable
+ * offline. A new version waits until every tab of the old one is closed: it is picked up at the
+ * next start, never in the middle of use.
  */
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
