@@ -42,7 +42,9 @@ function precompress(): Plugin {
 
 export default defineConfig({
   root,
-  base: '/',
+  // Relative addresses throughout: the page's <base>, which the server writes from its public
+  // address, puts them under the path it is served at (the root, or one such as /wendora/).
+  base: './',
   publicDir: 'public',
   plugins: [precompress(), serviceWorker(join(root, 'src/offline/service-worker.ts'))],
   build: {

@@ -21,10 +21,16 @@ export interface RunningServer {
 
 export { freePort };
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * `env`: more variables for the server, or a function of the port it is given that returns them
+ * (for variables that name its address, such as `WENDORA_PUBLIC_URL` with a path). `url` is the
+ * server's origin whatever its public address says.
+ */
+export async function startServer(env: Record<string, string> | ((port: number) => Record<string, string>) = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'wendora-e2e-'));
   const url = `http://127.0.0.1:${port}`;
+  const extra = typeof env === 'function' ? env(port) : env;
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', join(root, 'build/server/main.js')], {
     cwd: root,
@@ -32,7 +38,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ...process.env, HOST: '127.0.0.1', PORT: String(port), WENDORA_DATA_DIR: dataDir, LOG_LEVEL: 'warn',
       // Scenarios register and suggest from one address far more than anyone may.
       WENDORA_LIMIT_REGISTRATIONS: '1000000', WENDORA_LIMIT_SUGGESTIONS: '1000000', WENDORA_LIMIT_RESETS: '1000000',
-      ...env,
+      ...extra,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

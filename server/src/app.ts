@@ -13,6 +13,7 @@ import { createFormSource } from './admin/form-source-setting';
 import type { ServerConfig } from './config';
 import dbPlugin from './db/db-plugin';
 import geoPlugin from './geo/geo-plugin';
+import { basePathOf, basePathRewrite, installBasePath } from './http/base-path';
 import { installCors } from './http/cors';
 import { errorBody, installErrorHandler } from './http/errors';
 import { installHealthRoutes } from './http/health';
@@ -44,6 +45,9 @@ export interface AppOptions {
 
 export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { config, settings } = opts;
+  // Under a path of the public address, what lies outside it is answered first (a redirect, or 404).
+  const basePath = basePathOf(config.publicUrl);
+  installBasePath(app, basePath);
   installErrorHandler(app);
   installCors(app, config.corsOrigins);
   installProxyWarning(app, config.trustedProxies);
@@ -81,7 +85,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   const served = servedSettings(settings, () => listAttributions(app.db.db), app.tilesAttribution);
   await app.register(contactPagePlugin, { email: config.contactEmail, appTitle: settings.app.title });
   app.get('/settings.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(await served()));
-  if (config.clientDir) await registerClientHost(app, config.clientDir, await served(), served);
+  if (config.clientDir) await registerClientHost(app, config.clientDir, await served(), served, basePath);
 }
 
 export interface BuildOptions {
@@ -109,6 +113,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     // Behind a reverse proxy, `request.ip` is the client its X-Forwarded-For names, from trusted proxies only.
     trustProxy: config.trustedProxies === false ? false : config.trustedProxies,
     routerOptions: { ignoreTrailingSlash: false },
+    // A server under a path of its public address routes the addresses under it as from the root.
+    rewriteUrl: basePathRewrite(basePathOf(config.publicUrl)),
     // A malformed address (bad percent escapes) gets the envelope every other refusal gets.
     frameworkErrors: (_err, _req, reply) => {
       const r = reply as unknown as import('fastify').FastifyReply;

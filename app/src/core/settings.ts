@@ -1,8 +1,10 @@
 /**
  * The settings record the client runs with. It is read once at boot from the JSON script
- * element of the served page (or `/settings.json` when the page has none) and frozen.
+ * element of the served page (or `settings.json` at the app's base when the page has none) and
+ * frozen.
  */
 import { deepFreeze, type Settings } from '../../../common/settings';
+import { appAddress } from './app-base';
 
 let current: Readonly<Settings> | null = null;
 
@@ -15,7 +17,7 @@ export function readInlineSettings(doc: Document): Settings | null {
 export async function loadSettings(doc: Document = document, fetchFn: typeof fetch = fetch): Promise<Readonly<Settings>> {
   let settings = readInlineSettings(doc);
   if (!settings) {
-    const res = await fetchFn('/settings.json', { headers: { Accept: 'application/json' } });
+    const res = await fetchFn(appAddress('settings.json', doc), { headers: { Accept: 'application/json' } });
     if (!res.ok) throw new Error(`the settings could not be loaded (HTTP ${res.status})`);
     settings = (await res.json()) as Settings;
   }

@@ -3,8 +3,10 @@
  * application shell, the basemap, and the public replies the user has seen (searches, listings,
  * their panels and pictures). Nothing of an account is kept: no request that carries an
  * Authorization header, nothing under the account or administration paths, and no reply the
- * server marks `no-store`.
+ * server marks `no-store`. Paths are read below the app's base (`/wendora/api/search` is
+ * `/api/search` for an app served under `/wendora/`).
  */
+import { pathUnder } from '../core/app-base';
 
 /** The caches, by what they hold. */
 export const CACHES = {
@@ -50,8 +52,8 @@ export interface KeptRequest {
   mode: string;
 }
 
-/** Where a request's reply is kept, or null when it is never kept. */
-export function keptKind(req: KeptRequest, origin: string): KeptKind | null {
+/** Where a request's reply is kept, or null when it is never kept; `base`: the app's base, ending in "/". */
+export function keptKind(req: KeptRequest, base: string): KeptKind | null {
   if (req.method !== 'GET') return null;
   if (req.authorization.trim() !== '') return null;
   let url: URL;
@@ -60,8 +62,8 @@ export function keptKind(req: KeptRequest, origin: string): KeptKind | null {
   } catch {
     return null;
   }
-  if (url.origin !== origin) return null;
-  const path = url.pathname;
+  const path = pathUnder(url, base);
+  if (path === null) return null;
   if (req.mode === 'navigate') return path === '/' || path === '/index.html' ? 'page' : null;
   if (PASSED.some((p) => p.test(path))) return null;
   if (PRIVATE_API.test(path)) return null;
@@ -82,14 +84,14 @@ const LISTING_DETAILS = /^\/api\/company\/([^/]+)\/capabilities\/$/;
  * for by its number, and by its key when the page is loaded again on it, so each is kept under
  * both and reads offline either way.
  */
-export function listingAliases(url: string, body: unknown): string[] {
+export function listingAliases(url: string, body: unknown, base: string): string[] {
   const u = new URL(url);
-  const m = LISTING_DETAILS.exec(u.pathname);
+  const m = LISTING_DETAILS.exec(pathUnder(u, base) ?? '');
   if (!m || u.search !== '') return [];
   const company = (body as { data?: { Company?: { CompanyID?: unknown; Guid?: unknown } } } | null)?.data?.Company;
   if (!company) return [];
   const keys = [company.CompanyID, company.Guid]
     .filter((k): k is string | number => (typeof k === 'string' && k !== '') || (typeof k === 'number' && k > 0))
     .map((k) => encodeURIComponent(String(k)));
-  return keys.filter((k) => k !== m[1]).map((k) => `${u.origin}/api/company/${k}/capabilities/`);
+  return keys.filter((k) => k !== m[1]).map((k) => new URL(`api/company/${k}/capabilities/`, base).href);
 }

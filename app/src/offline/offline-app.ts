@@ -5,17 +5,17 @@
  * here asks it to take over a page in use.
  */
 import { Workbox } from 'workbox-window';
+import { appAddress, appBase } from '../core/app-base';
 import { getLogger } from '../platform/logger';
 import { errorMessage } from '../../../common/error-message';
 
 const log = getLogger('Offline');
 
-export const SERVICE_WORKER_URL = '/sw.js';
-
+/** The worker, served at the app's base: it looks after the pages under it alone. */
 export function registerServiceWorker(win: Window = window): void {
   if (!('serviceWorker' in win.navigator) || !win.isSecureContext) return;
   const register = () => {
-    new Workbox(SERVICE_WORKER_URL).register().catch((err: unknown) => log.warn('serviceWorker.register.failed', { message: errorMessage(err) }));
+    new Workbox(appAddress('sw.js', win.document), { scope: appBase(win.document) }).register().catch((err: unknown) => log.warn('serviceWorker.register.failed', { message: errorMessage(err) }));
   };
   if (win.document.readyState === 'complete') register();
   else win.addEventListener('load', register, { once: true });

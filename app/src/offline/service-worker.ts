@@ -1,14 +1,16 @@
 /**
  * The service worker: keeps the application shell (precached from the build), the page as the
- * server serves `/`, the basemap and the public replies the user has seen, so the app opens and
- * what was looked at stays readable offline. A new version waits until every tab of the old one
- * is closed: it is picked up at the next start, never in the middle of use.
+ * server serves it at the app's base (`/`, or the path the server lives under), the basemap and
+ * the public replies the user has seen, so the app opens and what was looked at stays readable
+ * offline. A new version waits until every tab of the old one is closed: it is picked up at the
+ * next start, never in the middle of use.
  */
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import type { WorkboxPlugin } from 'workbox-core/types';
+import { baseOf } from '../core/app-base';
 import { CACHES, FETCHED_AT_HEADER, KEPT_COPY_HEADER, keptKind, listingAliases, mayKeep, type KeptKind } from './keep-policy';
 
 interface WorkerScope {
@@ -18,14 +20,16 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-const PAGE_KEY = '/';
+/** The app's base: the worker is served there, beside the page. */
+const BASE = baseOf(scope.location.href);
+const PAGE_KEY = BASE;
 
 /** Whether a request's reply is kept where `kind` says. */
 function matches(kind: KeptKind) {
   return ({ request }: { request: Request }) =>
     keptKind(
       { url: request.url, method: request.method, authorization: request.headers.get('Authorization') ?? '', mode: request.mode },
-      scope.location.origin,
+      BASE,
     ) === kind;
 }
 
@@ -59,7 +63,7 @@ const listingKeys: WorkboxPlugin = {
     } catch {
       return;
     }
-    const aliases = listingAliases(request.url, body);
+    const aliases = listingAliases(request.url, body, BASE);
     if (aliases.length === 0) return;
     const cache = await caches.open(cacheName);
     await Promise.all(aliases.map(async (url) => cache.put(url, newResponse.clone())));

@@ -91,6 +91,11 @@ export function installErrorHandler(app: FastifyInstance): void {
     (req.routeOptions.config.errorReply ?? sendEnvelope)(reply, failure);
   });
   app.setNotFoundHandler((req, reply) => {
-    sendEnvelope(reply, { status: 404, message: `Nothing is at ${req.method} ${redactUrl(req.url.split('?')[0] ?? '')}.`, error: notFound() });
+    sendEnvelope(reply, { status: 404, message: notFoundMessage(req.method, req.originalUrl), error: notFound() });
   });
+}
+
+/** The sentence of a 404 for an address asked for as it came (a server under a path names the path too). */
+export function notFoundMessage(method: string, url: string): string {
+  return `Nothing is at ${method} ${redactUrl(url.split('?')[0] ?? '')}.`;
 }

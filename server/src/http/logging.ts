@@ -2,8 +2,8 @@
 import type { Writable } from 'node:stream';
 import type { FastifyServerOptions } from 'fastify';
 
-/** Paths whose trailing segments carry an e-mail and a password or token. */
-const CREDENTIAL_PATHS = /^(\/api\/user\/(?:validate|setpassword|generatepassword)\/).*$/i;
+/** Paths whose trailing segments carry an e-mail and a password or token (under the server's path too). */
+const CREDENTIAL_PATHS = /^((?:\/[^/]*)*?\/api\/user\/(?:validate|setpassword|generatepassword)\/).*$/i;
 
 export function redactUrl(url: string): string {
   const [path = '', query] = url.split('?', 2);

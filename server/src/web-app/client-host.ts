@@ -8,6 +8,16 @@ import { settingsScriptElement } from '../settings/client-settings';
 import { registerWebAppManifest } from './web-app-manifest';
 
 const SETTINGS_MARK = '<!--wendora-settings-->';
+/** The page's base as built; a server under a path serves the page with that path as its base. */
+const BASE_ELEMENT = '<base href="/" />';
+
+/** The template with its base moved under `basePath` (every relative address of the page follows it). */
+function underBasePath(template: string, basePath: string, indexFile: string): string {
+  if (basePath === '') return template;
+  if (!template.includes(BASE_ELEMENT)) throw new Error(`${indexFile} has no ${BASE_ELEMENT} to serve it under ${basePath}/`);
+  const href = `${basePath}/`.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return template.replace(BASE_ELEMENT, `<base href="${href}" />`);
+}
 
 function originOf(url: string): string | null {
   try {
@@ -66,13 +76,14 @@ export function contentSecurityPolicy(settings: Settings): string {
 /**
  * `settings` sets the page's policy and manifest; `current` gives the record inlined into each page
  * served (the same record but for the open-data credits, which imports add while the server runs).
+ * `basePath`: the path of the public address the client is served under ('' at the root).
  */
 export async function registerClientHost(
-  app: FastifyInstance, clientDir: string, settings: Settings, current: () => Promise<Settings> = async () => settings,
+  app: FastifyInstance, clientDir: string, settings: Settings, current: () => Promise<Settings> = async () => settings, basePath = '',
 ): Promise<void> {
   const indexFile = join(clientDir, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`the client is not built: ${indexFile} is missing (run npm run build)`);
-  const template = readFileSync(indexFile, 'utf8');
+  const template = underBasePath(readFileSync(indexFile, 'utf8'), basePath, indexFile);
   if (!template.includes(SETTINGS_MARK)) throw new Error(`${indexFile} has no settings mark`);
   const csp = contentSecurityPolicy(settings);
   // The page is made again only when the record changed.
@@ -87,7 +98,7 @@ export async function registerClientHost(
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp).send(await html());
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
-  registerWebAppManifest(app, settings);
+  registerWebAppManifest(app, settings, basePath);
   await app.register(fastifyStatic, {
     root: clientDir,
     index: false,
