@@ -13,7 +13,7 @@ const tracked = execFileSync('git', ['ls-files', '--cached', '--others', '--excl
 const topFolders = new Set(tracked.filter((f) => f.includes('/')).map((f) => f.split('/')[0]!));
 
 /** Paths of the data folder and of the sibling open data, which no clone holds. */
-const elsewhere = /^(\.\.\/shared\/|\.?\/?data\b|data\/|outbox\/|uploads\/|forms\/|build\/|node_modules\/|bench\/out\/)/;
+const elsewhere = /^(\.\.\/shared\/|\.?\/?data\b|data\/|outbox\/|uploads\/|\.?incoming\/|forms\/|build\/|node_modules\/|bench\/out\/)/;
 
 /** The backticked texts of a document that read as paths of this repository. */
 export function namedPaths(markdown: string): string[] {

@@ -34,6 +34,7 @@ import { buildClientSettings, servedSettings } from './settings/client-settings'
 import contactPagePlugin from './settings/contact-page';
 import submissionsPlugin from './submissions/submissions-plugin';
 import tilesPlugin from './tiles/tiles-plugin';
+import uploadStorePlugin from './uploads/upload-store';
 import uploadsPlugin from './uploads/uploads';
 import { contentSecurityPolicy, registerClientHost } from './web-app/client-host';
 
@@ -61,6 +62,8 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   });
   installHealthRoutes(app);
 
+  // The uploads' store is checked first: a store that cannot be used stops the start before anything is written.
+  await app.register(uploadStorePlugin, { uploadsDir: config.uploadsDir, objectStore: config.uploadsStore, dataDir: config.dataDir });
   // The directory: database, accounts (sign-in on every request), start-up seeding, then the resources.
   await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   await app.register(writeLimitsPlugin, { limits: config.limits });
@@ -69,12 +72,12 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
     dataDir: config.dataDir, apiBase: settings.baseApiUrl, mediaBase: settings.baseCapabilityMediaPath, workers: config.searchWorkers, databaseUrl: config.databaseUrl,
   });
   await app.register(startupPlugin, {
-    dataDir: config.dataDir, uploadsDir: config.uploadsDir, assetsDir: serverAssetsDir, adminEmail: config.adminEmail, adminPassword: config.adminPassword, seedDemo: config.seedDemo,
+    dataDir: config.dataDir, assetsDir: serverAssetsDir, adminEmail: config.adminEmail, adminPassword: config.adminPassword, seedDemo: config.seedDemo,
   });
   await app.register(listingsPlugin, { settings, assetsDir: serverAssetsDir });
   await app.register(searchPlugin);
   await app.register(submissionsPlugin);
-  await app.register(uploadsPlugin, { uploadsDir: config.uploadsDir });
+  await app.register(uploadsPlugin);
   await app.register(adminPlugin, { dataDir: config.dataDir, forms: createFormSource(config.formSource, config.dataDir) });
   // Location: the local geo service and the public toilets portal; the sources of the open data the
   // directory holds join the client settings' credits (About dialog, map).

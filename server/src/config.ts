@@ -61,6 +61,22 @@ export type FormSourceConfig =
     token: string | null;
   };
 
+/** Uploads in a bucket of an S3-compatible object store instead of a folder. */
+export interface ObjectStoreConfig {
+  bucket: string;
+  /** The keys' prefix, without a "/" at either end; empty for none. */
+  prefix: string;
+  /** WENDORA_S3_ENDPOINT: a store other than Amazon S3, addressed path-style; null: Amazon S3. */
+  endpoint: string | null;
+  /** AWS_REGION (or AWS_DEFAULT_REGION); us-east-1 when neither is set. */
+  region: string;
+  /**
+   * AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY and AWS_SESSION_TOKEN; null leaves the client's own
+   * sources (a profile, an instance's or container's role). Secrets: never logged or shown.
+   */
+  credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | null;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -69,6 +85,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Uploaded files (WENDORA_UPLOADS_DIR): a folder every server process on the database reads; the data folder's uploads by default. */
   uploadsDir: string;
+  /** WENDORA_UPLOADS_URL (s3://bucket/prefix): uploads in an object store, which every process reads, instead of `uploadsDir`; null: the folder. */
+  uploadsStore: ObjectStoreConfig | null;
   databaseUrl: string | null;
   settingsFile: string | null;
   settingsVariables: SettingsVariables;
@@ -126,6 +144,52 @@ const formSource = custom<string | null>(FORM_SOURCE_TAKES, (t) => {
   if (url.username || url.password) throw new Refusal(FORM_SOURCE_TAKES, 'must not hold credentials; set WENDORA_FORM_SOURCE_TOKEN');
   return url.href.replace(/\/+$/, '');
 }, () => null);
+
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+/**
+ * Reads WENDORA_UPLOADS_URL (`s3://bucket/prefix`), WENDORA_S3_ENDPOINT and the AWS_… credentials;
+ * null when WENDORA_UPLOADS_URL is empty. A value that may hold a secret is never repeated.
+ */
+export function parseUploadsStore(env: Env): ObjectStoreConfig | null {
+  const text = env.WENDORA_UPLOADS_URL?.trim() ?? '';
+  const endpointText = env.WENDORA_S3_ENDPOINT?.trim() ?? '';
+  if (text === '') {
+    if (endpointText !== '') throw new ConfigError(['WENDORA_S3_ENDPOINT is only used with WENDORA_UPLOADS_URL=s3://bucket/prefix, which is not set']);
+    return null;
+  }
+  if (env.WENDORA_UPLOADS_DIR?.trim()) throw new ConfigError(['Set WENDORA_UPLOADS_DIR or WENDORA_UPLOADS_URL, not both: uploads live in one place']);
+  if (text.includes('@')) throw new ConfigError(['WENDORA_UPLOADS_URL must not hold credentials; set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY']);
+  const m = /^s3:\/\/([^/]+)(\/.*)?$/i.exec(text);
+  if (!m || !BUCKET.test(m[1]!)) {
+    throw new ConfigError([`WENDORA_UPLOADS_URL must be s3://<bucket>/<prefix>, with a bucket name of 3 to 63 lowercase letters, digits, dots and hyphens, not "${text}"`]);
+  }
+  let endpoint: string | null = null;
+  if (endpointText !== '') {
+    let url: URL | null = null;
+    try {
+      url = new URL(endpointText);
+    } catch {
+      // refused below
+    }
+    if (url && (url.username || url.password)) throw new ConfigError(['WENDORA_S3_ENDPOINT must not hold credentials; set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY']);
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
+      throw new ConfigError([`WENDORA_S3_ENDPOINT must be the http(s) address of an object store, such as http://127.0.0.1:9000, not "${endpointText}"`]);
+    }
+    endpoint = url.origin;
+  }
+  const accessKeyId = env.AWS_ACCESS_KEY_ID?.trim() ?? '';
+  const secretAccessKey = env.AWS_SECRET_ACCESS_KEY?.trim() ?? '';
+  if ((accessKeyId === '') !== (secretAccessKey === '')) throw new ConfigError(['Set both AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY for WENDORA_UPLOADS_URL, or neither']);
+  const sessionToken = env.AWS_SESSION_TOKEN?.trim() ?? '';
+  return {
+    bucket: m[1]!,
+    prefix: (m[2] ?? '').split('/').filter(Boolean).join('/'),
+    endpoint,
+    region: env.AWS_REGION?.trim() || env.AWS_DEFAULT_REGION?.trim() || 'us-east-1',
+    credentials: accessKeyId === '' ? null : { accessKeyId, secretAccessKey, ...(sessionToken ? { sessionToken } : {}) },
+  };
+}
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
@@ -268,6 +332,7 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     publicUrl,
     dataDir,
     uploadsDir: overrides.uploadsDir ?? v.WENDORA_UPLOADS_DIR ?? join(dataDir, 'uploads'),
+    uploadsStore: overrides.uploadsStore !== undefined ? overrides.uploadsStore : parseUploadsStore(env),
     databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : v.WENDORA_DATABASE_URL,
     settingsFile,
     settingsVariables: overrides.settingsVariables ?? settingsVariables(v),

@@ -1,9 +1,10 @@
 /**
  * Two servers on one PostgreSQL database, each with its own connections, search workers and data
- * folder, and one shared uploads folder, behave as one: failed sign-ins and anonymous writes
- * count across them, a change through one is seen at once through the other (searches included),
- * a password change, reset or revoked administrator right holds in both, and an upload through
- * one is served by the other. Runs when the suite runs on PostgreSQL.
+ * folder, and one shared uploads folder (once more with one bucket of an object store instead),
+ * behave as one: failed sign-ins and anonymous writes count across them, a change through one is
+ * seen at once through the other (searches included), a password change, reset or revoked
+ * administrator right holds in both, and an upload through one is served by the other. Runs when
+ * the suite runs on PostgreSQL.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ import { loadConfig } from '../src/config';
 import { openDatabase, type Database } from '../src/db/database';
 import { serverAssetsDir } from '../src/paths';
 import { addListing } from './admin-helpers';
+import { startObjectStore, type TestObjectStore } from './object-store-helpers';
 import { createTestSchema, testDialect, type TestSchema } from './pg-schema';
 
 const ADMIN = { email: 'admin@wendora.test', password: 'Admin-pass-1' };
@@ -33,10 +35,14 @@ interface Node {
 
 const basic = (email: string, password: string) => `Basic ${utf8ToBase64(`${email}:${password}`)}`;
 
-describe.runIf(testDialect === 'postgres')('two servers on one PostgreSQL database', () => {
+describe.runIf(testDialect === 'postgres').each([
+  ['a shared uploads folder', false],
+  ['uploads in an object store', true],
+])('two servers on one PostgreSQL database with %s', (_shared, inObjectStore) => {
   let schema: TestSchema;
   let database: Database;
   let uploadsDir: string;
+  let objectStore: TestObjectStore | null = null;
   let a: Node;
   let b: Node;
   const made: string[] = [];
@@ -45,7 +51,7 @@ describe.runIf(testDialect === 'postgres')('two servers on one PostgreSQL databa
     const dataDir = mkdtempSync(join(tmpdir(), 'wendora-node-'));
     made.push(dataDir);
     const config = loadConfig(
-      { WENDORA_DEMO: 'off', WENDORA_ADMIN_EMAIL: ADMIN.email, WENDORA_ADMIN_PASSWORD: ADMIN.password, WENDORA_SEARCH_WORKERS: '1', WENDORA_UPLOADS_DIR: uploadsDir, WENDORA_LIMIT_SUGGESTIONS: '4' },
+      { WENDORA_DEMO: 'off', WENDORA_ADMIN_EMAIL: ADMIN.email, WENDORA_ADMIN_PASSWORD: ADMIN.password, WENDORA_SEARCH_WORKERS: '1', WENDORA_LIMIT_SUGGESTIONS: '4', ...(objectStore ? objectStore.env('shared') : { WENDORA_UPLOADS_DIR: uploadsDir }) },
       { dataDir, host: '127.0.0.1', port: 0, databaseUrl: schema.url, logLevel: 'warn' },
     );
     const app = await buildServer(config, { logger: false });
@@ -60,6 +66,7 @@ describe.runIf(testDialect === 'postgres')('two servers on one PostgreSQL databa
     schema = (await createTestSchema())!;
     uploadsDir = mkdtempSync(join(tmpdir(), 'wendora-shared-uploads-'));
     made.push(uploadsDir);
+    objectStore = inObjectStore ? await startObjectStore() : null;
     a = await start();
     b = await start();
     database = await openDatabase({ dataDir: a.dataDir, databaseUrl: schema.url });
@@ -70,6 +77,7 @@ describe.runIf(testDialect === 'postgres')('two servers on one PostgreSQL databa
     await b?.app.close();
     await database?.close();
     await schema?.drop();
+    await objectStore?.close();
     for (const dir of made) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -195,8 +203,9 @@ describe.runIf(testDialect === 'postgres')('two servers on one PostgreSQL databa
     const served = await fetch(`${b.base}/api/resource/${utf8ToBase64(url)}`);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
-    // The file lies in the shared folder, not in either server's data folder.
-    expect(readdirSync(join(uploadsDir, url.split('/')[0]!))).toContain(url.split('/')[1]);
-    expect(readdirSync(a.dataDir)).not.toContain('uploads');
+    // The file lies in the shared folder or the bucket, not in either server's data folder.
+    if (objectStore) expect(await objectStore.keys('shared/')).toContain(`shared/${url}`);
+    else expect(readdirSync(join(uploadsDir, url.split('/')[0]!))).toContain(url.split('/')[1]);
+    for (const node of [a, b]) expect(readdirSync(node.dataDir)).not.toContain('uploads');
   });
 });

@@ -6,6 +6,7 @@ import { utf8ToBase64 } from '../../common/base64';
 import { serverAssetsDir } from '../src/paths';
 import { sniffKind, storeLocalFile } from '../src/uploads/uploads';
 import { adminAuth, basic, register, startTestServer, type TestServer } from './directory-helpers';
+import { startObjectStore, type TestObjectStore } from './object-store-helpers';
 
 const photo = readFileSync(join(serverAssetsDir, 'demo/photos/entrance-o3.jpg'));
 const pdf = readFileSync(join(serverAssetsDir, 'demo/docs/access-guide.pdf'));
@@ -35,15 +36,23 @@ describe('file kinds', () => {
   });
 });
 
-describe('uploads', () => {
+describe.each([
+  ['in a folder', false],
+  ['in an object store', true],
+])('uploads %s', (_where, inObjectStore) => {
   let server: TestServer;
+  let objectStore: TestObjectStore | null = null;
   let userAuth = '';
   beforeAll(async () => {
-    server = await startTestServer();
+    objectStore = inObjectStore ? await startObjectStore() : null;
+    server = await startTestServer(objectStore ? { env: objectStore.env() } : {});
     await register(server.app, 'editor@example.org', 'long-enough');
     userAuth = basic('editor@example.org', 'long-enough');
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server?.close();
+    await objectStore?.close();
+  });
 
   const upload = (body: ReturnType<typeof multipart>, auth: string | null = adminAuth()) =>
     server.app.inject({ method: 'POST', url: '/api/resource', payload: body.payload, headers: { ...body.headers, ...(auth ? { authorization: auth } : {}) } });
@@ -105,8 +114,8 @@ describe('uploads', () => {
 
   it('serves names whose base64 holds "/", and form-import files by their plain name', async () => {
     const source = join(serverAssetsDir, 'demo/photos/shopfront-2.jpg');
-    await storeLocalFile(server.app.db.db, join(server.dataDir, 'uploads'), { storedName: 'demo/über-shopfront.jpg', sourcePath: source, contentType: 'image/jpeg', kind: 'image' });
-    await storeLocalFile(server.app.db.db, join(server.dataDir, 'uploads'), { storedName: 'quillet/form-7/answer 1.jpg', sourcePath: source, contentType: 'image/jpeg', kind: 'image' });
+    await storeLocalFile(server.app.db.db, server.app.uploads, { storedName: 'demo/über-shopfront.jpg', sourcePath: source, contentType: 'image/jpeg', kind: 'image' });
+    await storeLocalFile(server.app.db.db, server.app.uploads, { storedName: 'quillet/form-7/answer 1.jpg', sourcePath: source, contentType: 'image/jpeg', kind: 'image' });
     expect(utf8ToBase64('demo/über-shopfront.jpg')).toContain('/');
     expect((await fetchStored('demo/über-shopfront.jpg')).statusCode).toBe(200);
     expect((await server.app.inject('/api/resource/quillet/form-7/answer%201.jpg')).statusCode).toBe(200);

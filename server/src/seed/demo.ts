@@ -12,6 +12,7 @@ import type { DB } from '../db/schema';
 import { insertAddress, insertCompany, insertContact, setAnswer } from '../listings/company-repo';
 import { fullAddress } from '../listings/listing-records';
 import { storeLocalFile } from '../uploads/uploads';
+import type { UploadStore } from '../uploads/upload-store';
 import { recordAttribution } from '../opendata/attributions';
 import {
   DEMO_FEATURE_LISTINGS, DEMO_MEDIA, DEMO_SUBSCRIPTIONS, type AnswerSpec, type ListingSpec,
@@ -23,8 +24,8 @@ import { SeededRandom } from './random';
 const SEED = 20260101;
 
 export interface DemoOptions {
-  /** Where the demo's files are stored (the uploads folder). */
-  uploadsDir: string;
+  /** Where the demo's files are stored (the uploads folder or object store). */
+  uploads: UploadStore;
   /** server/assets */
   assetsDir: string;
   warn?: (message: string) => void;
@@ -250,7 +251,7 @@ export async function seedDemo(db: Kysely<DB>, opts: DemoOptions): Promise<DemoS
       opts.warn?.(`demo file ${source} is missing; listings that show it will show nothing there`);
       continue;
     }
-    await storeLocalFile(db, opts.uploadsDir, { storedName: m.stored, sourcePath: source, contentType: m.contentType, kind: m.kind, originalName: m.source.split('/').pop() });
+    await storeLocalFile(db, opts.uploads, { storedName: m.stored, sourcePath: source, contentType: m.contentType, kind: m.kind, originalName: m.source.split('/').pop() });
     files++;
   }
   const ids = await insertDemoTree(db);

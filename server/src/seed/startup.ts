@@ -35,7 +35,6 @@ export async function seedDemoIfEmpty(db: Kysely<DB>, opts: DemoOptions): Promis
 export interface StartupOptions {
   /** The data folder (the demo's survey form goes into its forms/). */
   dataDir: string;
-  uploadsDir: string;
   assetsDir: string;
   adminEmail: string | null;
   adminPassword: string | null;
@@ -45,7 +44,7 @@ export interface StartupOptions {
 
 async function startupPlugin(app: FastifyInstance, opts: StartupOptions): Promise<void> {
   if (opts.seedDemo) {
-    const summary = await seedDemoIfEmpty(app.db.db, { uploadsDir: opts.uploadsDir, assetsDir: opts.assetsDir, warn: (m) => app.log.warn(m) });
+    const summary = await seedDemoIfEmpty(app.db.db, { uploads: app.uploads, assetsDir: opts.assetsDir, warn: (m) => app.log.warn(m) });
     if (summary) app.log.info(`seeded the demo directory: ${summary.listings} listings, ${summary.files} files`);
     const form = await ensureDemoForm(app.db.db, opts.dataDir);
     if (form.groupAdded || form.fileWritten) app.log.info(`the demo directory has its survey form ${DEMO_FORM_ID}`);
@@ -58,4 +57,4 @@ async function startupPlugin(app: FastifyInstance, opts: StartupOptions): Promis
   }
 }
 
-export default fp(startupPlugin, { name: 'wendora-startup', dependencies: ['wendora-db', 'wendora-accounts'], fastify: '5.x' });
+export default fp(startupPlugin, { name: 'wendora-startup', dependencies: ['wendora-db', 'wendora-accounts', 'wendora-upload-store'], fastify: '5.x' });

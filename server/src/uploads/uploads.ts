@@ -2,11 +2,12 @@
  * Uploaded files: pictures, PDF documents and MP4 videos, posted by administrators as the
  * multipart field "file" and served to everyone at /api/resource/<base64 of the stored name>
  * (form-import files at /api/resource/quillet/<name>). The server names every file itself and
- * recognises its kind from its first bytes, so nothing the client sends reaches a file path.
+ * recognises its kind from its first bytes, so nothing the client sends reaches a file path or an
+ * object's key. The files live in `app.uploads`, a folder or an object store: served the same from either.
  */
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { createWriteStream, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -17,9 +18,11 @@ import type { DB } from '../db/schema';
 import { badRequest, HttpError, notFound, type ErrorReply } from '../http/errors';
 import { requireAdmin } from '../accounts/auth';
 import { decodeSegment, rawRemainder } from '../http/raw-path';
-import { copyPrivateFile, makePrivateFolder, PRIVATE_FILE } from '../db/private-files';
+import { makePrivateFolder, PRIVATE_FILE } from '../db/private-files';
 import { acceptEmptyJson } from '../http/request-body';
 import { findUpload, insertUpload } from './upload-repo';
+import { isStoredName } from './stored-names';
+import type { ByteRange, UploadStore } from './upload-store';
 
 export interface FileKind {
   kind: 'image' | 'pdf' | 'video';
@@ -51,26 +54,6 @@ const LARGEST = 100 * MB;
 export const UPLOAD_CSP = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
 const NOT_ACCEPTED = 'This kind of file cannot be uploaded. Upload a JPEG, PNG, GIF or WebP picture, a PDF document or an MP4 video.';
 
-/**
- * Stored names: up to three "/"-separated parts of letters, digits, blanks, ".", "_", "-", "(" and
- * ")". The server makes ASCII names; names of files brought in from elsewhere may hold any letter,
- * so their base64 may hold "/".
- */
-const STORED_NAME = /^[\p{L}\p{N}_-][\p{L}\p{N} ._()-]{0,120}(\/[\p{L}\p{N}_-][\p{L}\p{N} ._()-]{0,120}){0,2}$/u;
-
-export function isStoredName(name: string): boolean {
-  return STORED_NAME.test(name) && !name.split('/').some((p) => p === '.' || p === '..' || p.endsWith(' ') || p.endsWith('.'));
-}
-
-/** The file of a stored name, only ever inside the uploads folder. */
-export function storedPath(uploadsDir: string, name: string): string {
-  if (!isStoredName(name)) throw notFound('The file was not found.');
-  const root = resolve(uploadsDir);
-  const path = resolve(root, ...name.split('/'));
-  if (!path.startsWith(root + sep)) throw notFound('The file was not found.');
-  return path;
-}
-
 function newStoredName(kind: FileKind): string {
   const month = new Date().toISOString().slice(0, 7);
   return `${month}/${randomBytes(16).toString('hex')}.${kind.extension}`;
@@ -93,11 +76,8 @@ export interface StoreFileInput {
 }
 
 /** Registers a file the server itself provides (the demo's photos), copying it into the store. */
-export async function storeLocalFile(db: Kysely<DB>, uploadsDir: string, input: StoreFileInput): Promise<void> {
-  const target = storedPath(uploadsDir, input.storedName);
-  makePrivateFolder(dirname(target));
-  await copyPrivateFile(input.sourcePath, target);
-  const size = statSync(target).size;
+export async function storeLocalFile(db: Kysely<DB>, store: UploadStore, input: StoreFileInput): Promise<void> {
+  const size = await store.put(input.storedName, { path: input.sourcePath, contentType: input.contentType, move: false });
   await insertUpload(db, {
     storedName: input.storedName, originalName: input.originalName ?? null, contentType: input.contentType, kind: input.kind, size, uploadedBy: input.uploadedBy ?? null,
   });
@@ -112,7 +92,7 @@ const uploadErrorReply: ErrorReply = (reply, { status, error }) => {
     .send({ error: message, Status: status, data: null, ErrorMessages: [message], MoreData: false, Message: message });
 };
 
-async function receiveUpload(request: FastifyRequest, uploadsDir: string): Promise<{ url: string }> {
+async function receiveUpload(request: FastifyRequest, store: UploadStore): Promise<{ url: string }> {
   // The multipart reader fails on a body without a boundary as if the server were at fault.
   if (request.isMultipart() && !/;\s*boundary=\S/i.test(request.headers['content-type'] ?? '')) {
     throw badRequest('The upload is not valid multipart/form-data: its boundary is missing.');
@@ -123,9 +103,8 @@ async function receiveUpload(request: FastifyRequest, uploadsDir: string): Promi
     part.file.resume();
     throw badRequest('Send the file in the form field "file".');
   }
-  const incoming = join(uploadsDir, '.incoming');
-  makePrivateFolder(incoming);
-  const temp = join(incoming, randomBytes(12).toString('hex'));
+  makePrivateFolder(store.incomingDir);
+  const temp = join(store.incomingDir, randomBytes(12).toString('hex'));
   let kind: FileKind | null = null;
   let head = Buffer.alloc(0);
   let size = 0;
@@ -166,9 +145,7 @@ async function receiveUpload(request: FastifyRequest, uploadsDir: string): Promi
     if (refused || !accepted) throw refused ?? badRequest('The file is empty.');
     if (size > accepted.maxBytes) throw new HttpError(413, `The ${accepted.label} is too large: it may be at most ${accepted.maxBytes / MB} MB.`, 'TOO_LARGE');
     const storedName = newStoredName(accepted);
-    const target = storedPath(uploadsDir, storedName);
-    makePrivateFolder(dirname(target));
-    renameSync(temp, target);
+    await store.put(storedName, { path: temp, contentType: accepted.contentType, move: true });
     await insertUpload(request.server.db.db, {
       storedName, originalName: cleanOriginalName(part.filename), contentType: accepted.contentType, kind: accepted.kind, size, uploadedBy: request.user?.id ?? null,
     });
@@ -179,16 +156,25 @@ async function receiveUpload(request: FastifyRequest, uploadsDir: string): Promi
 }
 
 /** Sends a stored file, honouring a single byte range (video players seek with them). */
-async function sendStored(request: FastifyRequest, reply: FastifyReply, uploadsDir: string, name: string): Promise<FastifyReply> {
+async function sendStored(request: FastifyRequest, reply: FastifyReply, store: UploadStore, name: string): Promise<FastifyReply> {
   const row = isStoredName(name) ? await findUpload(request.server.db.db, name) : undefined;
-  if (!row) throw notFound('The file was not found.');
-  const path = storedPath(uploadsDir, row.stored_name);
-  let size: number;
-  try {
-    size = statSync(path).size;
-  } catch {
-    throw notFound('The file was not found.');
+  const file = row ? await store.find(row.stored_name) : null;
+  if (!row || !file) throw notFound('The file was not found.');
+  const size = file.size;
+  let range: ByteRange | null = null;
+  const asked = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
+  if (asked && (asked[1] !== '' || asked[2] !== '')) {
+    let start = asked[1] === '' ? Math.max(0, size - Number(asked[2])) : Number(asked[1]);
+    let end = asked[1] === '' || asked[2] === '' ? size - 1 : Math.min(Number(asked[2]), size - 1);
+    if (start >= size || start > end) {
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+    }
+    start = Math.max(0, start);
+    end = Math.max(start, end);
+    range = { start, end };
   }
+  // Opened before a header is set: a store that fails here answers with the usual error reply.
+  const body = await file.open(range ?? undefined);
   reply.header('Content-Type', row.content_type)
     .header('Cache-Control', 'public, max-age=31536000, immutable')
     .header('Accept-Ranges', 'bytes')
@@ -196,44 +182,30 @@ async function sendStored(request: FastifyRequest, reply: FastifyReply, uploadsD
     // Opened on its own, a file runs in a sandbox with nothing to load and no script: whatever it
     // holds cannot act as a page of this origin.
     .header('Content-Security-Policy', UPLOAD_CSP);
-  const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
-  if (range && (range[1] !== '' || range[2] !== '')) {
-    let start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
-    let end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
-    if (start >= size || start > end) {
-      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
-    }
-    start = Math.max(0, start);
-    end = Math.max(start, end);
-    return reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1)
-      .send(createReadStream(path, { start, end }));
+  if (range) {
+    return reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`).header('Content-Length', range.end - range.start + 1).send(body);
   }
-  return reply.header('Content-Length', size).send(createReadStream(path));
+  return reply.header('Content-Length', size).send(body);
 }
 
-export interface UploadsOptions {
-  /** The folder of uploaded files; several server processes on one database share it. */
-  uploadsDir: string;
-}
-
-async function uploadRoutes(app: FastifyInstance, opts: UploadsOptions): Promise<void> {
+async function uploadRoutes(app: FastifyInstance): Promise<void> {
   acceptEmptyJson(app);
   await app.register(multipart, { limits: { fileSize: LARGEST, files: 1 } });
 
-  app.post('/api/resource', { preHandler: requireAdmin, config: { errorReply: uploadErrorReply } }, async (request) => receiveUpload(request, opts.uploadsDir));
+  app.post('/api/resource', { preHandler: requireAdmin, config: { errorReply: uploadErrorReply } }, async (request) => receiveUpload(request, app.uploads));
 
   app.get('/api/resource/*', async (request, reply) => {
     const rest = rawRemainder(request, '/api/resource/');
-    if (rest.startsWith('quillet/')) return sendStored(request, reply, opts.uploadsDir, decodeSegment(rest));
+    if (rest.startsWith('quillet/')) return sendStored(request, reply, app.uploads, decodeSegment(rest));
     const name = base64ToUtf8(decodeSegment(rest));
     if (name === null) throw notFound('The file was not found.');
-    return sendStored(request, reply, opts.uploadsDir, name);
+    return sendStored(request, reply, app.uploads, name);
   });
 }
 
 /** Uploads under /api/resource, in a context of their own (multipart bodies stay here). */
-async function uploadsPlugin(app: FastifyInstance, opts: UploadsOptions): Promise<void> {
-  await app.register(uploadRoutes, opts);
+async function uploadsPlugin(app: FastifyInstance): Promise<void> {
+  await app.register(uploadRoutes);
 }
 
-export default fp(uploadsPlugin, { name: 'wendora-uploads', fastify: '5.x', dependencies: ['wendora-db', 'wendora-accounts'] });
+export default fp(uploadsPlugin, { name: 'wendora-uploads', fastify: '5.x', dependencies: ['wendora-db', 'wendora-accounts', 'wendora-upload-store'] });
