@@ -205,6 +205,7 @@ function parseLimits(env: Env): WriteLimits {
     registrations: parseLimit('WENDORA_LIMIT_REGISTRATIONS', env.WENDORA_LIMIT_REGISTRATIONS, DEFAULT_WRITE_LIMITS.registrations),
     suggestions: parseLimit('WENDORA_LIMIT_SUGGESTIONS', env.WENDORA_LIMIT_SUGGESTIONS, DEFAULT_WRITE_LIMITS.suggestions),
     resets: parseLimit('WENDORA_LIMIT_RESETS', env.WENDORA_LIMIT_RESETS, DEFAULT_WRITE_LIMITS.resets),
+    saved: parseLimit('WENDORA_LIMIT_SAVED', env.WENDORA_LIMIT_SAVED, DEFAULT_WRITE_LIMITS.saved),
   };
 }
 
