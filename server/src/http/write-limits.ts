@@ -149,6 +149,7 @@ const MESSAGES: Record<WriteLimitName, string> = {
   registrations: 'Too many accounts were registered from your address. Please try again in an hour.',
   suggestions: 'Too many suggestions were sent from your address. Please try again in an hour.',
   resets: 'Too many new passwords were asked for from your address. Please try again in an hour.',
+  saved: 'Too many changes to saved places were sent from your address. Please try again in an hour.',
 };
 
 async function writeLimitsPlugin(app: FastifyInstance, opts: WriteLimitsOptions): Promise<void> {
