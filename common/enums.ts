@@ -47,6 +47,7 @@ export enum AppTab {
   Home = 1,
   List = 2,
   Config = 3,
+  Saved = 4,
 }
 
 export enum PageMode {

@@ -27,6 +27,7 @@ import { listAttributions } from './opendata/attributions';
 import listingsFeedPlugin, { feedLicence } from './opendata/listings-feed';
 import opendataPlugin from './opendata/opendata-plugin';
 import { serverAssetsDir } from './paths';
+import savedPlacesPlugin from './saved/saved-routes';
 import searchPlugin from './search/search-plugin';
 import searchPoolPlugin from './search/search-pool-plugin';
 import startupPlugin from './seed/startup';
@@ -68,6 +69,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   await app.register(writeLimitsPlugin, { limits: config.limits });
   await app.register(accountsPlugin, { mail: createMailPort(config), appTitle: settings.app.title });
+  await app.register(savedPlacesPlugin);
   await app.register(searchPoolPlugin, {
     dataDir: config.dataDir, apiBase: settings.baseApiUrl, mediaBase: settings.baseCapabilityMediaPath, workers: config.searchWorkers, databaseUrl: config.databaseUrl,
   });

@@ -20,6 +20,13 @@ import { provisionCipher } from './secure-store-cipher';
 import { deleteIndexedDbStore, IndexedDbStoreBackend } from './secure-store-idb';
 import { errorMessage } from '../../../common/error-message';
 import { clearKeptReplies, keptCopies, KeptCopyWatchingHttp } from '../offline/kept-copies';
+import { SavedCopyHttp } from '../saved/saved-copy-http';
+import { savedPlaces } from '../saved/saved-places';
+import { fetchSavedPort } from '../saved/saved-port';
+import { openSavedBackend } from '../saved/saved-store';
+
+/** Saved listings fetched longer ago than this are fetched again at start and when the connection returns. */
+const SAVED_REFRESH_MS = 15 * 60_000;
 
 const log = getLogger('AppApiService');
 
@@ -55,7 +62,7 @@ export async function openBrowserSecureStore(
 export async function createAppApiService(settings: Readonly<Settings>, mapProvider: MapProvider): Promise<AppApiService> {
   const secureStore = await openBrowserSecureStore(settings);
   const service = new AppApiService(settings, {
-    http: new KeptCopyWatchingHttp(new FetchHttpClient(), keptCopies),
+    http: new KeptCopyWatchingHttp(new SavedCopyHttp(new FetchHttpClient(), savedPlaces), keptCopies),
     // Toasts rise above the shell's tab bar, never over it.
     toasts: new IonicToastService({ above: () => document.querySelector<HTMLElement>('app-root ion-tab-bar') }),
     alerts: new IonicAlertService(),
@@ -71,5 +78,22 @@ export async function createAppApiService(settings: Readonly<Settings>, mapProvi
   });
   // Nothing the user looked at stays on the device once they sign out.
   service.onLogout.subscribe(() => void clearKeptReplies());
+  startSavedPlaces(service);
   return service;
+}
+
+/**
+ * The saved places: read from the device, joined to the account at sign-in and gone from the
+ * device at sign-out, brought up to date while online.
+ */
+function startSavedPlaces(service: AppApiService): void {
+  const log = getLogger('Saved');
+  const quietly = (work: Promise<void>) => work.catch((err: unknown) => log.warn('savedPlaces.failed', { message: errorMessage(err) }));
+  const refresh = () => {
+    if (service.connectivity.isOnline()) void quietly(savedPlaces.refresh(SAVED_REFRESH_MS));
+  };
+  void quietly(savedPlaces.start(openSavedBackend(), fetchSavedPort(service.settings.baseApiUrl, () => service.getAuthHeader()), service.getAuthHeader() !== '').then(refresh));
+  service.onLogin.subscribe(() => void quietly(savedPlaces.signIn()));
+  service.onLogout.subscribe(() => void quietly(savedPlaces.signOut()));
+  service.connectivity.subscribe((online) => online && refresh());
 }

@@ -25,6 +25,7 @@ import './app-details-capability';
 import './app-details-ui-groups';
 import './app-img-canvas';
 import './app-suggest-edit';
+import '../saved/app-save-toggle';
 import { VisibleChangeEvent } from '../core/outputs';
 import './details.css';
 
@@ -189,6 +190,7 @@ export class AppDetails extends LitElement {
       <ion-button id="details-back" aria-label="Back to search results" @click=${this.onCloseClicked}>
         <ion-icon slot="start" .icon=${arrowBack} aria-hidden="true"></ion-icon>Back
       </ion-button>
+      <app-save-toggle .listingKey=${c.Company?.Guid || c.Company?.CompanyID || null} .name=${name} .toasts=${this.service.toastService}></app-save-toggle>
       ${sel
         ? html`<ion-button id="details-map" aria-label=${`Show ${name} on map`} @click=${() => this.onAddessClicked(sel)}>
             <ion-icon slot="start" .icon=${map} aria-hidden="true"></ion-icon>Map

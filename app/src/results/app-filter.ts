@@ -26,6 +26,7 @@ import { askedForCapabilities, showsMatchMark } from './match-mark';
 import { buildResultsMessage, type MessageSegment } from './results-message';
 import { resultsLayout } from './results-layout';
 import { renderedEnd, shouldRequestMore, type RenderedRange } from './results-paging';
+import '../saved/app-save-toggle';
 import { isStaleReply } from './stale-replies';
 
 defineButton();
@@ -214,7 +215,8 @@ export class AppFilter extends LitElement {
                   ${addresses.length
                     ? html`<button type="button" class="result-btn result-btn-outline" aria-label=${`View ${name} on a map`}
                         @click=${() => this.onAddessClicked(addresses[0]!)}>Map</button>`
-                    : nothing}`}
+                    : nothing}
+                  <app-save-toggle .listingKey=${d.CompanyID} .name=${name} .toasts=${this.service.toastService}></app-save-toggle>`}
           </div>
         </div>
       </article>

@@ -65,9 +65,9 @@ describe('the main shell', () => {
   it('names each tab button by its title and hides its icon and title from screen readers', async () => {
     await mount();
     const buttons = tabButtons();
-    expect(buttons.map((b) => b.getAttribute('tab'))).toEqual(['map', 'search', 'listings']);
+    expect(buttons.map((b) => b.getAttribute('tab'))).toEqual(['map', 'search', 'listings', 'saved']);
     await eventually(() => expect(buttons[0]!.shadowRoot?.querySelector('a[role=tab]')).toBeTruthy());
-    expect(buttons.map((b) => b.shadowRoot!.querySelector('a[role=tab]')!.getAttribute('aria-label'))).toEqual(['Map', 'Search', 'Listings']);
+    expect(buttons.map((b) => b.shadowRoot!.querySelector('a[role=tab]')!.getAttribute('aria-label'))).toEqual(['Map', 'Search', 'Listings', 'Saved']);
     for (const b of buttons) {
       expect(b.querySelector('ion-icon')!.getAttribute('aria-hidden')).toBe('true');
       expect(b.querySelector('ion-label')!.getAttribute('aria-hidden')).toBe('true');
@@ -220,8 +220,8 @@ describe('the main shell', () => {
 
   it('shows the Config tab to an administrator when the build enables it, and removes it at sign-out', async () => {
     await mount('', { settings: { app: { enableConfig: true } }, user: user({ SAU: true }) });
-    expect(tabButtons().map((b) => b.getAttribute('tab'))).toEqual(['map', 'search', 'listings', 'config']);
-    tabButtons()[3]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'config' } }));
+    expect(tabButtons().map((b) => b.getAttribute('tab'))).toEqual(['map', 'search', 'listings', 'saved', 'config']);
+    tabButtons()[4]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'config' } }));
     await flush();
     expect(root.admin.shown.listing).toBe(true);
     expect(root.querySelector('.app-tab-config')!.hasAttribute('hidden')).toBe(false);
@@ -231,7 +231,7 @@ describe('the main shell', () => {
     await flush();
     kit.service.onLogout.emit();
     await flush();
-    expect(tabButtons()).toHaveLength(3);
+    expect(tabButtons()).toHaveLength(4);
     expect(root.activeTab).toBe(AppTab.Home);
     // Sign-out closes the editor (with its parents dialog) and the reviewers' view.
     expect(root.querySelector('admin-review')).toBeNull();
@@ -256,7 +256,7 @@ describe('the main shell', () => {
       await mount('', { settings: { app: { enableConfig: true } }, user: user({ SAU: true, UserPassword: 'pw' }) });
       kit.http.onEnvelope('GET', 'company/statuses', [{ StatusID: 1, StatusName: 'Active' }]);
       kit.http.onEnvelope('GET', 'company/search', []);
-      tabButtons()[3]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'config' } }));
+      tabButtons()[4]!.dispatchEvent(new CustomEvent('ionTabButtonClick', { bubbles: true, detail: { tab: 'config' } }));
       await eventually(() => expect(root.querySelector('admin-listing')).not.toBeNull());
     }
     const queued = () => [root.admin.logoUploader, root.admin.pdfUploader, root.admin.capabilityUploader].map((q) => q.items.length);
@@ -324,7 +324,7 @@ describe('the main shell', () => {
     await mount('', { settings, user: u });
     kit.service.onLogin.emit(u);
     await flush();
-    expect(tabButtons()).toHaveLength(3);
+    expect(tabButtons()).toHaveLength(4);
   });
 
   it('opens and closes the About dialog from the landing screen', async () => {

@@ -18,7 +18,7 @@ import { defineCustomElement as defineTabButton } from '@ionic/core/components/i
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { cog, list, location as mapMarker, search } from 'ionicons/icons';
+import { bookmarks, cog, list, location as mapMarker, search } from 'ionicons/icons';
 import { AccountMode, AppTab, MapMode, PageMode } from '../../../common/enums';
 import type { User } from '../../../common/records';
 import type { AppApiService } from '../core/app-api-service';
@@ -60,6 +60,7 @@ const TABS: readonly TabInfo[] = [
   { tab: AppTab.Map, name: 'map', title: 'Map', icon: mapMarker },
   { tab: AppTab.Home, name: 'search', title: 'Search', icon: search },
   { tab: AppTab.List, name: 'listings', title: 'Listings', icon: list },
+  { tab: AppTab.Saved, name: 'saved', title: 'Saved', icon: bookmarks },
   { tab: AppTab.Config, name: 'config', title: 'Config', icon: cog },
 ];
 
@@ -71,6 +72,7 @@ const TAB_FOCUS: Partial<Record<AppTab, string>> = {
   [AppTab.Map]: 'app-map-view',
   [AppTab.Home]: 'looking-what',
   [AppTab.List]: 'content-result-msg',
+  [AppTab.Saved]: 'saved-title',
 };
 
 export class AppRoot extends LitElement {
@@ -221,6 +223,7 @@ export class AppRoot extends LitElement {
           ></app-landing>`,
         )}
         ${this.renderPanel(AppTab.List, 'app-tab-listings', html`<app-filter .service=${this.service}></app-filter>`)}
+        ${this.renderPanel(AppTab.Saved, 'app-tab-saved', this.renderSaved())}
         ${this.enableConfig ? this.renderPanel(AppTab.Config, 'app-tab-config', this.admin.render()) : nothing}
         ${this.mode === PageMode.Assessment ? this.renderAssessment() : nothing}
       </main>
@@ -248,6 +251,11 @@ export class AppRoot extends LitElement {
   private renderMap(): TemplateResult {
     if (isScreenDefined('app-map')) return html`<app-map .service=${this.service} .mode=${this.mapMode}></app-map>`;
     return placeholder('Map', 'The map is being prepared.');
+  }
+
+  private renderSaved(): TemplateResult {
+    if (isScreenDefined('app-saved')) return html`<app-saved .service=${this.service}></app-saved>`;
+    return placeholder('Saved', 'The saved places are being prepared.');
   }
 
   private renderAssessment(): TemplateResult {
@@ -283,6 +291,7 @@ export class AppRoot extends LitElement {
     this.activeTab = tab;
     this.service?.setActiveTab(tab);
     if (tab === AppTab.Map) void this.ensureScreen('app-map');
+    if (tab === AppTab.Saved) void this.ensureScreen('app-saved');
     this.requestUpdate();
   }
 

@@ -25,7 +25,8 @@ export type ScreenTag =
   | 'admin-review'
   | 'app-edit'
   | 'app-edit-parent'
-  | 'app-quillet';
+  | 'app-quillet'
+  | 'app-saved';
 
 type ScreenLoader = () => Promise<unknown>;
 
@@ -43,6 +44,7 @@ export const SCREENS: { readonly [tag in ScreenTag]?: ScreenLoader } = {
   // The listing editor opens it from "Parent Listings".
   'app-edit-parent': () => import('../edit/app-edit-parent'),
   'app-quillet': () => import('../admin/app-quillet'),
+  'app-saved': () => import('../saved/app-saved'),
 };
 
 const pending = new Map<ScreenTag, Promise<boolean>>();

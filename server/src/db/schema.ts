@@ -178,6 +178,15 @@ export interface CompanyHierarchyTable {
   enabled: Defaulted<Flag>;
 }
 
+/** A listing an account saved for a trip. */
+export interface SavedPlacesTable {
+  user_id: number;
+  listing_guid: string;
+  /** The listing's name when it was saved. */
+  name: string;
+  saved_on: Timestamp;
+}
+
 export interface UsersTable {
   user_id: Generated<number>;
   email: string;
@@ -298,6 +307,7 @@ export interface DB {
   password_reset_requests: PasswordResetRequestsTable;
   sign_in_attempts: SignInAttemptsTable;
   write_counts: WriteCountsTable;
+  saved_places: SavedPlacesTable;
   submissions: SubmissionsTable;
   suggestions: SuggestionsTable;
   uploads: UploadsTable;

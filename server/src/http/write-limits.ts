@@ -16,12 +16,12 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { tooMany } from './errors';
 
-export type WriteLimitName = 'registrations' | 'suggestions' | 'resets';
+export type WriteLimitName = 'registrations' | 'suggestions' | 'resets' | 'saved';
 
 /** Requests per client address per hour, by limit. */
 export type WriteLimits = Record<WriteLimitName, number>;
 
-export const DEFAULT_WRITE_LIMITS: Readonly<WriteLimits> = { registrations: 20, suggestions: 60, resets: 20 };
+export const DEFAULT_WRITE_LIMITS: Readonly<WriteLimits> = { registrations: 20, suggestions: 60, resets: 20, saved: 600 };
 
 export const WRITE_LIMIT_WINDOW_MS = 3600_000;
 
@@ -149,6 +149,7 @@ const MESSAGES: Record<WriteLimitName, string> = {
   registrations: 'Too many accounts were registered from your address. Please try again in an hour.',
   suggestions: 'Too many suggestions were sent from your address. Please try again in an hour.',
   resets: 'Too many new passwords were asked for from your address. Please try again in an hour.',
+  saved: 'Too many changes to saved places were sent from your address. Please try again in an hour.',
 };
 
 async function writeLimitsPlugin(app: FastifyInstance, opts: WriteLimitsOptions): Promise<void> {
