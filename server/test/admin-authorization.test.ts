@@ -15,7 +15,7 @@ type Access = 'public' | 'user' | 'admin';
 type Who = 'guest' | 'user' | 'admin' | 'wrong';
 
 interface Request {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   body?: unknown;
   multipart?: boolean;
@@ -67,6 +67,10 @@ const ENDPOINTS: Array<[string, Access, (who: Who) => Request]> = [
   ['open listings feed', 'public', () => ({ method: 'GET', url: '/api/open/listings.geojson?bbox=144,-38,145,-37' })],
   ['submitted count', 'user', () => ({ method: 'GET', url: '/api/company/capabilities/submitted/count' })],
   ['preferences', 'user', () => ({ method: 'POST', url: '/api/user/preferences', body: { enableVideos: true, removeTextWhenVideo: null, resultsDisplayMode: 1, capabilityFilters: [] } })],
+  ['saved places', 'user', () => ({ method: 'GET', url: '/api/user/saved' })],
+  ['save a place', 'user', () => ({ method: 'PUT', url: `/api/user/saved/${guid}` })],
+  ['join saved places', 'user', () => ({ method: 'POST', url: '/api/user/saved', body: { Guids: [guid] } })],
+  ['remove a saved place', 'user', () => ({ method: 'DELETE', url: `/api/user/saved/${guid}` })],
   ['address position', 'user', () => ({ method: 'POST', url: '/api/address/geocode', body: { AddressID: addressId, lat: -37.8, lng: 144.96, Version: 1 } })],
   ['statuses', 'admin', () => ({ method: 'GET', url: '/api/company/statuses' })],
   ['capability groups', 'admin', () => ({ method: 'GET', url: '/api/capability-groups' })],

@@ -192,6 +192,6 @@ describe('a server at the root of its host', () => {
 
 describe('the public address', () => {
   it.each(['https://example.org/wendora?x=1', 'https://example.org/wendora#top'])('refuses %s, whose query or fragment has no place in an address', (url) => {
-    expect(() => loadConfig({ WENDORA_PUBLIC_URL: url })).toThrow(`WENDORA_PUBLIC_URL must be an address without a query or fragment, not "${url}"`);
+    expect(() => loadConfig({ WENDORA_PUBLIC_URL: url })).toThrow(`WENDORA_PUBLIC_URL must be an absolute http:// or https:// address without a query or fragment, not "${url}".`);
   });
 });

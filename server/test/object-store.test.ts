@@ -113,9 +113,9 @@ describe('the check at start', () => {
     const dir = mkdtempSync(join(tmpdir(), 'wendora-check-'));
     made.push(dir);
     writeFileSync(join(dir, 'uploads'), 'not a folder');
-    const { message, left } = await startWith({ WENDORA_UPLOADS_DIR: join(dir, 'uploads') });
-    expect(message).toBe(`The uploads folder ${join(dir, 'uploads')} is a file, not a folder: set WENDORA_UPLOADS_DIR to a folder`);
-    expect(left).toEqual([]);
+    expect(() => loadConfig({ WENDORA_UPLOADS_DIR: join(dir, 'uploads') }))
+      .toThrow(`WENDORA_UPLOADS_DIR must be a folder, but "${join(dir, 'uploads')}" names a file, not a folder.`);
+    expect(readdirSync(dir)).toEqual(['uploads']);
   });
 
   it('starts on a bucket that can be used and seeds the demo\'s files into it', async () => {

@@ -4,7 +4,7 @@
  * file itself and serves it at its usual address: no client is ever sent to the store. Files on
  * their way in wait in a local folder until they are checked, then go up whole.
  */
-import { createReadStream, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import type { ObjectStoreConfig } from '../config';
@@ -66,11 +66,12 @@ export function createObjectStore(config: ObjectStoreConfig, incomingDir: string
       }
     },
     async put(name, input) {
-      const size = statSync(input.path).size;
+      // Read whole (uploads are size-capped): a stream of the file could be opened again by a retry
+      // after the failed upload's file is gone.
+      const body = await readFile(input.path);
+      const size = body.length;
       try {
-        await client.send(new PutObjectCommand({
-          Bucket: config.bucket, Key: key(name), Body: createReadStream(input.path), ContentLength: size, ContentType: input.contentType,
-        }));
+        await client.send(new PutObjectCommand({ Bucket: config.bucket, Key: key(name), Body: body, ContentLength: size, ContentType: input.contentType }));
       } catch (err) {
         throw sentence(`${at} did not store ${name} in ${where} (${failure(err).what})`);
       }
