@@ -7,11 +7,14 @@ import type { AppTab } from '../../../common/enums';
 import type { Settings } from '../../../common/settings';
 import type { AppApiService } from '../core/app-api-service';
 import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, Suggestion, User } from '../../../common/records';
+import type { ToastService } from '../platform/toasts';
 
 export interface DetailsService {
   readonly settings: Readonly<Settings>;
   readonly user: User | null;
   readonly browserSupportsExifOrientation: boolean;
+  /** Tells how sharing a listing went (its link copied). */
+  readonly toastService: ToastService;
   isActiveTab(tab: AppTab): boolean;
   setAriaFocus(id: string, delay?: number): void;
   getEntryNumberForDisplay(capability: CompanyCapability): string;

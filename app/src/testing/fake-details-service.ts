@@ -4,10 +4,12 @@ import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, Suggestio
 import type { Settings } from '../../../common/settings';
 import { settings } from '../core/settings';
 import type { DetailsService } from '../details/details-service';
+import { FakeToasts } from './fake-toasts';
 
 export class FakeDetailsService implements DetailsService {
   user: User | null = null;
   browserSupportsExifOrientation = true;
+  readonly toastService = new FakeToasts();
   /** The settings the test installed with `useSettings`. */
   get settings(): Readonly<Settings> {
     return settings();
