@@ -134,7 +134,7 @@ describe('listing administration as an administrator', () => {
     await searchList(page, 'Wendora Demo');
     await poll(() => rowNames(page)).toEqual([PRECINCT, GALLERY, STUDIO]);
     const studio = page.locator('admin-listing .admin-row', { hasText: STUDIO });
-    expect(await studio.locator('.admin-chip').allInnerTexts()).toEqual(['Geocode Error', 'Active']);
+    expect(await studio.locator('.admin-chip').allInnerTexts()).toEqual(['Active', 'Geocode Error']);
 
     await page.getByRole('checkbox', { name: 'Disabled' }).click();
     await page.getByRole('button', { name: 'Search', exact: true }).click();

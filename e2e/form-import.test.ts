@@ -19,7 +19,8 @@ const scenario = adminScenario(ADMIN);
 
 /** The application, signed in as the administrator, at the Config tab. */
 async function open(viewport = WIDE): Promise<Page> {
-  const { page } = await scenario.open('/', viewport);
+  // Dates read where the administrator is.
+  const { page } = await scenario.open('/', viewport, { timezoneId: 'Australia/Melbourne' });
   await scenario.signIn(page);
   await openConfig(page);
   return page;
@@ -60,10 +61,10 @@ describe('the form import in Chromium', () => {
     expect(await page.getByRole('button', { name: 'Analyse' }).isDisabled()).toBe(true);
     await analyse(page);
     expect(await responseRows(page)).toEqual([
-      ['2026-11-02T10:15:00Z', 'Wendora Demo Gallery visit', 'switch'],
-      ['2026-11-03T14:40:00Z', 'Wendora Demo Arts Precinct visit', 'switch'],
-      ['2026-11-05T09:05:00Z', 'Wendora Demo Survey Bakery (new)', 'switch'],
-      ['2026-11-06T16:20:00Z', 'Wendora Demo Arts Precinct toilets', 'switch'],
+      ['2 November 2026 at 9:15 pm', 'Wendora Demo Gallery visit', 'switch'],
+      ['4 November 2026 at 1:40 am', 'Wendora Demo Arts Precinct visit', 'switch'],
+      ['5 November 2026 at 8:05 pm', 'Wendora Demo Survey Bakery (new)', 'switch'],
+      ['7 November 2026 at 3:20 am', 'Wendora Demo Arts Precinct toilets', 'switch'],
     ]);
     await expectAccessible(page, 'app-quillet');
 
@@ -93,10 +94,10 @@ describe('the form import in Chromium', () => {
     // The toilets response answers only fields left out: it fails, with the server's reason.
     await page.getByText('1 response failed to import.').waitFor();
     const after = [
-      ['2026-11-02T10:15:00Z', 'Wendora Demo Gallery visit', 'Imported'],
-      ['2026-11-03T14:40:00Z', 'Wendora Demo Arts Precinct visit', 'Imported'],
-      ['2026-11-05T09:05:00Z', 'Wendora Demo Survey Bakery (new)', 'Imported'],
-      ['2026-11-06T16:20:00Z', 'Wendora Demo Arts Precinct toilets None of the answers belongs to an imported field; import the fields first.', 'Import failed'],
+      ['2 November 2026 at 9:15 pm', 'Wendora Demo Gallery visit', 'Imported'],
+      ['4 November 2026 at 1:40 am', 'Wendora Demo Arts Precinct visit', 'Imported'],
+      ['5 November 2026 at 8:05 pm', 'Wendora Demo Survey Bakery (new)', 'Imported'],
+      ['7 November 2026 at 3:20 am', 'Wendora Demo Arts Precinct toilets None of the answers belongs to an imported field; import the fields first.', 'Import failed'],
     ];
     await expect.poll(() => responseRows(page)).toEqual(after);
     expect(await page.getByRole('button', { name: 'Import Responses' }).count()).toBe(0);

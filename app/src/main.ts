@@ -4,6 +4,10 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
+// Ionic's own colours for a system that prefers dark or more contrast; styles.css (theme.css) sets ours over them.
+import '@ionic/core/css/palettes/dark.system.css';
+import '@ionic/core/css/palettes/high-contrast.system.css';
+import '@ionic/core/css/palettes/high-contrast-dark.system.css';
 import './styles.css';
 import { createAppApiService } from './core/create-service';
 import { loadSettings } from './core/settings';

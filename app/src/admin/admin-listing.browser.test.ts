@@ -72,7 +72,7 @@ describe('the administration list', () => {
     ]);
     await eventually(() => expect(names()).toHaveLength(3));
     const chips = [...list.querySelectorAll('.admin-row')].map((r) => [...r.querySelectorAll('.admin-chip > span')].map((c) => c.textContent!.trim()));
-    expect(chips).toEqual([['Geocode Error', 'Submitted 7 Mar 2026', 'Active'], ['Submitted 7 Mar 2026'], ['Active']]);
+    expect(chips).toEqual([['Active', 'Geocode Error', 'Submitted 7 Mar 2026'], ['Submitted 7 Mar 2026'], ['Active']]);
     const badges = [...list.querySelectorAll('.admin-row')].map((r) => r.querySelector('ion-badge')?.getAttribute('aria-label') ?? null);
     expect(badges).toEqual(['3 waiting for review', null, null]);
     const edits: unknown[] = [];
@@ -81,6 +81,35 @@ describe('the administration list', () => {
     expect(edit.getAttribute('aria-label') ?? edit.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Edit Listing 2');
     edit.click();
     expect(edits).toEqual([2]);
+  });
+
+  it('on a 320 px screen, and on a 412 px one with the text at twice its size, shows a row whole: the name on up to two lines, the status first, the other chips wrapping', async () => {
+    await mount();
+    list.style.display = 'block';
+    list.style.width = '320px';
+    statusCall().respond({ json: envelope(STATUSES) });
+    await settle();
+    await answer(0, [row(1, { CompanyName: 'Adelaide Community Centre', MaxSubmittedOn: '2026-11-02T10:15:00Z', ForReviewCnt: 12, MissingAddressCnt: 1 })]);
+    /** Each part of the row, and whether it lies whole inside the row. */
+    const whole = () => {
+      const r = list.querySelector('.admin-row')!.getBoundingClientRect();
+      return [...list.querySelectorAll('.admin-row-name, .admin-row .admin-chip')].map((c) => {
+        const b = c.getBoundingClientRect();
+        const inside = b.left >= r.left && b.right <= r.right + 0.5 && b.top >= r.top - 0.5 && b.bottom <= r.bottom + 0.5;
+        return `${c.textContent!.trim()}: ${inside && c.scrollWidth <= c.clientWidth + 1 && c.scrollHeight <= c.clientHeight + 1}`;
+      });
+    };
+    const all = ['Adelaide Community Centre: true', 'Active: true', 'Geocode Error: true', 'Submitted 2 Nov 202612: true'];
+    await eventually(() => expect(whole()).toEqual(all));
+    list.style.width = '412px';
+    document.documentElement.style.fontSize = '200%';
+    try {
+      list.requestUpdate();
+      await list.updateComplete;
+      await eventually(() => expect(whole()).toEqual(all));
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
   });
 
   it('says so when no status is ticked, and then asks for none', async () => {

@@ -19,6 +19,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { alertCircle, cloudUpload, locate, pencil, refresh, search } from 'ionicons/icons';
 import type { ListingSummary, Status } from '../../../common/records';
 import { getLogger } from '../platform/logger';
+import { MediaQueryController } from '../platform/media-query';
 import { AdminListingPaging, type PageRequest } from './admin-listing-paging';
 import { statusChip, submittedDate } from './admin-listing-rows';
 import { fixedRows } from './fixed-rows-layout';
@@ -28,11 +29,14 @@ import './admin.css';
 
 const log = getLogger('AdminListing');
 
-/** The height of a row, as admin.css fixes it. */
-export const ROW_HEIGHT = 60;
+/**
+ * The height of a row in rem, so it grows with the text size: on a wide screen one line (the
+ * name, up to two lines, beside its chips); on a phone the name, up to two lines, over the chips,
+ * which wrap. The list sets it in pixels on each row (admin.css reads it), and lays the rows out by it.
+ */
+export const ROW_REM = { wide: 3.75, narrow: 6.5 };
 export const RENDER_BEYOND_VIEW = 500;
-
-const rowsLayout = fixedRows({ rowHeight: ROW_HEIGHT, renderBeyond: RENDER_BEYOND_VIEW });
+const WIDE_ROWS = '(min-width: 700px)';
 
 export class AdminListing extends LitElement {
   static override properties = {
@@ -58,6 +62,8 @@ export class AdminListing extends LitElement {
   declare listings: ListingSummary[];
   declare loading: boolean;
   readonly paging = new AdminListingPaging();
+  private readonly wideRows = new MediaQueryController(this, WIDE_ROWS);
+  private rows: { height: number; layout: ReturnType<typeof fixedRows> } | null = null;
   /** A search asked for before the statuses arrived runs when they do. */
   private searchWaitsForStatuses = false;
   private statusesSettled = false;
@@ -119,7 +125,8 @@ export class AdminListing extends LitElement {
     if (!this.visible) return nothing;
     const statuses = this.listingStatuses ?? [];
     const noneTicked = this.listingStatuses !== null && !statuses.some((s) => s._enabled);
-    return html`<section class="admin-listing" aria-labelledby="admin-listing-title">
+    const rows = this.rowsLayout();
+    return html`<section class="admin-listing" aria-labelledby="admin-listing-title" style=${`--admin-row-height: ${rows.height}px`}>
       <h2 id="admin-listing-title" class="admin-title" tabindex="-1">Manage Listings</h2>
       <form class="admin-search" role="search" @submit=${this.onSearchSubmit}>
         <ion-input
@@ -175,7 +182,7 @@ export class AdminListing extends LitElement {
         aria-label="Listings"
         .items=${this.listings}
         .renderItem=${this.renderRow}
-        .layout=${rowsLayout}
+        .layout=${rows.layout}
         @rangeChanged=${this.onRangeChanged}
       ></lit-virtualizer>
       ${this.loading
@@ -191,12 +198,21 @@ export class AdminListing extends LitElement {
     return `${n} listing${n === 1 ? '' : 's'}${this.paging.moreData ? ' shown; scroll for more' : ''}.`;
   }
 
+  /** The rows' layout at the present width and text size; the same one while neither changes. */
+  private rowsLayout(): { height: number; layout: ReturnType<typeof fixedRows> } {
+    const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+    const height = Math.round(rem * (this.wideRows.matches ? ROW_REM.wide : ROW_REM.narrow));
+    if (this.rows?.height !== height) this.rows = { height, layout: fixedRows({ rowHeight: height, renderBeyond: RENDER_BEYOND_VIEW }) };
+    return this.rows;
+  }
+
   private renderRow = (row: ListingSummary, index: number): TemplateResult => {
     const status = statusChip(row.StatusID);
     const submitted = submittedDate(row.MaxSubmittedOn);
     return html`<div class="admin-row" role="listitem" data-company-id=${row.CompanyID} aria-setsize=${this.listings.length} aria-posinset=${index + 1}>
-      <span class="admin-row-name">${row.CompanyName}</span>
+      <span class="admin-row-name" title=${row.CompanyName}>${row.CompanyName}</span>
       <span class="admin-row-chips">
+        ${status ? html`<ion-chip class="admin-chip admin-chip-status admin-status-${status.toLowerCase()}"><span>${status}</span></ion-chip>` : nothing}
         ${row.MissingAddressCnt > 0
           ? html`<ion-chip class="admin-chip admin-chip-error" color="danger"
               ><ion-icon .icon=${alertCircle} aria-hidden="true"></ion-icon><span>Geocode Error</span></ion-chip
@@ -209,7 +225,6 @@ export class AdminListing extends LitElement {
                 : nothing}</ion-chip
             >`
           : nothing}
-        ${status ? html`<ion-chip class="admin-chip admin-chip-status admin-status-${status.toLowerCase()}"><span>${status}</span></ion-chip>` : nothing}
       </span>
       <ion-button class="admin-row-edit" size="small" aria-label=${`Edit ${row.CompanyName}`} @click=${() => this.onEditClick(row)}>
         <ion-icon slot="start" .icon=${pencil} aria-hidden="true"></ion-icon>Edit

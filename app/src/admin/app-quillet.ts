@@ -24,6 +24,7 @@ import type { ToastService } from '../platform/toasts';
 import { failureMessage, outcomeMark } from './app-quillet-field';
 import './app-quillet-field';
 import { FieldToggleEvent } from './quillet-events';
+import { dateTimeInWords } from '../core/date-words';
 import {
   QUILLET_TEXTS, anyFieldMarked, anyResponseToImport, failedMessage, formIdOf, isFormReference, markUnmappedFields, notFormsMessage, readFieldImport,
   readResponseImport,
@@ -219,7 +220,7 @@ export class Quillet extends LitElement {
       <tbody>
         ${responses.map(
           (r) => html`<tr>
-            <td class="quillet-date">${breakable(r.ResponseDate)}</td>
+            <td class="quillet-date">${dateTimeInWords(r.ResponseDate)}</td>
             <td>${r.Title}${failureMessage(r)}</td>
             <td class="quillet-import">
               ${!r.Success && !r.Error
@@ -346,11 +347,6 @@ export class Quillet extends LitElement {
   };
 }
 
-/** A date and time as received, allowed to break after its date on a narrow screen. */
-function breakable(date: string): TemplateResult | string {
-  const at = date.indexOf('T');
-  return at > 0 ? html`${date.slice(0, at + 1)}<wbr />${date.slice(at + 1)}` : date;
-}
 
 function listOf<T>(v: T[] | null | undefined): T[] {
   return Array.isArray(v) ? v : [];

@@ -28,7 +28,7 @@ describe('AppApiService construction', () => {
     expect(http.calls).toHaveLength(0);
   });
 
-  it('exposes the twenty channels under their names', () => {
+  it('exposes the twenty-one channels under their names', () => {
     const { service } = createTestService();
     for (const name of CHANNEL_NAMES) expect(service[name]).toBe(service.channels[name]);
   });

@@ -1,5 +1,5 @@
 /**
- * AppApiService: the one application service. It owns the shared state and the twenty channels
+ * AppApiService: the one application service. It owns the shared state and the twenty-one channels
  * and offers every operation under its name; the operations themselves live in focused modules
  * (transport, search, editing, accounts, administration, location, nearby places, toilets) that
  * share one state object. Screens hold a reference to it, call its operations and listen on its
@@ -69,6 +69,7 @@ import type {
   MapServices,
   NearbyPlacesCache,
   PagingState,
+  PositionStatus,
   SearchOptions,
   SearchState,
   SetLocationOptions,
@@ -98,7 +99,7 @@ export class AppApiService extends ChannelMembers {
   private readonly toilets: ToiletsFeed;
 
   constructor(settings: Readonly<Settings>, deps: AppServiceDeps) {
-    // 1. The collaborators and the twenty channels.
+    // 1. The collaborators and the twenty-one channels.
     const channels = createChannels();
     super(channels);
     this.settings = settings;
@@ -409,6 +410,9 @@ export class AppApiService extends ChannelMembers {
 
   initGoogleMaps(map?: MapView | null): void { this.location.initGoogleMaps(map); }
   initStartupLocation(): void { this.location.initStartupLocation(); }
+  locateOnStartup(onFix?: (lat: number, lng: number) => void): void { this.location.locateOnStartup(onFix); }
+  /** What is known of the device position; `onPositionStatus` raises each change. */
+  get positionStatus(): PositionStatus { return this.location.positionStatus; }
   getCurrentLocation(onSuccess?: (lat: number, lng: number) => void, onFailure?: (failure?: GeolocationFailure) => void): void {
     this.location.getCurrentLocation(onSuccess, onFailure);
   }

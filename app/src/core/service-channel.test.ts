@@ -65,9 +65,9 @@ describe('ServiceChannel', () => {
     expect(seen).toEqual(['second']);
   });
 
-  it('the service has twenty distinct channels, each named after its event', () => {
+  it('the service has twenty-one distinct channels, each named after its event', () => {
     const channels = createChannels();
-    expect(new Set(CHANNEL_NAMES).size).toBe(20);
+    expect(new Set(CHANNEL_NAMES).size).toBe(21);
     for (const name of CHANNEL_NAMES) expect(channels[name].name).toBe(name);
   });
 });

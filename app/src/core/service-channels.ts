@@ -1,4 +1,4 @@
-/** The twenty channels of the application service, named after their events. */
+/** The twenty-one channels of the application service, named after their events. */
 import type { AppTab } from '../../../common/enums';
 import type { Address, User } from '../../../common/records';
 import { ServiceChannel } from './service-channel';
@@ -10,6 +10,7 @@ import type {
   GeoPoint,
   MapLocation,
   MapServices,
+  PositionStatus,
   PreferencesCompletedEvent,
   ToiletRecord,
 } from './service-types';
@@ -32,6 +33,7 @@ const CHANNEL_TABLE = {
   // The position, the map provider and the public toilets.
   onLocationResetRequest: payload<void>(), onCurrentLocationLocalityLookup: payload<GeoPoint>(),
   onMapsAPILoaded: payload<MapServices>(), onToiletsLoaded: payload<ToiletRecord[]>(),
+  onPositionStatus: payload<PositionStatus>(),
   // The user's account.
   onLogin: payload<User>(), onLogout: payload<void>(), onRegister: payload<User>(), onPreferencesCompleted: payload<PreferencesCompletedEvent>(),
   // The tabs.

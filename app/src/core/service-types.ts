@@ -15,6 +15,13 @@ export interface GeoPoint {
   locality: string | null;
 }
 
+/**
+ * What is known of the device position: being asked for, found, not shared (never asked, or
+ * the user said no to the browser's question), shared but without a fix (no signal, a timeout,
+ * no geolocation on the device), or refused by the browser's settings for this site.
+ */
+export type PositionStatus = 'asking' | 'located' | 'notShared' | 'noFix' | 'blocked';
+
 /** The map provider's objects once they exist. */
 export interface MapServices {
   map: MapView | null;

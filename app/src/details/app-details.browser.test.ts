@@ -112,6 +112,7 @@ describe('the details screen', () => {
       ['Map', 'Show Harbour Gallery on map', null],
       ['Directions', 'Show directions to Harbour Gallery with Google maps', `${base.links.directions}-37.8176,144.9672`],
       ['Call', 'Phone Harbour Gallery', 'tel:03 9000 1234'],
+      ['Share', 'Share Harbour Gallery', null],
       ['Suggest An Edit', 'Suggest a listing change', null],
     ]);
   });

@@ -11,7 +11,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { alertCircle, arrowBack, call, create, documentText, globe, mail, map, navigate, person } from 'ionicons/icons';
+import { alertCircle, arrowBack, call, create, documentText, globe, mail, map, navigate, person, shareSocial } from 'ionicons/icons';
 import { AppTab, StatusId } from '../../../common/enums';
 import type { Address, Listing } from '../../../common/records';
 import { provenanceText } from '../core/provenance';
@@ -21,6 +21,7 @@ import { hasUIGroup, ownValueOf, shownSections } from './capability-text';
 import { addressText, initCompanyLinks, publicContactLines, websiteDisplayText, type DetailsLinks } from './details-links';
 import type { DetailsService } from './details-service';
 import { richText } from './rich-text';
+import { listingLink, shareData, shareListing } from './share-listing';
 import './app-details-capability';
 import './app-details-ui-groups';
 import './app-img-canvas';
@@ -217,6 +218,11 @@ export class AppDetails extends LitElement {
             <ion-icon slot="start" .icon=${mail} aria-hidden="true"></ion-icon>Email
           </ion-button>`
         : nothing}
+      ${listingLink(c, window.location)
+        ? html`<ion-button id="details-share" aria-label=${`Share ${name}`} @click=${() => this.onShareClicked(c)}>
+            <ion-icon slot="start" .icon=${shareSocial} aria-hidden="true"></ion-icon>Share
+          </ion-button>`
+        : nothing}
       ${this.isSuggestEditEnabled
         ? html`<ion-button id="details-suggest" aria-label="Suggest a listing change" @click=${this.onSuggestChangeClicked}>
             <ion-icon slot="start" .icon=${create} aria-hidden="true"></ion-icon>Suggest An Edit
@@ -288,6 +294,18 @@ export class AppDetails extends LitElement {
 
   onAddessClicked(address: Address): void {
     this.service.emitEvent_AddressSelected(address, true, this._company?.CompanyDetails ?? null);
+  }
+
+  /** The system's share sheet where the browser has one, else the link copied. */
+  onShareClicked(c: Listing): void {
+    const url = listingLink(c, window.location);
+    if (!url) return;
+    const nav = navigator as Navigator & { share?: Navigator['share'] };
+    void shareListing(
+      shareData(c, url),
+      { share: typeof nav.share === 'function' ? (d) => nav.share(d) : undefined, clipboard: nav.clipboard },
+      this.service.toastService,
+    );
   }
 
   onSuggestChangeClicked = (): void => {

@@ -6,13 +6,14 @@
 import type { AppTab } from '../../../common/enums';
 import type { Settings } from '../../../common/settings';
 import type { AppApiService } from '../core/app-api-service';
-import type { ToastService } from '../platform/toasts';
 import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, Suggestion, User } from '../../../common/records';
+import type { ToastService } from '../platform/toasts';
 
 export interface DetailsService {
   readonly settings: Readonly<Settings>;
   readonly user: User | null;
   readonly browserSupportsExifOrientation: boolean;
+  /** Tells how saving or sharing a listing went. */
   readonly toastService: ToastService;
   isActiveTab(tab: AppTab): boolean;
   setAriaFocus(id: string, delay?: number): void;

@@ -3,6 +3,9 @@ import type { GeoPoint, MapServices } from '../core/service-types';
 import { createTestService, settle } from '../testing/service-test-kit';
 import { geocodeResult } from '../testing/fake-map-provider';
 import { GEOCODE_WATCHDOG_MS } from './map-services';
+import { POSITION_DECLINED_KEY } from './current-location';
+import type { PositionStatus } from '../core/service-types';
+import type { PositionPermission } from '../platform/geolocation';
 
 function loadedKit(options: Parameters<typeof createTestService>[0] = {}) {
   const kit = createTestService({ mapLoaded: true, ...options });
@@ -81,11 +84,66 @@ describe('start-up position', () => {
     geolocation.fix = { lat: -27.47, lng: 153.02 };
     service.enableAutoSetLocationOnStartup(false);
     service.initStartupLocation();
+    await settle();
     expect(geolocation.requests).toBe(0);
     service.enableAutoSetLocationOnStartup();
     service.initStartupLocation();
+    await settle();
     expect(geolocation.requests).toBe(1);
     expect(service.currentLocation).toMatchObject({ lat: -27.47, lng: 153.02 });
+    expect(service.positionStatus).toBe('located');
+  });
+
+  type Case = {
+    permission: PositionPermission;
+    declinedBefore?: boolean;
+    fix?: boolean;
+    failure?: number;
+    available?: boolean;
+    asks: boolean;
+    status: PositionStatus;
+    declinedAfter: boolean;
+  };
+  const cases: Array<[string, Case]> = [
+    ['granted with a fix', { permission: 'granted', fix: true, asks: true, status: 'located', declinedAfter: false }],
+    ['granted after an earlier no', { permission: 'granted', declinedBefore: true, fix: true, asks: true, status: 'located', declinedAfter: false }],
+    ['granted without a fix (unavailable)', { permission: 'granted', failure: 2, asks: true, status: 'noFix', declinedAfter: false }],
+    ['granted without a fix (timeout)', { permission: 'unknown', failure: 3, asks: true, status: 'noFix', declinedAfter: false }],
+    ['no geolocation on the device', { permission: 'unknown', available: false, asks: false, status: 'noFix', declinedAfter: false }],
+    ['blocked by the browser', { permission: 'denied', asks: false, status: 'blocked', declinedAfter: false }],
+    ['turned down at the question', { permission: 'prompt', failure: 1, asks: true, status: 'notShared', declinedAfter: true }],
+    ['turned down at an earlier load', { permission: 'prompt', declinedBefore: true, asks: false, status: 'notShared', declinedAfter: true }],
+    ['refused where the browser cannot tell why', { permission: 'unknown', failure: 1, asks: true, status: 'notShared', declinedAfter: true }],
+  ];
+  it.each(cases)('%s: asks as it should, shows nothing and tells its status', async (_label, c) => {
+    const { service, geolocation, toasts, store: secureStore } = loadedKit();
+    geolocation.permissionState = c.permission;
+    geolocation.available = c.available ?? true;
+    if (c.fix) geolocation.fix = { lat: -27.47, lng: 153.02 };
+    if (c.failure) geolocation.failure = { code: c.failure, message: 'no' };
+    if (c.declinedBefore) secureStore.set(POSITION_DECLINED_KEY, true);
+    const heard: PositionStatus[] = [];
+    service.onPositionStatus.subscribe((s) => heard.push(s));
+    service.initStartupLocation();
+    await settle();
+    expect(geolocation.requests).toBe(c.asks ? 1 : 0);
+    expect(service.positionStatus).toBe(c.status);
+    expect(heard.at(-1) ?? 'notShared').toBe(c.status);
+    expect(toasts.texts()).toEqual([]);
+    expect(secureStore.get(POSITION_DECLINED_KEY) === true).toBe(c.declinedAfter);
+  });
+
+  it('the map and the shell share one request; each hears the fix', async () => {
+    const { service, geolocation } = loadedKit();
+    geolocation.fix = { lat: -12.46, lng: 130.84 };
+    const fixes: number[][] = [];
+    service.initStartupLocation();
+    service.locateOnStartup((lat, lng) => fixes.push([lat, lng]));
+    await settle();
+    service.locateOnStartup((lat, lng) => fixes.push([lat, lng]));
+    await settle();
+    expect(geolocation.requests).toBe(1);
+    expect(fixes).toEqual([[-12.46, 130.84], [-12.46, 130.84]]);
   });
 });
 
@@ -101,6 +159,22 @@ describe('getCurrentLocation', () => {
     expect(toasts.texts()).toEqual([toast]);
     expect(failed).toBe(1);
     expect(service.hasLocation()).toBe(false);
+  });
+
+  it('a refusal at Locate Me where the browser blocks the site tells so; a later fix forgets an earlier no', async () => {
+    const { service, geolocation, store: secureStore } = createTestService();
+    geolocation.permissionState = 'denied';
+    geolocation.failure = { code: 1, message: 'denied' };
+    service.getCurrentLocation();
+    await settle();
+    expect(service.positionStatus).toBe('blocked');
+    secureStore.set(POSITION_DECLINED_KEY, true);
+    geolocation.permissionState = 'granted';
+    geolocation.failure = null;
+    geolocation.fix = { lat: -31.95, lng: 115.86 };
+    service.getCurrentLocation();
+    expect(service.positionStatus).toBe('located');
+    expect(secureStore.get(POSITION_DECLINED_KEY)).toBeNull();
   });
 
   it('a fix sets the position, then calls back with it', () => {

@@ -4,8 +4,8 @@
  */
 import type { ServiceContext } from '../core/service-context';
 import { hasPosition } from '../core/service-state';
-import type { GeoPoint, SetLocationOptions } from '../core/service-types';
-import type { GeolocationFailure } from '../platform/geolocation';
+import type { GeoPoint, PositionStatus, SetLocationOptions } from '../core/service-types';
+import { POSITION_REFUSED, type GeolocationFailure } from '../platform/geolocation';
 import type { MapView } from './map-provider';
 import { createGeocoder, createPlaces } from './map-services';
 import { errorMessage } from '../../../common/error-message';
@@ -23,10 +23,19 @@ function describe(err: unknown): string {
   return errorMessage(err);
 }
 
+/**
+ * The local store's mark that the user said no to sharing the position (the browser's question
+ * turned down without blocking the site): the start-up asks no more until Locate Me is pressed.
+ */
+export const POSITION_DECLINED_KEY = 'positionDeclined';
+
 export class CurrentLocation {
   private loading = false;
   /** A map view handed over while the provider was still loading. */
   private pendingMap: MapView | null = null;
+  private status: PositionStatus = 'notShared';
+  /** The start-up's one quiet request for the position: asked once a page load, by whoever comes first. */
+  private startup: Promise<boolean> | null = null;
 
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -72,7 +81,88 @@ export class CurrentLocation {
   initStartupLocation(): void {
     const start = this.ctx.settings.map.startupPosition;
     if (start) this.setCurrentLocation(start.lat, start.lng);
-    else if (this.canAutoSetLocationOnStartup()) this.getCurrentLocation();
+    else if (this.canAutoSetLocationOnStartup()) this.locateOnStartup();
+  }
+
+  get positionStatus(): PositionStatus {
+    return this.status;
+  }
+
+  /**
+   * Asks for the position without alarm: nothing is shown when it cannot be had, the status
+   * says why (the Search tab words it). A site the browser blocks is not asked at all, nor, until
+   * Locate Me is pressed, one whose user turned the question down. The first call asks; later
+   * ones hear the same answer. `onFix` runs when a position was found.
+   */
+  locateOnStartup(onFix?: (lat: number, lng: number) => void): void {
+    this.startup ??= this.askQuietly();
+    void this.startup.then((found) => {
+      if (found && this.hasLocation()) onFix?.(this.loc.lat, this.loc.lng);
+    });
+  }
+
+  private async askQuietly(): Promise<boolean> {
+    const { deps } = this.ctx;
+    if (!deps.geolocation.isAvailable()) {
+      this.setStatus('noFix');
+      return false;
+    }
+    const permission = await deps.geolocation.permission();
+    if (permission === 'denied') {
+      this.setStatus('blocked');
+      return false;
+    }
+    if (permission !== 'granted' && this.declined()) {
+      this.setStatus('notShared');
+      return false;
+    }
+    this.setStatus('asking');
+    return new Promise<boolean>((resolve) => {
+      deps.geolocation.getCurrentPosition(
+        (lat, lng) => {
+          this.found(lat, lng);
+          resolve(true);
+        },
+        (failure) => {
+          this.ctx.log.info('locateOnStartup.failed', { code: failure.code, message: failure.message });
+          void this.failed(failure).then(() => resolve(false));
+        },
+      );
+    });
+  }
+
+  private setStatus(status: PositionStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.ctx.channels.onPositionStatus.emit(status);
+  }
+
+  private found(lat: number, lng: number): void {
+    this.ctx.deps.secureStore.remove(POSITION_DECLINED_KEY);
+    this.setCurrentLocation(lat, lng);
+    this.setStatus('located');
+  }
+
+  /** A refusal is the browser's block where it says so, else the user's no, remembered. */
+  private async failed(failure: GeolocationFailure): Promise<void> {
+    if (failure.code !== POSITION_REFUSED) {
+      this.setStatus('noFix');
+      return;
+    }
+    if ((await this.ctx.deps.geolocation.permission()) === 'denied') {
+      this.setStatus('blocked');
+      return;
+    }
+    this.ctx.deps.secureStore.set(POSITION_DECLINED_KEY, true);
+    this.setStatus('notShared');
+  }
+
+  private declined(): boolean {
+    try {
+      return this.ctx.deps.secureStore.get<boolean>(POSITION_DECLINED_KEY) === true;
+    } catch {
+      return false;
+    }
   }
 
   enableAutoSetLocationOnStartup(enable = true): void {
@@ -83,21 +173,25 @@ export class CurrentLocation {
     return this.ctx.state._canAutoSetLocationOnStartup;
   }
 
+  /** The user's own request for the position (Locate Me): a failure is shown plainly. */
   getCurrentLocation(onSuccess?: (lat: number, lng: number) => void, onFailure?: (failure?: GeolocationFailure) => void): void {
     const { deps, log } = this.ctx;
     if (!deps.geolocation.isAvailable()) {
       deps.toasts.showToast('ERROR: Geolocation service not available!');
+      this.setStatus('noFix');
       onFailure?.();
       return;
     }
+    this.setStatus('asking');
     deps.geolocation.getCurrentPosition(
       (lat, lng) => {
-        this.setCurrentLocation(lat, lng);
+        this.found(lat, lng);
         onSuccess?.(lat, lng);
       },
       (failure) => {
         log.warn('getCurrentLocation.failed', { code: failure.code, message: failure.message });
         deps.toasts.showToast('ERROR: Geolocation could not obtain current location');
+        void this.failed(failure);
         onFailure?.(failure);
       },
     );

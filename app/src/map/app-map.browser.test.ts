@@ -796,11 +796,12 @@ describe('position', () => {
     expect(fake.callsOf('refreshCompanies')).toEqual([[AppTab.Map, false]]);
   });
 
-  it('asks the device at start-up when allowed and no position is known', async () => {
+  it('asks quietly at start-up when allowed and no position is known, and centres on a fix', async () => {
     fake.state.canAutoSetLocation = true;
     fake.state.deviceFix = { lat: -37.81, lng: 144.96 };
     const view = await openMap();
-    expect(fake.callsOf('getCurrentLocation')).toHaveLength(1);
+    expect(fake.callsOf('locateOnStartup')).toHaveLength(1);
+    expect(fake.callsOf('getCurrentLocation')).toEqual([]);
     expect(view.getCenter()).toEqual({ lat: -37.81, lng: 144.96 });
   });
 

@@ -476,8 +476,11 @@ export class AppMap extends LitElement {
     if (start) {
       this.centreMap(start.lat, start.lng, true);
       api.setCurrentLocation(start.lat, start.lng);
-    } else if (api.canAutoSetLocationOnStartup()) {
+    } else if (api.hasLocation()) {
       this.setCurrentLocation(false);
+    } else if (api.canAutoSetLocationOnStartup()) {
+      // No alarm when the position cannot be had: the map stays on its overview.
+      api.locateOnStartup((lat, lng) => this.centreMap(lat, lng));
     }
     if (this.mode === MapMode.Assessment && this.assessment.wanted) this.assessment.request();
     this.requestUpdate();

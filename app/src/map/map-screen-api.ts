@@ -41,6 +41,8 @@ export interface MapScreenApi extends MapScreenChannels {
   initGoogleMaps(map?: MapView | null): void;
   setCurrentLocation(lat: number, lng: number, options?: SetLocationOptions | null): void;
   getCurrentLocation(success?: (lat: number, lng: number) => void, failure?: () => void): void;
+  /** The start-up's quiet request for the position (asked once a page load); `onFix` when one is found. */
+  locateOnStartup(onFix?: (lat: number, lng: number) => void): void;
   hasLocation(): boolean;
   canAutoSetLocationOnStartup(): boolean;
   refreshCompanies(targetTab?: AppTab | null, selectFirstResult?: boolean | null): void;

@@ -12,7 +12,7 @@ export const mapStyles = css`
     width: 100%;
     height: 100%;
     overflow: hidden;
-    background: #e8edf3;
+    background: var(--wd-surface);
   }
   .app-map-view {
     position: absolute;
@@ -40,7 +40,7 @@ export const mapStyles = css`
     gap: 0.75rem;
     padding: 1.5rem;
     text-align: center;
-    color: #1b1f24;
+    color: var(--ion-text-color);
   }
   .app-map-toolbar {
     position: absolute;
@@ -54,10 +54,10 @@ export const mapStyles = css`
     gap: 0.4rem;
     min-height: 44px;
     padding: 0 0.9rem;
-    border: 2px solid #1d3557;
+    border: 2px solid var(--ion-color-primary);
     border-radius: 22px;
-    background: #fff;
-    color: #1d3557;
+    background: var(--wd-card);
+    color: var(--ion-color-primary);
     font: inherit;
     font-weight: 700;
     box-shadow: 0 1px 5px rgb(0 0 0 / 25%);
@@ -78,10 +78,10 @@ export const mapStyles = css`
     z-index: 1000;
     margin: 0;
     padding: 0.6rem 0.9rem;
-    border: 2px solid #1d3557;
+    border: 2px solid var(--ion-color-primary);
     border-radius: 12px;
-    background: #fff;
-    color: #1b1f24;
+    background: var(--wd-card);
+    color: var(--ion-text-color);
     line-height: 1.35;
     box-shadow: 0 2px 6px rgb(0 0 0 / 25%);
   }
@@ -115,13 +115,13 @@ export const mapStyles = css`
     min-width: 0;
     min-height: 44px;
     padding: 0 0.6rem;
-    border: 1px solid #4a5563;
+    border: 1px solid var(--wd-field-border);
     border-radius: 8px;
     font: inherit;
     font-weight: 400;
   }
   .map-placing-field input[aria-invalid='true'] {
-    border: 2px solid #b3261e;
+    border: 2px solid var(--wd-error);
   }
   .map-placing-use {
     flex: 1 1 auto;
@@ -129,7 +129,7 @@ export const mapStyles = css`
   }
   .map-placing-error {
     margin: 0.4rem 0;
-    color: #b3261e;
+    color: var(--wd-error);
     font-size: 0.9rem;
     font-weight: 700;
   }
@@ -150,8 +150,8 @@ export const mapStyles = css`
     padding: 0;
     border: 0;
     border-radius: 50%;
-    background: #1d3557;
-    color: #fff;
+    background: var(--ion-color-primary);
+    color: var(--ion-color-primary-contrast);
     box-shadow: 0 3px 8px rgb(0 0 0 / 35%);
     cursor: pointer;
   }
@@ -167,9 +167,9 @@ export const mapStyles = css`
     z-index: 1000;
     overflow-y: auto;
     padding: 0.75rem 1rem 1rem;
-    border: 1px solid #d5dbe5;
+    border: 1px solid var(--wd-border);
     border-radius: 14px;
-    background: #fff;
+    background: var(--wd-card);
     box-shadow: 0 3px 12px rgb(0 0 0 / 25%);
   }
   .map-pin-list-title {
@@ -194,29 +194,29 @@ export const mapStyles = css`
     width: 100%;
     min-height: 44px;
     padding: 0.5rem 0.75rem;
-    border: 1px solid #d5dbe5;
+    border: 1px solid var(--wd-border);
     border-radius: 10px;
-    background: #f8fafc;
-    color: #1b1f24;
+    background: var(--wd-surface);
+    color: var(--ion-text-color);
     font: inherit;
     text-align: left;
     cursor: pointer;
   }
   .map-pin-list-item[aria-current='true'] {
-    border: 2px solid #1d3557;
-    background: #eef3fb;
+    border: 2px solid var(--ion-color-primary);
+    background: var(--wd-surface);
   }
   .map-pin-list-name {
     font-weight: 700;
   }
   .map-pin-list-address,
   .map-pin-list-action {
-    color: #4a5563;
+    color: var(--wd-muted);
     font-size: 0.9rem;
   }
   .map-pin-list-toilet {
     padding: 0.5rem 0.75rem;
-    border: 1px solid #d5dbe5;
+    border: 1px solid var(--wd-border);
     border-radius: 10px;
   }
   .map-pin-list-toilet h4 {
@@ -230,7 +230,7 @@ export const mapStyles = css`
   .map-info {
     max-width: 240px;
     font-family: var(--ion-font-family, sans-serif);
-    color: #1b1f24;
+    color: var(--ion-text-color);
   }
   .map-info .map-info-logo {
     display: block;
@@ -248,7 +248,7 @@ export const mapStyles = css`
     margin: 0 0 0.35rem;
     font-size: 0.85rem;
     font-weight: 700;
-    color: #4a5563;
+    color: var(--wd-muted);
   }
   .map-info .map-info-text {
     margin: 0.3rem 0 0;

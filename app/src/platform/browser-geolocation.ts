@@ -1,5 +1,5 @@
 /** The device position through the browser's geolocation. */
-import type { GeolocationFailure, GeolocationService } from './geolocation';
+import type { GeolocationFailure, GeolocationService, PositionPermission } from './geolocation';
 
 export class BrowserGeolocation implements GeolocationService {
   constructor(
@@ -9,6 +9,17 @@ export class BrowserGeolocation implements GeolocationService {
 
   isAvailable(): boolean {
     return !!this.nav.geolocation;
+  }
+
+  /** Through the Permissions API where the browser has it; a browser without it, or one that refuses the query, cannot tell. */
+  async permission(): Promise<PositionPermission> {
+    if (!this.nav.permissions?.query) return 'unknown';
+    try {
+      const status = await this.nav.permissions.query({ name: 'geolocation' });
+      return status.state;
+    } catch {
+      return 'unknown';
+    }
   }
 
   getCurrentPosition(onFix: (lat: number, lng: number) => void, onError: (failure: GeolocationFailure) => void): void {

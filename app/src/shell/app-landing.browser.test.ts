@@ -6,7 +6,7 @@ import { createTestService, settle, type TestService } from '../testing/service-
 import { useSettings } from '../core/settings';
 import { setProductionMode } from '../platform/logger';
 import { searchReply } from '../testing/results-fixtures';
-import { AppLanding } from './app-landing';
+import { AppLanding, POSITION_TEXTS } from './app-landing';
 
 let kit: TestService;
 let el: AppLanding;
@@ -218,5 +218,25 @@ describe('the landing screen', () => {
     await flush();
     expect(what().value).toBe('toilets');
     expect(where().value).toBe('Ballarat VIC, Australia');
+  });
+
+  it('says in page text what is known of the position, from start-up to Locate Me, and names it for the "where" field', async () => {
+    await mount({}, (k) => {
+      k.geolocation.permissionState = 'denied';
+    });
+    const line = () => el.querySelector('#landing-position')!;
+    expect(line().textContent).toBe(POSITION_TEXTS.notShared);
+    expect(where().getAttribute('aria-describedby')).toContain('landing-position');
+    kit.service.initStartupLocation();
+    await flush();
+    expect(line().textContent).toBe(POSITION_TEXTS.blocked);
+    expect(line().getAttribute('role')).toBe('status');
+    kit.geolocation.permissionState = 'granted';
+    kit.geolocation.fix = { lat: -33.8688, lng: 151.2093 };
+    kit.service.getCurrentLocation();
+    await flush();
+    expect(line().textContent).toBe(POSITION_TEXTS.located);
+    expect(el.textContent).not.toContain('ERROR');
+    expect(kit.toasts.texts()).toEqual([]);
   });
 });

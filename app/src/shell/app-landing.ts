@@ -10,6 +10,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { AppTab } from '../../../common/enums';
 import type { AppApiService } from '../core/app-api-service';
+import type { PositionStatus } from '../core/service-types';
 
 /** What the landing screen uses of the application service (checked against it by `Pick`). */
 export type LandingService = Pick<
@@ -24,7 +25,9 @@ export type LandingService = Pick<
   | 'onLogin'
   | 'onLogout'
   | 'onPreferencesCompleted'
+  | 'onPositionStatus'
   | 'onTabChange'
+  | 'positionStatus'
   | 'emitEvent_BeforeSearch'
   | 'isActiveTab'
   | 'isLoggedIn'
@@ -57,6 +60,14 @@ export class LandingActionEvent extends Event {
 export const SEARCH_TEXT_MAX = 500;
 export const WHERE_MISSING = 'Enter a location e.g. Sydney';
 export const WHERE_NOT_FOUND = 'Search location not found';
+/** What the Search tab says of the device position, in each case: never an error, always a way on. */
+export const POSITION_TEXTS: Record<PositionStatus, string> = {
+  asking: 'Finding your position… You can also type a place.',
+  located: 'Your position is found: searches start there. You can also type another place.',
+  notShared: 'Your position is not shared. Press Locate Me to share it, or type a place.',
+  noFix: 'Your position could not be found just now. Press Locate Me to try again, or type a place.',
+  blocked: 'Your browser blocks this site from your position. Allow it in the site settings, or type a place.',
+};
 export const WHERE_OFFLINE = 'You are offline: the place cannot be looked up. Search again once the connection is back.';
 
 export class AppLanding extends LitElement {
@@ -70,6 +81,7 @@ export class AppLanding extends LitElement {
     username: { state: true },
     canPerformAssessment: { state: true },
     processing: { state: true },
+    positionStatus: { state: true },
   };
 
   /** Input: the shell's `search` parameter; a new value replaces the "what" text. */
@@ -89,6 +101,7 @@ export class AppLanding extends LitElement {
   username = '';
   canPerformAssessment = false;
   processing = false;
+  positionStatus: PositionStatus = 'notShared';
   /** Wide screens draw "Preferences" before "Search". */
   private readonly wide = new MediaQueryController(this, '(min-width: 768px)');
   get landingHeader(): string {
@@ -120,6 +133,7 @@ export class AppLanding extends LitElement {
         if (tab === AppTab.Home) s.setAriaFocus('looking-what');
       }),
       s.onPreferencesCompleted.subscribe(() => s.setAriaFocus('looking-what')),
+      s.onPositionStatus.subscribe((status) => (this.positionStatus = status)),
     ];
   });
 
@@ -136,6 +150,7 @@ export class AppLanding extends LitElement {
     super.connectedCallback();
     const s = this.service;
     if (s.user) this.getUserDetals();
+    this.positionStatus = s.positionStatus;
     if (this.landingBackground) this.style.backgroundImage = `url("${this.landingBackground}")`;
   }
 
@@ -193,12 +208,13 @@ export class AppLanding extends LitElement {
             placeholder=${whereError}
             aria-label="Enter the location where you want to look, for example Sydney."
             aria-invalid=${whereError ? 'true' : 'false'}
-            aria-describedby="looking-where-error"
+            aria-describedby="looking-where-error landing-position"
             .value=${this.inputWhere}
             @keydown=${this.onFieldKeydown}
             @input=${(e: Event) => (this.inputWhere = (e.target as HTMLInputElement).value)}
           />
           <span id="looking-where-error" class=${this.whereErrorShown ? 'landing-where-error' : 'visually-hidden'} role="alert">${whereError}</span>
+          <p id="landing-position" class="landing-position" role="status">${POSITION_TEXTS[this.positionStatus]}</p>
         </div>
         <div class="landing-actions">${this.wide.matches ? [preferencesButton, searchButton] : [searchButton, preferencesButton]}</div>
       </form>

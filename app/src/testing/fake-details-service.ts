@@ -9,7 +9,7 @@ import { FakeToasts } from './fake-toasts';
 export class FakeDetailsService implements DetailsService {
   user: User | null = null;
   browserSupportsExifOrientation = true;
-  toastService = new FakeToasts();
+  readonly toastService = new FakeToasts();
   /** The settings the test installed with `useSettings`. */
   get settings(): Readonly<Settings> {
     return settings();

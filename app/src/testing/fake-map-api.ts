@@ -15,6 +15,7 @@ export type FakeApiCall =
   | ['initGoogleMaps', MapView | null | undefined]
   | ['setCurrentLocation', number, number]
   | ['getCurrentLocation']
+  | ['locateOnStartup']
   | ['refreshCompanies', AppTab | null | undefined, boolean | null | undefined]
   | ['loadCompanies', string | null, CapabilityFilterSelection | null, MatchOption | null, SearchOptions | null]
   | ['getCompanyDetails', number | string, number | null | undefined]
@@ -57,6 +58,13 @@ export function createFakeMapApi(provider: FakeMapProvider = new FakeMapProvider
       }
       state.currentLocation = { lat: fix.lat, lng: fix.lng, locality: null };
       success?.(fix.lat, fix.lng);
+    },
+    locateOnStartup: (onFix) => {
+      calls.push(['locateOnStartup']);
+      const fix = state.deviceFix;
+      if (!fix) return;
+      state.currentLocation = { lat: fix.lat, lng: fix.lng, locality: null };
+      onFix?.(fix.lat, fix.lng);
     },
     hasLocation: () => state.currentLocation.lat !== 0 && state.currentLocation.lng !== 0,
     canAutoSetLocationOnStartup: () => state.canAutoSetLocation,

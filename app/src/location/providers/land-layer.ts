@@ -1,6 +1,7 @@
 /**
  * The land and coast of the local map, drawn into canvas tiles from Natural Earth's polygons
- * (land-data.ts): sea blue, land pale, the coast a line between. That data is coarse (a few
+ * (land-data.ts): sea blue, land pale, the coast a line between, in the colours of the page's
+ * look (dark, stronger contrast: theme.css), drawn again when the system's setting changes. That data is coarse (a few
  * hundred metres to a couple of kilometres off), good for finding a town but not a street, so from
  * COAST_MAX_ZOOM on the tiles show land throughout, with a faint grid that shows the map moving;
  * streets come from tiles when a deployment has them. Each tile is drawn in a task of its own,
@@ -16,6 +17,32 @@ export const WATER = '#aad3df';
 export const LAND = '#f2efe9';
 const COAST = '#7fa6b5';
 const GRID = 'rgba(60, 80, 90, 0.10)';
+
+/** The colours a tile is drawn in. */
+export interface LandPalette {
+  land: string;
+  water: string;
+  coast: string;
+  grid: string;
+}
+
+export const LIGHT_LAND: LandPalette = { land: LAND, water: WATER, coast: COAST, grid: GRID };
+
+/** The system settings that change the page's look (theme.css), and so the land's colours. */
+const LOOK_QUERIES = ['(prefers-color-scheme: dark)', '(prefers-contrast: more)'];
+
+/** The palette of the page's look, read from the element the map is drawn in; the light one without it. */
+export function landPalette(el: Element | null | undefined): LandPalette {
+  if (!el) return LIGHT_LAND;
+  const style = getComputedStyle(el);
+  const read = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+  return {
+    land: read('--wd-map-land', LAND),
+    water: read('--wd-map-water', WATER),
+    coast: read('--wd-map-coast', COAST),
+    grid: read('--wd-map-grid', GRID),
+  };
+}
 /** The deepest zoom the coast is drawn at; deeper, the data is further off than a street. */
 export const COAST_MAX_ZOOM = 12;
 const TILE = 256;
@@ -36,20 +63,25 @@ function unprojectLat(y: number, scale: number): number {
 }
 
 /** Draws one tile of land and sea; exported for the tests, which draw without a map. */
-export function drawLandTile(ctx: CanvasRenderingContext2D, coords: TileCoords, land: readonly LandPolygon[] | null): void {
+export function drawLandTile(
+  ctx: CanvasRenderingContext2D,
+  coords: TileCoords,
+  land: readonly LandPolygon[] | null,
+  palette: LandPalette = LIGHT_LAND,
+): void {
   const { x, y, z } = coords;
   const scale = TILE * 2 ** z;
   if (!land || z > COAST_MAX_ZOOM) {
-    ctx.fillStyle = LAND;
+    ctx.fillStyle = palette.land;
     ctx.fillRect(0, 0, TILE, TILE);
     if (z > COAST_MAX_ZOOM) {
-      ctx.strokeStyle = GRID;
+      ctx.strokeStyle = palette.grid;
       ctx.lineWidth = 1;
       ctx.strokeRect(0.5, 0.5, TILE, TILE);
     }
     return;
   }
-  ctx.fillStyle = WATER;
+  ctx.fillStyle = palette.water;
   ctx.fillRect(0, 0, TILE, TILE);
   // The tile's box in degrees, with a little room so a coast line just outside is still drawn.
   const pad = 2;
@@ -82,9 +114,9 @@ export function drawLandTile(ctx: CanvasRenderingContext2D, coords: TileCoords, 
     }
   }
   if (!any) return;
-  ctx.fillStyle = LAND;
+  ctx.fillStyle = palette.land;
   ctx.fill('evenodd');
-  ctx.strokeStyle = COAST;
+  ctx.strokeStyle = palette.coast;
   ctx.lineWidth = 1;
   ctx.stroke();
 }
@@ -92,6 +124,9 @@ export function drawLandTile(ctx: CanvasRenderingContext2D, coords: TileCoords, 
 export class LandLayer extends L.GridLayer {
   private land: readonly LandPolygon[] | null = null;
   private readonly ready: Promise<void>;
+  /** The colours of the page's look, read once per look: at the first tile and at each change. */
+  private palette: LandPalette | null = null;
+  private looks: MediaQueryList[] = [];
 
   constructor(options: L.GridLayerOptions = {}, load: () => Promise<LandPolygon[]> = () => loadLand()) {
     super({ tileSize: TILE, className: 'wdr-land', ...options });
@@ -102,6 +137,27 @@ export class LandLayer extends L.GridLayer {
       (err: unknown) => log.warn('land.failed', { message: err instanceof Error ? err.message : String(err) }),
     );
   }
+
+  override onAdd(map: L.Map): this {
+    super.onAdd(map);
+    if (typeof matchMedia === 'function') {
+      this.looks = LOOK_QUERIES.map((q) => matchMedia(q));
+      for (const list of this.looks) list.addEventListener('change', this.onLookChange);
+    }
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    for (const list of this.looks) list.removeEventListener('change', this.onLookChange);
+    this.looks = [];
+    return super.onRemove(map);
+  }
+
+  /** The system's look changed: the tiles are drawn again in its colours. */
+  private onLookChange = (): void => {
+    this.palette = null;
+    this.redraw();
+  };
 
   override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const canvas = document.createElement('canvas');
@@ -114,7 +170,8 @@ export class LandLayer extends L.GridLayer {
         const ctx = canvas.getContext('2d');
         if (ctx) {
           ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-          drawLandTile(ctx, coords as TileCoords, this.land);
+          this.palette ??= landPalette(this._map?.getContainer());
+          drawLandTile(ctx, coords as TileCoords, this.land, this.palette);
         }
         done(undefined, canvas);
       }, 0);
