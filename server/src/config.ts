@@ -92,6 +92,8 @@ export interface ServerConfig {
   formSource: FormSourceConfig;
   /** WENDORA_FEED_STALL_SECONDS: an open-feed stream whose client takes nothing for this long is closed. */
   feedStallSeconds: number;
+  /** WENDORA_STOP_GRACE_SECONDS: how long requests under way may go on once the server is told to stop. */
+  stopGraceSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -181,6 +183,14 @@ export function parseFeedStall(text: string | undefined): number {
   const t = (text ?? '').trim();
   if (t === '') return 30;
   if (!/^\d{1,6}(\.\d{1,3})?$/.test(t) || Number(t) <= 0) throw new Error(`WENDORA_FEED_STALL_SECONDS must be a number of seconds above 0, not "${t}"`);
+  return Number(t);
+}
+
+/** Reads WENDORA_STOP_GRACE_SECONDS: seconds (a fraction allowed) from 0 to 600; 10 when empty. */
+export function parseStopGrace(text: string | undefined): number {
+  const t = (text ?? '').trim();
+  if (t === '') return 10;
+  if (!/^\d{1,3}(\.\d{1,3})?$/.test(t) || Number(t) > 600) throw new Error(`WENDORA_STOP_GRACE_SECONDS must be a number of seconds from 0 to 600, not "${t}"`);
   return Number(t);
 }
 
@@ -277,5 +287,6 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     },
     formSource: overrides.formSource ?? parseFormSource(env.WENDORA_FORM_SOURCE, env.WENDORA_FORM_SOURCE_TOKEN),
     feedStallSeconds: overrides.feedStallSeconds ?? parseFeedStall(env.WENDORA_FEED_STALL_SECONDS),
+    stopGraceSeconds: overrides.stopGraceSeconds ?? parseStopGrace(env.WENDORA_STOP_GRACE_SECONDS),
   };
 }
