@@ -25,6 +25,7 @@ import listingsPlugin from './listings/listings-plugin';
 import { listAttributions } from './opendata/attributions';
 import listingsFeedPlugin, { feedLicence } from './opendata/listings-feed';
 import opendataPlugin from './opendata/opendata-plugin';
+import metricsPlugin from './ops/metrics';
 import { serverAssetsDir } from './paths';
 import searchPlugin from './search/search-plugin';
 import searchPoolPlugin from './search/search-pool-plugin';
@@ -45,6 +46,8 @@ export interface AppOptions {
 export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { config, settings } = opts;
   installErrorHandler(app);
+  // First, so its hooks see every route.
+  if (config.metricsPort !== null) await app.register(metricsPlugin, { port: config.metricsPort, host: config.metricsHost });
   installCors(app, config.corsOrigins);
   installProxyWarning(app, config.trustedProxies);
   installJsonBody(app);

@@ -94,6 +94,10 @@ export interface ServerConfig {
   feedStallSeconds: number;
   /** WENDORA_STOP_GRACE_SECONDS: how long requests under way may go on once the server is told to stop. */
   stopGraceSeconds: number;
+  /** WENDORA_METRICS_PORT: the port of the metrics listener (/metrics); null: none. */
+  metricsPort: number | null;
+  /** WENDORA_METRICS_HOST: the address the metrics listener is bound to. */
+  metricsHost: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -194,6 +198,14 @@ export function parseStopGrace(text: string | undefined): number {
   return Number(t);
 }
 
+/** Reads WENDORA_METRICS_PORT: a port from 1 to 65535; null (no metrics listener) when empty. */
+export function parseMetricsPort(text: string | undefined): number | null {
+  const t = (text ?? '').trim();
+  if (t === '') return null;
+  if (!/^\d{1,5}$/.test(t) || Number(t) < 1 || Number(t) > 65535) throw new Error(`WENDORA_METRICS_PORT must be a port number from 1 to 65535, not "${t}"`);
+  return Number(t);
+}
+
 /**
  * Reads WENDORA_CORS_ORIGINS: comma-separated origins (scheme, host and port, as a browser sends
  * them in `Origin`; `capacitor://localhost` for the phone build on iOS); null when empty.
@@ -288,5 +300,7 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     formSource: overrides.formSource ?? parseFormSource(env.WENDORA_FORM_SOURCE, env.WENDORA_FORM_SOURCE_TOKEN),
     feedStallSeconds: overrides.feedStallSeconds ?? parseFeedStall(env.WENDORA_FEED_STALL_SECONDS),
     stopGraceSeconds: overrides.stopGraceSeconds ?? parseStopGrace(env.WENDORA_STOP_GRACE_SECONDS),
+    metricsPort: overrides.metricsPort !== undefined ? overrides.metricsPort : parseMetricsPort(env.WENDORA_METRICS_PORT),
+    metricsHost: overrides.metricsHost ?? (env.WENDORA_METRICS_HOST?.trim() || '127.0.0.1'),
   };
 }
