@@ -45,6 +45,7 @@ export const SERVER_ENTRIES = [
   { in: 'server/src/main.ts', out: 'main' },
   { in: 'server/src/cli/import.ts', out: 'import' },
   { in: 'server/src/cli/review.ts', out: 'review' },
+  { in: 'server/src/cli/backup.ts', out: 'backup' },
   { in: 'server/src/search/search-worker.ts', out: 'search-worker' },
   { in: 'server/src/db/sqlite-thread.ts', out: 'sqlite-thread' },
 ];

@@ -26,6 +26,7 @@ import listingsPlugin from './listings/listings-plugin';
 import { listAttributions } from './opendata/attributions';
 import listingsFeedPlugin, { feedLicence } from './opendata/listings-feed';
 import opendataPlugin from './opendata/opendata-plugin';
+import metricsPlugin from './ops/metrics';
 import { serverAssetsDir } from './paths';
 import savedPlacesPlugin from './saved/saved-routes';
 import searchPlugin from './search/search-plugin';
@@ -51,6 +52,8 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   const basePath = basePathOf(config.publicUrl);
   installBasePath(app, basePath);
   installErrorHandler(app);
+  // First, so its hooks see every route.
+  if (config.metricsPort !== null) await app.register(metricsPlugin, { port: config.metricsPort, host: config.metricsHost });
   installCors(app, config.corsOrigins);
   installProxyWarning(app, config.trustedProxies);
   installJsonBody(app);

@@ -120,6 +120,12 @@ export interface ServerConfig {
   formSource: FormSourceConfig;
   /** WENDORA_FEED_STALL_SECONDS: an open-feed stream whose client takes nothing for this long is closed. */
   feedStallSeconds: number;
+  /** WENDORA_STOP_GRACE_SECONDS: how long requests under way may go on once the server is told to stop. */
+  stopGraceSeconds: number;
+  /** WENDORA_METRICS_PORT: the port of the metrics listener (/metrics); null: none. */
+  metricsPort: number | null;
+  /** WENDORA_METRICS_HOST: the address the metrics listener is bound to. */
+  metricsHost: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -276,6 +282,10 @@ export const VARIABLES = {
   WENDORA_OPEN_DATA_LICENCE_URL: address({ schemes: ['http', 'https'], takes: 'an absolute http:// or https:// address', query: true }),
   WENDORA_OPEN_DATA_SOURCE: text(),
   WENDORA_FEED_STALL_SECONDS: decimal(0, 86_400, 30, 'a number of seconds above 0 and at most 86400'),
+  // A plain number is never negative, so "above -1" takes 0 too.
+  WENDORA_STOP_GRACE_SECONDS: decimal(-1, 600, 10, 'a number of seconds from 0 to 600'),
+  WENDORA_METRICS_PORT: whole(1, 65535, null, 'a port number from 1 to 65535'),
+  WENDORA_METRICS_HOST: host('127.0.0.1'),
   WENDORA_FORM_SOURCE: formSource,
   WENDORA_FORM_SOURCE_TOKEN: secret(),
   WENDORA_SMTP_URL: address({
@@ -357,6 +367,9 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     formSource: overrides.formSource
       ?? (v.WENDORA_FORM_SOURCE === null ? { kind: 'local' } : { kind: 'http', url: v.WENDORA_FORM_SOURCE, token: v.WENDORA_FORM_SOURCE_TOKEN }),
     feedStallSeconds: overrides.feedStallSeconds ?? v.WENDORA_FEED_STALL_SECONDS,
+    stopGraceSeconds: overrides.stopGraceSeconds ?? v.WENDORA_STOP_GRACE_SECONDS,
+    metricsPort: overrides.metricsPort !== undefined ? overrides.metricsPort : v.WENDORA_METRICS_PORT,
+    metricsHost: overrides.metricsHost ?? v.WENDORA_METRICS_HOST,
   };
 }
 

@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { checkListenAddress, loadCheckedConfig } from './config';
 import { clientBuildDir } from './paths';
 import { makePrivateFolder } from './db/private-files';
+import { stopper } from './ops/stopping';
 import { contactNotice } from './settings/contact-page';
 
 async function main(): Promise<void> {
@@ -12,14 +13,11 @@ async function main(): Promise<void> {
   await checkListenAddress(config);
   makePrivateFolder(config.dataDir);
   const app = await buildServer(config);
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  const stop = stopper(app, { graceMs: config.stopGraceSeconds * 1000, exit: (code) => process.exit(code) });
+  // Every signal is taken, not only the first: a second one must not end the process mid-stop.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal));
   // Started by `npm start` with a channel to it: stop when that process is gone.
-  if (process.send) process.once('disconnect', () => void stop());
+  if (process.send) process.once('disconnect', () => void stop('the start script is gone'));
   await app.listen({ host: config.host, port: config.port });
   // One plain line whatever the log level: the address a person opens.
   console.log(`\nWendora is ready: open ${config.publicUrl}/ in your browser (Ctrl+C stops it).\n`);

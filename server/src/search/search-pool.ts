@@ -123,6 +123,16 @@ export class SearchPool {
     for (const job of this.queue.splice(0)) job.reject(new Error(reason));
   }
 
+  /** Searches not yet running (for the metrics). */
+  get queued(): number {
+    return this.waiting();
+  }
+
+  /** Workers running a search now (for the metrics). */
+  get busy(): number {
+    return this.slots.filter((s) => s.jobs.length > 0).length;
+  }
+
   /** Searches not yet running: queued here, or waiting in a worker behind another. */
   private waiting(): number {
     return this.queue.length + this.slots.reduce((n, s) => n + Math.max(0, s.jobs.length - 1), 0);
