@@ -1,8 +1,8 @@
 /**
  * The look that follows the system, in Chromium against the built server and its demo
  * directory: with a dark scheme, with more contrast asked for, and with both, every main screen
- * (the Search tab, the results, a listing's details, the map with its land and names, the
- * Config tab) takes that look, the map's land is drawn in it, and axe finds nothing.
+ * (the Search tab, the results, a listing's details, the Saved tab, the map with its land and
+ * names, the Config tab) takes that look, the map's land is drawn in it, and axe finds nothing.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -76,6 +76,12 @@ describe('the look follows the system', () => {
     await page.goto(`${scenario.server.url}/?listing=${GALLERY.guid}`);
     await page.getByRole('heading', { name: GALLERY.name }).first().waitFor();
     await expectAccessible(page, undefined, `${label}, details`);
+
+    await page.getByRole('button', { name: `Save ${GALLERY.name}`, exact: true }).click();
+    await page.getByRole('button', { name: `Saved ${GALLERY.name}`, exact: true }).waitFor();
+    await page.locator('ion-tab-button[tab="saved"]').click();
+    await page.getByRole('heading', { name: 'Saved places' }).waitFor();
+    await expectAccessible(page, undefined, `${label}, Saved tab`);
 
     await scenario.signIn(page);
     await openConfig(page);
