@@ -13,6 +13,7 @@ import { openCommandDatabase } from '../../db/command-database';
 import { australianGazetteer } from '../../geo/gazetteer';
 import { createGeocoder } from '../../geo/geocoder';
 import { directoryPostcodes } from '../../geo/postcodes';
+import { OSM_MAP_DESCRIPTION, OSM_MAP_FORMAT, runOsmMapCommand } from '../../osm-map/osm-map-command';
 import { count, ImportFileError, type ImportFormat, type ImportOptions, type ImportOutput } from './import-format';
 import { findImportFormat, importFormats } from './index';
 
@@ -22,6 +23,7 @@ export function usage(): string {
     lines.push(`  ${f.name.padEnd(24)}${f.description}`);
     for (const o of f.options ?? []) lines.push(`      --${o.name}${o.takesValue ? ' <value>' : ''}  ${o.description}`);
   }
+  lines.push(`  ${OSM_MAP_FORMAT.padEnd(24)}${OSM_MAP_DESCRIPTION}`, `      ${OSM_MAP_FORMAT} <extract> <out.mbtiles>`);
   lines.push('', 'The database is the one `npm start` uses (WENDORA_DATA_DIR, or WENDORA_DATABASE_URL for PostgreSQL).');
   return lines.join('\n');
 }
@@ -38,6 +40,7 @@ export async function runImportCommand(args: string[], io: CommandIo): Promise<n
     io.stdout(usage());
     return formatName ? 0 : 2;
   }
+  if (formatName === OSM_MAP_FORMAT) return runOsmMapCommand(args.slice(1), io);
   const format = findImportFormat(formatName);
   if (!format) return usageFault(io, `Unknown format "${formatName}".`, usage());
   if (!file) {
