@@ -35,6 +35,19 @@ export interface LeafletViewDeps {
 export const MAX_ZOOM = 22;
 const MAX_NATIVE_TILE_ZOOM = 19;
 
+/**
+ * The gazetteer's names outside the street map file's box (inside it, from the zoom the street
+ * layer is drawn at, the file names its own places).
+ */
+function outsideStreetMap(fetchNames: FetchNames, bounds: [number, number, number, number] | null, fromZoom: number): FetchNames {
+  if (!bounds) return fetchNames;
+  const [w, s, e, n] = bounds;
+  return async (box, zoom, signal) => {
+    const names = await fetchNames(box, zoom, signal);
+    return zoom < fromZoom ? names : names.filter((p) => p.lng < w || p.lng > e || p.lat < s || p.lat > n);
+  };
+}
+
 export class LeafletMapView implements MapView {
   readonly map: L.Map;
   private lastCenter: LatLngLiteral;
@@ -77,7 +90,7 @@ export class LeafletMapView implements MapView {
         url: tileUrl, attribution: cleanTileAttribution(config.tiles.attribution), minZoom: config.tiles.minZoom ?? 0,
         maxDataZoom: config.tiles.maxZoom ?? MAX_NATIVE_TILE_ZOOM, maxZoom: MAX_ZOOM, bounds: config.tiles.bounds ?? null,
       });
-      this.names = new PlaceNamesLayer(deps.fetchNames ?? placeNamesFrom(config.geocodeServiceUrl));
+      this.names = new PlaceNamesLayer(outsideStreetMap(deps.fetchNames ?? placeNamesFrom(config.geocodeServiceUrl), config.tiles.bounds ?? null, (config.tiles.minZoom ?? 0) + 1));
       this.names.addTo(this.map);
     } else if (tileUrl) {
       L.tileLayer(tileUrl, { maxZoom: MAX_ZOOM, maxNativeZoom: MAX_NATIVE_TILE_ZOOM, attribution: cleanTileAttribution(config.tiles.attribution) }).addTo(this.map);

@@ -19,7 +19,7 @@ export const KEY_ENTRIES: KeyEntry[] = [
   { label: 'Cycleway', svg: (p) => line(`stroke="${p.cycleway}" stroke-width="2.5" stroke-linecap="round"`) },
   {
     label: 'Steps (a ladder of rungs)',
-    svg: (p) => line(`stroke="${p.steps}" stroke-width="1.5"`) + line(`stroke="${p.steps}" stroke-width="10" stroke-dasharray="1.5 2.5"`),
+    svg: (p) => line(`stroke="${p.steps}" stroke-width="2.5"`) + line(`stroke="${p.steps}" stroke-width="12" stroke-dasharray="2 2.5"`),
   },
   {
     label: 'Ramp (a smooth band)',

@@ -49,7 +49,7 @@ export interface StreetPalette {
 export const LIGHT: StreetPalette = {
   land: '#f2efe9', water: '#aad3df', park: '#cde8b8', building: '#dcd3cb', buildingEdge: '#c2b5a9', casing: '#b3a79b',
   roads: { motorway: '#e892a2', trunk: '#f4a98a', primary: '#fcd6a4', secondary: '#f7f6b8', tertiary: '#ffffff', minor: '#ffffff', service: '#ffffff', track: '#c9b48a' },
-  footway: '#8d6e63', cycleway: '#3567b0', square: '#e9e5ef', crossing: '#2b2b2b', crossingStripe: '#ffffff',
+  footway: '#8d6e63', cycleway: '#3567b0', square: '#e9e5ef', crossing: '#303236', crossingStripe: '#fffdf2',
   steps: '#b3261e', ramp: '#1b7a3d', rampCentre: '#ffffff', kerbLowered: '#1b7a3d', kerbRaised: '#b3261e', lift: '#1f5fbf', markerEdge: '#ffffff',
   text: '#2b2b2b', halo: '#ffffff',
 };
@@ -176,8 +176,8 @@ export function streetPaintRules(p: StreetPalette): PaintRule[] {
     { dataLayer: 'ramps', minzoom: 15, filter: (_z, f) => isLine(f), symbolizer: new LineSymbolizer({ color: p.ramp, width: (z) => (z >= 18 ? 9 : 6), lineCap: 'round' }) },
     { dataLayer: 'ramps', minzoom: 15, filter: (_z, f) => isLine(f), symbolizer: new LineSymbolizer({ color: p.rampCentre, width: (z) => (z >= 18 ? 2 : 1.5), lineCap: 'round' }) },
     // Steps: a ladder, a rail with rungs across it.
-    { dataLayer: 'steps', minzoom: 15, symbolizer: new LineSymbolizer({ color: p.steps, width: 1.5 }) },
-    { dataLayer: 'steps', minzoom: 15, symbolizer: new LineSymbolizer({ dash: [1.5, 2.5], dashColor: p.steps, dashWidth: (z) => (z >= 18 ? 10 : 7) }) },
+    { dataLayer: 'steps', minzoom: 15, symbolizer: new LineSymbolizer({ color: p.steps, width: (z) => (z >= 17 ? 2.5 : 1.5) }) },
+    { dataLayer: 'steps', minzoom: 15, symbolizer: new LineSymbolizer({ dash: [2, 2.5], dashColor: p.steps, dashWidth: (z) => (z >= 17 ? 12 : 8) }) },
     { dataLayer: 'crossings', minzoom: 16, filter: (_z, f) => isPoint(f), symbolizer: new MarkerSymbolizer(() => 'square', () => p.crossingStripe, () => p.crossing) },
     { dataLayer: 'ramps', minzoom: 16, filter: (_z, f) => isPoint(f), symbolizer: new MarkerSymbolizer(() => 'ring', () => p.ramp, () => p.markerEdge) },
     { dataLayer: 'kerbs', minzoom: 17, symbolizer: new MarkerSymbolizer((f) => kerbShape(prop(f, 'kerb')), (f) => (kerbShape(prop(f, 'kerb')) === 'bar' ? p.kerbRaised : p.kerbLowered), () => p.markerEdge) },
