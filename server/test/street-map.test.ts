@@ -15,6 +15,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NearbyAccessFeature } from '../../common/street-map';
 import { runImportCommand } from '../src/seed/importers/import-command';
 import tilesPlugin from '../src/tiles/tiles-plugin';
+import { readOsm } from '../src/osm-map/osm-read';
+import { writeOsmPbf } from './osm-pbf-writer';
 import { writePmtiles } from './pmtiles-writer';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
@@ -140,6 +142,22 @@ describe('a street map file from a small extract with kerbs', () => {
     expect(byLayer('kerbs').map((k) => k.kind).sort()).toEqual(['flush', 'lowered', 'raised']);
     expect(byLayer('lifts')).toMatchObject([{ name: 'Station lift' }]);
     expect(await near(app, { lat: -33.87, lng: 151.25 })).toEqual([]);
+  });
+
+  it('makes the same map from the extract as .osm.pbf', async () => {
+    const pbf = join(dir, 'corner.osm.pbf');
+    writeFileSync(pbf, writeOsmPbf(await readOsm(join(dir, 'corner.osm'), () => {})));
+    const made = await makeMap(pbf, join(dir, 'corner-pbf.mbtiles'));
+    expect(made.err).toEqual([]);
+    expect(made.code).toBe(0);
+    const fromXml = (await makeMap(join(dir, 'corner.osm'), join(dir, 'again.mbtiles'))).out.find((l) => l.startsWith('Features:'));
+    expect(made.out.find((l) => l.startsWith('Features:'))).toBe(fromXml);
+    const pbfApp = await serve(join(dir, 'corner-pbf.mbtiles'));
+    try {
+      expect(await near(pbfApp, CORNER)).toEqual(await near(app, CORNER));
+    } finally {
+      await pbfApp.close();
+    }
   });
 
   it.each([
