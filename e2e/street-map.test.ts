@@ -112,8 +112,11 @@ describe('the street map from the Sydney sample', () => {
       expect(px.centre).toContain('255,253,242');
       expect(px.centre).toContain('48,50,54');
 
+      // From the map, the key is the first stop of the Tab key, before the pins.
       const key = page.getByRole('button', { name: 'Map key' });
-      await key.focus();
+      await page.locator('#app-map-view').focus();
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Map key');
       await page.keyboard.press('Enter');
       await expect.poll(() => key.getAttribute('aria-expanded')).toBe('true');
       const panel = page.getByRole('region', { name: 'Map key' });

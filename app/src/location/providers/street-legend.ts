@@ -1,5 +1,5 @@
 /**
- * The map key of the street layer: a "Map key" button in the map's corner that opens a small
+ * The map key of the street layer: a "Map key" button under the zoom buttons that opens a small
  * panel naming each symbol beside a drawing of it, in the palette the map is drawn in. The
  * button says whether the panel is open; Escape or the button closes it, and the focus goes
  * back to the button.
@@ -56,7 +56,7 @@ export class StreetLegend extends L.Control {
     super({ position: 'topleft' });
   }
 
-  override onAdd(): HTMLElement {
+  override onAdd(map: L.Map): HTMLElement {
     const box = L.DomUtil.create('div', 'leaflet-control wdr-map-key');
     L.DomEvent.disableClickPropagation(box);
     L.DomEvent.disableScrollPropagation(box);
@@ -71,6 +71,9 @@ export class StreetLegend extends L.Control {
     this.panel.setAttribute('aria-label', 'Map key');
     this.panel.hidden = true;
     this.draw();
+    // First in the map's order of keys, before the pins (Leaflet puts its corners after them),
+    // so the key is one Tab away from the map; drawn under the zoom buttons all the same.
+    queueMicrotask(() => map.getContainer().prepend(box));
     this.button.addEventListener('click', () => this.toggle(this.panel.hidden));
     box.addEventListener('keydown', (e) => {
       if (e.key === 'Escape' && !this.panel.hidden) {
