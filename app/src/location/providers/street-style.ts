@@ -129,6 +129,14 @@ class MarkerSymbolizer implements PaintSymbolizer {
   }
 }
 
+/**
+ * A dashed line. The renderer strokes a dash with the line's own colour and width unless the
+ * symbolizer is drawn per feature, and with the dash colour and width when it is: both are set.
+ */
+function dashed(color: string, width: (z: number) => number, dash: number[]): LineSymbolizer {
+  return new LineSymbolizer({ color, width, dash, dashColor: color, dashWidth: width });
+}
+
 const isPoint = (f: Feature) => f.geomType === 1;
 const isLine = (f: Feature) => f.geomType === 2;
 
@@ -171,13 +179,13 @@ export function streetPaintRules(p: StreetPalette): PaintRule[] {
     },
     // Crossings: a dark band with light stripes across it, like the paint on the road.
     { dataLayer: 'crossings', minzoom: 16, filter: (_z, f) => isLine(f), symbolizer: new LineSymbolizer({ color: p.crossing, width: (z) => (z >= 18 ? 8 : 5) }) },
-    { dataLayer: 'crossings', minzoom: 16, filter: (_z, f) => isLine(f), symbolizer: new LineSymbolizer({ dash: [2, 2], dashColor: p.crossingStripe, dashWidth: (z) => (z >= 18 ? 6 : 3.5) }) },
+    { dataLayer: 'crossings', minzoom: 16, filter: (_z, f) => isLine(f), symbolizer: dashed(p.crossingStripe, (z) => (z >= 18 ? 6 : 3.5), [2, 2]) },
     // A ramp: a smooth band with a light line along its middle.
     { dataLayer: 'ramps', minzoom: 15, filter: (_z, f) => isLine(f), symbolizer: new LineSymbolizer({ color: p.ramp, width: (z) => (z >= 18 ? 9 : 6), lineCap: 'round' }) },
     { dataLayer: 'ramps', minzoom: 15, filter: (_z, f) => isLine(f), symbolizer: new LineSymbolizer({ color: p.rampCentre, width: (z) => (z >= 18 ? 2 : 1.5), lineCap: 'round' }) },
     // Steps: a ladder, a rail with rungs across it.
     { dataLayer: 'steps', minzoom: 15, symbolizer: new LineSymbolizer({ color: p.steps, width: (z) => (z >= 17 ? 2.5 : 1.5) }) },
-    { dataLayer: 'steps', minzoom: 15, symbolizer: new LineSymbolizer({ dash: [2, 2.5], dashColor: p.steps, dashWidth: (z) => (z >= 17 ? 12 : 8) }) },
+    { dataLayer: 'steps', minzoom: 15, symbolizer: dashed(p.steps, (z) => (z >= 17 ? 12 : 8), [2, 2.5]) },
     { dataLayer: 'crossings', minzoom: 16, filter: (_z, f) => isPoint(f), symbolizer: new MarkerSymbolizer(() => 'square', () => p.crossingStripe, () => p.crossing) },
     { dataLayer: 'ramps', minzoom: 16, filter: (_z, f) => isPoint(f), symbolizer: new MarkerSymbolizer(() => 'ring', () => p.ramp, () => p.markerEdge) },
     { dataLayer: 'kerbs', minzoom: 17, symbolizer: new MarkerSymbolizer((f) => kerbShape(prop(f, 'kerb')), (f) => (kerbShape(prop(f, 'kerb')) === 'bar' ? p.kerbRaised : p.kerbLowered), () => p.markerEdge) },
