@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ok } from '../http/envelope';
+import { badRequest } from '../http/errors';
 import { accessNear } from './access-near';
 import { openTileFile, type TileFile } from './tile-file';
 
@@ -82,7 +83,7 @@ async function tilesPlugin(app: FastifyInstance, opts: TilesPluginOptions): Prom
     const lat = Number(q.lat);
     const lng = Number(q.lng);
     if (!q.lat || !q.lng || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 85 || Math.abs(lng) > 180) {
-      return reply.code(400).type(JSON_TYPE).send({ message: 'Give the position as lat and lng in decimal degrees.' });
+      throw badRequest('Give the position as lat and lng in decimal degrees.');
     }
     reply.header('Cache-Control', `public, max-age=${TILE_MAX_AGE_S}`);
     return ok({ radius: NEAR_RADIUS_M, features: await accessNear(file, lat, lng, NEAR_RADIUS_M) });
