@@ -102,9 +102,10 @@ describe('the street map from the Sydney sample', () => {
     const { page } = s;
     try {
       await showStreets(page, CROSSING);
-      // The steps' red rungs: a flight climbs from George Street 20 m south-east.
+      // The steps' red ladders: flights climb from George Street 20 m south-east and beyond. The
+      // rails alone would be about 600 pixels; with their rungs the flights are over 2,000.
       const px = await streetPixels(page, [179, 38, 30]);
-      expect(px.matching).toBeGreaterThan(20);
+      expect(px.matching).toBeGreaterThan(1200);
       // Streets, buildings, paths and names: far more than the one colour of bare land.
       expect(px.colours).toBeGreaterThan(12);
       // The crossing's marker, a light square edged dark, at the centre (colours no other
@@ -138,7 +139,7 @@ describe('the street map from the Sydney sample', () => {
     try {
       await showStreets(s.page, CROSSING);
       const px = await streetPixels(s.page, [255, 138, 122]);
-      expect(px.matching).toBeGreaterThan(20);
+      expect(px.matching).toBeGreaterThan(1200);
       expect(px.colours).toBeGreaterThan(12);
       // The crossing's marker in the dark palette: light stripes edged near black.
       expect(px.centre).toContain('232,232,232');
