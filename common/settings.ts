@@ -57,7 +57,20 @@ export interface Settings {
     apiKey: string;
     /** "local" (our own server and Leaflet) or "google". */
     provider: 'local' | 'google';
-    tiles: { url: string; attribution: string };
+    /**
+     * Street tiles: the URL template ("" for none) and its credit; a server serving its own tiles
+     * file also says what the file holds: `vector` tiles (drawn by the client), their zooms and
+     * the box they cover. Without `format` the tiles are images.
+     */
+    tiles: {
+      url: string;
+      attribution: string;
+      format?: 'raster' | 'vector';
+      minZoom?: number;
+      maxZoom?: number;
+      /** West, south, east, north in degrees. */
+      bounds?: [number, number, number, number] | null;
+    };
     /** Base of the geocoding web service, without "/maps/api/geocode/json". */
     geocodeServiceUrl: string;
     zoom: { search: number; selected: number; edit: number; assessment: number };

@@ -1,7 +1,9 @@
 /**
  * Map benchmark, in Chromium against the built client and server (local map provider, Leaflet).
  *
- * Workload: the Map tab at zoom 14 over Sydney, over the basemap (land tiles and place names);
+ * Workload: the Map tab at zoom 14 over Sydney, over the basemap (land tiles and place names) and
+ * the street layer, drawn from a street map file made from the Sydney sample by the import
+ * command (`osm-map`; `--bare` leaves the street layer out);
  * 2,000 listing pins arrive as 100 result pages of 20 listings, one page per task, the way
  * `companiesLoaded` delivers them, all inside the view (the hardest case for drawing), grouped
  * where they would overlap. It prints:
@@ -15,11 +17,14 @@
  * are printed beside their targets, never asserted.
  *
  * Options (after `npm run bench -- map`): --pins N (default 2000), --drags N (default 12),
- * --runs N (placement runs, each in a fresh page; default 3), --trace FILE (writes a Chromium
+ * --runs N (placement runs, each in a fresh page; default 3), --bare (no street layer), --trace FILE (writes a Chromium
  * performance trace of the last run's placing, to open in the browser's performance panel),
  * --profile FILE (writes a JavaScript CPU profile of the last run's placing, a .cpuprofile).
  */
-import { writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { launchBrowser, startServer } from '../../e2e/harness';
 import { runOnCommandLine, type CommandLine, type OptionSpecs } from '../../server/src/cli/options';
 import type { Page } from 'playwright-core';
@@ -28,6 +33,7 @@ interface Options {
   pins: number;
   drags: number;
   runs: number;
+  bare: boolean;
   trace?: string;
   profile?: string;
 }
@@ -36,6 +42,7 @@ const OPTIONS = {
   pins: { value: 'N', help: 'listing pins (default 2000)' },
   drags: { value: 'N', help: 'drags of the map (default 12)' },
   runs: { value: 'N', help: 'placement runs, each in a fresh page (default 3)' },
+  bare: { help: 'without the street layer: land and place names only' },
   trace: { value: 'FILE', help: 'write a Chromium performance trace of the last run\'s placing' },
   profile: { value: 'FILE', help: 'write a JavaScript CPU profile (.cpuprofile) of the last run\'s placing' },
 } satisfies OptionSpecs;
@@ -45,6 +52,7 @@ function readOptions(line: CommandLine): Options {
     pins: line.wholeNumber('pins', 2000, 1),
     drags: line.wholeNumber('drags', 12, 1),
     runs: line.wholeNumber('runs', 3, 1),
+    bare: line.flag('bare'),
     trace: line.text('trace'),
     profile: line.text('profile'),
   };
@@ -60,7 +68,18 @@ function percentile(sorted: number[], p: number): number {
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-async function openMap(page: Page, url: string): Promise<void> {
+const root = resolve(import.meta.dirname, '../..');
+const SYDNEY_SAMPLE = resolve(root, '../shared/data/venues/sydney-cbd-sample.osm');
+
+/** Makes the street map file from the Sydney sample with the built import command. */
+function makeStreetMap(dir: string): string {
+  const file = join(dir, 'sydney.mbtiles');
+  const r = spawnSync(process.execPath, [join(root, 'build/server/import.js'), 'osm-map', SYDNEY_SAMPLE, file], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`the street map could not be made:\n${r.stdout}\n${r.stderr}`);
+  return file;
+}
+
+async function openMap(page: Page, url: string, streets: boolean): Promise<void> {
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await page.goto(url);
@@ -70,6 +89,7 @@ async function openMap(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('.leaflet-marker-icon').length > 0, undefined, { timeout: 30_000 });
   // The basemap is drawn: land tiles and place names.
   await page.waitForFunction(() => document.querySelector('.wdr-land canvas.leaflet-tile-loaded') && document.querySelector('.wdr-place-name'), undefined, { timeout: 30_000 });
+  if (streets) await page.waitForFunction(() => document.querySelector('.wdr-streets canvas.leaflet-tile-loaded'), undefined, { timeout: 30_000 });
   await page.evaluate((zoom) => {
     const map = document.querySelector('app-map') as unknown as { mapView: { setZoom(z: number): void } };
     map.mapView.setZoom(zoom);
@@ -174,10 +194,11 @@ async function runBenchmark(opts: Options): Promise<number> {
   // @ts-expect-error plain JavaScript build script without types
   const { build } = (await import('../../scripts/build.mjs')) as { build: () => Promise<void> };
   await build();
-  const server = await startServer();
+  const dir = mkdtempSync(join(tmpdir(), 'wendora-bench-map-'));
+  const server = await startServer(opts.bare ? {} : { WENDORA_MAP_TILES_FILE: makeStreetMap(dir) });
   const browser = await launchBrowser();
   try {
-    console.log(`Workload: ${opts.pins} pins in ${Math.ceil(opts.pins / 20)} result pages of 20, inside a 412x860 view at zoom ${ZOOM}; ${opts.drags} drags of the map.`);
+    console.log(`Workload: ${opts.pins} pins in ${Math.ceil(opts.pins / 20)} result pages of 20, inside a 412x860 view at zoom ${ZOOM}; ${opts.drags} drags of the map; ${opts.bare ? 'no street layer' : 'over the street layer of the Sydney sample'}.`);
     const placed: number[] = [];
     let frames: number[] = [];
     let baseline: number[] = [];
@@ -185,7 +206,7 @@ async function runBenchmark(opts: Options): Promise<number> {
     for (let run = 0; run < opts.runs; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 }, geolocation: SYDNEY, permissions: ['geolocation'] });
       const page = await context.newPage();
-      await openMap(page, server.url);
+      await openMap(page, server.url, !opts.bare);
       if (run === opts.runs - 1) baseline = await panFrames(page, opts.drags);
       const tracing = opts.trace && run === opts.runs - 1;
       const profiling = opts.profile && run === opts.runs - 1 ? await page.context().newCDPSession(page) : null;
@@ -227,5 +248,6 @@ async function runBenchmark(opts: Options): Promise<number> {
   } finally {
     await browser.close();
     await server.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

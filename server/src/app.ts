@@ -32,7 +32,7 @@ import savedPlacesPlugin from './saved/saved-routes';
 import searchPlugin from './search/search-plugin';
 import searchPoolPlugin from './search/search-pool-plugin';
 import startupPlugin from './seed/startup';
-import { buildClientSettings, servedSettings } from './settings/client-settings';
+import { buildClientSettings, servedSettings, withTilesFile } from './settings/client-settings';
 import contactPagePlugin from './settings/contact-page';
 import submissionsPlugin from './submissions/submissions-plugin';
 import tilesPlugin from './tiles/tiles-plugin';
@@ -90,7 +90,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   await app.register(tilesPlugin, { file: config.settingsVariables.tilesFile ?? null });
   await app.register(opendataPlugin, { publicUrl: config.publicUrl, resourceId: settings.map.toiletsApi.resourceId, seedDemo: config.seedDemo });
   await app.register(listingsFeedPlugin, { licence: feedLicence(config.openData, settings), directLink: settings.links.directListing, stallSeconds: config.feedStallSeconds });
-  const served = servedSettings(settings, () => listAttributions(app.db.db), app.tilesAttribution);
+  const served = servedSettings(withTilesFile(settings, app.tilesFile), () => listAttributions(app.db.db), app.tilesAttribution);
   await app.register(contactPagePlugin, { email: config.contactEmail, appTitle: settings.app.title });
   app.get('/settings.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(await served()));
   if (config.clientDir) await registerClientHost(app, config.clientDir, await served(), served, basePath);

@@ -265,7 +265,7 @@ export const VARIABLES = {
   WENDORA_MAP_PROVIDER: oneOf(['local', 'google'], null),
   WENDORA_MAP_TILES_URL: tilesTemplate,
   WENDORA_MAP_TILES_ATTRIBUTION: text(),
-  WENDORA_MAP_TILES_FILE: file('an MBTiles file'),
+  WENDORA_MAP_TILES_FILE: file('an MBTiles or PMTiles file'),
   WENDORA_ANALYTICS_ID: text(),
   WENDORA_CONSOLE_LOGS: flag(null),
   LOG_LEVEL: oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),

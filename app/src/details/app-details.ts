@@ -27,6 +27,7 @@ import './app-details-ui-groups';
 import './app-img-canvas';
 import './app-suggest-edit';
 import '../saved/app-save-toggle';
+import './street-access/app-street-access';
 import { VisibleChangeEvent } from '../core/outputs';
 import './details.css';
 
@@ -139,7 +140,7 @@ export class AppDetails extends LitElement {
         ${address ? html`<p class="details-address">${address}</p>` : nothing} ${this.renderLinks(c)} ${this.renderContacts(c)}
         <app-img-canvas class="details-header-images" .service=${this.service} .filenamesAsArray=${c.HeaderImages ?? null} style-class="details-header-image"></app-img-canvas>
         ${d.CompanyDescription ? html`<p class="details-description">${d.CompanyDescription}</p>` : nothing} ${this.renderActions(c, name)}
-        ${this.renderPanels(c)}
+        ${this.renderStreetAccess(c)} ${this.renderPanels(c)}
       </article>
       ${keyed(
         c,
@@ -150,6 +151,14 @@ export class AppDetails extends LitElement {
           @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isSuggestEditVisible = e.visible)}
         ></app-suggest-edit>`,
       )}`;
+  }
+
+  /** What the server's street map holds around the address, where it has one of vector tiles. */
+  private renderStreetAccess(c: Listing) {
+    const tiles = this.service.settings.map.tiles;
+    const sel = c.SelectedAddress;
+    if (tiles.format !== 'vector' || !tiles.url || typeof sel?.lat !== 'number' || typeof sel.lng !== 'number' || sel.lat === -1 || (sel.lat === 0 && sel.lng === 0)) return nothing;
+    return html`<app-street-access .tilesUrl=${tiles.url} .position=${{ lat: sel.lat, lng: sel.lng }}></app-street-access>`;
   }
 
   private renderLinks(c: Listing) {

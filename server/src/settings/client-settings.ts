@@ -125,6 +125,21 @@ export function withTileCredit(settings: Settings, attribution: string | null): 
   return deepFreeze({ ...settings, map: { ...settings.map, tiles: { ...settings.map.tiles, attribution } } });
 }
 
+/** What the tiles file this server serves holds, so the client draws it the right way. */
+export interface ServedTilesFile {
+  format: 'raster' | 'vector';
+  minZoom: number;
+  maxZoom: number;
+  bounds: [number, number, number, number] | null;
+}
+
+/** The record with the kind, zooms and box of the tiles file served (none: the record as it is). */
+export function withTilesFile(settings: Settings, file: ServedTilesFile | null): Settings {
+  if (!file) return settings;
+  const tiles = { ...settings.map.tiles, format: file.format, minZoom: file.minZoom, maxZoom: file.maxZoom, bounds: file.bounds };
+  return deepFreeze({ ...settings, map: { ...settings.map, tiles } });
+}
+
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);

@@ -1,7 +1,8 @@
 /**
  * The map view of the `local` provider, drawn by Leaflet: land and coast from Natural Earth
- * (land-layer.ts), under the street tiles of `map.tiles.url` when set, else under the names of
- * the gazetteer's places (place-names-layer.ts); pins, grouped where they would overlap
+ * (land-layer.ts), under the street tiles of `map.tiles.url` when set (images, or the vector
+ * tiles of this server's street map file, drawn by street-layer.ts), else under the names of the
+ * gazetteer's places (place-names-layer.ts); pins, grouped where they would overlap
  * (pin-grouping.ts); zoom buttons; the credit line with the open-data sources; and a centre event
  * that fires once per completed move, only when the centre really changed (as the real provider's
  * does), whether the user or the code moved it.
@@ -20,6 +21,7 @@ import { PinGrouping } from './pin-grouping';
 import { PlaceNamesLayer, placeNamesFrom, type FetchNames } from './place-names-layer';
 import type { MapProviderConfig } from './provider-config';
 import { prefersReducedMotion } from '../../platform/motion';
+import { addStreetLayer } from './street-layer';
 
 export const NATURAL_EARTH_CREDIT = '<a href="https://www.naturalearthdata.com/" target="_blank" rel="noopener">Natural Earth</a>';
 
@@ -33,6 +35,19 @@ export interface LeafletViewDeps {
 export const MAX_ZOOM = 22;
 const MAX_NATIVE_TILE_ZOOM = 19;
 
+/**
+ * The gazetteer's names outside the street map file's box (inside it, from the zoom the street
+ * layer is drawn at, the file names its own places).
+ */
+function outsideStreetMap(fetchNames: FetchNames, bounds: [number, number, number, number] | null, fromZoom: number): FetchNames {
+  if (!bounds) return fetchNames;
+  const [w, s, e, n] = bounds;
+  return async (box, zoom, signal) => {
+    const names = await fetchNames(box, zoom, signal);
+    return zoom < fromZoom ? names : names.filter((p) => p.lng < w || p.lng > e || p.lat < s || p.lat > n);
+  };
+}
+
 export class LeafletMapView implements MapView {
   readonly map: L.Map;
   private lastCenter: LatLngLiteral;
@@ -41,6 +56,7 @@ export class LeafletMapView implements MapView {
   private readonly groups: MarkerGroups;
   readonly grouping: PinGrouping;
   readonly names: PlaceNamesLayer | null = null;
+  private removeStreets: (() => void) | null = null;
 
   constructor(
     readonly host: HTMLElement,
@@ -68,7 +84,15 @@ export class LeafletMapView implements MapView {
     }
     new LandLayer({ maxZoom: MAX_ZOOM, attribution: NATURAL_EARTH_CREDIT }, deps.loadLand).addTo(this.map);
     const tileUrl = config.tiles.url.trim();
-    if (tileUrl) {
+    if (tileUrl && config.tiles.format === 'vector') {
+      // The street map file: drawn here, over the land, with the gazetteer's names where it has none.
+      this.removeStreets = addStreetLayer(this.map, {
+        url: tileUrl, attribution: cleanTileAttribution(config.tiles.attribution), minZoom: config.tiles.minZoom ?? 0,
+        maxDataZoom: config.tiles.maxZoom ?? MAX_NATIVE_TILE_ZOOM, maxZoom: MAX_ZOOM, bounds: config.tiles.bounds ?? null,
+      });
+      this.names = new PlaceNamesLayer(outsideStreetMap(deps.fetchNames ?? placeNamesFrom(config.geocodeServiceUrl), config.tiles.bounds ?? null, (config.tiles.minZoom ?? 0) + 1));
+      this.names.addTo(this.map);
+    } else if (tileUrl) {
       L.tileLayer(tileUrl, { maxZoom: MAX_ZOOM, maxNativeZoom: MAX_NATIVE_TILE_ZOOM, attribution: cleanTileAttribution(config.tiles.attribution) }).addTo(this.map);
     } else {
       this.names = new PlaceNamesLayer(deps.fetchNames ?? placeNamesFrom(config.geocodeServiceUrl));
@@ -138,6 +162,7 @@ export class LeafletMapView implements MapView {
   destroy(): void {
     this.centerListeners.length = 0;
     this.grouping.destroy();
+    this.removeStreets?.();
     this.map.stop();
     this.map.remove();
     this.host.classList.remove('wdr-local-map');

@@ -12,8 +12,11 @@ export interface MapProviderConfig {
   geocodeServiceUrl: string;
   /** Keys of the geocoding web service; the local provider accepts any. */
   geoCodeKeys: readonly string[];
-  /** Tile URL template of the local map ("" for a plain background) and its attribution. */
-  tiles: { url: string; attribution: string };
+  /**
+   * Tile URL template of the local map ("" for a plain background), its attribution, and for a
+   * server's own file what it holds (vector tiles, their zooms and box).
+   */
+  tiles: Settings['map']['tiles'];
   /** Open-data sources credited on the map. */
   attributions: readonly Attribution[];
 }
@@ -24,7 +27,7 @@ export function mapProviderConfig(settings: Readonly<Settings>): MapProviderConf
     apiKey: settings.map.apiKey,
     geocodeServiceUrl: settings.map.geocodeServiceUrl,
     geoCodeKeys: settings.geoCodeKeys,
-    tiles: { url: settings.map.tiles.url, attribution: settings.map.tiles.attribution },
+    tiles: { ...settings.map.tiles },
     attributions: settings.attributions,
   };
 }

@@ -13,6 +13,7 @@ import { openCommandDatabase } from '../../db/command-database';
 import { australianGazetteer } from '../../geo/gazetteer';
 import { createGeocoder } from '../../geo/geocoder';
 import { directoryPostcodes } from '../../geo/postcodes';
+import { OSM_MAP_DESCRIPTION, OSM_MAP_FORMAT, runOsmMapCommand } from '../../osm-map/osm-map-command';
 import { count, ImportFileError, type ImportFormat, type ImportOptions, type ImportOutput } from './import-format';
 import { findImportFormat, importFormats } from './index';
 
@@ -25,9 +26,10 @@ export function usage(): string {
     lines.push(`  ${f.name.padEnd(24)}${f.description}`);
     for (const o of f.options ?? []) lines.push(`      --${o.name}${o.takesValue ? ' <value>' : ''}  ${o.description}`);
   }
+  lines.push(`  ${OSM_MAP_FORMAT.padEnd(24)}${OSM_MAP_DESCRIPTION}`, `      ${OSM_MAP_FORMAT} <extract> <out.mbtiles>  (writes a file: no directory is opened)`);
   lines.push(
     '',
-    'Every format also takes:',
+    'Every format but osm-map also takes:',
     `      --${CREATE}  make the directory when there is none yet (a first import into a new data folder or database)`,
     '',
     'The database is the one `npm start` uses (WENDORA_DATA_DIR, or WENDORA_DATABASE_URL for PostgreSQL); it must exist unless --create is given.',
@@ -48,6 +50,7 @@ export async function runImportCommand(args: string[], io: CommandIo): Promise<n
     io.stdout(usage());
     return formatName ? 0 : 2;
   }
+  if (formatName === OSM_MAP_FORMAT) return runOsmMapCommand(args.slice(1), io);
   const format = findImportFormat(formatName);
   if (!format) return usageFault(io, `Unknown format "${formatName}".`, usage());
   if (!file) {
