@@ -35,7 +35,7 @@ beforeAll(async () => {
   const made = importer(['osm-map', sample, file]);
   expect(made).toMatch(/Done: [\d,]+ tiles/);
   const dataDir = join(dir, 'data');
-  importer(['osm-xml', sample], { WENDORA_DATA_DIR: dataDir });
+  importer(['osm-xml', sample, '--create'], { WENDORA_DATA_DIR: dataDir });
   server = await startServer({ WENDORA_DATA_DIR: dataDir, WENDORA_MAP_TILES_FILE: file, WENDORA_DEMO: 'off' });
   browser = await launchBrowser();
 });

@@ -75,7 +75,7 @@ const cases: [string, () => Env, Outcome][] = [
     ['WENDORA_MAP_TILES_URL must be an http(s) address template with {z}, {x} and {y} (https://tiles.example.org/{z}/{x}/{y}.png), or such a path on this server, not "https://tiles.example.org/streets.png".']],
   ['a tiles template on this server', () => ({ WENDORA_MAP_TILES_URL: '/streets/{z}/{x}/{y}.png' }), (c) => expect(c.settingsVariables.tilesUrl).toBe('/streets/{z}/{x}/{y}.png')],
   ['a tiles file that does not exist', () => ({ WENDORA_MAP_TILES_FILE: join(dir, 'none.mbtiles') }),
-    [`WENDORA_MAP_TILES_FILE must be an MBTiles file, but "${join(dir, 'none.mbtiles')}" does not exist.`]],
+    [`WENDORA_MAP_TILES_FILE must be an MBTiles or PMTiles file, but "${join(dir, 'none.mbtiles')}" does not exist.`]],
   ['a settings file that does not exist', () => ({ WENDORA_SETTINGS_FILE: join(dir, 'none.json') }),
     [`WENDORA_SETTINGS_FILE must be a JSON settings file, but "${join(dir, 'none.json')}" does not exist.`]],
   ['a settings file with an unknown provider, a zoom in words and a time-out in words', () => ({ WENDORA_SETTINGS_FILE: badSettings }), [
