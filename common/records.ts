@@ -32,6 +32,21 @@ export interface CompanyDetails extends Open {
   CompanyWebsiteUrl?: string | null;
   CapabilityFullMatch?: boolean;
   LatLngOffset?: number;
+  /** In search results: how far the place lets a wheelchair user in (common/wheelchair.ts); null when its answers do not say. */
+  Wheelchair?: 'yes' | 'limited' | 'no' | null;
+}
+
+/** The nearest accessible public toilet to a listing's address (`GET /api/toilets/nearest`). */
+export interface NearestToilet extends Open {
+  /** Its name, or "Public toilet" where the source gives none. */
+  Name: string;
+  Address: string | null;
+  lat: number;
+  lng: number;
+  /** As the crow flies, in whole metres. */
+  DistanceMetres: number;
+  /** The source of the toilet data, as it asks to be credited. */
+  Credit: { Name: string; Licence: string | null; Url: string | null };
 }
 
 export interface Address extends Open {

@@ -1,7 +1,8 @@
 /**
  * <app-details>: one listing in full, as the results screen shows it in Info mode: its name and
  * status, address, document, website, public contacts, header photos, description, the actions
- * (back, map, directions, call, e-mail, suggest an edit) and its accessibility sections in panels.
+ * (back, map, directions, call, e-mail, suggest an edit), the nearest accessible toilet and its
+ * accessibility sections in panels.
  */
 import { LitElement, html, nothing } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
@@ -21,9 +22,12 @@ import { hasUIGroup, ownValueOf, shownSections } from './capability-text';
 import { addressText, initCompanyLinks, publicContactLines, websiteDisplayText, type DetailsLinks } from './details-links';
 import type { DetailsService } from './details-service';
 import { richText } from './rich-text';
+import { chosenAnswers, wheelchairRating, type WheelchairTag } from '../../../common/wheelchair';
+import { wheelchairLine } from '../results/wheelchair-line';
 import './app-details-capability';
 import './app-details-ui-groups';
 import './app-img-canvas';
+import './app-nearest-toilet';
 import './app-suggest-edit';
 import { VisibleChangeEvent } from '../core/outputs';
 import './details.css';
@@ -44,6 +48,8 @@ export class AppDetails extends LitElement {
     return this.service.settings.app.listingSuggestions.enabled;
   }
   declare isSuggestEditVisible: boolean;
+  /** The wheelchair summary of the listing's answers. */
+  private wheelchair: WheelchairTag | null = null;
   /** Panels open at the start: every section that cannot be folded away. */
   private openPanels: string[] = [];
   private _company: Listing | null = null;
@@ -98,6 +104,7 @@ export class AppDetails extends LitElement {
     this.isSuggestEditVisible = false;
     this.links = initCompanyLinks(c, s.links.directions);
     if (!c) return;
+    this.wheelchair = wheelchairRating(chosenAnswers(c.CompanyCapabilities ?? []));
     const service = this.service;
     prepareCapabilities(c.CompanyCapabilities as DetailCapability[], {
       baseCapabilityMediaPath: s.baseCapabilityMediaPath,
@@ -134,9 +141,12 @@ export class AppDetails extends LitElement {
           : nothing}
         <h1 id="content-company-name" class="details-name" tabindex="-1">${name}</h1>
         ${d.CompanyLogoUrl ? html`<img class="details-logo" src=${d.CompanyLogoUrl} alt="" />` : nothing}
-        ${address ? html`<p class="details-address">${address}</p>` : nothing} ${this.renderLinks(c)} ${this.renderContacts(c)}
+        ${address ? html`<p class="details-address">${address}</p>` : nothing}
+        ${wheelchairLine(this.wheelchair, 'details-wheelchair')}
+        ${this.renderLinks(c)} ${this.renderContacts(c)}
         <app-img-canvas class="details-header-images" .service=${this.service} .filenamesAsArray=${c.HeaderImages ?? null} style-class="details-header-image"></app-img-canvas>
         ${d.CompanyDescription ? html`<p class="details-description">${d.CompanyDescription}</p>` : nothing} ${this.renderActions(c, name)}
+        <app-nearest-toilet .service=${this.service} .address=${c.SelectedAddress ?? null}></app-nearest-toilet>
         ${this.renderPanels(c)}
       </article>
       ${keyed(

@@ -27,6 +27,7 @@ import { buildResultsMessage, type MessageSegment } from './results-message';
 import { resultsLayout } from './results-layout';
 import { renderedEnd, shouldRequestMore, type RenderedRange } from './results-paging';
 import { isStaleReply } from './stale-replies';
+import { wheelchairLine } from './wheelchair-line';
 
 defineButton();
 defineSpinner();
@@ -205,6 +206,7 @@ export class AppFilter extends LitElement {
                 : nothing}
             </p>`,
           )}
+          ${wheelchairLine(d.Wheelchair)}
           <div class="result-actions">
             ${listing.isLoadingDetails
               ? html`<ion-spinner name="crescent" role="progressbar" aria-label=${`Loading ${name}`}></ion-spinner>`

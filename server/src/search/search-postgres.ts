@@ -29,6 +29,8 @@ import { holdsId, matchesInDatabaseOrder, matchIds, matchPositions, nearestListi
 import type { SearchRequest } from './search';
 import { expectedShare, type RankedListing } from './search-sqlite';
 import { distanceSquaredSql, lngScale, pgTextQuery, positionedSql } from './search-terms';
+import { wheelchairColumnPostgres, wheelchairOfJson, type ChoiceTuple } from './search-wheelchair';
+import type { WheelchairTag } from '../../../common/wheelchair';
 
 /** Up to this many matches, a search without a position keeps them in name order. */
 export const PG_FEW_MATCHES_BY_NAME = 500;
@@ -45,6 +47,8 @@ export interface PageRow {
   company: CompanyRow;
   addresses: AddressRow[];
   choices: Array<[number, number]>;
+  /** The wheelchair summary of its public answers. */
+  wheelchair: WheelchairTag | null;
   /** The count of changes to the capability tree when the row was read (migration 0241). */
   version: string;
 }
@@ -54,21 +58,24 @@ export interface PgRankedListing extends RankedListing {
   row?: PageRow;
 }
 
-type RawPageRow = CompanyRow & { addresses_json: AddressRow[] | null; choices_json: Array<[number, number]> | null; capability_changes: string };
+type RawPageRow = CompanyRow & {
+  addresses_json: AddressRow[] | null; choices_json: Array<[number, number]> | null; wheelchair_json: ChoiceTuple[] | null; capability_changes: string;
+};
 
-/** The columns of a page row, of the listing `c`: the listing's own, and its addresses and choices as JSON. */
+/** The columns of a page row, of the listing `c`: the listing's own, and its addresses, choices and entrance answers as JSON. */
 function pageColumns(req: SearchRequest): RawBuilder<unknown> {
   const capabilityIds = req.match === 1 ? [...req.capabilities.keys()] : [];
   return sql`c.*,
     (select json_agg(a order by a.sort_order, a.address_id) from addresses a where a.company_id = c.company_id) as addresses_json,
     (select json_agg(json_build_array(s.capability_id, s.capability_value_id)) from company_capability_selections s
       where s.company_id = c.company_id and s.capability_id = any(${capabilityIds}::integer[])) as choices_json,
+    ${wheelchairColumnPostgres()},
     (select version::text from capability_changes) as capability_changes`;
 }
 
 function pageRow(raw: RawPageRow): PageRow {
-  const { addresses_json: addresses, choices_json: choices, capability_changes: version, ...company } = raw;
-  return { company, addresses: addresses ?? [], choices: choices ?? [], version };
+  const { addresses_json: addresses, choices_json: choices, wheelchair_json: wheelchair, capability_changes: version, ...company } = raw;
+  return { company, addresses: addresses ?? [], choices: choices ?? [], wheelchair: wheelchairOfJson(wheelchair), version };
 }
 
 /** The page rows of the listings that their ranking did not read, in one statement. */
