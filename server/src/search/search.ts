@@ -16,7 +16,7 @@ import { loadAddresses, type AddressRow, type CompanyRow } from '../listings/com
 import { addressRecords, companyKeyAndDetails, parseHeaderImages, type ListingContext } from '../listings/listing-records';
 import { pageRowsPostgres, rankPostgres } from './search-postgres';
 import { rankSqlite } from './search-sqlite';
-import { wheelchairSqlite } from './search-wheelchair';
+import { companiesWithWheelchairSqlite } from './search-wheelchair';
 import type { WheelchairTag } from '../../../common/wheelchair';
 
 export const SEARCH_PAGE_SIZE = 20;
@@ -216,12 +216,13 @@ async function searchPublic(database: Database, req: SearchRequest, ctx: Listing
     full = fullFromChoices(ids, req, new Map([...rows].map(([id, r]) => [id, r.choices])));
     wheelchair = new Map([...rows].map(([id, r]) => [id, r.wheelchair]));
   } else {
-    [companies, addresses, full, wheelchair] = await Promise.all([
-      database.db.selectFrom('companies').selectAll().where('company_id', 'in', ids).execute(),
+    let rows: Awaited<ReturnType<typeof companiesWithWheelchairSqlite>>;
+    [rows, addresses, full] = await Promise.all([
+      companiesWithWheelchairSqlite(database.db, ids),
       loadAddresses(database.db, ids),
       fullMatches(database.db, ids, req),
-      wheelchairSqlite(database.db, ids),
     ]);
+    ({ companies, wheelchair } = rows);
   }
   const byId = new Map<number, CompanyRow>(companies.map((c) => [c.company_id, c]));
   const listings: Listing[] = [];
