@@ -124,8 +124,8 @@ export interface CompanyCapabilityValue extends Open {
   uploadRefs?: string[];
 }
 
-/** Where an answer comes from: an open-data import, an administrator's edit, someone else's approved edit, a form response. */
-export type AnswerSourceKind = 'import' | 'admin' | 'suggestion' | 'form';
+/** Where an answer comes from: an open-data import, an administrator's edit, someone else's approved edit, a form response, the made-up demo. */
+export type AnswerSourceKind = 'import' | 'admin' | 'suggestion' | 'form' | 'demo';
 
 /** One source of a section's answers. */
 export interface AnswerSource extends Open {
