@@ -16,7 +16,7 @@ import { loadAddresses, type AddressRow, type CompanyRow } from '../listings/com
 import { addressRecords, companyKeyAndDetails, parseHeaderImages, type ListingContext } from '../listings/listing-records';
 import { pageRowsPostgres, rankPostgres } from './search-postgres';
 import { rankSqlite } from './search-sqlite';
-import { companiesWithWheelchairSqlite } from './search-wheelchair';
+import { companiesWithWheelchairSqlite, pageWheelchair } from './search-wheelchair';
 import type { WheelchairTag } from '../../../common/wheelchair';
 
 export const SEARCH_PAGE_SIZE = 20;
@@ -214,11 +214,16 @@ async function searchPublic(database: Database, req: SearchRequest, ctx: Listing
     companies = [...rows.values()].map((r) => r.company);
     addresses = new Map([...rows].map(([id, r]) => [id, r.addresses]));
     full = fullFromChoices(ids, req, new Map([...rows].map(([id, r]) => [id, r.choices])));
-    wheelchair = new Map([...rows].map(([id, r]) => [id, r.wheelchair]));
+    // Rows read with another tree than the first (one read again meanwhile) make the page's choices be read anew.
+    const tree = [...rows.values()][0]?.tree;
+    const sameTree = [...rows.values()].every((r) => r.tree === tree);
+    wheelchair = tree
+      ? await pageWheelchair(database, tree, sameTree ? version : '', [...rows].map(([id, r]) => ({ id, choices: r.wheelchairChoices })))
+      : new Map();
   } else {
     let rows: Awaited<ReturnType<typeof companiesWithWheelchairSqlite>>;
     [rows, addresses, full] = await Promise.all([
-      companiesWithWheelchairSqlite(database.db, ids),
+      companiesWithWheelchairSqlite(database, ids),
       loadAddresses(database.db, ids),
       fullMatches(database.db, ids, req),
     ]);
