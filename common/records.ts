@@ -32,6 +32,21 @@ export interface CompanyDetails extends Open {
   CompanyWebsiteUrl?: string | null;
   CapabilityFullMatch?: boolean;
   LatLngOffset?: number;
+  /** In search results: how far the place lets a wheelchair user in (common/wheelchair.ts); null when its answers do not say. */
+  Wheelchair?: 'yes' | 'limited' | 'no' | null;
+}
+
+/** The nearest accessible public toilet to a listing's address (`GET /api/toilets/nearest`). */
+export interface NearestToilet extends Open {
+  /** Its name, or "Public toilet" where the source gives none. */
+  Name: string;
+  Address: string | null;
+  lat: number;
+  lng: number;
+  /** As the crow flies, in whole metres. */
+  DistanceMetres: number;
+  /** The source of the toilet data, as it asks to be credited. */
+  Credit: { Name: string; Licence: string | null; Url: string | null };
 }
 
 export interface Address extends Open {
@@ -109,8 +124,8 @@ export interface CompanyCapabilityValue extends Open {
   uploadRefs?: string[];
 }
 
-/** Where an answer comes from: an open-data import, an administrator's edit, someone else's approved edit, a form response. */
-export type AnswerSourceKind = 'import' | 'admin' | 'suggestion' | 'form';
+/** Where an answer comes from: an open-data import, an administrator's edit, someone else's approved edit, a form response, the made-up demo. */
+export type AnswerSourceKind = 'import' | 'admin' | 'suggestion' | 'form' | 'demo';
 
 /** One source of a section's answers. */
 export interface AnswerSource extends Open {

@@ -14,7 +14,8 @@ import { expectAccessible, poll, tabSelected } from './waits';
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
 /** In the desert west of Uluru: no listing, no town within 250 m. */
 const DESERT = { latitude: -25.2, longitude: 130.6 };
-const PLACE = { name: 'Boab Library', address: '267 Mitchell Street, Sydney' };
+/** Near the centre, drawn on its own among the pins there (the pins closer to others are grouped). */
+const PLACE = { name: 'Laneway Cinema', address: '110 Church Street, Sydney' };
 const USER = { email: 'assessor@example.org', password: 'Assess-Right-2026' };
 
 const ASSESS_PIN = '.leaflet-marker-icon[data-icon$="map-marker-add.png"]';

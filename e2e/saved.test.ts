@@ -176,6 +176,10 @@ describe('saved places', () => {
 
     await openSavedTab(page);
     await poll(async () => (await savedNames(page)).sort()).toEqual([...PLACES].sort());
+    // Each with the wheelchair summary of its answers, in words.
+    const summaries = await page.locator('app-saved .saved-wheelchair').allInnerTexts();
+    expect(summaries).toHaveLength(3);
+    for (const s of summaries) expect(s).toMatch(/Wheelchair: (accessible|partly accessible|not accessible|not known)/);
     await expectAccessible(page, 'app-saved', 'the Saved list');
   });
 

@@ -100,7 +100,8 @@ describe('the search road', () => {
     expect(await page.getByRole('textbox', { name: 'Enter the location where you want to look, for example Sydney.', includeHidden: true }).inputValue())
       .toBe('Melbourne VIC 3000, Australia');
     expect(searches[0]!.get('latlng')).toMatch(/^-37\.81\d*:144\.96\d*$/);
-    await poll(() => cardNames(page)).toContain('Wendora Demo Gallery');
+    // The nearest places first: those of the city's centre.
+    await poll(() => page.locator('app-filter .result-address > span').first().textContent()).toMatch(/, Melbourne VIC 3000, Australia$/);
     expect(errors).toEqual([]);
   });
 

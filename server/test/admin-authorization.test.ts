@@ -65,6 +65,7 @@ const ENDPOINTS: Array<[string, Access, (who: Who) => Request]> = [
   ['toilets portal, by GET', 'public', () => ({ method: 'GET', url: `/data/api/3/action/datastore_search_sql?sql=${encodeURIComponent(toiletsSql)}` })],
   ['toilets portal help', 'public', () => ({ method: 'GET', url: '/data/api/3/action/help_show?name=datastore_search_sql' })],
   ['open listings feed', 'public', () => ({ method: 'GET', url: '/api/open/listings.geojson?bbox=144,-38,145,-37' })],
+  ['nearest accessible toilet', 'public', () => ({ method: 'GET', url: '/api/toilets/nearest?latlng=-37.8:144.96' })],
   ['submitted count', 'user', () => ({ method: 'GET', url: '/api/company/capabilities/submitted/count' })],
   ['preferences', 'user', () => ({ method: 'POST', url: '/api/user/preferences', body: { enableVideos: true, removeTextWhenVideo: null, resultsDisplayMode: 1, capabilityFilters: [] } })],
   ['saved places', 'user', () => ({ method: 'GET', url: '/api/user/saved' })],

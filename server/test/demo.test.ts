@@ -2,9 +2,11 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8ToBase64 } from '../../common/base64';
 import type { Listing } from '../../common/records';
+import { chosenAnswers } from '../../common/wheelchair';
 import { DEMO_FEATURES, DEMO_MEDIA } from '../src/seed/demo-features';
 import { distanceMetres } from '../src/geo/distance';
 import { stateOfPostcode } from '../src/geo/states';
+import { CENTRE_LISTING_COUNT } from '../src/seed/demo-centres';
 import { DEMO_POSTCODES, DEMO_REGIONS, demoRegionPlaces } from '../src/seed/demo-places';
 import { envelope, startTestServer, type TestServer } from './directory-helpers';
 
@@ -56,7 +58,7 @@ describe('the demo directory', () => {
 
   it('holds several hundred listings on real places in every state and territory', async () => {
     const n = Number((await db().selectFrom('companies').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    expect(n).toBe(DEMO_REGIONS.reduce((s, r) => s + r.listings, 0) + Object.keys(DEMO_FEATURES).length);
+    expect(n).toBe(DEMO_REGIONS.reduce((s, r) => s + r.listings, 0) + Object.keys(DEMO_FEATURES).length + CENTRE_LISTING_COUNT);
     expect(n).toBeGreaterThan(300);
     const states = await db().selectFrom('addresses').select('state').distinct().orderBy('state').execute();
     expect(states.map((s) => s.state)).toEqual(['ACT', 'NSW', 'NT', 'QLD', 'SA', 'TAS', 'VIC', 'WA']);
@@ -131,6 +133,49 @@ describe('the demo directory', () => {
     const names = async (q: string) => envelope<Listing[]>(await server.app.inject(`/api/search?match=1&filter=${encodeURIComponent(q)}&page=1`)).data.map((l) => l.CompanyDetails.CompanyName);
     expect(await names('creperie eclair')).toEqual(['Crêperie Éclair']);
     expect(await names('wendora demo')).toEqual(['Wendora Demo Arts Precinct', 'Wendora Demo Gallery', 'Wendora Demo Unmapped Studio']);
+  });
+
+  describe('around each capital\'s centre', () => {
+    const CENTRES = {
+      Melbourne: { lat: -37.814, lng: 144.9633 }, Sydney: { lat: -33.8679, lng: 151.2073 }, Brisbane: { lat: -27.4679, lng: 153.0281 },
+      Perth: { lat: -31.9522, lng: 115.8614 }, Adelaide: { lat: -34.9287, lng: 138.5986 }, Canberra: { lat: -35.2835, lng: 149.1281 },
+      Hobart: { lat: -42.8794, lng: 147.3294 }, Darwin: { lat: -12.4611, lng: 130.8418 },
+    };
+    const WORDS = ['cafe', 'bar', 'restaurant', 'museum', 'library', 'park', 'hotel', 'pharmacy', 'station', 'toilets'];
+    // On the second server: the first has lost a listing by now.
+    const around = async (word: string, at: { lat: number; lng: number }) =>
+      envelope<Listing[]>(await again.app.inject(`/api/search?match=1&filter=${word}&latlng=${at.lat}:${at.lng}&page=1`)).data;
+    const metres = (l: Listing, at: { lat: number; lng: number }) => distanceMetres(at, { lat: l.CompanyAddresses[0]!.lat!, lng: l.CompanyAddresses[0]!.lng! });
+
+    it.each(Object.entries(CENTRES))('%s has every kind of place people look for within a kilometre of its centre', async (_city, at) => {
+      const far: string[] = [];
+      for (const word of WORDS) {
+        const found = (await around(word, at)).slice(0, 2);
+        if (found.length < 2 || found.some((l) => metres(l, at) > 1000)) far.push(`${word}: ${found.map((l) => `${l.CompanyDetails.CompanyName} ${Math.round(metres(l, at))} m`).join(', ')}`);
+      }
+      expect(far).toEqual([]);
+    });
+
+    it('finds several cafés and bars near Melbourne 3000, whose answers differ', async () => {
+      const at = CENTRES.Melbourne;
+      const cafes = (await around('cafe', at)).filter((l) => metres(l, at) < 1000);
+      const bars = (await around('bar', at)).filter((l) => metres(l, at) < 1000);
+      expect(cafes.filter((l) => /caf[eé]/i.test(l.CompanyDetails.CompanyName)).length).toBeGreaterThanOrEqual(4);
+      expect(bars.filter((l) => /\bbar\b/i.test(l.CompanyDetails.CompanyName)).length).toBeGreaterThanOrEqual(3);
+      const answers = async (l: Listing) => JSON.stringify(chosenAnswers(envelope<Listing>(await again.app.inject(`/api/company/${l.Company.Guid}/capabilities/`)).data.CompanyCapabilities));
+      const distinct = new Set(await Promise.all([...cafes, ...bars].map(answers)));
+      expect(distinct.size).toBe(cafes.length + bars.length);
+      expect(new Set([...cafes, ...bars].map((l) => l.CompanyDetails.Wheelchair)).size).toBeGreaterThan(1);
+    });
+  });
+
+  it('says of every answer that it is demo data, dated', async () => {
+    const rows = await db().selectFrom('company_capabilities').select(['source_kind', 'confirmed_on']).execute();
+    expect(rows.length).toBeGreaterThan(1000);
+    expect(rows.filter((r) => r.source_kind !== 'demo' || !/^2026-/.test(r.confirmed_on ?? ''))).toEqual([]);
+    const gallery = envelope<Listing>(await server.app.inject(`/api/company/${DEMO_FEATURES.gallery.guid}/capabilities/`)).data;
+    const entrance = gallery.CompanyCapabilities.find((c) => c.CapabilityName === 'Entrance')!;
+    expect(entrance.Provenance).toEqual({ Sources: [{ Kind: 'demo' }], HasUnknownSource: false, ConfirmedOn: expect.stringMatching(/^2026-/) });
   });
 
   it('records where its places come from', async () => {

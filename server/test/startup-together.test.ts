@@ -17,6 +17,7 @@ import { australianGazetteer } from '../src/geo/gazetteer';
 import { demoToilets } from '../src/opendata/demo-toilets';
 import { DEMO_FEATURES } from '../src/seed/demo-features';
 import { DEMO_FORM_REFERENCE, demoFormFile } from '../src/seed/demo-form';
+import { CENTRE_LISTING_COUNT } from '../src/seed/demo-centres';
 import { DEMO_REGIONS } from '../src/seed/demo-places';
 import { createTestSchema, testDialect, type TestSchema } from './pg-schema';
 
@@ -79,7 +80,7 @@ describe('servers starting together on one empty database', () => {
     const { servers, dataDirs } = await startTogether(true);
     const app = servers[0]!;
     expect(await count(app, 'users')).toBe(1);
-    expect(await count(app, 'companies')).toBe(DEMO_REGIONS.reduce((s, r) => s + r.listings, 0) + Object.keys(DEMO_FEATURES).length);
+    expect(await count(app, 'companies')).toBe(DEMO_REGIONS.reduce((s, r) => s + r.listings, 0) + Object.keys(DEMO_FEATURES).length + CENTRE_LISTING_COUNT);
     expect(await count(app, 'toilets')).toBe(demoToilets(australianGazetteer()).length);
     const groups = await app.db.db.selectFrom('capability_groups').select('capability_group_id').where('reference_data', '=', DEMO_FORM_REFERENCE).execute();
     expect(groups).toHaveLength(1);

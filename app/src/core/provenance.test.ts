@@ -14,6 +14,8 @@ describe('where answers come from, in words', () => {
     [{ Sources: [{ Kind: 'admin' }, osm], HasUnknownSource: true, ConfirmedOn: null },
       "Sources: an administrator's edit, OpenStreetMap import (ODbL 1.0) and an unknown source; not confirmed."],
     [{ Sources: [], HasUnknownSource: true, ConfirmedOn: null }, 'Source: unknown; not confirmed.'],
+    [{ Sources: [{ Kind: 'demo' }], HasUnknownSource: false, ConfirmedOn: on }, `Source: Demo data; last confirmed ${day}.`],
+    [{ Sources: [{ Kind: 'admin' }, { Kind: 'demo' }], HasUnknownSource: false, ConfirmedOn: on }, `Sources: an administrator's edit and Demo data; last confirmed ${day}.`],
   ])('%j', (p, text) => {
     expect(provenanceText(p)).toBe(text);
   });

@@ -243,6 +243,76 @@ describe('capability panels', () => {
     expect(group.value).toEqual([ps[0], ps[2], ps[3]].map((p) => p!.getAttribute('value')));
   });
 
+  it('sums up under the address how far a wheelchair user gets in, from the entrance answers, in words', async () => {
+    const entrance = (entry: number, ...answers: Array<[string, string]>) => capability({
+      CapabilityName: 'Entrance', CapabilityTypeID: CapabilityType.Text, EntryNumber: entry, CompanyCapabilityValue: undefined,
+      ChildCapabilities: answers.map(([question, value]) => capability({ CapabilityName: question, EntryNumber: entry, CompanyCapabilityValue: { CapabilityID: 1, CompanyCapabilityID: 1, Value: '1', ValueArrayNames: [value] } })),
+    });
+    const cases: Array<[Listing['CompanyCapabilities'], string]> = [
+      [[entrance(1, ['Entrance type', 'Ramp'])], 'Wheelchair: accessible'],
+      [[entrance(1, ['Entrance type', 'Steps'], ['Step-free access', 'Yes'])], 'Wheelchair: partly accessible'],
+      [[entrance(1, ['Entrance type', 'Steps']), entrance(2, ['Entrance type', 'Steps'])], 'Wheelchair: not accessible'],
+      [[entrance(1, ['Entrance type', 'Steps']), entrance(2, ['Entrance type', 'Level entry'])], 'Wheelchair: accessible'],
+      [[capability({ CapabilityName: 'Toilets' })], 'Wheelchair: not known'],
+    ];
+    let el: Details | undefined;
+    for (const [sections, expected] of cases) {
+      el = await show(listing({ ...gallery(), CompanyCapabilities: sections }), el);
+      const line = el.querySelector('.details-wheelchair')!;
+      expect(text(line.querySelector(':scope > :not([aria-hidden])')), expected).toBe(expected);
+      // Right after the address, before the links and the actions.
+      expect(line.previousElementSibling?.classList.contains('details-address')).toBe(true);
+    }
+  });
+
+  describe('the nearest accessible toilet', () => {
+    const NEAREST = 'toilets/nearest';
+    const toilet = { Name: 'Library toilets', Address: 'Swanston Street, Melbourne', lat: -37.81, lng: 144.96, DistanceMetres: 1000,
+      Credit: { Name: 'National Public Toilet Map', Licence: 'CC BY 3.0 AU', Url: 'https://toiletmap.gov.au/' } };
+    const section = (el: Element) => el.querySelector('app-nearest-toilet section');
+
+    it('asks once for the shown address, and names the toilet with its distance, Directions and credit', async () => {
+      service.replies.set(NEAREST, toilet);
+      const el = await show(gallery());
+      await eventually(() => expect(el.querySelector('.nearest-toilet-name')).not.toBeNull());
+      expect(service.reads).toEqual(['toilets/nearest?latlng=-37.8176:144.9672']);
+      expect(text(el.querySelector('#nearest-toilet-heading'))).toBe('Nearest accessible toilet');
+      expect(section(el)!.getAttribute('aria-labelledby')).toBe('nearest-toilet-heading');
+      expect(el.querySelector('.nearest-toilet-text')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('Library toilets, 1,000 m away');
+      expect(text(el.querySelector('.nearest-toilet-address'))).toBe('Swanston Street, Melbourne');
+      const directions = el.querySelector('.nearest-toilet-directions')!;
+      expect(directions.getAttribute('href')).toBe(`${base.links.directions}-37.81,144.96`);
+      expect(spoken(directions)).toBe('Show directions to Library toilets, the nearest accessible toilet, with Google maps');
+      expect(text(el.querySelector('.nearest-toilet-credit'))).toBe('Toilet data: National Public Toilet Map (CC BY 3.0 AU)');
+      expect(el.querySelector('.nearest-toilet-credit a')!.getAttribute('href')).toBe('https://toiletmap.gov.au/');
+      // Drawn again for the same listing, it does not ask again.
+      el.requestUpdate();
+      await el.updateComplete;
+      expect(service.reads).toHaveLength(1);
+    });
+
+    it.each([
+      [null, 'No accessible public toilet is known within 1 km of this address.'],
+      [new Error('offline'), 'The nearest accessible public toilet could not be looked up just now.'],
+    ])('says so when the answer is %s', async (reply, sentence) => {
+      service.replies.set(NEAREST, reply);
+      const el = await show(gallery());
+      await eventually(() => expect(text(el.querySelector('.nearest-toilet-text'))).toBe(sentence));
+      expect(el.querySelector('.nearest-toilet-directions')).toBeNull();
+    });
+
+    it('shows that it is looking, and nothing for an address without a position', async () => {
+      const el = await show(gallery());
+      expect(text(el.querySelector('.nearest-toilet-text'))).toBe('Looking for the nearest accessible public toilet…');
+      expect(section(el)!.getAttribute('aria-busy')).toBe('true');
+      const unplaced = gallery();
+      unplaced.SelectedAddress = { ...unplaced.SelectedAddress!, lat: -1, lng: -1 };
+      await show(unplaced, el);
+      expect(section(el)).toBeNull();
+      expect(service.reads).toHaveLength(1);
+    });
+  });
+
   it('says so when a listing has no accessibility answers to show', async () => {
     const none = 'No accessibility information has been recorded for this location yet.';
     let el = await show(listing({ CompanyCapabilities: [capability({ CapabilityName: 'Unanswered', HasData: false })] }));

@@ -1,7 +1,8 @@
 /**
  * <app-details>: one listing in full, as the results screen shows it in Info mode: its name and
  * status, address, document, website, public contacts, header photos, description, the actions
- * (back, map, directions, call, e-mail, suggest an edit) and its accessibility sections in panels.
+ * (back, map, directions, call, e-mail, suggest an edit), the nearest accessible toilet and its
+ * accessibility sections in panels.
  */
 import { LitElement, html, nothing } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
@@ -22,9 +23,12 @@ import { addressText, initCompanyLinks, publicContactLines, websiteDisplayText, 
 import type { DetailsService } from './details-service';
 import { richText } from './rich-text';
 import { listingLink, shareData, shareListing } from './share-listing';
+import { chosenAnswers, wheelchairRating, type WheelchairTag } from '../../../common/wheelchair';
+import { wheelchairLine } from '../results/wheelchair-line';
 import './app-details-capability';
 import './app-details-ui-groups';
 import './app-img-canvas';
+import './app-nearest-toilet';
 import './app-suggest-edit';
 import '../saved/app-save-toggle';
 import './street-access/app-street-access';
@@ -47,6 +51,8 @@ export class AppDetails extends LitElement {
     return this.service.settings.app.listingSuggestions.enabled;
   }
   declare isSuggestEditVisible: boolean;
+  /** The wheelchair summary of the listing's answers. */
+  private wheelchair: WheelchairTag | null = null;
   /** Panels open at the start: every section that cannot be folded away. */
   private openPanels: string[] = [];
   private _company: Listing | null = null;
@@ -101,6 +107,7 @@ export class AppDetails extends LitElement {
     this.isSuggestEditVisible = false;
     this.links = initCompanyLinks(c, s.links.directions);
     if (!c) return;
+    this.wheelchair = wheelchairRating(chosenAnswers(c.CompanyCapabilities ?? []));
     const service = this.service;
     prepareCapabilities(c.CompanyCapabilities as DetailCapability[], {
       baseCapabilityMediaPath: s.baseCapabilityMediaPath,
@@ -137,9 +144,12 @@ export class AppDetails extends LitElement {
           : nothing}
         <h1 id="content-company-name" class="details-name" tabindex="-1">${name}</h1>
         ${d.CompanyLogoUrl ? html`<img class="details-logo" src=${d.CompanyLogoUrl} alt="" />` : nothing}
-        ${address ? html`<p class="details-address">${address}</p>` : nothing} ${this.renderLinks(c)} ${this.renderContacts(c)}
+        ${address ? html`<p class="details-address">${address}</p>` : nothing}
+        ${wheelchairLine(this.wheelchair, 'details-wheelchair')}
+        ${this.renderLinks(c)} ${this.renderContacts(c)}
         <app-img-canvas class="details-header-images" .service=${this.service} .filenamesAsArray=${c.HeaderImages ?? null} style-class="details-header-image"></app-img-canvas>
         ${d.CompanyDescription ? html`<p class="details-description">${d.CompanyDescription}</p>` : nothing} ${this.renderActions(c, name)}
+        <app-nearest-toilet .service=${this.service} .address=${c.SelectedAddress ?? null}></app-nearest-toilet>
         ${this.renderStreetAccess(c)} ${this.renderPanels(c)}
       </article>
       ${keyed(

@@ -8,6 +8,7 @@ import type { Settings } from '../../../common/settings';
 import type { AppApiService } from '../core/app-api-service';
 import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, Suggestion, User } from '../../../common/records';
 import type { ToastService } from '../platform/toasts';
+import type { RequestSettings } from '../api/rest-transport';
 
 export interface DetailsService {
   readonly settings: Readonly<Settings>;
@@ -19,6 +20,8 @@ export interface DetailsService {
   setAriaFocus(id: string, delay?: number): void;
   getEntryNumberForDisplay(capability: CompanyCapability): string;
   openExternalURL(url: string, target?: string): void;
+  /** A public read of the directory (the nearest accessible toilet). */
+  _get<T = unknown>(settings: RequestSettings): Promise<ApiEnvelope<T>>;
   emitEvent_CompanyDetailsClosed(): void;
   emitEvent_SelectAppTab(tab: AppTab): void;
   emitEvent_AddressSelected(address: Address, focusMap?: boolean, companyDetails?: CompanyDetails | null): void;

@@ -8,6 +8,7 @@ import { setProductionMode } from '../platform/logger';
 import { AppFilter, APPEND_DELAY_MS, MORE_DELAY_MS } from './app-filter';
 import { resultAddress, resultListing, resultPage, searchReply } from '../testing/results-fixtures';
 import { eventually } from '../testing/eventually';
+import type { Listing } from '../../../common/records';
 
 let kit: TestService;
 let el: AppFilter;
@@ -226,6 +227,23 @@ describe('the results screen', () => {
     pendingSearch().respond({ json: searchReply([resultListing(1, 'All Cafe', { fullMatch: true }), resultListing(2, 'Some Cafe')]) });
     await flush(APPEND_DELAY_MS);
     expect(marked()).toEqual(['All Cafe']);
+  });
+
+  it('says on every card how far a wheelchair user gets in, in words, beside the match mark', async () => {
+    kit.service.setUserPreferences({ enableVideos: null, removeTextWhenVideo: null, resultsDisplayMode: null, capabilityFilters: ['3:7'] });
+    const card = (id: number, name: string, wheelchair: Listing['CompanyDetails']['Wheelchair'] | undefined) => {
+      const l = resultListing(id, name, { fullMatch: true });
+      if (wheelchair !== undefined) l.CompanyDetails.Wheelchair = wheelchair;
+      return l;
+    };
+    await search('', searchReply([card(1, 'Ramp Cafe', 'yes'), card(2, 'Lift Bar', 'limited'), card(3, 'Stair Pub', 'no'), card(4, 'Quiet Inn', null),
+      card(5, 'Old Reply Inn', undefined)]));
+    const summaries = [...el.querySelectorAll('.result-card')].map((c) => [c.querySelector('.result-name span')!.textContent, shown(c.querySelector('.wheelchair-summary > :not([aria-hidden])')!)]);
+    expect(summaries).toEqual([
+      ['Ramp Cafe', 'Wheelchair: accessible'], ['Lift Bar', 'Wheelchair: partly accessible'], ['Stair Pub', 'Wheelchair: not accessible'],
+      ['Quiet Inn', 'Wheelchair: not known'], ['Old Reply Inn', 'Wheelchair: not known'],
+    ]);
+    expect(el.querySelectorAll('.result-match')).toHaveLength(5);
   });
 
   it('"View" shows a spinner, loads the details and selects the first address on the map without switching tabs', async () => {

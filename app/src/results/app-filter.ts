@@ -28,6 +28,7 @@ import { resultsLayout } from './results-layout';
 import { renderedEnd, shouldRequestMore, type RenderedRange } from './results-paging';
 import '../saved/app-save-toggle';
 import { isStaleReply } from './stale-replies';
+import { wheelchairLine } from './wheelchair-line';
 
 defineButton();
 defineSpinner();
@@ -206,6 +207,7 @@ export class AppFilter extends LitElement {
                 : nothing}
             </p>`,
           )}
+          ${wheelchairLine(d.Wheelchair)}
           <div class="result-actions">
             ${listing.isLoadingDetails
               ? html`<ion-spinner name="crescent" role="progressbar" aria-label=${`Loading ${name}`}></ion-spinner>`

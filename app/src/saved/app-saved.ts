@@ -1,6 +1,7 @@
 /**
  * <app-saved>: the Saved tab, the places the user keeps for a trip. Each listed place shows its
- * name, address and, when the position is known, how far it is, and opens its details (read from
+ * name, address, the wheelchair summary of its answers and, when the position is known, how far
+ * it is, and opens its details (read from
  * the device when there is no connection); a place no longer listed shows by name with a way to
  * remove it. The list lives on the device, and with the account when signed in.
  */
@@ -8,6 +9,7 @@ import { LitElement, html, nothing } from 'lit';
 import type { AppApiService } from '../core/app-api-service';
 import { savedPlaces, SavedPlaceError, type SavedPlaces } from './saved-places';
 import type { SavedPlace } from './saved-store';
+import { wheelchairLine } from '../results/wheelchair-line';
 import './app-save-toggle';
 import './saved.css';
 
@@ -66,11 +68,14 @@ export class AppSaved extends LitElement {
     const here = this.service.currentLocation;
     const far = p.lat !== null && p.lng !== null && here.lat !== 0 && here.lng !== 0 ? metresBetween(here, { lat: p.lat, lng: p.lng }) : null;
     return html`<li class="saved-item">
-      <button type="button" class="saved-open" @click=${() => this.open(p)}>
-        <span class="saved-name">${p.name}</span>
-        ${p.address ? html`<span class="saved-address">${p.address}</span>` : nothing}
-        ${far !== null ? html`<span class="saved-distance">${distanceText(far)}</span>` : nothing}
-      </button>
+      <div class="saved-body">
+        <button type="button" class="saved-open" @click=${() => this.open(p)}>
+          <span class="saved-name">${p.name}</span>
+          ${p.address ? html`<span class="saved-address">${p.address}</span>` : nothing}
+          ${far !== null ? html`<span class="saved-distance">${distanceText(far)}</span>` : nothing}
+        </button>
+        ${wheelchairLine(p.wheelchair, 'saved-wheelchair')}
+      </div>
       <app-save-toggle .listingKey=${p.guid} .name=${p.name} .toasts=${this.service.toastService} .places=${this.places}></app-save-toggle>
     </li>`;
   }

@@ -10,6 +10,7 @@
 import { StatusId } from '../../../common/enums';
 import { addressText } from '../../../common/address-text';
 import type { Listing } from '../../../common/records';
+import { chosenAnswers, wheelchairRating } from '../../../common/wheelchair';
 import type { SavedBackend, SavedPlace } from './saved-store';
 import { MemorySavedBackend } from './saved-store';
 
@@ -54,6 +55,7 @@ function placeOfDetails(text: string, at: Date, owner: SavedPlace['owner'], save
     address: address ? addressText(address) : '',
     lat: typeof address?.lat === 'number' ? address.lat : null,
     lng: typeof address?.lng === 'number' ? address.lng : null,
+    wheelchair: wheelchairRating(chosenAnswers(Array.isArray(listing.CompanyCapabilities) ? listing.CompanyCapabilities : [])),
     savedAt: savedAt ?? at.toISOString(),
     owner,
     listed,

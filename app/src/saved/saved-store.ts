@@ -4,6 +4,7 @@
  * from the encrypted store of the signed-in user. It holds public listing data only: the saved
  * listing's name, address, position and its public details as the server sent them to anyone.
  */
+import type { WheelchairTag } from '../../../common/wheelchair';
 import { done, request } from '../core/secure-store-idb';
 
 export interface SavedPlace {
@@ -19,6 +20,8 @@ export interface SavedPlace {
   savedAt: string;
   /** A guest's, or the signed-in account's (removed from the device at sign-out). */
   owner: 'guest' | 'account';
+  /** The wheelchair summary of its answers when last fetched (absent in records of older versions). */
+  wheelchair?: WheelchairTag | null;
   /** False once the server says the listing is no longer public. */
   listed: boolean;
   /** The listing's public details reply as fetched, for reading offline; null when none is held. */

@@ -5,6 +5,7 @@ import type { Settings } from '../../../common/settings';
 import { settings } from '../core/settings';
 import type { DetailsService } from '../details/details-service';
 import { FakeToasts } from './fake-toasts';
+import type { RequestSettings } from '../api/rest-transport';
 
 export class FakeDetailsService implements DetailsService {
   user: User | null = null;
@@ -19,6 +20,10 @@ export class FakeDetailsService implements DetailsService {
   /** How the next suggestion is answered: true success, false failure, null never. */
   suggestionOutcome: boolean | null = true;
   suggestions: { companyID: number; suggestion: Suggestion }[] = [];
+  /** How each read is answered, by its path: a value is the envelope's `data`, an error a failure; unanswered paths never settle. */
+  replies = new Map<string, unknown>();
+  /** The reads asked, in order. */
+  reads: string[] = [];
 
   isActiveTab(tab: AppTab): boolean {
     return this.activeTab === tab;
@@ -49,6 +54,14 @@ export class FakeDetailsService implements DetailsService {
       if (outcome) onSuccess?.({ Status: 200, data: true, ErrorMessages: null, MoreData: false });
       else onFailure?.({ Status: 500, data: null, ErrorMessages: ['Mail server down'], MoreData: false });
     }, 0);
+  }
+  _get<T = unknown>(request: RequestSettings): Promise<ApiEnvelope<T>> {
+    this.reads.push(request.url);
+    const path = request.url.split('?')[0]!;
+    if (!this.replies.has(path)) return new Promise(() => {});
+    const reply = this.replies.get(path);
+    if (reply instanceof Error) return Promise.reject(reply);
+    return Promise.resolve({ Status: 200, data: reply as T, ErrorMessages: null, MoreData: false });
   }
   named(name: string): unknown[][] {
     return this.calls.filter((c) => c[0] === name).map((c) => c.slice(1));

@@ -3,18 +3,10 @@
  * Everything else is plain Kysely that both dialects run as it is.
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { foldText } from '../../../common/fold-text';
 import type { Database } from './database';
 
-const EXTRA_FOLDS: Record<string, string> = { Đ: 'D', đ: 'd', ı: 'i', Ł: 'L', ł: 'l', Ø: 'O', ø: 'o' };
-
-/** Lower case without diacritics, as the search indexes store words. */
-export function foldText(text: string): string {
-  return text
-    .normalize('NFKD')
-    .replace(/\p{M}+/gu, '')
-    .replace(/[ĐđıŁłØø]/g, (ch) => EXTRA_FOLDS[ch] ?? ch)
-    .toLowerCase();
-}
+export { foldText };
 
 /** Most words a search text may hold; more add nothing a person would notice but cost time. */
 export const MAX_SEARCH_WORDS = 12;

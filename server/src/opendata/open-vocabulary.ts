@@ -7,13 +7,15 @@
  * Questions are recognised by their section's and their own name, and answers by the value's name
  * (letter case and accents aside), so the vocabulary holds for any tree that names them so: the
  * demo's, and the "Wheelchair access" question the venue imports add. The README holds the table.
+ * The `wheelchair` value follows the rule the search results and the client share (common/wheelchair.ts).
  * The input is what a guest's details reply shows, so nothing hidden from the public gets here.
  */
 import { CapabilityType } from '../../../common/enums';
+import { foldText } from '../../../common/fold-text';
 import type { CompanyCapability } from '../../../common/records';
-import { foldText } from '../db/dialect';
+import { wheelchairRating, type WheelchairAnswer, type WheelchairTag } from '../../../common/wheelchair';
 
-export type WheelchairTag = 'yes' | 'limited' | 'no';
+export type { WheelchairTag };
 
 /** A11yJSON's Quantity, as lengths are given: a value or a range, in a unit. */
 export interface Quantity {
@@ -89,9 +91,8 @@ interface Collected {
   wheelchairParking: WheelchairParking | null | undefined;
   parkingDistance: Quantity | undefined;
   place: { hasInductionLoop?: boolean; hasBrailleSignage?: boolean };
-  wheelchairAnswer: WheelchairTag | undefined;
-  entranceType: Map<number, 'level' | 'ramp' | 'steps'>;
-  stepFree: Map<number, boolean>;
+  /** The chosen answers, for the wheelchair rule (common/wheelchair.ts). */
+  chosen: WheelchairAnswer[];
 }
 
 type Apply = (c: Collected, entry: number) => void;
@@ -105,8 +106,6 @@ interface Rule {
   yesNo?: { yes: string[]; no: string[]; set: (c: Collected, entry: number, yes: boolean) => void };
   /** A text answer. */
   text?: (c: Collected, entry: number, text: string) => void;
-  /** Every chosen value, for answers no table lists (the wheelchair question). */
-  any?: (c: Collected, entry: number, value: string) => void;
 }
 
 const entrance = (c: Collected, entry: number): EntranceProperties => {
@@ -129,45 +128,18 @@ export function parseLength(text: string): Quantity {
   return { value: Number(m[1]!.replace(',', '.')), unit: (m[2] ?? 'cm').toLowerCase() };
 }
 
-/** Wheelchair answers as the venue imports write them, and as other trees may word them. */
-export function wheelchairTagOf(valueName: string): WheelchairTag | undefined {
-  const name = foldText(valueName).trim();
-  if (/(partial|partly|limited|some)/.test(name)) return 'limited';
-  if (/^(no|not)\b/.test(name)) return 'no';
-  if (/^(yes|accessible|wheelchair accessible|step[- ]?free|level)\b/.test(name)) return 'yes';
-  return undefined;
-}
-
 const RULES: Rule[] = [
   {
     section: 'entrance', question: 'entrance type',
     values: {
-      'level entry': (c, e) => {
-        entrance(c, e).isLevel = true;
-        c.entranceType.set(e, 'level');
-      },
-      ramp: (c, e) => {
-        Object.assign(entrance(c, e), { isLevel: false, hasFixedRamp: true });
-        c.entranceType.set(e, 'ramp');
-      },
-      steps: (c, e) => {
-        const props = Object.assign(entrance(c, e), { isLevel: false, hasFixedRamp: false });
-        props.stairs ??= {};
-        c.entranceType.set(e, 'steps');
-      },
+      'level entry': (c, e) => { entrance(c, e).isLevel = true; },
+      ramp: (c, e) => { Object.assign(entrance(c, e), { isLevel: false, hasFixedRamp: true }); },
+      steps: (c, e) => { Object.assign(entrance(c, e), { isLevel: false, hasFixedRamp: false }).stairs ??= {}; },
     },
   },
   {
     section: 'entrance', question: 'handrails',
     yesNo: { yes: ['handrails on both sides', 'handrail on one side'], no: ['no handrails'], set: (c, e, yes) => { (entrance(c, e).stairs ??= {}).hasHandRail = yes; } },
-  },
-  {
-    section: 'entrance', question: 'step-free access',
-    yesNo: { yes: [], no: [], set: (c, e, yes) => { c.stepFree.set(e, yes); } },
-  },
-  {
-    section: 'entrance', question: 'wheelchair access',
-    any: (c, _e, value) => { c.wheelchairAnswer ??= wheelchairTagOf(value); },
   },
   {
     section: 'entrance', question: 'door type',
@@ -247,43 +219,20 @@ const fold = (s: string): string => {
 };
 const RULE_BY_KEY = new Map(RULES.map((r) => [`${r.section}\u0000${r.question}`, r]));
 
-const WHEELCHAIR_RULE = RULE_BY_KEY.get('entrance\u0000wheelchair access')!;
-
-/** The rule of a question; any entrance question about wheelchairs is read as the wheelchair answer, as the imports find it. */
 function ruleFor(section: string, question: string): Rule | undefined {
-  return RULE_BY_KEY.get(`${section}\u0000${question}`) ?? (section === 'entrance' && question.includes('wheelchair') ? WHEELCHAIR_RULE : undefined);
+  return RULE_BY_KEY.get(`${section}\u0000${question}`);
 }
 
 function applyRule(rule: Rule, c: Collected, entry: number, values: string[] | null, text: string | null): void {
   if (rule.text && text !== null) rule.text(c, entry, text);
   for (const raw of values ?? []) {
     const v = fold(raw);
-    rule.any?.(c, entry, raw);
     rule.values?.[v]?.(c, entry);
     if (rule.yesNo) {
       if (v === 'yes' || rule.yesNo.yes.includes(v)) rule.yesNo.set(c, entry, true);
       else if (v === 'no' || rule.yesNo.no.includes(v)) rule.yesNo.set(c, entry, false);
     }
   }
-}
-
-/** OpenStreetMap's wheelchair tag, from an explicit answer or else from the entrances. */
-function wheelchairTag(c: Collected): WheelchairTag | null {
-  if (c.wheelchairAnswer) return c.wheelchairAnswer;
-  const rank: Record<WheelchairTag, number> = { no: 0, limited: 1, yes: 2 };
-  let best: WheelchairTag | null = null;
-  const entries = new Set([...c.entranceType.keys(), ...c.stepFree.keys()]);
-  for (const e of entries) {
-    const type = c.entranceType.get(e);
-    const stepFree = c.stepFree.get(e);
-    let tag: WheelchairTag;
-    if (type === 'level' || type === 'ramp') tag = stepFree === false ? 'limited' : 'yes';
-    else if (type === 'steps') tag = stepFree === true ? 'limited' : 'no';
-    else tag = stepFree ? 'yes' : 'no';
-    // One step-free entrance lets a wheelchair in, whatever the others are like.
-    if (best === null || rank[tag] > rank[best]) best = tag;
-  }
-  return best;
 }
 
 function walk(node: CompanyCapability, section: CompanyCapability, c: Collected, out: OpenAnswer[]): void {
@@ -299,6 +248,7 @@ function walk(node: CompanyCapability, section: CompanyCapability, c: Collected,
     if (values) answer.values = values;
     else if (text !== null) answer.text = text;
     out.push(answer);
+    if (values) c.chosen.push({ section: section.CapabilityName, question: node.CapabilityName, entry: node.EntryNumber ?? 1, values });
     const rule = ruleFor(fold(section.CapabilityName), fold(node.CapabilityName));
     if (rule) applyRule(rule, c, node.EntryNumber ?? 1, values, text);
   }
@@ -309,7 +259,7 @@ function walk(node: CompanyCapability, section: CompanyCapability, c: Collected,
 export function openAnswers(sections: CompanyCapability[]): OpenAnswers {
   const c: Collected = {
     entrances: new Map(), restrooms: new Map(), wheelchairParking: undefined, parkingDistance: undefined, place: {},
-    wheelchairAnswer: undefined, entranceType: new Map(), stepFree: new Map(),
+    chosen: [],
   };
   const answers: OpenAnswer[] = [];
   for (const section of sections) walk(section, section, c, answers);
@@ -323,7 +273,7 @@ export function openAnswers(sections: CompanyCapability[]): OpenAnswers {
   }
   if (c.place.hasInductionLoop !== undefined) a.hasInductionLoop = c.place.hasInductionLoop;
   if (c.place.hasBrailleSignage !== undefined) a.hasBrailleSignage = c.place.hasBrailleSignage;
-  const wheelchair = wheelchairTag(c);
+  const wheelchair = wheelchairRating(c.chosen);
   if (wheelchair === 'yes') a.accessibleWith = { wheelchair: true };
   else if (wheelchair === 'no') a.accessibleWith = { wheelchair: false };
   else if (wheelchair === 'limited') a.partiallyAccessibleWith = { wheelchair: true };

@@ -2,13 +2,15 @@
  * The public toilets portal at /data/api/3/action/, answering the CKAN action shape
  * (`{"help", "success", "result"}`; refusals with HTTP 409 "Validation Error" or 403
  * "Authorization Error"). It runs one query shape only (toilets-query.ts), with bound parameters.
- * At first start it seeds the demo toilets.
+ * At first start it seeds the demo toilets. Beside it, the nearest accessible toilet to a listing
+ * (nearest-toilet.ts).
  */
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ErrorReply } from '../http/errors';
 import fp from 'fastify-plugin';
 import { australianGazetteer } from '../geo/gazetteer';
 import { seedDemoToilets } from './demo-toilets';
+import { nearestToiletRoutes } from './nearest-toilet';
 import { TOILET_FIELDS, toiletRecord } from './toilet-record';
 import { parseToiletsQuery, QueryShapeError } from './toilets-query';
 import { toiletsInBox } from './toilets-repository';
@@ -101,6 +103,7 @@ async function opendataPlugin(app: FastifyInstance, opts: OpendataPluginOptions)
     if (added) app.log.info({ added }, 'seeded the demo toilets');
   }
   await app.register(portalRoutes, { ...opts, prefix: ACTION_BASE });
+  await app.register(nearestToiletRoutes);
 }
 
 export default fp(opendataPlugin, { name: 'wendora-opendata', fastify: '5.x', dependencies: ['wendora-db'] });

@@ -29,6 +29,7 @@ import { holdsId, matchesInDatabaseOrder, matchIds, matchPositions, nearestListi
 import type { SearchRequest } from './search';
 import { expectedShare, type RankedListing } from './search-sqlite';
 import { distanceSquaredSql, lngScale, pgTextQuery, positionedSql } from './search-terms';
+import { entranceTree, wheelchairChoicesSql, type EntranceTree } from './search-wheelchair';
 
 /** Up to this many matches, a search without a position keeps them in name order. */
 export const PG_FEW_MATCHES_BY_NAME = 500;
@@ -45,6 +46,9 @@ export interface PageRow {
   company: CompanyRow;
   addresses: AddressRow[];
   choices: Array<[number, number]>;
+  /** Its choices of the entrance questions, as `tree` names them (search-wheelchair.ts). */
+  wheelchairChoices: string | null;
+  tree: EntranceTree;
   /** The count of changes to the capability tree when the row was read (migration 0241). */
   version: string;
 }
@@ -54,21 +58,24 @@ export interface PgRankedListing extends RankedListing {
   row?: PageRow;
 }
 
-type RawPageRow = CompanyRow & { addresses_json: AddressRow[] | null; choices_json: Array<[number, number]> | null; capability_changes: string };
+type RawPageRow = CompanyRow & {
+  addresses_json: AddressRow[] | null; choices_json: Array<[number, number]> | null; wheelchair_choices: string | null; capability_changes: string;
+};
 
-/** The columns of a page row, of the listing `c`: the listing's own, and its addresses and choices as JSON. */
-function pageColumns(req: SearchRequest): RawBuilder<unknown> {
+/** The columns of a page row, of the listing `c`: the listing's own, and its addresses, choices and entrance answers as JSON. */
+function pageColumns(database: Database, req: SearchRequest, tree: EntranceTree): RawBuilder<unknown> {
   const capabilityIds = req.match === 1 ? [...req.capabilities.keys()] : [];
   return sql`c.*,
     (select json_agg(a order by a.sort_order, a.address_id) from addresses a where a.company_id = c.company_id) as addresses_json,
     (select json_agg(json_build_array(s.capability_id, s.capability_value_id)) from company_capability_selections s
       where s.company_id = c.company_id and s.capability_id = any(${capabilityIds}::integer[])) as choices_json,
+    ${wheelchairChoicesSql(database, tree, sql`c.company_id`)} as wheelchair_choices,
     (select version::text from capability_changes) as capability_changes`;
 }
 
-function pageRow(raw: RawPageRow): PageRow {
-  const { addresses_json: addresses, choices_json: choices, capability_changes: version, ...company } = raw;
-  return { company, addresses: addresses ?? [], choices: choices ?? [], version };
+function pageRow(raw: RawPageRow, tree: EntranceTree): PageRow {
+  const { addresses_json: addresses, choices_json: choices, wheelchair_choices: wheelchairChoices, capability_changes: version, ...company } = raw;
+  return { company, addresses: addresses ?? [], choices: choices ?? [], wheelchairChoices, tree, version };
 }
 
 /** The page rows of the listings that their ranking did not read, in one statement. */
@@ -77,8 +84,9 @@ export async function pageRowsPostgres(database: Database, ranked: PgRankedListi
   for (const r of ranked) if (r.row) out.set(r.companyId, r.row);
   const missing = ranked.filter((r) => !r.row).map((r) => r.companyId);
   if (missing.length === 0) return out;
-  const rows = await sql<RawPageRow>`select ${pageColumns(req)} from companies c where c.company_id = any(${missing}::integer[])`.execute(database.db);
-  for (const raw of rows.rows) out.set(raw.company_id, pageRow(raw));
+  const tree = await entranceTree(database);
+  const rows = await sql<RawPageRow>`select ${pageColumns(database, req, tree)} from companies c where c.company_id = any(${missing}::integer[])`.execute(database.db);
+  for (const raw of rows.rows) out.set(raw.company_id, pageRow(raw, tree));
   return out;
 }
 
@@ -105,6 +113,8 @@ class Plan {
   readonly db: Database['db'];
   /** The share of listings the capability filter keeps (1 without one). */
   capsShare = 1;
+  /** The entrance questions the page rows carry the choices of. */
+  tree!: EntranceTree;
 
   constructor(readonly database: Database, readonly req: SearchRequest, readonly offset: number, readonly needed: number) {
     this.db = database.db;
@@ -112,7 +122,17 @@ class Plan {
 
   async init(): Promise<this> {
     if (this.req.capabilities.size > 0) this.capsShare = await expectedShare(this.database, { ...this.req, filter: null }, null);
+    this.tree = await entranceTree(this.database);
     return this;
+  }
+
+  /** The columns of a page row (pageColumns). */
+  columns(): RawBuilder<unknown> {
+    return pageColumns(this.database, this.req, this.tree);
+  }
+
+  row(raw: RawPageRow): PageRow {
+    return pageRow(raw, this.tree);
   }
 
   get total(): number {
@@ -127,9 +147,9 @@ class Plan {
   /** Which of these listings are active and have the capabilities asked for, with their page rows. */
   async passing(ids: number[]): Promise<Map<number, PageRow>> {
     if (ids.length === 0) return new Map();
-    const rows = await sql<RawPageRow>`select ${pageColumns(this.req)} from companies c
+    const rows = await sql<RawPageRow>`select ${this.columns()} from companies c
       where c.company_id = any(${ids}::integer[]) and c.status_id = ${ACTIVE} and ${this.caps('c.company_id', true)}`.execute(this.db);
-    return new Map(rows.rows.map((r) => [r.company_id, pageRow(r)]));
+    return new Map(rows.rows.map((r) => [r.company_id, this.row(r)]));
   }
 
   /** Listings checked at once to find `total` that pass: half as many again as the expected need (a statement costs less than checking thrice as many). */
@@ -164,9 +184,9 @@ async function rankByName(plan: Plan): Promise<PgRankedListing[]> {
 
 /** The listings a statement ranks by name, with their page rows read in the same statement (for the ranked rows only). */
 async function withPageRows(plan: Plan, ranked: RawBuilder<unknown>): Promise<PgRankedListing[]> {
-  const rows = await sql<RawPageRow>`select ${pageColumns(plan.req)} from (${ranked}) r join companies c on c.company_id = r.company_id
+  const rows = await sql<RawPageRow>`select ${plan.columns()} from (${ranked}) r join companies c on c.company_id = r.company_id
     order by c.company_name, c.company_id`.execute(plan.db);
-  return rows.rows.map((raw) => ({ companyId: raw.company_id, offset: null, row: pageRow(raw) }));
+  return rows.rows.map((raw) => ({ companyId: raw.company_id, offset: null, row: plan.row(raw) }));
 }
 
 /** The keys as a string of bits, as PostgreSQL's `get_bit` numbers them (the lowest bit of the first byte is key 0). */
@@ -249,9 +269,9 @@ async function rankNearest(plan: Plan, lat: number, lng: number): Promise<PgRank
       ranked as (select company_id, d2 from found where ${proven} order by d2, company_id limit ${total})
       select r.d2, (select fetched from bound) as fetched,
         (select d2 from found order by d2, company_id offset ${total - 1} limit 1) as needed_d2,
-        ${pageColumns(plan.req)} from ranked r join companies c on c.company_id = r.company_id
+        ${plan.columns()} from ranked r join companies c on c.company_id = r.company_id
       order by r.d2, r.company_id`.execute(plan.db)).rows;
-    const ranked: PgRankedListing[] = rows.map(({ d2, fetched: _fetched, needed_d2: _needed, ...raw }) => ({ companyId: raw.company_id, offset: Math.sqrt(Number(d2)), row: pageRow(raw) }));
+    const ranked: PgRankedListing[] = rows.map(({ d2, fetched: _fetched, needed_d2: _needed, ...raw }) => ({ companyId: raw.company_id, offset: Math.sqrt(Number(d2)), row: plan.row(raw) }));
     if (ranked.length >= total) return ranked.slice(plan.offset);
     if (within !== null) return withUnplaced(plan, ranked);
     const exhausted = rows.length > 0 ? Number(rows[0]!.fetched) < m : m > 0 && (await positionedCount(plan)) < m;

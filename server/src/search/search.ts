@@ -16,6 +16,8 @@ import { loadAddresses, type AddressRow, type CompanyRow } from '../listings/com
 import { addressRecords, companyKeyAndDetails, parseHeaderImages, type ListingContext } from '../listings/listing-records';
 import { pageRowsPostgres, rankPostgres } from './search-postgres';
 import { rankSqlite } from './search-sqlite';
+import { companiesWithWheelchairSqlite, pageWheelchair } from './search-wheelchair';
+import type { WheelchairTag } from '../../../common/wheelchair';
 
 export const SEARCH_PAGE_SIZE = 20;
 const MAX_PAGE = 10_000;
@@ -203,6 +205,7 @@ async function searchPublic(database: Database, req: SearchRequest, ctx: Listing
   let companies: CompanyRow[];
   let addresses: Map<number, AddressRow[]>;
   let full: Set<number>;
+  let wheelchair: Map<number, WheelchairTag | null>;
   let version: string | null = null;
   if (database.dialect === 'postgres') {
     // What the ranking did not read with it, in one statement.
@@ -211,12 +214,20 @@ async function searchPublic(database: Database, req: SearchRequest, ctx: Listing
     companies = [...rows.values()].map((r) => r.company);
     addresses = new Map([...rows].map(([id, r]) => [id, r.addresses]));
     full = fullFromChoices(ids, req, new Map([...rows].map(([id, r]) => [id, r.choices])));
+    // Rows read with another tree than the first (one read again meanwhile) make the page's choices be read anew.
+    const tree = [...rows.values()][0]?.tree;
+    const sameTree = [...rows.values()].every((r) => r.tree === tree);
+    wheelchair = tree
+      ? await pageWheelchair(database, tree, sameTree ? version : '', [...rows].map(([id, r]) => ({ id, choices: r.wheelchairChoices })))
+      : new Map();
   } else {
-    [companies, addresses, full] = await Promise.all([
-      database.db.selectFrom('companies').selectAll().where('company_id', 'in', ids).execute(),
+    let rows: Awaited<ReturnType<typeof companiesWithWheelchairSqlite>>;
+    [rows, addresses, full] = await Promise.all([
+      companiesWithWheelchairSqlite(database, ids),
       loadAddresses(database.db, ids),
       fullMatches(database.db, ids, req),
     ]);
+    ({ companies, wheelchair } = rows);
   }
   const byId = new Map<number, CompanyRow>(companies.map((c) => [c.company_id, c]));
   const listings: Listing[] = [];
@@ -229,6 +240,7 @@ async function searchPublic(database: Database, req: SearchRequest, ctx: Listing
       CompanyDetails: {
         ...keyAndDetails.CompanyDetails,
         CapabilityFullMatch: full.has(r.companyId),
+        Wheelchair: wheelchair.get(r.companyId) ?? null,
         ...(r.offset !== null ? { LatLngOffset: r.offset } : {}),
       },
       CompanyAddresses: addressRecords(addresses.get(r.companyId) ?? []),

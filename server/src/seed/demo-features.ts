@@ -77,6 +77,8 @@ export interface ListingSpec {
   subscriptions?: string[];
   /** Key of the parent listing. */
   parent?: string;
+  /** The demo's answers say they are demo data, confirmed on this day (ISO 8601); left out, their source is not known. */
+  confirmedOn?: string;
 }
 
 export const DEMO_SUBSCRIPTIONS = ['Listing newsletter', 'Accessibility updates'];

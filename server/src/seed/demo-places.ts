@@ -238,3 +238,13 @@ export function spreadPosition(centre: { lat: number; lng: number }, k: number, 
     lng: Math.round((centre.lng + r * Math.cos(a) * lngScale) * 1e6) / 1e6,
   };
 }
+
+/** A fixed turn (0 to 1) of a place's spiral, from its name. */
+export function turnOf(name: string): number {
+  let h = 0;
+  for (const ch of name) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  return (h % 1000) / 1000;
+}
+
+/** A name as it may stand in a web or e-mail address. */
+export const slug = (s: string) => s.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
