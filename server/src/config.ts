@@ -84,7 +84,7 @@ export interface ServerConfig {
    */
   trustedProxies: string[] | false;
   mail: MailConfig;
-  /** Registrations, suggestions and password resets each client address may send per hour. */
+  /** Registrations, suggestions, password resets and section confirmations each client address may send per hour. */
   limits: WriteLimits;
   /** The origins allowed to call the API from a page; null allows any. */
   corsOrigins: string[] | null;
@@ -205,6 +205,7 @@ function parseLimits(env: Env): WriteLimits {
     registrations: parseLimit('WENDORA_LIMIT_REGISTRATIONS', env.WENDORA_LIMIT_REGISTRATIONS, DEFAULT_WRITE_LIMITS.registrations),
     suggestions: parseLimit('WENDORA_LIMIT_SUGGESTIONS', env.WENDORA_LIMIT_SUGGESTIONS, DEFAULT_WRITE_LIMITS.suggestions),
     resets: parseLimit('WENDORA_LIMIT_RESETS', env.WENDORA_LIMIT_RESETS, DEFAULT_WRITE_LIMITS.resets),
+    confirmations: parseLimit('WENDORA_LIMIT_CONFIRMATIONS', env.WENDORA_LIMIT_CONFIRMATIONS, DEFAULT_WRITE_LIMITS.confirmations),
   };
 }
 

@@ -460,6 +460,7 @@ export class AdminReview extends LitElement {
         <dt>Email</dt><dd>${s.Email ? html`<a href=${`mailto:${s.Email}`}>${s.Email}</a>` : REVIEW_TEXTS.empty}</dd>
         <dt>Phone</dt><dd>${s.Phone ? html`<a href=${`tel:${s.Phone.replace(/[^\d+]/g, '')}`}>${s.Phone}</a>` : REVIEW_TEXTS.empty}</dd>
       </dl>
+      ${s.SectionName ? html`<p class="review-suggestion-section">Something has changed in <strong>${s.SectionName}</strong></p>` : nothing}
       <p class="review-suggestion-text">${s.Suggestion}</p>
       <ion-button
         class="review-suggestion-handle"

@@ -1,6 +1,6 @@
 /** A stand-in for the application service in the details screens' tests; it records each call. */
 import { AppTab } from '../../../common/enums';
-import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, Suggestion, User } from '../../../common/records';
+import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, SectionConfirmation, Suggestion, User } from '../../../common/records';
 import type { Settings } from '../../../common/settings';
 import { settings } from '../core/settings';
 import type { DetailsService } from '../details/details-service';
@@ -46,6 +46,17 @@ export class FakeDetailsService implements DetailsService {
     setTimeout(() => {
       if (outcome) onSuccess?.({ Status: 200, data: true, ErrorMessages: null, MoreData: false });
       else onFailure?.({ Status: 500, data: null, ErrorMessages: ['Mail server down'], MoreData: false });
+    }, 0);
+  }
+  /** How the next confirmation is answered: the reply, false for a failure, null never. */
+  confirmationOutcome: SectionConfirmation | false | null = { Counted: true, VisitorConfirmations: 1, VisitorConfirmedOn: '2027-01-03T10:00:00.000Z' };
+  confirmSection(companyID: number, capabilityID: number, entry: number, onSuccess?: (e: ApiEnvelope<SectionConfirmation>) => void, onFailure?: (f: unknown) => void): void {
+    this.calls.push(['confirmSection', companyID, capabilityID, entry]);
+    const outcome = this.confirmationOutcome;
+    if (outcome === null) return;
+    setTimeout(() => {
+      if (outcome) onSuccess?.({ Status: 200, data: outcome, ErrorMessages: null, MoreData: false });
+      else onFailure?.({ Status: 429, data: null, ErrorMessages: ['Too many confirmations were sent from your address. Please try again in an hour.'], MoreData: false });
     }, 0);
   }
   named(name: string): unknown[][] {
