@@ -281,7 +281,7 @@ export class AppDetails extends LitElement {
     const key = sectionKey(cap);
     const check = this.sectionChecks.get(key);
     const name = plainTitle(title) || 'this section';
-    return html`<div class="details-section-foot">
+    return html`<div class="details-section-foot" data-section=${key}>
       <p class="details-provenance">${provenanceText(p)}</p>
       <div class="details-still-right" role="group" aria-label=${`Is ${name} still right?`}>
         <span class="details-still-right-question" aria-hidden="true">Is this still right?</span>
@@ -295,7 +295,7 @@ export class AppDetails extends LitElement {
               ><ion-icon slot="start" .icon=${create} aria-hidden="true"></ion-icon>Something has changed</ion-button
             >`
           : nothing}
-        <span class="details-still-right-status" role="status">${check === 'done' ? 'Thank you: your confirmation is counted.' : ''}</span>
+        <span class="details-still-right-status" role="status" tabindex="-1">${check === 'done' ? 'Thank you: your confirmation is counted.' : ''}</span>
       </div>
     </div>`;
   }
@@ -317,6 +317,12 @@ export class AppDetails extends LitElement {
           cap.Provenance = { ...cap.Provenance, VisitorConfirmations: tally.VisitorConfirmations, VisitorConfirmedOn: tally.VisitorConfirmedOn ?? undefined };
         }
         this.setCheck(key, 'done');
+        // The pressed button is gone: the keyboard goes on from the thanks that took its place.
+        void this.updateComplete.then(() => {
+          const active = document.activeElement;
+          if (active && active !== document.body) return;
+          this.querySelector<HTMLElement>(`.details-section-foot[data-section="${key}"] .details-still-right-status`)?.focus();
+        });
       },
       () => {
         if (this._company === c) this.setCheck(key, undefined);
