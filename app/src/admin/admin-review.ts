@@ -164,7 +164,6 @@ export class AdminReview extends LitElement {
   reload(): void {
     this.loadSubmissions(true);
     this.loadSuggestions(true);
-    this.querySelector('admin-stale')?.load(true);
   }
 
   loadSubmissions(reset: boolean): void {
@@ -321,7 +320,7 @@ export class AdminReview extends LitElement {
     return html`<section class="admin-review" aria-labelledby="admin-review-title">
       <div class="admin-review-head admin-review-top">
         <h2 id="admin-review-title">${REVIEW_TEXTS.title}</h2>
-        <ion-button class="admin-review-refresh" fill="outline" size="small" @click=${() => this.reload()}
+        <ion-button class="admin-review-refresh" fill="outline" size="small" @click=${() => (this.reload(), this.querySelector('admin-stale')?.load(true))}
           ><ion-icon slot="start" .icon=${refresh} aria-hidden="true"></ion-icon>Refresh</ion-button
         >
         <admin-stale .service=${this.service} .visible=${this.visible}></admin-stale>

@@ -3,6 +3,7 @@ import type { ApiEnvelope, StaleSection } from '../../../common/records';
 import { defaultSettings } from '../../../common/settings';
 import { useSettings } from '../core/settings';
 import { eventually } from '../testing/eventually';
+import { shownText } from '../testing/shown-text';
 
 useSettings(defaultSettings('http://review.test'));
 const { STALE_TEXTS } = await import('./admin-stale');
@@ -32,13 +33,7 @@ class FakeStaleService {
 
 const page = (rows: StaleSection[], more: boolean): ApiEnvelope<StaleSection[]> => ({ Status: 200, data: rows, ErrorMessages: null, MoreData: more });
 
-function text(el: Element | null): string {
-  if (!el) return '';
-  const parts: string[] = [];
-  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) parts.push(n.nodeValue ?? '');
-  return parts.join(' ').replace(/\s+/g, ' ').trim();
-}
+const text = shownText;
 
 /** An attribute of an Ionic button, which moves its ARIA attributes to its inner button. */
 const ariaOf = (el: Element, name: string) => el.shadowRoot?.querySelector('button')?.getAttribute(name) ?? el.getAttribute(name);
