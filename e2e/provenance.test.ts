@@ -147,7 +147,9 @@ describe('"Is this still right?", in Chromium', () => {
     await expect.poll(() => first.innerText()).toMatch(new RegExp(`^${VISITED} · Entrance\\s+Reported changed ${await today(page)}`));
     await expectAccessible(page, 'admin-review');
 
-    await first.getByRole('button', { name: `Check Entrance of ${VISITED}` }).click();
+    // By keyboard: "Check" takes Enter.
+    await first.getByRole('button', { name: `Check Entrance of ${VISITED}` }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('app-edit #edit-title').textContent()).toBe(VISITED);
     const toggle = page.locator('app-edit section.edit-panel').filter({ has: page.locator('.edit-panel-title', { hasText: /^Entrance$/ }) }).locator('.edit-panel-toggle');
     await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('true');
