@@ -146,6 +146,13 @@ export interface AnswerProvenance extends Open {
    * (ISO 8601, UTC); null when one of them never was.
    */
   ConfirmedOn: string | null;
+  /**
+   * How many times visitors said the section is still right (each visitor once a day), apart
+   * from the confirmation above; absent when none has.
+   */
+  VisitorConfirmations?: number;
+  /** The latest of them (ISO 8601, UTC); absent when none. */
+  VisitorConfirmedOn?: string;
 }
 
 export interface CompanyCapability extends Capability {
@@ -230,6 +237,9 @@ export interface Suggestion extends Open {
   Suggestion: string;
   Company: null;
   Source: string;
+  /** "Something has changed": the section (top-level capability) and its entry as shown. */
+  SectionID?: number | null;
+  SectionEntry?: number | null;
 }
 
 export interface UploadReply extends Open {
@@ -269,6 +279,32 @@ export interface SubmissionReview extends SubmissionSummary {
   Items: ReviewChange[];
 }
 
+/** The reply to a visitor's "Yes, still right". */
+export interface SectionConfirmation extends Open {
+  /** False when this visitor had already confirmed the section today. */
+  Counted: boolean;
+  VisitorConfirmations: number;
+  VisitorConfirmedOn: string | null;
+}
+
+/** A section entry of a listing on the reviewers' list of what needs checking. */
+export interface StaleSection extends Open {
+  CompanyID: number;
+  CompanyName: string;
+  /** The top-level section, and its entry as the listing shows it (from 1). */
+  CapabilityID: number;
+  EntryNumber: number;
+  /** The section's name, with its entry number when the listing has several. */
+  SectionName: string;
+  /** When its answers were last confirmed as a whole (the oldest of them); null when never. */
+  ConfirmedOn: string | null;
+  /** The latest open "Something has changed" about it; null when none is open. */
+  ReportedOn: string | null;
+  Reports: number;
+  VisitorConfirmations: number;
+  VisitorConfirmedOn: string | null;
+}
+
 /** A suggestion someone sent from a listing's details, as the reviewers see it. */
 export interface ListingSuggestion extends Open {
   SuggestionID: number;
@@ -283,4 +319,7 @@ export interface ListingSuggestion extends Open {
   SubmittedBy: string | null;
   SubmittedOn: string;
   IsHandled: boolean;
+  /** The section a "Something has changed" is about; absent for a suggestion about the whole listing. */
+  SectionID?: number;
+  SectionName?: string;
 }

@@ -112,7 +112,7 @@ export interface ServerConfig {
    */
   trustedProxies: string[] | false;
   mail: MailConfig;
-  /** Registrations, suggestions and password resets each client address may send per hour. */
+  /** Registrations, suggestions, password resets and section confirmations each client address may send per hour. */
   limits: WriteLimits;
   /** The origins allowed to call the API from a page; null allows any. */
   corsOrigins: string[] | null;
@@ -278,6 +278,7 @@ export const VARIABLES = {
   WENDORA_LIMIT_SUGGESTIONS: whole(1, 1_000_000, DEFAULT_WRITE_LIMITS.suggestions, 'a whole number of requests per hour from 1 to 1000000'),
   WENDORA_LIMIT_RESETS: whole(1, 1_000_000, DEFAULT_WRITE_LIMITS.resets, 'a whole number of requests per hour from 1 to 1000000'),
   WENDORA_LIMIT_SAVED: whole(1, 1_000_000, DEFAULT_WRITE_LIMITS.saved, 'a whole number of requests per hour from 1 to 1000000'),
+  WENDORA_LIMIT_CONFIRMATIONS: whole(1, 1_000_000, DEFAULT_WRITE_LIMITS.confirmations, 'a whole number of requests per hour from 1 to 1000000'),
   WENDORA_OPEN_DATA_LICENCE: text(),
   WENDORA_OPEN_DATA_LICENCE_URL: address({ schemes: ['http', 'https'], takes: 'an absolute http:// or https:// address', query: true }),
   WENDORA_OPEN_DATA_SOURCE: text(),
@@ -358,7 +359,7 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     trustedProxies: overrides.trustedProxies ?? v.WENDORA_TRUSTED_PROXIES ?? false,
     mail: overrides.mail ?? { smtpUrl: v.WENDORA_SMTP_URL, from: v.WENDORA_MAIL_FROM },
     limits: overrides.limits ?? {
-      registrations: v.WENDORA_LIMIT_REGISTRATIONS, suggestions: v.WENDORA_LIMIT_SUGGESTIONS, resets: v.WENDORA_LIMIT_RESETS, saved: v.WENDORA_LIMIT_SAVED,
+      registrations: v.WENDORA_LIMIT_REGISTRATIONS, suggestions: v.WENDORA_LIMIT_SUGGESTIONS, resets: v.WENDORA_LIMIT_RESETS, saved: v.WENDORA_LIMIT_SAVED, confirmations: v.WENDORA_LIMIT_CONFIRMATIONS,
     },
     corsOrigins: overrides.corsOrigins !== undefined ? overrides.corsOrigins : v.WENDORA_CORS_ORIGINS,
     openData: overrides.openData ?? {

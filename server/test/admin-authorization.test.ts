@@ -27,6 +27,7 @@ let guid: string;
 let addressId: number;
 const submissions: number[] = [];
 let suggestionId: number;
+let entranceId: number;
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6300010000050001' + '0d0a2db40000000049454e44ae426082', 'hex');
 
@@ -52,6 +53,7 @@ const ENDPOINTS: Array<[string, Access, (who: Who) => Request]> = [
   ['details by number', 'public', () => ({ method: 'GET', url: `/api/company/${listingId}/capabilities/` })],
   ['details by public key', 'public', () => ({ method: 'GET', url: `/api/company/${guid}/capabilities/` })],
   ['suggestion', 'public', () => ({ method: 'POST', url: `/api/company/${listingId}/suggestion`, body: { Name: 'Kim', Suggestion: 'The ramp is steep', Company: null, Source: 'Mobile App' } })],
+  ['section confirmation', 'public', () => ({ method: 'POST', url: `/api/company/${listingId}/sections/${entranceId}/1/confirm` })],
   ['sign-in', 'public', () => ({ method: 'GET', url: `/api/user/validate/${encodeURIComponent(s.user.email)}/${b64(s.user.password)}` })],
   ['registration', 'public', (who) => ({ method: 'POST', url: '/api/user', body: { UserEmail: `new-${who}@wendora.test`, UserPassword: 'Long-enough-1', UserPasswordConfirm: 'Long-enough-1' } })],
   ['password change', 'public', (who) => ({ method: 'POST', url: `/api/user/setpassword/${encodeURIComponent(`pw-${who}@wendora.test`)}/${b64('Old-password-1')}/${b64('New-password-1')}` })],
@@ -91,6 +93,7 @@ const ENDPOINTS: Array<[string, Access, (who: Who) => Request]> = [
   ['approval', 'admin', () => ({ method: 'POST', url: `/api/review/submissions/${submissions[0]}/approve`, body: { note: 'ok' } })],
   ['rejection', 'admin', () => ({ method: 'POST', url: `/api/review/submissions/${submissions[1]}/reject`, body: null })],
   ['suggestions for review', 'admin', () => ({ method: 'GET', url: '/api/review/suggestions?status=all' })],
+  ['what needs checking', 'admin', () => ({ method: 'GET', url: '/api/review/stale?page=0' })],
   ['suggestion handled', 'admin', () => ({ method: 'POST', url: `/api/review/suggestions/${suggestionId}/handled`, body: { Handled: true } })],
 ];
 
@@ -106,8 +109,11 @@ function editedListing(name: string): Listing {
 
 beforeAll(async () => {
   s = await startTestServer();
-  await createTree(s.db);
-  listingId = await addListing(s.db, { name: 'Matrix Cafe', suburb: 'Melbourne', state: 'VIC', lat: -37.8, lng: 144.96 });
+  const tree = await createTree(s.db);
+  entranceId = tree.entrance;
+  listingId = await addListing(s.db, {
+    name: 'Matrix Cafe', suburb: 'Melbourne', state: 'VIC', lat: -37.8, lng: 144.96, answers: [{ capabilityId: tree.ramp, valueIds: [tree.rampValues.yes] }],
+  });
   await addListing(s.db, { name: 'Matrix Unplaced', suburb: 'Carlton', state: 'VIC' });
   const company = await s.db.selectFrom('companies').select('guid').where('company_id', '=', listingId).executeTakeFirstOrThrow();
   guid = company.guid;

@@ -133,3 +133,37 @@ describe('importing City of Melbourne venues', () => {
     expect((found.json().data as Listing[]).map((l) => l.CompanyDetails.CompanyDescription)).toEqual(['Bar or pub for 150 patrons (census 2019).']);
   });
 });
+
+describe('importing the same places again', () => {
+  const answerOf = (companyId: number) => s.db.selectFrom('company_capabilities')
+    .select(['source_kind', 'source_name', 'source_submission_id', 'confirmed_on']).where('company_id', '=', companyId).executeTakeFirstOrThrow();
+  const byRef = async (ref: string) => (await osmListings()).find((r) => r.source_ref?.endsWith(ref))!.company_id;
+
+  it('confirms the answers it brings unchanged, moving their date, and credits a changed one to the import', async () => {
+    const file = (wheelchair: string) => osm({ name: 'Ferry Wharf', wheelchair, lat: '-33.8603601' }).replaceAll('8099480', '8099999');
+    expect((await runImport('osm-xml', 'again-1.osm', file('yes'))).code).toBe(0);
+    const [wharf, dendy] = [await byRef('8099999'), await byRef('20959052')];
+    // Since then, an administrator's approved edit gave the wharf's answer (the same as the file's), and both aged.
+    const old = '2020-01-01T00:00:00.000Z';
+    await s.db.updateTable('company_capabilities').set({ confirmed_on: old }).where('company_id', 'in', [wharf, dendy]).execute();
+    await s.db.updateTable('company_capabilities').set({ source_kind: 'admin', source_name: null, source_submission_id: 77 }).where('company_id', '=', wharf).execute();
+    const started = new Date().toISOString();
+
+    const same = await runImport('osm-xml', 'again-2.osm', file('yes'));
+    expect(same.out).toContain('Done: 3 read, 0 added, 0 updated, 1 skipped.');
+    for (const id of [wharf, dendy]) {
+      const answer = await answerOf(id);
+      expect(answer).toMatchObject({ source_kind: 'import', source_name: 'OpenStreetMap', source_submission_id: null });
+      expect(answer.confirmed_on! >= started).toBe(true);
+    }
+    const details = (await call(s.app, 'GET', `/api/company/${wharf}/capabilities/`, null)).json().data as Listing;
+    expect((details.CompanyCapabilities.find((c) => c.CapabilityName === 'Entrance')?.Provenance?.ConfirmedOn ?? '') >= started).toBe(true);
+
+    // A changed answer takes the import as its source, as any import's answer does.
+    await s.db.updateTable('company_capabilities').set({ confirmed_on: old, source_kind: 'admin', source_name: null }).where('company_id', '=', wharf).execute();
+    const changed = await runImport('osm-xml', 'again-3.osm', file('limited'));
+    expect(changed.out).toContain('Done: 3 read, 0 added, 1 updated, 1 skipped.');
+    expect(await answerOf(wharf)).toMatchObject({ source_kind: 'import', source_name: 'OpenStreetMap', confirmed_on: expect.stringMatching(/^20[2-9]\d-/) });
+    expect((await answerOf(wharf)).confirmed_on! >= started).toBe(true);
+  });
+});

@@ -9,12 +9,13 @@
  */
 import { html, nothing, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import { AppTab } from '../../../common/enums';
-import type { Listing, ListingSummary } from '../../../common/records';
+import type { Listing } from '../../../common/records';
+import type { EditSection } from '../edit/edit-service';
 import type { AppApiService } from '../core/app-api-service';
 import { CancelEvent, EditListingEvent, ImportRequestEvent, SaveEvent } from '../core/outputs';
 import type { UploadQueue } from '../platform/upload-queue';
 import { isScreenDefined, isScreenInBuild, loadScreen, loadScreens, placeholder } from '../shell/screens';
-import { ReviewedEvent } from './review-events';
+import { CheckSectionEvent, ReviewedEvent } from './review-events';
 
 /** What the flow needs of the shell that hosts it. */
 export interface AdminFlowHost extends ReactiveControllerHost, Pick<HTMLElement, 'querySelector'> {
@@ -42,6 +43,8 @@ export class AdminFlow {
   readonly capabilityUploader: UploadQueue;
   /** The listing the open editor works on: the record of the latest "Edit" that answered. */
   editCompany: Listing | null = null;
+  /** The section the editor opened at (from the list of what needs checking); null: the top. */
+  editSection: EditSection | null = null;
 
   private readonly shownNow: ConfigShown = { listing: false, edit: false, import: false };
   /** The map is showing an address of the editor to place by dragging its pin. */
@@ -117,7 +120,12 @@ export class AdminFlow {
     return html`<div class="admin-config" ?hidden=${!listingShown}>
         <div class="admin-config-review">
           ${isScreenDefined('admin-review')
-            ? html`<admin-review .service=${this.service} .visible=${listingShown} @reviewed=${this.onSubmissionReviewed}></admin-review>`
+            ? html`<admin-review
+                .service=${this.service}
+                .visible=${listingShown}
+                @reviewed=${this.onSubmissionReviewed}
+                @checkSection=${(e: Event) => e instanceof CheckSectionEvent && this.openEditor(e.companyId, { id: e.capabilityId, entry: e.entry })}
+              ></admin-review>`
             : nothing}
         </div>
         <div class="admin-config-listing">
@@ -127,7 +135,7 @@ export class AdminFlow {
                 .visible=${listingShown}
                 ?hidden=${!listingShown}
                 .enableQuilletImport=${this.service.settings.app.enableQuilletImport && isScreenInBuild('app-quillet')}
-                @edit=${(e: Event) => e instanceof EditListingEvent && this.openEditor(e.listing)}
+                @edit=${(e: Event) => e instanceof EditListingEvent && this.openEditor(e.listing?.CompanyID ?? null)}
                 @import=${(e: Event) => e instanceof ImportRequestEvent && this.show({ import: true })}
               ></admin-listing>`
             : listingShown
@@ -139,6 +147,7 @@ export class AdminFlow {
         ? html`<app-edit
             .service=${this.service}
             .company=${this.editCompany}
+            .section=${this.editSection}
             .logoUploader=${this.logoUploader}
             .pdfUploader=${this.pdfUploader}
             .capabilityUploader=${this.capabilityUploader}
@@ -156,13 +165,13 @@ export class AdminFlow {
         : nothing}`;
   }
 
-  private openEditor(listing: ListingSummary | null): void {
+  private openEditor(companyId: number | null, section: EditSection | null = null): void {
     const s = this.service;
-    if (!s.user || !listing) return;
+    if (!s.user || companyId === null) return;
     const request = ++this.editRequest;
     s.toastService.showToast('Loading Listing. Please wait...');
     void loadScreen('app-edit');
-    s.loadCompany(listing.CompanyID, true, () => {
+    s.loadCompany(companyId, true, () => {
       if (request !== this.editRequest) {
         // An older "Edit" (or one from before a sign-out) answered late: the service took its
         // record; the editor's record, or none, stands.
@@ -172,6 +181,7 @@ export class AdminFlow {
       // A new edit starts with nothing picked for another listing.
       this.emptyUploadQueues();
       this.editCompany = s.editCompany;
+      this.editSection = section;
       this.editClosedId = null;
       this.show({ edit: true });
       this.host.requestUpdate();

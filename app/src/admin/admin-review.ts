@@ -4,6 +4,7 @@
  * against the live listing field by field (the value now → the new one, pictures as thumbnails)
  * and is approved, or rejected with a reason. Below them, the suggestions people sent from a
  * listing's details, with the sender's contact details, each marked handled once followed up.
+ * At its head, what needs checking (admin-stale.ts).
  *
  * @fires reviewed - ReviewedEvent, after a submission was approved or rejected
  */
@@ -20,6 +21,8 @@ import type { AppApiService } from '../core/app-api-service';
 import { getLogger } from '../platform/logger';
 import type { ToastService } from '../platform/toasts';
 import { ReviewedEvent } from './review-events';
+import type { AdminStaleService } from './admin-stale';
+import './admin-stale';
 import './admin-review.css';
 
 export { ReviewedEvent } from './review-events';
@@ -40,8 +43,8 @@ export const REVIEW_TEXTS = {
   empty: '(empty)',
 } as const;
 
-/** What the view uses of the application service. */
-export interface AdminReviewService {
+/** What the view uses of the application service (what needs checking included). */
+export interface AdminReviewService extends AdminStaleService {
   readonly toastService: ToastService;
   getSubmissionsForReview(page: number, onSuccess?: (envelope: ApiEnvelope<SubmissionSummary[]>) => void, onFailure?: (message: string) => void): void;
   getSubmissionForReview(id: number, onSuccess?: (envelope: ApiEnvelope<SubmissionReview>) => void, onFailure?: (message: string) => void): void;
@@ -315,11 +318,12 @@ export class AdminReview extends LitElement {
   protected override render() {
     if (!this.visible) return nothing;
     return html`<section class="admin-review" aria-labelledby="admin-review-title">
-      <div class="admin-review-head">
+      <div class="admin-review-head admin-review-top">
         <h2 id="admin-review-title">${REVIEW_TEXTS.title}</h2>
-        <ion-button class="admin-review-refresh" fill="outline" size="small" @click=${() => this.reload()}
+        <ion-button class="admin-review-refresh" fill="outline" size="small" @click=${() => (this.reload(), this.querySelector('admin-stale')?.load(true))}
           ><ion-icon slot="start" .icon=${refresh} aria-hidden="true"></ion-icon>Refresh</ion-button
         >
+        <admin-stale .service=${this.service} .visible=${this.visible}></admin-stale>
       </div>
       <h3 id="admin-review-submissions-title" tabindex="-1">
         ${REVIEW_TEXTS.submissions}${this.submissions.length > 0 ? html` <span class="admin-review-count">(${this.submissions.length}${this.moreSubmissions ? '+' : ''})</span>` : nothing}
@@ -460,6 +464,7 @@ export class AdminReview extends LitElement {
         <dt>Email</dt><dd>${s.Email ? html`<a href=${`mailto:${s.Email}`}>${s.Email}</a>` : REVIEW_TEXTS.empty}</dd>
         <dt>Phone</dt><dd>${s.Phone ? html`<a href=${`tel:${s.Phone.replace(/[^\d+]/g, '')}`}>${s.Phone}</a>` : REVIEW_TEXTS.empty}</dd>
       </dl>
+      ${s.SectionName ? html`<p class="review-suggestion-section">Something has changed in <strong>${s.SectionName}</strong></p>` : nothing}
       <p class="review-suggestion-text">${s.Suggestion}</p>
       <ion-button
         class="review-suggestion-handle"

@@ -17,3 +17,22 @@ declare global {
     reviewed: ReviewedEvent;
   }
 }
+
+/** The section of a listing a reviewer asked to check: the editor opens at it. */
+export class CheckSectionEvent extends Event {
+  static readonly eventName = 'checkSection';
+  constructor(
+    readonly companyId: number,
+    /** The top-level section and its entry as the listing shows it (from 1). */
+    readonly capabilityId: number,
+    readonly entry: number,
+  ) {
+    super(CheckSectionEvent.eventName, { bubbles: true });
+  }
+}
+
+declare global {
+  interface HTMLElementEventMap {
+    checkSection: CheckSectionEvent;
+  }
+}

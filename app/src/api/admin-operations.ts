@@ -3,7 +3,7 @@
  * addresses without a position, parent listings, the review of submitted edits and of
  * suggestions, and the import of outside forms.
  */
-import type { Address, ApiEnvelope, HierarchyLink, ListingSuggestion, ListingSummary, SubmissionReview, SubmissionSummary } from '../../../common/records';
+import type { Address, ApiEnvelope, HierarchyLink, ListingSuggestion, ListingSummary, StaleSection, SubmissionReview, SubmissionSummary } from '../../../common/records';
 import type { AdminSearchOptions } from '../core/service-types';
 import { keyPathSegment } from './path-segments';
 import type { RestTransport } from './rest-transport';
@@ -84,6 +84,13 @@ export class AdminOperations {
   /** Marks a suggestion handled, or open again. */
   setSuggestionHandled(id: number, handled: boolean, onSuccess?: (envelope: ApiEnvelope<ListingSuggestion>) => void, onFailure?: (message: string) => void): void {
     this.transport.put<ListingSuggestion>(`review/suggestions/${keyPathSegment(id)}/handled`, { Handled: handled }, onSuccess, (failure) =>
+      onFailure?.(this.transport.getResponseErrorMsg(failure)),
+    );
+  }
+
+  /** What needs checking: section entries reported changed, then never or longest ago confirmed, a page at a time from 0. */
+  getStaleSections(page: number, onSuccess?: (envelope: ApiEnvelope<StaleSection[]>) => void, onFailure?: (message: string) => void): void {
+    this.transport.get<StaleSection[]>({ url: `review/stale?page=${Number(page)}` }, onSuccess, (failure) =>
       onFailure?.(this.transport.getResponseErrorMsg(failure)),
     );
   }

@@ -5,7 +5,7 @@
  */
 import { utf8ToBase64 } from '../../../common/base64';
 import { CapabilityType } from '../../../common/enums';
-import type { ApiEnvelope, CompanyCapability, Listing, Status, Suggestion, UploadReply } from '../../../common/records';
+import type { ApiEnvelope, CompanyCapability, Listing, SectionConfirmation, Status, Suggestion, UploadReply } from '../../../common/records';
 import { deepCopy } from '../core/helpers';
 import type { ServiceContext } from '../core/service-context';
 import { isSignedIn } from '../core/service-state';
@@ -253,5 +253,14 @@ export class ListingEditing {
 
   submitCompanyChanges(companyId: number, suggestion: Suggestion, onSuccess?: EnvelopeCallback, onFailure?: FailureCallback): void {
     this.transport.put(`company/${keyPathSegment(companyId)}/suggestion`, suggestion, onSuccess, onFailure);
+  }
+
+  /** A visitor's "Yes, still right" for a section entry (as shown) of a listing; anyone may send it. */
+  confirmSection(
+    companyId: number, capabilityId: number, entry: number,
+    onSuccess?: EnvelopeCallback<SectionConfirmation>, onFailure?: FailureCallback<SectionConfirmation>,
+  ): void {
+    const path = `company/${keyPathSegment(companyId)}/sections/${keyPathSegment(capabilityId)}/${keyPathSegment(entry)}/confirm`;
+    this.transport.put<SectionConfirmation>(path, {}, onSuccess, onFailure);
   }
 }

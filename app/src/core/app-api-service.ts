@@ -19,6 +19,8 @@ import type {
   ListingSuggestion,
   ListingSummary,
   Preferences,
+  SectionConfirmation,
+  StaleSection,
   Status,
   SubmissionReview,
   SubmissionSummary,
@@ -340,6 +342,12 @@ export class AppApiService extends ChannelMembers {
   submitCompanyChanges(companyId: number, suggestion: Suggestion, onSuccess?: EnvelopeCallback, onFailure?: FailureCallback): void {
     this.editing.submitCompanyChanges(companyId, suggestion, onSuccess, onFailure);
   }
+  confirmSection(
+    companyId: number, capabilityId: number, entry: number,
+    onSuccess?: EnvelopeCallback<SectionConfirmation>, onFailure?: FailureCallback<SectionConfirmation>,
+  ): void {
+    this.editing.confirmSection(companyId, capabilityId, entry, onSuccess, onFailure);
+  }
 
   // ---- user accounts and the store -----------------------------------------------------------
 
@@ -395,6 +403,9 @@ export class AppApiService extends ChannelMembers {
   }
   setSuggestionHandled(id: number, handled: boolean, onSuccess?: (envelope: ApiEnvelope<ListingSuggestion>) => void, onFailure?: (message: string) => void): void {
     this.admin.setSuggestionHandled(id, handled, onSuccess, onFailure);
+  }
+  getStaleSections(page: number, onSuccess?: (envelope: ApiEnvelope<StaleSection[]>) => void, onFailure?: (message: string) => void): void {
+    this.admin.getStaleSections(page, onSuccess, onFailure);
   }
   analyseQuiletForm<T = unknown>(formId: string | number, callback?: (analysis: T | null) => void): void {
     this.admin.analyseQuiletForm(formId, callback);

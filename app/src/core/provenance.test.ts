@@ -16,6 +16,12 @@ describe('where answers come from, in words', () => {
     [{ Sources: [], HasUnknownSource: true, ConfirmedOn: null }, 'Source: unknown; not confirmed.'],
     [{ Sources: [{ Kind: 'demo' }], HasUnknownSource: false, ConfirmedOn: on }, `Source: Demo data; last confirmed ${day}.`],
     [{ Sources: [{ Kind: 'admin' }, { Kind: 'demo' }], HasUnknownSource: false, ConfirmedOn: on }, `Sources: an administrator's edit and Demo data; last confirmed ${day}.`],
+    // Visitors' confirmations are told apart from the reviewers'.
+    [{ Sources: [osm], HasUnknownSource: false, ConfirmedOn: on, VisitorConfirmations: 3, VisitorConfirmedOn: on },
+      `Source: OpenStreetMap import (ODbL 1.0); last confirmed ${day}; confirmed by 3 visitors, most recently ${day}.`],
+    [{ Sources: [{ Kind: 'admin' }], HasUnknownSource: false, ConfirmedOn: null, VisitorConfirmations: 1, VisitorConfirmedOn: on },
+      `Source: an administrator's edit; not confirmed; confirmed by 1 visitor, most recently ${day}.`],
+    [{ Sources: [{ Kind: 'admin' }], HasUnknownSource: false, ConfirmedOn: null, VisitorConfirmations: 0 }, "Source: an administrator's edit; not confirmed."],
   ])('%j', (p, text) => {
     expect(provenanceText(p)).toBe(text);
   });

@@ -49,7 +49,20 @@ export function confirmedText(p: AnswerProvenance): string {
   return day ? `last confirmed ${day}` : 'not confirmed';
 }
 
-/** The whole line: "Source: OpenStreetMap import (ODbL 1.0); last confirmed 25 December 2026." */
+/** "confirmed by 3 visitors, most recently 25 December 2026"; null when no visitor has. */
+export function visitorsText(p: AnswerProvenance): string | null {
+  const n = p.VisitorConfirmations ?? 0;
+  if (n < 1) return null;
+  const day = confirmedDate(p.VisitorConfirmedOn);
+  return `confirmed by ${n} visitor${n === 1 ? '' : 's'}${day ? `, most recently ${day}` : ''}`;
+}
+
+/**
+ * The whole line: "Source: OpenStreetMap import (ODbL 1.0); last confirmed 25 December 2026.",
+ * with the visitors' confirmations after the reviewers' when there are any: "…; last confirmed
+ * 25 December 2026; confirmed by 3 visitors, most recently 3 January 2027."
+ */
 export function provenanceText(p: AnswerProvenance): string {
-  return `${sourcesText(p)}; ${confirmedText(p)}.`;
+  const visitors = visitorsText(p);
+  return `${sourcesText(p)}; ${confirmedText(p)}${visitors ? `; ${visitors}` : ''}.`;
 }

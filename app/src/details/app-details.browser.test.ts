@@ -433,8 +433,8 @@ describe('capability panels', () => {
 });
 
 describe('the suggest-an-edit dialog', () => {
-  async function openDialog(el: Details) {
-    el.querySelector<HTMLElement>('#details-suggest')!.click();
+  async function openDialog(el: Details, button = '#details-suggest') {
+    el.querySelector<HTMLElement>(button)!.click();
     await el.updateComplete;
     const modal = await waitFor(() => document.querySelector('ion-modal.suggest-edit-modal.show-modal, ion-modal.suggest-edit-modal[aria-modal]') as HTMLElement | null);
     await settle(document.body);
@@ -539,5 +539,76 @@ describe('the suggest-an-edit dialog', () => {
     await show(gallery(), el);
     await waitFor(() => document.querySelectorAll('ion-modal.suggest-edit-modal').length === 1);
     expect(document.querySelector('ion-modal.suggest-edit-modal.show-modal')).toBeNull();
+  });
+});
+
+describe('"Is this still right?" under each section', () => {
+  const provenance = { Sources: [{ Kind: 'import' as const, Name: 'OpenStreetMap', Licence: 'ODbL 1.0' }], HasUnknownSource: false, ConfirmedOn: '2026-06-15T12:00:00.000Z' };
+  const cafe = () => listing({
+    Company: { CompanyID: 42, StatusID: 1, Guid: 'g-42' },
+    CompanyCapabilities: [
+      capability({ CapabilityID: 11, CapabilityName: 'Entrance', Provenance: provenance }),
+      capability({ CapabilityID: 12, CapabilityName: 'Toilets', EntryNumber: 2, IsFinalEntry: true, Provenance: { ...provenance, VisitorConfirmations: 2, VisitorConfirmedOn: '2026-12-01T00:00:00.000Z' } }),
+    ],
+  });
+  const foot = (el: Element, i: number) => el.querySelectorAll('.details-section-foot')[i] as HTMLElement;
+  const yes = (el: Element, i: number) => foot(el, i).querySelector<HTMLElement & { disabled: boolean }>('.details-still-right-yes');
+
+  it('counts a "Yes, still right" for that section once the server took it, apart from the reviewers\' date', async () => {
+    const el = await show(cafe());
+    expect(text(foot(el, 0).querySelector('.details-provenance'))).toBe('Source: OpenStreetMap import (ODbL 1.0); last confirmed 15 June 2026.');
+    expect(text(foot(el, 1).querySelector('.details-provenance'))).toBe(
+      'Source: OpenStreetMap import (ODbL 1.0); last confirmed 15 June 2026; confirmed by 2 visitors, most recently 1 December 2026.');
+    expect(foot(el, 0).querySelector('[role="group"]')!.getAttribute('aria-label')).toBe('Is Entrance still right?');
+    service.confirmationOutcome = { Counted: true, VisitorConfirmations: 3, VisitorConfirmedOn: '2027-01-03T10:00:00.000Z' };
+    yes(el, 1)!.click();
+    await eventually(() => expect(yes(el, 1)).toBeNull());
+    expect(service.named('confirmSection')).toEqual([[42, 12, 2]]);
+    expect(text(foot(el, 1).querySelector('.details-provenance'))).toBe(
+      'Source: OpenStreetMap import (ODbL 1.0); last confirmed 15 June 2026; confirmed by 3 visitors, most recently 3 January 2027.');
+    expect(text(foot(el, 1).querySelector('[role="status"]'))).toBe('Thank you: your confirmation is counted.');
+    // The other section is untouched.
+    expect(yes(el, 0)).not.toBeNull();
+  });
+
+  it('offers "Yes" again when the confirmation failed, and sends one for a double press', async () => {
+    const el = await show(cafe());
+    service.confirmationOutcome = null;
+    yes(el, 0)!.click();
+    yes(el, 0)!.click();
+    await el.updateComplete;
+    expect(service.named('confirmSection')).toHaveLength(1);
+    expect(yes(el, 0)!.disabled).toBe(true);
+    const fresh = await show(cafe(), el);
+    service.confirmationOutcome = false;
+    yes(fresh, 0)!.click();
+    await eventually(() => expect(yes(fresh, 0)?.disabled).toBe(false));
+    expect(text(foot(fresh, 0).querySelector('.details-provenance'))).toBe('Source: OpenStreetMap import (ODbL 1.0); last confirmed 15 June 2026.');
+  });
+
+  it('opens the suggestion dialog on "Something has changed", titled so, naming the section, and sends the section with it', async () => {
+    const el = await show(cafe());
+    foot(el, 1).querySelector<HTMLElement>('.details-still-right-changed')!.click();
+    await el.updateComplete;
+    await eventually(() => expect(document.querySelector('ion-modal.suggest-edit-modal.show-modal')).not.toBeNull());
+    await settle(document.body);
+    expect(text(document.querySelector('.suggest-edit-title'))).toBe('Something has changed');
+    expect(text(document.querySelector('.suggest-edit-section'))).toBe('About the section: Toilets2');
+    for (const f of ['Name', 'Phone', 'Email', 'Suggestion']) {
+      const native = document.querySelector(`.suggest-edit-form [name="${f}"]`)!.querySelector('input, textarea') as HTMLInputElement;
+      native.value = 'x';
+      native.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    }
+    await settle(document.body);
+    (document.querySelector('.suggest-edit-submit') as HTMLElement).click();
+    await eventually(() => expect(service.suggestions).toHaveLength(1));
+    expect(service.suggestions[0]!.suggestion).toMatchObject({ Suggestion: 'x', SectionID: 12, SectionEntry: 2 });
+  });
+
+  it('offers no "Something has changed" with suggestions switched off', async () => {
+    useTestSettings((s) => (s.app.listingSuggestions.enabled = false));
+    const el = await show(cafe());
+    expect(el.querySelector('.details-still-right-changed')).toBeNull();
+    expect(yes(el, 0)).not.toBeNull();
   });
 });

@@ -12,9 +12,9 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { alertCircle, arrowBack, call, create, documentText, globe, mail, map, navigate, person, shareSocial } from 'ionicons/icons';
+import { alertCircle, arrowBack, call, checkmark, create, documentText, globe, mail, map, navigate, person, shareSocial } from 'ionicons/icons';
 import { AppTab, StatusId } from '../../../common/enums';
-import type { Address, Listing } from '../../../common/records';
+import type { Address, AnswerProvenance, Listing } from '../../../common/records';
 import { provenanceText } from '../core/provenance';
 import { getLogger } from '../platform/logger';
 import { prepareCapabilities, type DetailCapability } from './capability-model';
@@ -32,6 +32,7 @@ import './app-nearest-toilet';
 import './app-suggest-edit';
 import '../saved/app-save-toggle';
 import './street-access/app-street-access';
+import type { SuggestSection } from './app-suggest-edit';
 import { VisibleChangeEvent } from '../core/outputs';
 import './details.css';
 
@@ -42,6 +43,8 @@ export const DEFAULT_SECTION_ICON = 'assets/kvo/kvo_icon_menu.svg';
 export class AppDetails extends LitElement {
   static override properties = {
     isSuggestEditVisible: { state: true },
+    suggestSection: { state: true },
+    sectionChecks: { state: true },
   };
 
   /** The application service. */
@@ -53,6 +56,10 @@ export class AppDetails extends LitElement {
   declare isSuggestEditVisible: boolean;
   /** The wheelchair summary of the listing's answers. */
   private wheelchair: WheelchairTag | null = null;
+  /** The section "Something has changed" was pressed under; null for "Suggest An Edit". */
+  declare suggestSection: SuggestSection | null;
+  /** What became of each section's "Yes, still right" on this listing, by section key. */
+  declare sectionChecks: ReadonlyMap<string, SectionCheck>;
   /** Panels open at the start: every section that cannot be folded away. */
   private openPanels: string[] = [];
   private _company: Listing | null = null;
@@ -62,6 +69,8 @@ export class AppDetails extends LitElement {
   constructor() {
     super();
     this.isSuggestEditVisible = false;
+    this.suggestSection = null;
+    this.sectionChecks = new Map();
   }
 
   /** The listing's details record, with the `SelectedAddress` the service chose. */
@@ -105,6 +114,8 @@ export class AppDetails extends LitElement {
     const s = this.service.settings;
     // A new listing starts with its suggestion dialog closed.
     this.isSuggestEditVisible = false;
+    this.suggestSection = null;
+    this.sectionChecks = new Map();
     this.links = initCompanyLinks(c, s.links.directions);
     if (!c) return;
     this.wheelchair = wheelchairRating(chosenAnswers(c.CompanyCapabilities ?? []));
@@ -157,6 +168,7 @@ export class AppDetails extends LitElement {
         html`<app-suggest-edit
           .service=${this.service}
           .companyID=${c.Company?.CompanyID ?? null}
+          .section=${this.suggestSection}
           .visible=${this.isSuggestEditVisible}
           @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isSuggestEditVisible = e.visible)}
         ></app-suggest-edit>`,
@@ -286,9 +298,76 @@ export class AppDetails extends LitElement {
         <div class="details-section-full">
           ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableFullWidthImages=${true}></app-details-capability>`)}
         </div>
-        ${cap.Provenance ? html`<p class="details-provenance">${provenanceText(cap.Provenance)}</p>` : nothing}
+        ${cap.Provenance ? this.renderProvenance(c, cap, cap.Provenance, cap.Title ?? '') : nothing}
       </div>
     </ion-accordion>`;
+  }
+
+  /** The section's sources and confirmations, and below them "Is this still right?" with its two answers. */
+  private renderProvenance(c: Listing, cap: DetailCapability, p: AnswerProvenance, title: string) {
+    const key = sectionKey(cap);
+    const check = this.sectionChecks.get(key);
+    const name = plainTitle(title) || 'this section';
+    return html`<div class="details-section-foot" data-section=${key}>
+      <p class="details-provenance">${provenanceText(p)}</p>
+      <div class="details-still-right" role="group" aria-label=${`Is ${name} still right?`}>
+        <span class="details-still-right-question" aria-hidden="true">Is this still right?</span>
+        ${check === 'done'
+          ? nothing
+          : html`<ion-button class="details-still-right-yes" size="small" fill="outline" ?disabled=${check === 'sending'} @click=${() => this.confirmSection(c, cap)}
+              ><ion-icon slot="start" .icon=${checkmark} aria-hidden="true"></ion-icon>Yes, still right</ion-button
+            >`}
+        ${this.isSuggestEditEnabled
+          ? html`<ion-button class="details-still-right-changed" size="small" fill="outline" @click=${() => this.onSomethingChanged(cap, name)}
+              ><ion-icon slot="start" .icon=${create} aria-hidden="true"></ion-icon>Something has changed</ion-button
+            >`
+          : nothing}
+        <span class="details-still-right-status" role="status" tabindex="-1">${check === 'done' ? 'Thank you: your confirmation is counted.' : ''}</span>
+      </div>
+    </div>`;
+  }
+
+  /** "Yes, still right": the line counts the visitor's confirmation once the server took it. */
+  confirmSection(c: Listing, cap: DetailCapability): void {
+    const key = sectionKey(cap);
+    const companyID = c.Company?.CompanyID;
+    if (companyID === undefined || this.sectionChecks.get(key) !== undefined) return;
+    this.setCheck(key, 'sending');
+    this.service.confirmSection(
+      companyID,
+      cap.CapabilityID,
+      cap.EntryNumber ?? 1,
+      (envelope) => {
+        if (this._company !== c) return;
+        const tally = envelope.data;
+        if (cap.Provenance && tally) {
+          cap.Provenance = { ...cap.Provenance, VisitorConfirmations: tally.VisitorConfirmations, VisitorConfirmedOn: tally.VisitorConfirmedOn ?? undefined };
+        }
+        this.setCheck(key, 'done');
+        // The pressed button is gone: the keyboard goes on from the thanks that took its place.
+        void this.updateComplete.then(() => {
+          const active = document.activeElement;
+          if (active && active !== document.body) return;
+          this.querySelector<HTMLElement>(`.details-section-foot[data-section="${key}"] .details-still-right-status`)?.focus();
+        });
+      },
+      () => {
+        if (this._company === c) this.setCheck(key, undefined);
+      },
+    );
+  }
+
+  private setCheck(key: string, check: SectionCheck | undefined): void {
+    const next = new Map(this.sectionChecks);
+    if (check === undefined) next.delete(key);
+    else next.set(key, check);
+    this.sectionChecks = next;
+  }
+
+  /** "Something has changed": the suggestion dialog, naming the section. */
+  private onSomethingChanged(cap: DetailCapability, name: string): void {
+    this.suggestSection = { id: cap.CapabilityID, entry: cap.EntryNumber ?? 1, name };
+    this.isSuggestEditVisible = true;
   }
 
   private openExternal(url: string) {
@@ -328,8 +407,18 @@ export class AppDetails extends LitElement {
   }
 
   onSuggestChangeClicked = (): void => {
+    this.suggestSection = null;
     this.isSuggestEditVisible = true;
   };
+}
+
+type SectionCheck = 'sending' | 'done';
+
+const sectionKey = (cap: DetailCapability) => `${cap.CapabilityID}:${cap.EntryNumber ?? 1}`;
+
+/** A section's title as plain words (a title may hold markup). */
+function plainTitle(title: string): string {
+  return title.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
 function panelValue(cap: DetailCapability, i: number): string {

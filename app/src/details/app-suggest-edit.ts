@@ -1,6 +1,8 @@
 /**
  * <app-suggest-edit>: the dialog in which anyone sends a suggestion for correcting a listing,
- * with their contact details. The server only records it for staff to follow up.
+ * with their contact details. The server only records it for staff to follow up. Opened from a
+ * section's "Something has changed", it is titled so and names the section, and the suggestion
+ * carries the section for the reviewers.
  *
  * @fires visibleChange - detail false whenever the dialog hides (Close, a click outside, or the host)
  */
@@ -32,9 +34,19 @@ export function canSubmitSuggestion(s: Suggestion): boolean {
 
 type Field = 'Name' | 'Phone' | 'Email' | 'Suggestion';
 
+/** The section a "Something has changed" is about: its top-level capability, entry as shown, and name. */
+export interface SuggestSection {
+  id: number;
+  entry: number;
+  name: string;
+}
+
+export const CHANGED_TITLE = 'Something has changed';
+
 export class AppSuggestEdit extends LitElement {
   static override properties = {
     companyID: { type: Number, attribute: 'company-id' },
+    section: { attribute: false },
     visible: { type: Boolean },
     isVisible: { state: true },
     success: { state: true },
@@ -46,6 +58,8 @@ export class AppSuggestEdit extends LitElement {
   service!: DetailsService;
   /** The listing the suggestion is for. */
   declare companyID: number | null;
+  /** The section the suggestion is about; null for the whole listing. */
+  declare section: SuggestSection | null;
   /** true shows the dialog, false closes it. */
   declare visible: boolean;
   declare isVisible: boolean;
@@ -62,6 +76,7 @@ export class AppSuggestEdit extends LitElement {
   constructor() {
     super();
     this.companyID = null;
+    this.section = null;
     this.visible = false;
     this.isVisible = false;
     this.success = false;
@@ -109,12 +124,15 @@ export class AppSuggestEdit extends LitElement {
 
   protected override render() {
     const s = this.companySuggestion;
-    return html`<ion-modal class="suggest-edit-modal" aria-label="Suggest An Edit" .isOpen=${this.isVisible} @didDismiss=${this.onDismissed}>
+    const section = this.section;
+    const title = section ? CHANGED_TITLE : 'Suggest An Edit';
+    return html`<ion-modal class="suggest-edit-modal" aria-label=${title} .isOpen=${this.isVisible} @didDismiss=${this.onDismissed}>
       <div class="suggest-edit ion-page">
         <div class="suggest-edit-scroll">
           <img class="suggest-edit-logo" src="assets/kvo/kvo_logo_black.svg" alt=${this.service.settings.app.title} />
           ${this.errorMsg === null
-            ? html`<h2 class="suggest-edit-title">Suggest An Edit</h2>
+            ? html`<h2 class="suggest-edit-title">${title}</h2>
+                ${section ? html`<p class="suggest-edit-section">About the section: <strong>${section.name}</strong></p>` : nothing}
                 <p class="suggest-edit-intro">
                   If you wish to suggest an edit to this venue please enter your <strong>contact details</strong> and your
                   <strong>suggestion</strong> below. A Wendora representative will be in contact to confirm the suggestion details with you.
@@ -174,9 +192,10 @@ export class AppSuggestEdit extends LitElement {
     if (!canSubmitSuggestion(this.companySuggestion) || this.submitting || this.companyID === null) return;
     this.submitting = true;
     log.debug('submit', { companyID: this.companyID });
+    const section = this.section;
     this.service.submitCompanyChanges(
       this.companyID,
-      { ...this.companySuggestion },
+      { ...this.companySuggestion, ...(section ? { SectionID: section.id, SectionEntry: section.entry } : {}) },
       () => {
         this.submitting = false;
         this.errorMsg = null;

@@ -6,7 +6,7 @@
 import type { AppTab } from '../../../common/enums';
 import type { Settings } from '../../../common/settings';
 import type { AppApiService } from '../core/app-api-service';
-import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, Suggestion, User } from '../../../common/records';
+import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, SectionConfirmation, Suggestion, User } from '../../../common/records';
 import type { ToastService } from '../platform/toasts';
 import type { RequestSettings } from '../api/rest-transport';
 
@@ -29,6 +29,14 @@ export interface DetailsService {
     companyID: number,
     suggestion: Suggestion,
     onSuccess?: (envelope: ApiEnvelope) => void,
+    onFailure?: (failure: unknown) => void,
+  ): void;
+  /** A visitor's "Yes, still right" for a section entry (as shown) of a listing. */
+  confirmSection(
+    companyID: number,
+    capabilityID: number,
+    entry: number,
+    onSuccess?: (envelope: ApiEnvelope<SectionConfirmation>) => void,
     onFailure?: (failure: unknown) => void,
   ): void;
 }

@@ -25,7 +25,7 @@ import type { UploadQueue } from '../platform/upload-queue';
 import { AppEditCapability, EditSectionAddedEvent } from './app-edit-capability';
 import { numberedTitle } from './edit-panels';
 import { hasUsablePosition } from '../details/details-links';
-import type { EditCapabilityContext, EditService } from './edit-service';
+import type { EditCapabilityContext, EditSection, EditService } from './edit-service';
 import { filePicker } from './file-picker';
 import './edit.css';
 
@@ -51,6 +51,7 @@ interface PanelState {
 export class AppEdit extends LitElement {
   static override properties = {
     company: { attribute: false },
+    section: { attribute: false },
     companyStatuses: { state: true },
     isEditParentModalVisible: { state: true },
     saving: { state: true },
@@ -58,6 +59,8 @@ export class AppEdit extends LitElement {
 
   service!: EditService;
   declare company: Listing | null;
+  /** The section to open at: it unfolds and takes the focus in place of the name; null: the name. */
+  declare section: EditSection | null;
   logoUploader!: UploadQueue;
   pdfUploader!: UploadQueue;
   capabilityUploader!: UploadQueue;
@@ -78,6 +81,7 @@ export class AppEdit extends LitElement {
   constructor() {
     super();
     this.company = null;
+    this.section = null;
     this.companyStatuses = null;
     this.isEditParentModalVisible = false;
     this.saving = false;
@@ -112,8 +116,21 @@ export class AppEdit extends LitElement {
   protected override updated(): void {
     if (!this.focusedName && this.isShown()) {
       this.focusedName = true;
-      void this.focusName();
+      const want = this.section;
+      const cap = want ? this.company?.CompanyCapabilities.find((c) => c.CapabilityID === want.id && (c.EntryNumber ?? 1) === want.entry) : undefined;
+      if (cap) void this.focusSection(cap);
+      else void this.focusName();
     }
+  }
+
+  /** Unfolds the section's panel, brings it into view and gives its heading's button the focus. */
+  private async focusSection(cap: CompanyCapability): Promise<void> {
+    this.panel(cap).open = true;
+    this.requestUpdate();
+    await this.updateComplete;
+    const toggle = this.querySelector<HTMLElement>(`#${this.panelId(cap)}-toggle`);
+    toggle?.scrollIntoView({ block: 'start' });
+    toggle?.focus();
   }
 
   private async focusName(): Promise<void> {

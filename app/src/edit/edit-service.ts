@@ -11,6 +11,12 @@ import type { UploadQueue } from '../platform/upload-queue';
 
 import type { Settings } from '../../../common/settings';
 
+/** A section of the listing to open the editor at: its top-level capability and entry as shown (from 1). */
+export interface EditSection {
+  id: number;
+  entry: number;
+}
+
 export interface EditService {
   readonly settings: Readonly<Settings>;
   readonly user: User | null;

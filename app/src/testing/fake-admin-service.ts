@@ -2,7 +2,7 @@
  * A stand-in for the application service in the tests of the parent listings dialog and the
  * reviewer's view: it records each call and answers as the test scripts it.
  */
-import type { ApiEnvelope, HierarchyLink, ListingSuggestion, ListingSummary, SubmissionReview, SubmissionSummary } from '../../../common/records';
+import type { ApiEnvelope, HierarchyLink, ListingSuggestion, ListingSummary, StaleSection, SubmissionReview, SubmissionSummary } from '../../../common/records';
 import type { AdminSearchOptions } from '../core/service-types';
 import type { EditParentService } from '../edit/app-edit-parent';
 import type { AdminReviewService } from '../admin/admin-review';
@@ -85,5 +85,10 @@ export class FakeAdminService implements EditParentService, AdminReviewService {
   setSuggestionHandled(id: number, handled: boolean, onSuccess?: (e: ApiEnvelope<ListingSuggestion>) => void, onFailure?: (m: string) => void): void {
     this.calls.push(['setSuggestionHandled', id, handled]);
     this.wait('setSuggestionHandled', onSuccess, onFailure);
+  }
+
+  getStaleSections(page: number, onSuccess?: (e: ApiEnvelope<StaleSection[]>) => void, onFailure?: (m: string) => void): void {
+    this.calls.push(['getStaleSections', page]);
+    this.wait('getStaleSections', onSuccess, onFailure);
   }
 }

@@ -1,6 +1,6 @@
 /** A stand-in for the application service in the details screens' tests; it records each call. */
 import { AppTab } from '../../../common/enums';
-import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, Suggestion, User } from '../../../common/records';
+import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, SectionConfirmation, Suggestion, User } from '../../../common/records';
 import type { Settings } from '../../../common/settings';
 import { settings } from '../core/settings';
 import type { DetailsService } from '../details/details-service';
@@ -62,6 +62,17 @@ export class FakeDetailsService implements DetailsService {
     const reply = this.replies.get(path);
     if (reply instanceof Error) return Promise.reject(reply);
     return Promise.resolve({ Status: 200, data: reply as T, ErrorMessages: null, MoreData: false });
+  }
+  /** How the next confirmation is answered: the reply, false for a failure, null never. */
+  confirmationOutcome: SectionConfirmation | false | null = { Counted: true, VisitorConfirmations: 1, VisitorConfirmedOn: '2027-01-03T10:00:00.000Z' };
+  confirmSection(companyID: number, capabilityID: number, entry: number, onSuccess?: (e: ApiEnvelope<SectionConfirmation>) => void, onFailure?: (f: unknown) => void): void {
+    this.calls.push(['confirmSection', companyID, capabilityID, entry]);
+    const outcome = this.confirmationOutcome;
+    if (outcome === null) return;
+    setTimeout(() => {
+      if (outcome) onSuccess?.({ Status: 200, data: outcome, ErrorMessages: null, MoreData: false });
+      else onFailure?.({ Status: 429, data: null, ErrorMessages: ['Too many confirmations were sent from your address. Please try again in an hour.'], MoreData: false });
+    }, 0);
   }
   named(name: string): unknown[][] {
     return this.calls.filter((c) => c[0] === name).map((c) => c.slice(1));

@@ -1,12 +1,14 @@
 /**
  * The directory export: one CSV row per listing with its primary address, first contact and
- * one column per question of the capability tree. Listings are read in batches by key, so the
+ * three columns per question of the capability tree: the answer, where it comes from, and when
+ * it was last confirmed (entries of a repeated section side by side, as the answers). Listings are read in batches by key, so the
  * export streams at any directory size on either database.
  */
 import type { Kysely } from 'kysely';
 import { CapabilityType } from '../../../common/enums';
 import type { DB } from '../db/schema';
 import { loadCapabilityTree, type CapabilityNode } from '../listings/capability-tree';
+import type { AnswerRow } from '../listings/company-repo';
 import { csvRow, type CsvCell } from './csv';
 
 const BATCH = 500;
@@ -39,13 +41,30 @@ function columnName(n: CapabilityNode): string {
   return n.top === n ? n.row.capability_name : `${n.top.row.capability_name}: ${n.row.capability_name}`;
 }
 
+/** An answer's source in words: "OpenStreetMap import", "administrator's edit", …; empty when not known. */
+function sourceWords(a: AnswerRow): string {
+  switch (a.source_kind) {
+    case 'import':
+      return `${a.source_name ?? 'open-data'} import`;
+    case 'admin':
+      return "administrator's edit";
+    case 'suggestion':
+      return 'approved suggestion';
+    case 'form':
+      return 'form response';
+    default:
+      return '';
+  }
+}
+
 /** Text lines of the whole export, header first. */
 export async function* exportLines(db: Kysely<DB>): AsyncGenerator<string> {
   const tree = await loadCapabilityTree(db);
   const questions = questionsOf(tree.roots);
   const column = new Map(questions.map((q, i) => [q.row.capability_id, i]));
   // A byte order mark first, so spreadsheets read the file as UTF-8.
-  yield `\uFEFF${csvRow([...FIXED_HEADER, ...questions.map(columnName)])}`;
+  const header = questions.flatMap((q) => [columnName(q), `${columnName(q)} (source)`, `${columnName(q)} (last confirmed)`]);
+  yield `\uFEFF${csvRow([...FIXED_HEADER, ...header])}`;
 
   let after = 0;
   for (;;) {
@@ -83,6 +102,8 @@ export async function* exportLines(db: Kysely<DB>): AsyncGenerator<string> {
         contact ? [contact.title, contact.first_name, contact.last_name].filter(Boolean).join(' ') : null, contact?.email, contact?.phone,
       ];
       const answerTexts: string[][] = questions.map(() => []);
+      const sources: string[][] = questions.map(() => []);
+      const dates: string[][] = questions.map(() => []);
       for (const ans of answersBy.get(c.company_id) ?? []) {
         const i = column.get(ans.capability_id);
         if (i === undefined) continue;
@@ -94,9 +115,13 @@ export async function* exportLines(db: Kysely<DB>): AsyncGenerator<string> {
         } else {
           text = ans.value_text;
         }
-        if (text) answerTexts[i].push(text);
+        if (!text) continue;
+        answerTexts[i].push(text);
+        sources[i].push(sourceWords(ans));
+        dates[i].push(ans.confirmed_on ?? '');
       }
-      chunk += csvRow([...cells, ...answerTexts.map((t) => (t.length > 0 ? t.join(' | ') : null))]);
+      const joined = (t: string[]) => (t.some((x) => x !== '') ? t.join(' | ') : null);
+      chunk += csvRow([...cells, ...questions.flatMap((_q, i) => [joined(answerTexts[i]), joined(sources[i]), joined(dates[i])])]);
     }
     yield chunk;
   }

@@ -254,6 +254,19 @@ export interface SuggestionsTable {
   source: string | null;
   submitted_on: Timestamp;
   is_resolved: Defaulted<Flag>;
+  /** "Something has changed": the section (top-level capability) and stored entry it names; null for the whole listing. */
+  section_capability_id: number | null;
+  section_entry: number | null;
+}
+
+/** A visitor's "Yes, still right" for a section entry, once per visitor a day. */
+export interface SectionConfirmationsTable {
+  company_id: number;
+  capability_id: number;
+  entry_number: number;
+  confirmed_day: string;
+  visitor_key: string;
+  confirmed_on: Timestamp;
 }
 
 export interface UploadsTable {
@@ -310,6 +323,7 @@ export interface DB {
   saved_places: SavedPlacesTable;
   submissions: SubmissionsTable;
   suggestions: SuggestionsTable;
+  section_confirmations: SectionConfirmationsTable;
   uploads: UploadsTable;
   form_imports: FormImportsTable;
   attributions: AttributionsTable;

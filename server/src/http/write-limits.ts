@@ -1,6 +1,6 @@
 /**
  * Limits on the writes anyone may send without signing in (registrations, suggestions, password
- * resets): each client address may send so many an hour. A route names its limit in its config
+ * resets, visitors' confirmations of a section): each client address may send so many an hour. A route names its limit in its config
  * (`config: { writeLimit: 'suggestions' }`); one hook counts the request before the route runs
  * and refuses it with 429 once the address has used its allowance, with `Retry-After` saying
  * when it may send again.
@@ -16,12 +16,12 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { tooMany } from './errors';
 
-export type WriteLimitName = 'registrations' | 'suggestions' | 'resets' | 'saved';
+export type WriteLimitName = 'registrations' | 'suggestions' | 'resets' | 'saved' | 'confirmations';
 
 /** Requests per client address per hour, by limit. */
 export type WriteLimits = Record<WriteLimitName, number>;
 
-export const DEFAULT_WRITE_LIMITS: Readonly<WriteLimits> = { registrations: 20, suggestions: 60, resets: 20, saved: 600 };
+export const DEFAULT_WRITE_LIMITS: Readonly<WriteLimits> = { registrations: 20, suggestions: 60, resets: 20, saved: 600, confirmations: 120 };
 
 export const WRITE_LIMIT_WINDOW_MS = 3600_000;
 
@@ -150,6 +150,7 @@ const MESSAGES: Record<WriteLimitName, string> = {
   suggestions: 'Too many suggestions were sent from your address. Please try again in an hour.',
   resets: 'Too many new passwords were asked for from your address. Please try again in an hour.',
   saved: 'Too many changes to saved places were sent from your address. Please try again in an hour.',
+  confirmations: 'Too many confirmations were sent from your address. Please try again in an hour.',
 };
 
 async function writeLimitsPlugin(app: FastifyInstance, opts: WriteLimitsOptions): Promise<void> {

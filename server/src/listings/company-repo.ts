@@ -10,6 +10,7 @@ import type {
 import { nowText } from '../db/now';
 import type { AnswerSourceKind } from '../../../common/records';
 import { MAX_ID } from '../http/ids';
+import { visitorTallies, type VisitorTally } from '../confirmations/confirmations';
 
 export type CompanyRow = Selectable<CompaniesTable>;
 export type AddressRow = Selectable<AddressesTable>;
@@ -40,6 +41,8 @@ export interface ListingParts {
   hierarchy: HierarchyState[];
   /** The licence of each recorded open-data source, by name. */
   licences: Map<string, string>;
+  /** Visitors' confirmations of each section entry, by "topCapabilityId:entry". */
+  visitors: Map<string, VisitorTally>;
 }
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -57,7 +60,7 @@ export async function findCompany(db: Kysely<DB>, key: string): Promise<CompanyR
 
 export async function loadListingParts(db: Kysely<DB>, company: CompanyRow): Promise<ListingParts> {
   const id = company.company_id;
-  const [addresses, contacts, answers, selections, subscriptions, enabledSubs, hierarchy, sources] = await Promise.all([
+  const [addresses, contacts, answers, selections, subscriptions, enabledSubs, hierarchy, sources, visitors] = await Promise.all([
     db.selectFrom('addresses').selectAll().where('company_id', '=', id).orderBy('sort_order').orderBy('address_id').execute(),
     db.selectFrom('contacts').selectAll().where('company_id', '=', id).orderBy('sort_order').orderBy('contact_id').execute(),
     db.selectFrom('company_capabilities').selectAll().where('company_id', '=', id).execute(),
@@ -71,6 +74,7 @@ export async function loadListingParts(db: Kysely<DB>, company: CompanyRow): Pro
       .orderBy('h.company_hierarchy_id')
       .execute(),
     db.selectFrom('attributions').select(['name', 'licence']).execute(),
+    visitorTallies(db, id),
   ]);
   const enabled = new Map(enabledSubs.map((s) => [s.subscription_id, s.is_enabled === 1]));
   return {
@@ -82,6 +86,7 @@ export async function loadListingParts(db: Kysely<DB>, company: CompanyRow): Pro
     subscriptions: subscriptions.map((s) => ({ subscriptionId: s.subscription_id, name: s.subscription_name, enabled: enabled.get(s.subscription_id) ?? false })),
     hierarchy: hierarchy.map((h) => ({ linkId: h.company_hierarchy_id, parentId: h.parent_company_id, parentName: h.company_name, enabled: h.enabled === 1 })),
     licences: new Map(sources.map((s) => [s.name, s.licence])),
+    visitors,
   };
 }
 

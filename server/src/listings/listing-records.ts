@@ -12,6 +12,7 @@ import {
   capabilityFields, uiGroupRecords, valueLabel, type CapabilityNode, type CapabilityTree, type RecordContext,
 } from './capability-tree';
 import type { AddressRow, AnswerRow, CompanyRow, ContactRow, ListingParts, SelectionRow } from './company-repo';
+import type { VisitorTally } from '../confirmations/confirmations';
 import { FileUrls } from './file-urls';
 import type { Settings } from '../../../common/settings';
 
@@ -201,6 +202,7 @@ function capabilityNode(node: CapabilityNode, entry: number, isFinal: boolean, i
 /** Top-level sections with their numbered entries, in tree order. */
 export function companyCapabilities(
   tree: CapabilityTree, answers: AnswerRow[], selections: SelectionRow[], view: ListingView, ctx: ListingContext, licences?: ReadonlyMap<string, string>,
+  visitors?: ReadonlyMap<string, VisitorTally>,
 ): CompanyCapability[] {
   const index = indexAnswers(answers, selections, tree);
   const out: CompanyCapability[] = [];
@@ -211,7 +213,11 @@ export function companyCapabilities(
       const isFinal = i === entries.length - 1;
       const record = capabilityNode(root, entry, isFinal, index, view, ctx);
       const held = index.bySection.get(`${root.row.capability_id}:${entry}`);
-      if (record && held) record.Provenance = sectionProvenance(held, licences);
+      if (record && held) {
+        record.Provenance = sectionProvenance(held, licences);
+        const tally = visitors?.get(`${root.row.capability_id}:${entry}`);
+        if (tally) Object.assign(record.Provenance, { VisitorConfirmations: tally.count, VisitorConfirmedOn: tally.last });
+      }
       // Entries are numbered 1, 2, … as shown, whatever numbers the stored answers carry.
       if (record) out.push(renumber(record, i + 1));
     });
@@ -234,7 +240,7 @@ export function listingRecord(parts: ListingParts, tree: CapabilityTree, view: L
     CompanyContacts: parts.contacts
       .map((c) => contactRecord(c, view))
       .filter((c) => view === 'edit' || c.ContactNameIsPublic || c.ContactEmailIsPublic || c.ContactPhoneIsPublic),
-    CompanyCapabilities: companyCapabilities(tree, parts.answers, parts.selections, view, ctx, parts.licences),
+    CompanyCapabilities: companyCapabilities(tree, parts.answers, parts.selections, view, ctx, parts.licences, parts.visitors),
     CompanySubscriptions: parts.subscriptions.map((s) => ({ SubscriptiionName: s.name, IsEnabled: s.enabled })),
     CapabilityUIGroups: uiGroupRecords(tree),
     HeaderImages: parseHeaderImages(company.header_images),

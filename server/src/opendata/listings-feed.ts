@@ -3,7 +3,9 @@
  * FeatureCollection for other maps and apps, one Point feature per address with a position.
  * Each feature holds only what a guest's details reply shows (name, address, website and the
  * public answers, in an open vocabulary: open-vocabulary.ts) with the licence and source of its
- * data; the collection carries the feed's own licence statement.
+ * data, where its answers come from (`sources`) and when they were last confirmed (`check_date`,
+ * as OpenStreetMap names it: the day of the section confirmed longest ago, absent while any
+ * section never was); the collection carries the feed's own licence statement.
  *
  * Query: `bbox=west,south,east,north` (degrees), and the public search's capability filter
  * (`capabilities=capability:value,value|…` with `match=1|2`, read by the search's own parser).
@@ -16,6 +18,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { AnswerSourceKind, CompanyCapability } from '../../../common/records';
 import type { Attribution, Settings } from '../../../common/settings';
 import type { OpenDataConfig } from '../config';
 import { badRequest, tooMany } from '../http/errors';
@@ -120,7 +123,40 @@ const clean = (s: string | null) => {
   return t ? t : undefined;
 };
 
-function feature(row: FeedAddressRow, answers: ReturnType<typeof openAnswers>, f: FeedContext): unknown {
+/** Where a listing's public answers come from, and the day they were last confirmed as a whole. */
+export interface Freshness {
+  sources: Array<{ kind: AnswerSourceKind; name?: string }>;
+  /** YYYY-MM-DD (UTC); undefined when some section was never confirmed, or there is none. */
+  checkDate: string | undefined;
+}
+
+/** The freshness of a listing from the sections a guest sees: the oldest section's date, so one fresh section does not make it all look fresh. */
+export function freshness(sections: CompanyCapability[]): Freshness {
+  const sources: Freshness['sources'] = [];
+  const seen = new Set<string>();
+  let oldest: string | null | undefined;
+  for (const section of sections) {
+    const p = section.Provenance;
+    if (!p) continue;
+    for (const source of p.Sources) {
+      const name = source.Kind === 'import' ? (source.Name ?? undefined) : undefined;
+      const key = `${source.Kind}:${name ?? ''}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      sources.push(name !== undefined ? { kind: source.Kind, name } : { kind: source.Kind });
+    }
+    if (oldest === null) continue;
+    oldest = p.ConfirmedOn === null ? null : oldest === undefined || p.ConfirmedOn < oldest ? p.ConfirmedOn : oldest;
+  }
+  return { sources, checkDate: oldest ? oldest.slice(0, 10) : undefined };
+}
+
+interface ListingFacts {
+  answers: ReturnType<typeof openAnswers>;
+  fresh: Freshness;
+}
+
+function feature(row: FeedAddressRow, { answers, fresh }: ListingFacts, f: FeedContext): unknown {
   const street = [row.street1, row.street2, row.street3].map(clean).filter(Boolean).join(', ');
   const address = {
     text: clean(row.formatted_address) ?? (fullAddress(row) || undefined),
@@ -148,6 +184,8 @@ function feature(row: FeedAddressRow, answers: ReturnType<typeof openAnswers>, f
       'toilets:wheelchair': answers.toiletsWheelchair ?? undefined,
       accessibility: answers.accessibility ?? undefined,
       answers: answers.answers,
+      sources: fresh.sources,
+      check_date: fresh.checkDate,
       ...origin,
     },
   };
@@ -159,13 +197,13 @@ const FEATURES_PER_CHUNK = 100;
 /** The features of one page of addresses, as JSON texts joined by commas, a chunk at a time. */
 async function* pageText(app: FastifyInstance, rows: FeedAddressRow[], f: FeedContext): AsyncGenerator<string> {
   const stored = await feedAnswers(app.db.db, [...new Set(rows.map((r) => r.company_id))]);
-  const byListing = new Map<number, ReturnType<typeof openAnswers>>();
+  const byListing = new Map<number, ListingFacts>();
   const answersOf = (id: number) => {
     let a = byListing.get(id);
     if (!a) {
       // Exactly the sections a guest's details reply shows: hidden ones never reach the feed.
       const sections = companyCapabilities(f.tree, stored.answers.get(id) ?? [], stored.selections.get(id) ?? [], 'display', f.ctx);
-      byListing.set(id, (a = openAnswers(sections)));
+      byListing.set(id, (a = { answers: openAnswers(sections), fresh: freshness(sections) }));
     }
     return a;
   };

@@ -15,6 +15,8 @@ import { grantAdministrator, listAdministrators, revokeAdministrator } from '../
 import { approveSubmission, getSubmission, listSubmissions, rejectSubmission, SUBMISSION_STATUSES, type SubmissionStatus, type SubmissionSummary } from './review';
 import { listSuggestions, markSuggestion, SUGGESTION_STATUSES, type SuggestionRow, type SuggestionStatus } from './suggestions';
 import { isId } from '../http/ids';
+import type { StaleSection } from '../../../common/records';
+import { listStaleSections } from '../confirmations/stale';
 
 export function reviewUsage(): string {
   return [
@@ -32,6 +34,7 @@ export function reviewUsage(): string {
     '                         suggestions sent from listings, oldest first (open ones unless told otherwise)',
     '  handled <suggestion> [--reopen]',
     '                         mark a suggestion handled (or open again)',
+    '  stale [--page <n>]     what needs checking: sections reported changed, then never or longest ago confirmed',
     '  admins                 the accounts that hold the administrator right',
     '  grant <e-mail>         give the administrator right to an existing account',
     '  revoke <e-mail>        take the right back (never from the last administrator)',
@@ -54,6 +57,7 @@ const COMMANDS: Record<string, string[]> = {
   reject: ['note', 'by'],
   suggestions: ['status', 'page'],
   handled: ['reopen'],
+  stale: ['page'],
   admins: [],
   grant: [],
   revoke: [],
@@ -72,8 +76,19 @@ function suggestionLines(s: SuggestionRow): string[] {
   const account = s.SubmittedBy ? ` (signed in as ${s.SubmittedBy})` : '';
   return [
     `#${s.SuggestionID}  ${(s.IsHandled ? 'handled' : 'open').padEnd(8)}  ${when(s.SubmittedOn)}  ${s.CompanyName} (listing ${s.CompanyID}), from ${contact}${account}`,
+    ...(s.SectionName ? [`    Something has changed in ${s.SectionName}:`] : []),
     ...s.Suggestion.split(/\r?\n/).map((l) => `    ${l}`),
   ];
+}
+
+/** "Entrance  listing 12 Cafe  reported changed 2027-01-03 10:00 (1 open); last confirmed 2026-05-01 09:00; 3 visitors, most recently …". */
+export function staleLine(r: StaleSection): string {
+  const reported = r.ReportedOn ? `reported changed ${when(r.ReportedOn)} (${r.Reports} open); ` : '';
+  const confirmed = r.ConfirmedOn ? `last confirmed ${when(r.ConfirmedOn)}` : 'never confirmed';
+  const visitors = r.VisitorConfirmations > 0
+    ? `; confirmed by ${r.VisitorConfirmations} visitor${r.VisitorConfirmations === 1 ? '' : 's'}, most recently ${when(r.VisitorConfirmedOn)}`
+    : '';
+  return `${r.CompanyName} (listing ${r.CompanyID}), ${r.SectionName}: ${reported}${confirmed}${visitors}`;
 }
 
 function valueText(v: unknown): string {
@@ -118,7 +133,10 @@ function readReviewLine(command: string, args: readonly string[]): ReviewLine {
   const listing = line.text('listing');
   const fault = (message: string) => new UsageError(message);
   const unexpected = () => fault(`Unexpected argument "${positional[0]}".`);
-  if (command === 'suggestions') {
+  if (command === 'stale') {
+    if (positional.length > 0) throw unexpected();
+    if (page !== undefined && !/^\d{1,6}$/.test(page)) throw fault('--page must be a whole number (from 0).');
+  } else if (command === 'suggestions') {
     if (positional.length > 0) throw unexpected();
     if (status !== 'all' && !SUGGESTION_STATUSES.includes(status as SuggestionStatus)) throw fault('--status must be open, handled or all.');
     if (page !== undefined && !/^\d{1,6}$/.test(page)) throw fault('--page must be a whole number (from 0).');
@@ -161,6 +179,13 @@ async function review(command: string, { positional, status, page, listing, note
       const { rows, moreData } = await listSuggestions(db, { status: status === 'all' ? undefined : (status as SuggestionStatus), page, pageSize: LIST_PAGE });
       if (rows.length === 0) io.stdout(page === 0 ? `No ${status === 'all' ? '' : `${status} `}suggestions.` : 'No more suggestions.');
       for (const r of rows) for (const line of suggestionLines(r)) io.stdout(line);
+      if (moreData) io.stdout(`More follow: --page ${page + 1}`);
+      return 0;
+    }
+    if (command === 'stale') {
+      const { rows, moreData } = await listStaleSections(db, { page, pageSize: LIST_PAGE });
+      if (rows.length === 0) io.stdout(page === 0 ? 'No listing holds answers to check.' : 'No more sections.');
+      for (const r of rows) io.stdout(staleLine(r));
       if (moreData) io.stdout(`More follow: --page ${page + 1}`);
       return 0;
     }

@@ -49,12 +49,14 @@ export interface NewSuggestion {
   phone: string | null;
   suggestion: string;
   source: string | null;
+  /** The section entry a "Something has changed" names (its stored entry); null for the whole listing. */
+  section?: { capabilityId: number; entry: number } | null;
 }
 
 export async function insertSuggestion(db: Kysely<DB>, s: NewSuggestion): Promise<number> {
   const row = await db.insertInto('suggestions').values({
     company_id: s.companyId, user_id: s.userId, name: s.name, email: s.email, phone: s.phone, suggestion: s.suggestion, source: s.source,
-    submitted_on: nowText(),
+    submitted_on: nowText(), section_capability_id: s.section?.capabilityId ?? null, section_entry: s.section?.entry ?? null,
   }).returning('suggestion_id').executeTakeFirstOrThrow();
   return row.suggestion_id;
 }

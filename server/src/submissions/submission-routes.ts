@@ -10,11 +10,12 @@ import type { Suggestion } from '../../../common/records';
 import { requireAdmin, requireUser } from '../accounts/auth';
 import { envelopeResponse, ok } from '../http/envelope';
 import { badRequest, notFound } from '../http/errors';
-import { isDigits, parseId } from '../http/ids';
+import { idSchema, isDigits, parseId } from '../http/ids';
 import { loadCapabilityTree } from '../listings/capability-tree';
 import { findCompany, loadListingParts } from '../listings/company-repo';
 import { requestOrigin } from '../listings/file-urls';
 import { listingRecord } from '../listings/listing-records';
+import { storedEntry } from '../confirmations/confirmations';
 import { diffListings, plainFromLive, plainListing, type PlainListing } from './listing-changes';
 import { insertSubmissions, insertSuggestion, pendingChangeCount, type NewSubmission } from './submission-repo';
 
@@ -28,6 +29,9 @@ const suggestionSchema = {
     Phone: { type: ['string', 'null'], maxLength: 50 },
     Suggestion: { type: ['string', 'null'], maxLength: 10_000 },
     Source: { type: ['string', 'null'], maxLength: 100 },
+    // "Something has changed": the section and its entry as the details show them.
+    SectionID: { anyOf: [idSchema, { type: 'null' }] },
+    SectionEntry: { anyOf: [idSchema, { type: 'null' }] },
   },
 } as const;
 
@@ -84,6 +88,12 @@ export async function submissionRoutes(app: FastifyInstance): Promise<void> {
     if (!text) throw badRequest('Please describe the change you suggest.');
     const company = companyId > 0 ? await findCompany(db(), String(companyId)) : undefined;
     if (!company) throw notFound('The listing was not found.');
+    let section: { capabilityId: number; entry: number } | null = null;
+    if (typeof body.SectionID === 'number') {
+      const entry = await storedEntry(db(), await loadCapabilityTree(db()), company.company_id, body.SectionID, body.SectionEntry ?? 1);
+      if (entry === null) throw badRequest('The listing has no such section.');
+      section = { capabilityId: body.SectionID, entry };
+    }
     return ok(await insertSuggestion(db(), {
       companyId: company.company_id,
       userId: request.user?.id ?? null,
@@ -92,6 +102,7 @@ export async function submissionRoutes(app: FastifyInstance): Promise<void> {
       phone: trimmed(body.Phone),
       suggestion: text,
       source: trimmed(body.Source),
+      section,
     }));
   });
 }

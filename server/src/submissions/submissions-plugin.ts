@@ -1,13 +1,18 @@
-/** Submitted edits and suggestions under /api/company/. The review has its own requests (admin). */
+/**
+ * Submitted edits, suggestions and visitors' confirmations under /api/company/. The review has its
+ * own requests (admin); the list of what needs checking is served with the confirmations.
+ */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { acceptEmptyJson } from '../http/request-body';
+import { confirmationRoutes } from '../confirmations/confirmation-routes';
 import { submissionRoutes } from './submission-routes';
 
 async function submissionsPlugin(app: FastifyInstance): Promise<void> {
   await app.register(async (routes) => {
     acceptEmptyJson(routes);
     await routes.register(submissionRoutes);
+    await routes.register(confirmationRoutes);
   });
 }
 

@@ -1,5 +1,6 @@
 /**
- * The suggestions people send from a listing's details ("Suggest An Edit"), for the reviewers:
+ * The suggestions people send from a listing's details ("Suggest An Edit", or "Something has
+ * changed" under a section, which names the section), for the reviewers:
  * listed oldest first with who sent them and how to reach them, and marked handled once someone
  * has followed one up.
  */
@@ -22,9 +23,10 @@ export interface SuggestionQuery {
 const baseQuery = (db: Kysely<DB>) => db.selectFrom('suggestions as s')
   .innerJoin('companies as c', 'c.company_id', 's.company_id')
   .leftJoin('users as u', 'u.user_id', 's.user_id')
+  .leftJoin('capabilities as cap', 'cap.capability_id', 's.section_capability_id')
   .select([
     's.suggestion_id', 's.company_id', 'c.company_name', 's.name', 's.email', 's.phone', 's.suggestion', 's.source', 's.submitted_on',
-    's.is_resolved', 'u.email as submitted_by',
+    's.is_resolved', 'u.email as submitted_by', 's.section_capability_id', 'cap.capability_name', 'cap.display_name',
   ]);
 
 type Row = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
@@ -41,6 +43,9 @@ const record = (r: Row): SuggestionRow => ({
   SubmittedBy: r.submitted_by,
   SubmittedOn: r.submitted_on,
   IsHandled: r.is_resolved === 1,
+  ...(r.section_capability_id !== null
+    ? { SectionID: r.section_capability_id, SectionName: r.display_name?.trim() || r.capability_name || `section ${r.section_capability_id}` }
+    : {}),
 });
 
 /** Suggestions, oldest first, a page at a time from page 0. */

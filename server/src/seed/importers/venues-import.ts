@@ -159,6 +159,14 @@ async function upsertVenue(trx: Transaction<DB>, format: string, attribution: st
     if (have.length !== 1 || have[0].capability_value_id !== want) {
       await setAnswer(trx, existingId, { capabilityId: q.capabilityId, entry: 1, valueIds: [want], provenance: imported(attribution) });
       changed = true;
+    } else {
+      // The source says the same again: it confirms the answer, which moves its date (and names
+      // the import as who last confirmed it, as an approved "confirmed unchanged" names its sender).
+      const p = imported(attribution);
+      await trx.updateTable('company_capabilities')
+        .set({ source_kind: p.kind, source_name: p.name ?? null, source_submission_id: null, confirmed_on: p.confirmedOn })
+        .where('company_id', '=', existingId).where('capability_id', '=', q.capabilityId).where('entry_number', '=', 1)
+        .execute();
     }
   }
   return changed ? 'updated' : 'unchanged';
