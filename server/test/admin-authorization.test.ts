@@ -142,7 +142,7 @@ let wrongCount = 0;
 
 function caller(who: Who): Account | null {
   if (who === 'guest') return null;
-  // A new address each time, so the limit on failed sign-ins per address does not answer instead.
+  // A new e-mail address each time, so the limit on failed sign-ins per e-mail address does not answer instead.
   if (who === 'wrong') return { ...s.user, auth: `Basic ${b64(`nobody-${++wrongCount}@wendora.test:not-the-password`)}` };
   return who === 'user' ? s.user : s.admin;
 }
@@ -153,7 +153,9 @@ async function send(who: Who, req: Request) {
     const { payload, contentType } = multipart();
     return s.app.inject({ method: 'POST', url: req.url, payload, headers: { 'content-type': contentType, ...(account ? { authorization: account.auth } : {}) } });
   }
-  return call(s.app, req.method, req.url, account, req.body);
+  // Wrong credentials come from an address of their own each time, so the allowance of failed
+  // sign-ins per client address never answers in the route's place.
+  return call(s.app, req.method, req.url, account, req.body, who === 'wrong' ? `10.9.${wrongCount >> 8}.${wrongCount & 255}` : undefined);
 }
 
 function expected(access: Access, who: Who, allowed: number): number {

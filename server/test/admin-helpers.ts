@@ -151,10 +151,13 @@ export async function addListing(db: Kysely<DB>, input: ListingInput): Promise<n
 }
 
 /** An injected request with the account's credentials (none for a guest). */
-export async function call(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, who: Account | null, body?: unknown): Promise<LightMyRequestResponse> {
+export async function call(
+  app: FastifyInstance, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, who: Account | null, body?: unknown, remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
   return app.inject({
     method,
     url,
+    ...(remoteAddress ? { remoteAddress } : {}),
     headers: { ...(who ? { authorization: who.auth } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
     ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
   });
