@@ -13,6 +13,7 @@ import { createFormSource } from './admin/form-source-setting';
 import type { ServerConfig } from './config';
 import dbPlugin from './db/db-plugin';
 import geoPlugin from './geo/geo-plugin';
+import { installCompression } from './http/compression';
 import { installCors } from './http/cors';
 import { errorBody, installErrorHandler } from './http/errors';
 import { installHealthRoutes } from './http/health';
@@ -44,6 +45,8 @@ export interface AppOptions {
 
 export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { config, settings } = opts;
+  // First, so that it sees every route declared after it.
+  await installCompression(app);
   installErrorHandler(app);
   installCors(app, config.corsOrigins);
   installProxyWarning(app, config.trustedProxies);
