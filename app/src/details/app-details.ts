@@ -24,7 +24,6 @@ import { richText } from './rich-text';
 import './app-details-capability';
 import './app-details-ui-groups';
 import './app-img-canvas';
-import './app-suggest-edit';
 import { VisibleChangeEvent } from '../core/outputs';
 import './details.css';
 
@@ -35,6 +34,7 @@ export const DEFAULT_SECTION_ICON = 'assets/kvo/kvo_icon_menu.svg';
 export class AppDetails extends LitElement {
   static override properties = {
     isSuggestEditVisible: { state: true },
+    suggestEditLoaded: { state: true },
   };
 
   /** The application service. */
@@ -44,6 +44,8 @@ export class AppDetails extends LitElement {
     return this.service.settings.app.listingSuggestions.enabled;
   }
   declare isSuggestEditVisible: boolean;
+  /** The suggestion dialog's code (with its form fields) loads when it is first asked for. */
+  declare suggestEditLoaded: boolean;
   /** Panels open at the start: every section that cannot be folded away. */
   private openPanels: string[] = [];
   private _company: Listing | null = null;
@@ -53,6 +55,7 @@ export class AppDetails extends LitElement {
   constructor() {
     super();
     this.isSuggestEditVisible = false;
+    this.suggestEditLoaded = false;
   }
 
   /** The listing's details record, with the `SelectedAddress` the service chose. */
@@ -133,21 +136,23 @@ export class AppDetails extends LitElement {
           ? html`<p class="details-inactive"><ion-icon .icon=${alertCircle} aria-hidden="true"></ion-icon>This listing is not currently active.</p>`
           : nothing}
         <h1 id="content-company-name" class="details-name" tabindex="-1">${name}</h1>
-        ${d.CompanyLogoUrl ? html`<img class="details-logo" src=${d.CompanyLogoUrl} alt="" />` : nothing}
+        ${d.CompanyLogoUrl ? html`<img class="details-logo" src=${d.CompanyLogoUrl} alt="" fetchpriority="high" />` : nothing}
         ${address ? html`<p class="details-address">${address}</p>` : nothing} ${this.renderLinks(c)} ${this.renderContacts(c)}
         <app-img-canvas class="details-header-images" .service=${this.service} .filenamesAsArray=${c.HeaderImages ?? null} style-class="details-header-image"></app-img-canvas>
         ${d.CompanyDescription ? html`<p class="details-description">${d.CompanyDescription}</p>` : nothing} ${this.renderActions(c, name)}
         ${this.renderPanels(c)}
       </article>
-      ${keyed(
-        c,
-        html`<app-suggest-edit
-          .service=${this.service}
-          .companyID=${c.Company?.CompanyID ?? null}
-          .visible=${this.isSuggestEditVisible}
-          @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isSuggestEditVisible = e.visible)}
-        ></app-suggest-edit>`,
-      )}`;
+      ${this.suggestEditLoaded
+        ? keyed(
+            c,
+            html`<app-suggest-edit
+              .service=${this.service}
+              .companyID=${c.Company?.CompanyID ?? null}
+              .visible=${this.isSuggestEditVisible}
+              @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isSuggestEditVisible = e.visible)}
+            ></app-suggest-edit>`,
+          )
+        : nothing}`;
   }
 
   private renderLinks(c: Listing) {
@@ -216,7 +221,13 @@ export class AppDetails extends LitElement {
           </ion-button>`
         : nothing}
       ${this.isSuggestEditEnabled
-        ? html`<ion-button id="details-suggest" aria-label="Suggest a listing change" @click=${this.onSuggestChangeClicked}>
+        ? html`<ion-button
+            id="details-suggest"
+            aria-label="Suggest a listing change"
+            @pointerenter=${this.loadSuggestEdit}
+            @focusin=${this.loadSuggestEdit}
+            @click=${this.onSuggestChangeClicked}
+          >
             <ion-icon slot="start" .icon=${create} aria-hidden="true"></ion-icon>Suggest An Edit
           </ion-button>`
         : nothing}
@@ -290,6 +301,18 @@ export class AppDetails extends LitElement {
 
   onSuggestChangeClicked = (): void => {
     this.isSuggestEditVisible = true;
+    void this.loadSuggestEdit();
+  };
+
+  /** Loads the suggestion dialog's code once (pointing at the button starts it early). */
+  private loadSuggestEdit = async (): Promise<void> => {
+    if (this.suggestEditLoaded) return;
+    try {
+      await import('./app-suggest-edit');
+      this.suggestEditLoaded = true;
+    } catch (err) {
+      log.error('suggestEdit.load.failed', { message: err instanceof Error ? err.message : String(err) });
+    }
   };
 }
 

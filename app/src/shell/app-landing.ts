@@ -37,6 +37,7 @@ import { MediaQueryController } from '../platform/media-query';
 import { PageTitleController } from './page-title';
 import { SubscriptionsController } from '../core/controllers';
 import { isStaleReply } from '../results/stale-replies';
+import { ScreenIntentEvent } from './screens';
 
 defineButton();
 defineSpinner();
@@ -91,6 +92,7 @@ export class AppLanding extends LitElement {
   processing = false;
   /** Wide screens draw "Preferences" before "Search". */
   private readonly wide = new MediaQueryController(this, '(min-width: 768px)');
+  private searchAnnounced = false;
   get landingHeader(): string {
     return this.service.settings.app.landingHeader;
   }
@@ -179,7 +181,10 @@ export class AppLanding extends LitElement {
             aria-label="Enter the details of the location type you are looking for, for example cafe."
             .value=${this.input}
             @keydown=${this.onFieldKeydown}
-            @input=${(e: Event) => (this.input = (e.target as HTMLInputElement).value)}
+            @input=${(e: Event) => {
+              this.input = (e.target as HTMLInputElement).value;
+              this.searchComing();
+            }}
           />
         </div>
         <div class="landing-field">
@@ -196,7 +201,10 @@ export class AppLanding extends LitElement {
             aria-describedby="looking-where-error"
             .value=${this.inputWhere}
             @keydown=${this.onFieldKeydown}
-            @input=${(e: Event) => (this.inputWhere = (e.target as HTMLInputElement).value)}
+            @input=${(e: Event) => {
+              this.inputWhere = (e.target as HTMLInputElement).value;
+              this.searchComing();
+            }}
           />
           <span id="looking-where-error" class=${this.whereErrorShown ? 'landing-where-error' : 'visually-hidden'} role="alert">${whereError}</span>
         </div>
@@ -237,6 +245,13 @@ export class AppLanding extends LitElement {
   };
 
   /** Enter in either field searches (a form with two fields has no implicit submission). */
+  /** A search is being typed: the screens its results lead to may load now (once). */
+  private searchComing(): void {
+    if (this.searchAnnounced) return;
+    this.searchAnnounced = true;
+    this.dispatchEvent(new ScreenIntentEvent('search'));
+  }
+
   private onFieldKeydown = (e: KeyboardEvent) => {
     if (e.key !== 'Enter' || e.isComposing) return;
     e.preventDefault();
