@@ -3,47 +3,75 @@
  *
  * It prints:
  * - the initial JavaScript of the built client: the entry module and the modules it preloads,
- *   each gzipped (level 9), and the total against the target of 130 kB;
+ *   each gzipped (level 9), and the total against the target of 110 kB;
  * - the account dialog's chunk, which is fetched right after the first render, with the modules
  *   it imports that the first paint did not bring;
  * - the JavaScript the landing page actually fetches, before its load event and in the few
  *   seconds after (the screens that load on demand);
- * - a Lighthouse 12.8.2 run of the landing page with its default mobile settings (emulated
- *   phone, simulated slow 4G and CPU): the performance and accessibility scores (targets 95 and
- *   100), the main timings, and every accessibility audit that did not pass;
  * - the results list with 10,000 listings appended, as 500 pages of 20 arriving the way
  *   `companiesLoaded` delivers them: the time until all are in the list, how many cards the DOM
  *   holds at the top, in the middle and at the end, and the frame times while scrolling (the time
- *   from one frame to the next while the list scrolls 400 px a frame; target p95 within 17 ms).
+ *   from one frame to the next while the list scrolls 400 px a frame; target p95 within 17 ms);
+ * - Lighthouse 12.8.2 on the landing, a search, a listing's details and the map, with its default
+ *   mobile settings (emulated phone, simulated slow 4G and CPU), three runs of each: one table of
+ *   the medians (performance, FCP, LCP, TBT, CLS, JavaScript transferred, accessibility) beside
+ *   the targets (lighthouse.ts);
+ * - the first search, the Map tab and the first details opened on a slow phone, in milliseconds
+ *   from the press (screens.ts).
  *
  * The figures are printed, never asserted. Options (after `npm run bench -- client`):
- * --results N (default 10000), --no-lighthouse.
+ * --results N (default 10000; 0 leaves the list out), --no-lighthouse, --runs N, --pages LIST,
+ * --position LAT,LNG, --screens N.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import lighthouse from 'lighthouse';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../../e2e/chromium';
-import { freePort, launchBrowser, startServer } from '../../e2e/harness';
-import { runOnCommandLine, type CommandLine, type OptionSpecs } from '../../server/src/cli/options';
+import { type Page } from 'playwright-core';
+import { launchBrowser, startServer } from '../../e2e/harness';
+import { runOnCommandLine, UsageError, type CommandLine, type OptionSpecs } from '../../server/src/cli/options';
+import { lighthousePages, PAGES, printTable } from './lighthouse';
+import { screenOpenTimes } from './screens';
 
 const root = resolve(import.meta.dirname, '../..');
 const clientDir = join(root, 'build/client');
-const TARGET_INITIAL_KB = 130;
+const TARGET_INITIAL_KB = 110;
+/** The landing's JavaScript as Lighthouse counts it (transferred, compressed). */
+const TARGET_LANDING_JS_KIB = 180;
 
 interface Options {
   results: number;
   lighthouse: boolean;
+  runs: number;
+  pages: string[] | null;
+  position: { lat: number; lng: number } | null;
+  screens: number;
 }
 
 const OPTIONS = {
-  results: { value: 'N', help: 'listings appended to the results list (default 10000, at least 20)' },
-  'no-lighthouse': { help: 'leave out the Lighthouse run' },
+  results: { value: 'N', help: 'listings appended to the results list (default 10000, at least 20; 0 leaves the list out)' },
+  'no-lighthouse': { help: 'leave out the Lighthouse runs' },
+  runs: { value: 'N', help: 'Lighthouse runs per page, of which the median is printed (default 3)' },
+  pages: { value: 'LIST', help: `the pages Lighthouse runs on, comma-separated (default all: ${PAGES.map((p) => p.name).join(',')})` },
+  position: { value: 'LAT,LNG', help: 'the position the emulated phone gives the pages (default: none, the page is refused one)' },
+  screens: { value: 'N', help: 'runs of the first search, the Map tab and the first details on a slow phone (default 3; 0 leaves them out)' },
 } satisfies OptionSpecs;
 
 function readOptions(line: CommandLine): Options {
-  return { results: line.wholeNumber('results', 10_000, 20), lighthouse: !line.flag('no-lighthouse') };
+  const pages = line.text('pages')?.split(',').map((p) => p.trim());
+  const unknown = pages?.find((p) => !PAGES.some((q) => q.name === p));
+  if (unknown !== undefined) throw new UsageError(`--pages takes ${PAGES.map((p) => p.name).join(', ')}; there is no page "${unknown}".`);
+  const at = line.text('position');
+  let position: Options['position'] = null;
+  if (at !== undefined) {
+    const [lat, lng] = at.split(',').map(Number);
+    if (at.split(',').length !== 2 || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat!) > 90 || Math.abs(lng!) > 180) {
+      throw new UsageError('--position must be a latitude and a longitude in degrees, such as -37.81,144.96.');
+    }
+    position = { lat: lat!, lng: lng! };
+  }
+  const results = line.text('results') === '0' ? 0 : line.wholeNumber('results', 10_000, 20);
+  const screens = line.wholeNumber('screens', 3, 0);
+  return { results, lighthouse: !line.flag('no-lighthouse'), runs: line.wholeNumber('runs', 3, 1), pages: pages ?? null, position, screens };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
@@ -130,33 +158,6 @@ async function landingJavaScript(url: string): Promise<void> {
     const account = loaded.find((l) => /\/app-account-[\w-]+\.js$/.test(l.url));
     console.log(`  the account dialog's chunk: ${account ? `${kb(account.size)} gzip, ${account.afterLoad ? 'after' : 'before'} the load event` : 'not fetched'}`);
     await context.close();
-  } finally {
-    await browser.close();
-  }
-}
-
-/** Lighthouse with its default (mobile) settings, on a Chromium it reaches through a debugging port. */
-async function lighthouseRun(url: string): Promise<void> {
-  const port = await freePort();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...chromiumArgs, `--remote-debugging-port=${port}`],
-  });
-  try {
-    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
-    if (!result) throw new Error('Lighthouse gave no result');
-    const lhr = result.lhr;
-    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
-    console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, landing page:`);
-    console.log(`  performance ${score('performance')} (target at least 95), accessibility ${score('accessibility')} (target 100)`);
-    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']) {
-      const a = lhr.audits[id];
-      if (a) console.log(`  ${a.title}: ${a.displayValue ?? a.numericValue}`);
-    }
-    const refs = lhr.categories.accessibility?.auditRefs ?? [];
-    const failed = refs.filter((r) => r.weight > 0 && lhr.audits[r.id]?.score !== null && (lhr.audits[r.id]?.score ?? 1) < 1);
-    if (failed.length) console.log(`  accessibility audits not passed: ${failed.map((r) => r.id).join(', ')}`);
   } finally {
     await browser.close();
   }
@@ -264,8 +265,12 @@ async function runBenchmark(opts: Options): Promise<number> {
   const server = await startServer();
   try {
     await landingJavaScript(server.url);
-    if (opts.lighthouse) await lighthouseRun(server.url);
-    await bigList(server.url, opts.results);
+    if (opts.results > 0) await bigList(server.url, opts.results);
+    if (opts.screens > 0) await screenOpenTimes(server.url, opts.screens);
+    if (opts.lighthouse) {
+      const results = await lighthousePages(server.url, { runs: opts.runs, only: opts.pages, position: opts.position });
+      printTable(results, opts.runs, TARGET_LANDING_JS_KIB);
+    }
   } finally {
     await server.stop();
   }

@@ -6,7 +6,9 @@
  * - the bare query: the database work of a search (searchListings, no HTTP), one at a time, per
  *   kind; and the rate all cores reach running bare queries in parallel (one thread per core);
  * - the endpoint: GET /api/search on the built server over real HTTP with kept-alive
- *   connections, latency p50 and p99 and requests per second, at 1 and at 32 clients.
+ *   connections, latency p50 and p99 and requests per second, at 1 and at 32 clients, each
+ *   request asking for a compressed reply as a browser does; and what the compression costs one
+ *   client (the mix asked uncompressed and compressed in turn).
  *
  * Targets: one client within 1.5 ms of the bare query; 32 clients with p99 under 15 ms and at
  * least 60% of the parallel bare rate.
@@ -228,6 +230,27 @@ async function writersThread(opts: Omit<WriterOptions, 'until'>): Promise<{ meas
 }
 
 const ms = (v: number) => v.toFixed(2).padStart(7);
+const signed = (v: number) => `${v >= 0 ? '+' : ''}${v.toFixed(3)}`;
+
+/**
+ * What compressing the replies costs one client: the mix asked uncompressed and compressed (as a
+ * browser asks) in turn, a few short rounds of each so that the machine's ups and downs fall on
+ * both alike; the medians of the rounds' differences.
+ */
+async function compressionCost(port: number, paths: string[], seconds: number): Promise<{ p50: number; mean: number; rounds: number }> {
+  const rounds = 6;
+  const p50: number[] = [];
+  const mean: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const load = (acceptEncoding?: string) => runLoad({ host: '127.0.0.1', port, paths, clients: 1, seconds: seconds / rounds, warmupSeconds: 0.2, acceptEncoding });
+    const plain = await load('identity');
+    const compressed = await load();
+    p50.push(compressed.p50 - plain.p50);
+    mean.push(compressed.mean - plain.mean);
+  }
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+  return { p50: median(p50), mean: median(mean), rounds };
+}
 const rate = (v: number) => Math.round(v).toLocaleString('en-AU').padStart(8);
 
 export function main(args: string[]): Promise<number> {
@@ -260,6 +283,7 @@ async function runBenchmark(opts: Options): Promise<number> {
   const { port, child } = await startServer(dataDir, opts.postgres);
   const endpoint = new Map<QueryKind | 'mix', LoadResult>();
   let crowd: LoadResult;
+  let compression: { p50: number; mean: number; rounds: number };
   let written: { load: LoadResult; writes: WriteResult } | null = null;
   try {
     // Warm every worker and connection before measuring.
@@ -270,6 +294,7 @@ async function runBenchmark(opts: Options): Promise<number> {
     }
     const mixPaths = queries.map((q) => `/api/search?${q.query}`);
     endpoint.set('mix', await runLoad({ host: '127.0.0.1', port, paths: mixPaths, clients: 1, seconds: opts.seconds }));
+    compression = await compressionCost(port, mixPaths, opts.seconds);
     crowd = await runLoad({ host: '127.0.0.1', port, paths: mixPaths, clients: 32, seconds: opts.seconds });
     if (opts.writes > 0) {
       const q = tree.questions[0]!;
@@ -299,6 +324,8 @@ async function runBenchmark(opts: Options): Promise<number> {
     const e = endpoint.get(kind)!;
     console.log(`${kind.padEnd(25)}${ms(b.p50)} ${ms(b.mean)}   ${ms(e.p50)} ${ms(e.mean)} ${ms(e.p99)} ${rate(e.perSecond)}     ${ms(e.p50 - b.p50)} ${ms(e.mean - b.mean)}`);
   }
+  console.log(`compression: the mix at 1 client, replies compressed as a browser asks against uncompressed, ${compression.rounds} rounds of each in turn:`
+    + ` p50 ${signed(compression.p50)} ms, mean ${signed(compression.mean)} ms`);
   console.log('');
   console.log(`bare queries in parallel (${cores} threads): ${rate(parallel)} per second`);
   console.log(`endpoint, 32 clients (mix):        ${rate(crowd.perSecond)} per second, p50 ${crowd.p50.toFixed(2)} ms, p99 ${crowd.p99.toFixed(2)} ms`

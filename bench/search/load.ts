@@ -27,9 +27,13 @@ export function summarise(latencies: number[], clients: number, seconds: number,
   return { clients, requests: sorted.length, errors, seconds, perSecond: sorted.length / seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99), mean };
 }
 
-function get(agent: http.Agent, host: string, port: number, path: string): Promise<number> {
+/** What a browser asks for: the server compresses its replies as it would for the client. */
+export const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
+function get(agent: http.Agent, host: string, port: number, path: string, acceptEncoding: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host, port, path, agent, method: 'GET', headers: { Accept: 'application/json', Authorization: '' } }, (res) => {
+    const headers = { Accept: 'application/json', 'Accept-Encoding': acceptEncoding, Authorization: '' };
+    const req = http.request({ host, port, path, agent, method: 'GET', headers }, (res) => {
       res.on('data', () => undefined);
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
@@ -38,8 +42,13 @@ function get(agent: http.Agent, host: string, port: number, path: string): Promi
   });
 }
 
-/** Runs `clients` loops over `paths` for `seconds` (after a short warm-up) and measures each request in ms. */
-export async function runLoad(opts: { host: string; port: number; paths: string[]; clients: number; seconds: number; warmupSeconds?: number }): Promise<LoadResult> {
+/**
+ * Runs `clients` loops over `paths` for `seconds` (after a short warm-up) and measures each request
+ * in ms. Requests ask for compressed replies as a browser does, unless `acceptEncoding` says otherwise.
+ */
+export async function runLoad(opts: {
+  host: string; port: number; paths: string[]; clients: number; seconds: number; warmupSeconds?: number; acceptEncoding?: string;
+}): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: opts.clients });
   const latencies: number[] = [];
   let errors = 0;
@@ -52,7 +61,7 @@ export async function runLoad(opts: { host: string; port: number; paths: string[
       const t0 = process.hrtime.bigint();
       let status = 0;
       try {
-        status = await get(agent, opts.host, opts.port, path);
+        status = await get(agent, opts.host, opts.port, path, opts.acceptEncoding ?? BROWSER_ACCEPT_ENCODING);
       } catch {
         status = 0;
       }

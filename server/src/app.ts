@@ -14,6 +14,7 @@ import type { ServerConfig } from './config';
 import dbPlugin from './db/db-plugin';
 import geoPlugin from './geo/geo-plugin';
 import { basePathOf, basePathRewrite, installBasePath } from './http/base-path';
+import { installCompression } from './http/compression';
 import { installCors } from './http/cors';
 import { errorBody, installErrorHandler } from './http/errors';
 import { installHealthRoutes } from './http/health';
@@ -51,6 +52,8 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   // Under a path of the public address, what lies outside it is answered first (a redirect, or 404).
   const basePath = basePathOf(config.publicUrl);
   installBasePath(app, basePath);
+  // First, so that it sees every route declared after it.
+  await installCompression(app);
   installErrorHandler(app);
   // First, so its hooks see every route.
   if (config.metricsPort !== null) await app.register(metricsPlugin, { port: config.metricsPort, host: config.metricsHost });

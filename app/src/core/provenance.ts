@@ -5,7 +5,9 @@
  */
 import type { AnswerProvenance, AnswerSource } from '../../../common/records';
 
-const DATE = new Intl.DateTimeFormat('en-AU', { day: 'numeric', month: 'long', year: 'numeric' });
+/** Made at the first date shown: a date format's first making loads the locale's data (tens of ms on a phone). */
+let dateFormat: Intl.DateTimeFormat | null = null;
+const formatDate = (d: Date) => (dateFormat ??= new Intl.DateTimeFormat('en-AU', { day: 'numeric', month: 'long', year: 'numeric' })).format(d);
 
 /** "OpenStreetMap import (ODbL 1.0)", "an administrator's edit", "an approved suggestion", "a form response", "Demo data". */
 export function sourceText(source: AnswerSource): string {
@@ -40,7 +42,7 @@ export function sourcesText(p: AnswerProvenance): string {
 export function confirmedDate(iso: string | null | undefined): string | null {
   if (!iso) return null;
   const t = Date.parse(iso);
-  return Number.isNaN(t) ? null : DATE.format(new Date(t));
+  return Number.isNaN(t) ? null : formatDate(new Date(t));
 }
 
 /** "last confirmed 25 December 2026", or "not confirmed". */

@@ -513,10 +513,12 @@ describe('the suggest-an-edit dialog', () => {
 
   it('hides on Close, reports it, and reopens with the last values and no success box; a new listing starts empty', async () => {
     const el = await show(gallery());
+    // The dialog's code loads when it is first asked for: it is there from then on.
+    expect(el.querySelector('app-suggest-edit')).toBeNull();
     const dialog = () => el.querySelector('app-suggest-edit')!;
     const reported: boolean[] = [];
-    dialog().addEventListener('visibleChange', (e) => reported.push(e.visible));
     await openDialog(el);
+    dialog().addEventListener('visibleChange', (e) => reported.push(e.visible));
     for (const [f, v] of [['Name', 'Ana'], ['Phone', '1'], ['Email', 'a@b.au'], ['Suggestion', 'Ramp is steep']]) await type(f!, v!);
     await settle(document.body);
     submitButton()!.click();

@@ -29,7 +29,6 @@ import './app-details-capability';
 import './app-details-ui-groups';
 import './app-img-canvas';
 import './app-nearest-toilet';
-import './app-suggest-edit';
 import '../saved/app-save-toggle';
 import './street-access/app-street-access';
 import type { SuggestSection } from './app-suggest-edit';
@@ -45,6 +44,7 @@ export class AppDetails extends LitElement {
     isSuggestEditVisible: { state: true },
     suggestSection: { state: true },
     sectionChecks: { state: true },
+    suggestEditLoaded: { state: true },
   };
 
   /** The application service. */
@@ -60,6 +60,8 @@ export class AppDetails extends LitElement {
   declare suggestSection: SuggestSection | null;
   /** What became of each section's "Yes, still right" on this listing, by section key. */
   declare sectionChecks: ReadonlyMap<string, SectionCheck>;
+  /** The suggestion dialog's code (with its form fields) loads when it is first asked for. */
+  declare suggestEditLoaded: boolean;
   /** Panels open at the start: every section that cannot be folded away. */
   private openPanels: string[] = [];
   private _company: Listing | null = null;
@@ -71,6 +73,7 @@ export class AppDetails extends LitElement {
     this.isSuggestEditVisible = false;
     this.suggestSection = null;
     this.sectionChecks = new Map();
+    this.suggestEditLoaded = false;
   }
 
   /** The listing's details record, with the `SelectedAddress` the service chose. */
@@ -154,7 +157,7 @@ export class AppDetails extends LitElement {
           ? html`<p class="details-inactive"><ion-icon .icon=${alertCircle} aria-hidden="true"></ion-icon>This listing is not currently active.</p>`
           : nothing}
         <h1 id="content-company-name" class="details-name" tabindex="-1">${name}</h1>
-        ${d.CompanyLogoUrl ? html`<img class="details-logo" src=${d.CompanyLogoUrl} alt="" />` : nothing}
+        ${d.CompanyLogoUrl ? html`<img class="details-logo" src=${d.CompanyLogoUrl} alt="" fetchpriority="high" />` : nothing}
         ${address ? html`<p class="details-address">${address}</p>` : nothing}
         ${wheelchairLine(this.wheelchair, 'details-wheelchair')}
         ${this.renderLinks(c)} ${this.renderContacts(c)}
@@ -163,16 +166,18 @@ export class AppDetails extends LitElement {
         <app-nearest-toilet .service=${this.service} .address=${c.SelectedAddress ?? null}></app-nearest-toilet>
         ${this.renderStreetAccess(c)} ${this.renderPanels(c)}
       </article>
-      ${keyed(
-        c,
-        html`<app-suggest-edit
-          .service=${this.service}
-          .companyID=${c.Company?.CompanyID ?? null}
-          .section=${this.suggestSection}
-          .visible=${this.isSuggestEditVisible}
-          @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isSuggestEditVisible = e.visible)}
-        ></app-suggest-edit>`,
-      )}`;
+      ${this.suggestEditLoaded
+        ? keyed(
+            c,
+            html`<app-suggest-edit
+              .service=${this.service}
+              .companyID=${c.Company?.CompanyID ?? null}
+              .section=${this.suggestSection}
+              .visible=${this.isSuggestEditVisible}
+              @visibleChange=${(e: Event) => e instanceof VisibleChangeEvent && (this.isSuggestEditVisible = e.visible)}
+            ></app-suggest-edit>`,
+          )
+        : nothing}`;
   }
 
   /** What the server's street map holds around the address, where it has one of vector tiles. */
@@ -255,7 +260,13 @@ export class AppDetails extends LitElement {
           </ion-button>`
         : nothing}
       ${this.isSuggestEditEnabled
-        ? html`<ion-button id="details-suggest" aria-label="Suggest a listing change" @click=${this.onSuggestChangeClicked}>
+        ? html`<ion-button
+            id="details-suggest"
+            aria-label="Suggest a listing change"
+            @pointerenter=${this.loadSuggestEdit}
+            @focusin=${this.loadSuggestEdit}
+            @click=${this.onSuggestChangeClicked}
+          >
             <ion-icon slot="start" .icon=${create} aria-hidden="true"></ion-icon>Suggest An Edit
           </ion-button>`
         : nothing}
@@ -318,7 +329,13 @@ export class AppDetails extends LitElement {
               ><ion-icon slot="start" .icon=${checkmark} aria-hidden="true"></ion-icon>Yes, still right</ion-button
             >`}
         ${this.isSuggestEditEnabled
-          ? html`<ion-button class="details-still-right-changed" size="small" fill="outline" @click=${() => this.onSomethingChanged(cap, name)}
+          ? html`<ion-button
+              class="details-still-right-changed"
+              size="small"
+              fill="outline"
+              @pointerenter=${this.loadSuggestEdit}
+              @focusin=${this.loadSuggestEdit}
+              @click=${() => this.onSomethingChanged(cap, name)}
               ><ion-icon slot="start" .icon=${create} aria-hidden="true"></ion-icon>Something has changed</ion-button
             >`
           : nothing}
@@ -368,6 +385,7 @@ export class AppDetails extends LitElement {
   private onSomethingChanged(cap: DetailCapability, name: string): void {
     this.suggestSection = { id: cap.CapabilityID, entry: cap.EntryNumber ?? 1, name };
     this.isSuggestEditVisible = true;
+    void this.loadSuggestEdit();
   }
 
   private openExternal(url: string) {
@@ -409,6 +427,18 @@ export class AppDetails extends LitElement {
   onSuggestChangeClicked = (): void => {
     this.suggestSection = null;
     this.isSuggestEditVisible = true;
+    void this.loadSuggestEdit();
+  };
+
+  /** Loads the suggestion dialog's code once (pointing at the button starts it early). */
+  private loadSuggestEdit = async (): Promise<void> => {
+    if (this.suggestEditLoaded) return;
+    try {
+      await import('./app-suggest-edit');
+      this.suggestEditLoaded = true;
+    } catch (err) {
+      log.error('suggestEdit.load.failed', { message: err instanceof Error ? err.message : String(err) });
+    }
   };
 }
 

@@ -126,9 +126,15 @@ export interface MapView {
 export interface MapProvider {
   /** "local" or "google". */
   readonly kind: string;
-  /** Loads the provider once; later calls return the same promise. */
+  /** Loads what the services (geocoding, nearby places) need, once; later calls return the same promise. */
   load(): Promise<void>;
   isLoaded(): boolean;
+  /**
+   * Loads what a map view needs besides: a provider whose services need none of the map
+   * library's code (the local one) fetches it only here, when a map is about to be shown.
+   * Without it, load() brings the view's code too.
+   */
+  loadView?(): Promise<void>;
   /** Geocodes an address text; the callback is not called on failure. */
   // An answer of the provider that nothing matched (ZERO_RESULTS) comes as an empty list.
   geocode(address: string, callback: (results: GeocodeResult[]) => void): void;
@@ -140,6 +146,6 @@ export interface MapProvider {
   /** The geocoding web service with one of the given keys; resolves with the provider's JSON reply. */
   geocodeService(address: string, key: string): Promise<GeocodeServiceReply>;
   /** Creates a map view in the host element; `ready` fires once it can be used. */
-  // Only once load() has resolved: before that it throws.
+  // Only once load() (and loadView(), where there is one) has resolved: before that it throws.
   createMapView(host: HTMLElement, options: MapViewOptions, ready: (view: MapView) => void): MapView;
 }

@@ -58,7 +58,7 @@ export class MapViewLife {
       this.owner.failed(err);
     };
     const provider = this.owner.provider();
-    provider.load().then(() => {
+    (provider.loadView?.() ?? provider.load()).then(() => {
       if (!host.isConnected) {
         this.creating = false;
         return;

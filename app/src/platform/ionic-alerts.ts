@@ -1,14 +1,9 @@
-/** Alert dialogs through Ionic's alert controller. */
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+/** Alert dialogs through Ionic's alert controller, whose code loads with the first alert. */
 import type { AlertOptions, AlertService } from './toasts';
 
 export class IonicAlertService implements AlertService {
-  constructor() {
-    defineAlert();
-  }
-
   async showAlert(options: AlertOptions): Promise<string | undefined> {
+    const { alertController } = await import('./ionic-overlay-code');
     const alert = await alertController.create({
       header: options.header,
       subHeader: options.subHeader,

@@ -1,6 +1,4 @@
-/** Toasts through Ionic's toast controller. */
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+/** Toasts through Ionic's toast controller, whose code loads with the first toast. */
 import { getLogger } from './logger';
 import type { ToastService } from './toasts';
 import { errorMessage } from '../../../common/error-message';
@@ -25,19 +23,28 @@ export interface ToastPlacement {
 }
 
 export class IonicToastService implements ToastService {
-  constructor(private readonly placement: ToastPlacement = {}) {
-    defineToast();
-  }
+  /** The toast's code; toasts asked for while it loads are shown in the order asked. */
+  private code: Promise<typeof import('./ionic-overlay-code')> | null = null;
+
+  constructor(private readonly placement: ToastPlacement = {}) {}
 
   showToast(text: string, duration?: number): void {
-    const bar = this.placement.above?.() ?? null;
-    toastController
-      .create({
-        message: text,
-        duration: duration ?? DEFAULT_TOAST_DURATION,
-        position: 'bottom',
-        positionAnchor: bar && bar.getClientRects().length > 0 ? bar : undefined,
-        cssClass: TOAST_CLASS,
+    const code = (this.code ??= import('./ionic-overlay-code'));
+    code
+      .catch((err: unknown) => {
+        // Offline, or a deployment replaced the chunks: the next toast tries again.
+        this.code = null;
+        throw err;
+      })
+      .then(({ toastController }) => {
+        const bar = this.placement.above?.() ?? null;
+        return toastController.create({
+          message: text,
+          duration: duration ?? DEFAULT_TOAST_DURATION,
+          position: 'bottom',
+          positionAnchor: bar && bar.getClientRects().length > 0 ? bar : undefined,
+          cssClass: TOAST_CLASS,
+        });
       })
       .then((toast) => toast.present())
       .catch((err: unknown) => log.error('showToast.failed', { message: errorMessage(err) }));

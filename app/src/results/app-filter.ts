@@ -19,7 +19,7 @@ import type { ResultsService } from './results-service';
 import type { CompaniesLoadedEvent, CompanyDetailsLoadedEvent } from '../core/service-types';
 import { getLogger } from '../platform/logger';
 import { SubscriptionsController, TimersController } from '../core/controllers';
-import { isScreenDefined, loadScreen } from '../shell/screens';
+import { isScreenDefined, loadScreen, ScreenIntentEvent, type ScreenIntent } from '../shell/screens';
 import './details-placeholder';
 import { distanceBand, distanceLabel } from './distance-band';
 import { askedForCapabilities, showsMatchMark } from './match-mark';
@@ -82,6 +82,8 @@ export class AppFilter extends LitElement {
   private renderedRange: RenderedRange | null = null;
   private firstVisible = -1;
   private listScrollTop = 0;
+  /** What this list has told the shell the user is about to open. */
+  private readonly intended = new Set<ScreenIntent>();
   private readonly timers = new TimersController(this);
   readonly subscriptions = new SubscriptionsController(this, () => {
     const s = this.service;
@@ -187,7 +189,14 @@ export class AppFilter extends LitElement {
     const addresses = listing.CompanyAddresses ?? [];
     const logo = this.logoUrl(d.CompanyLogoUrl);
     const fullMatch = showsMatchMark(this.askedCapabilities, this.filterMatchOption, d.CapabilityFullMatch);
-    return html`<div class="result-card" role="listitem" aria-setsize=${this.results.length} aria-posinset=${index + 1}>
+    return html`<div
+      class="result-card"
+      role="listitem"
+      aria-setsize=${this.results.length}
+      aria-posinset=${index + 1}
+      @pointerenter=${this.onCardPointed}
+      @focusin=${this.onCardPointed}
+    >
       <article class="result-card-inner ${logo ? '' : 'no-logo'}">
         ${logo ? html`<img class="result-logo" src=${logo} alt="" aria-hidden="true" loading="lazy" />` : nothing}
         <div class="result-body">
@@ -216,6 +225,7 @@ export class AppFilter extends LitElement {
                   >
                   ${addresses.length
                     ? html`<button type="button" class="result-btn result-btn-outline" aria-label=${`View ${name} on a map`}
+                        @pointerenter=${this.onMapPointed} @focus=${this.onMapPointed}
                         @click=${() => this.onAddessClicked(addresses[0]!)}>Map</button>`
                     : nothing}
                   <app-save-toggle .listingKey=${d.CompanyID} .name=${name} .toasts=${this.service.toastService}></app-save-toggle>`}
@@ -224,6 +234,16 @@ export class AppFilter extends LitElement {
       </article>
     </div>`;
   };
+
+  /** Tells the shell, once for each, what the user is about to open from the list. */
+  private intend(intent: ScreenIntent): void {
+    if (this.intended.has(intent)) return;
+    this.intended.add(intent);
+    this.dispatchEvent(new ScreenIntentEvent(intent));
+  }
+
+  private readonly onCardPointed = (): void => this.intend('details');
+  private readonly onMapPointed = (): void => this.intend('map');
 
   private renderDetails(): TemplateResult {
     const company = this.selectedResult;
@@ -281,6 +301,8 @@ export class AppFilter extends LitElement {
       // A newer search has started since this page arrived: it is not shown in the newer list.
       if (isStaleReply({ seq }, this.service)) return;
       if (event.data.length) this.results = [...this.results, ...event.data];
+      // Results in view: the details of one are likely next.
+      if (this.results.length) this.intend('details');
       this.loading = false;
       this.requestUpdate();
       if (firstOfSearch) this.service.setAriaFocus('content-result-msg');

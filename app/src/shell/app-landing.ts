@@ -40,6 +40,7 @@ import { MediaQueryController } from '../platform/media-query';
 import { PageTitleController } from './page-title';
 import { SubscriptionsController } from '../core/controllers';
 import { isStaleReply } from '../results/stale-replies';
+import { ScreenIntentEvent } from './screens';
 
 defineButton();
 defineSpinner();
@@ -104,6 +105,7 @@ export class AppLanding extends LitElement {
   positionStatus: PositionStatus = 'notShared';
   /** Wide screens draw "Preferences" before "Search". */
   private readonly wide = new MediaQueryController(this, '(min-width: 768px)');
+  private searchAnnounced = false;
   get landingHeader(): string {
     return this.service.settings.app.landingHeader;
   }
@@ -194,7 +196,10 @@ export class AppLanding extends LitElement {
             aria-label="Enter the details of the location type you are looking for, for example cafe."
             .value=${this.input}
             @keydown=${this.onFieldKeydown}
-            @input=${(e: Event) => (this.input = (e.target as HTMLInputElement).value)}
+            @input=${(e: Event) => {
+              this.input = (e.target as HTMLInputElement).value;
+              this.searchComing();
+            }}
           />
         </div>
         <div class="landing-field">
@@ -211,7 +216,10 @@ export class AppLanding extends LitElement {
             aria-describedby="looking-where-error landing-position"
             .value=${this.inputWhere}
             @keydown=${this.onFieldKeydown}
-            @input=${(e: Event) => (this.inputWhere = (e.target as HTMLInputElement).value)}
+            @input=${(e: Event) => {
+              this.inputWhere = (e.target as HTMLInputElement).value;
+              this.searchComing();
+            }}
           />
           <span id="looking-where-error" class=${this.whereErrorShown ? 'landing-where-error' : 'visually-hidden'} role="alert">${whereError}</span>
           <p id="landing-position" class="landing-position" role="status">${POSITION_TEXTS[this.positionStatus]}</p>
@@ -253,6 +261,13 @@ export class AppLanding extends LitElement {
   };
 
   /** Enter in either field searches (a form with two fields has no implicit submission). */
+  /** A search is being typed: the screens its results lead to may load now (once). */
+  private searchComing(): void {
+    if (this.searchAnnounced) return;
+    this.searchAnnounced = true;
+    this.dispatchEvent(new ScreenIntentEvent('search'));
+  }
+
   private onFieldKeydown = (e: KeyboardEvent) => {
     if (e.key !== 'Enter' || e.isComposing) return;
     e.preventDefault();

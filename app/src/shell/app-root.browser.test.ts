@@ -391,3 +391,40 @@ describe('the main shell', () => {
     await eventually(() => expect(root.querySelector('app-map')!.mode).toBe(MapMode.Assessment));
   });
 });
+
+describe('screens loaded ahead of use', () => {
+  it('loads nothing more with the landing; a search typed brings the details and the map screen, a result in view the details, the Map tab pointed at the map library', async () => {
+    await mount();
+    const prepare = vi.spyOn(root, 'prepare');
+    const loadView = vi.fn(() => Promise.resolve());
+    (kit.maps as unknown as { loadView: () => Promise<void> }).loadView = loadView;
+    // The landing alone, idle for a while: no other screen is asked for.
+    await new Promise((r) => setTimeout(r, 300));
+    await flush();
+    expect(prepare).not.toHaveBeenCalled();
+
+    const what = root.querySelector<HTMLInputElement>('#looking-what')!;
+    for (const text of ['c', 'ca']) {
+      what.value = text;
+      what.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    }
+    expect(prepare.mock.calls).toEqual([['search']]);
+    expect(loadView).not.toHaveBeenCalled();
+
+    const mapTab = tabButtons().find((b) => b.getAttribute('tab') === 'map')!;
+    const listingsTab = tabButtons().find((b) => b.getAttribute('tab') === 'listings')!;
+    listingsTab.dispatchEvent(new PointerEvent('pointerenter'));
+    expect(loadView).not.toHaveBeenCalled();
+    mapTab.dispatchEvent(new PointerEvent('pointerenter'));
+    expect(prepare).toHaveBeenLastCalledWith('map');
+    expect(loadView).toHaveBeenCalledTimes(1);
+
+    prepare.mockClear();
+    root.readQueryParams('?search=cafe&at=-37.81,144.96');
+    await flush();
+    await answerSearch();
+    // The results go into the list (after its short delay): the details are likely next.
+    await eventually(() => expect(prepare).toHaveBeenCalledWith('details'));
+    expect(root.querySelector('app-filter')!.results.length).toBeGreaterThan(0);
+  });
+});

@@ -30,7 +30,7 @@ import { startMapEventBuffer } from '../map/map-event-buffer';
 import { isStaleReply } from '../results/stale-replies';
 import { LandingActionEvent, type LandingAction } from './app-landing';
 import { AdminFlow } from '../admin/admin-flow';
-import { isScreenDefined, loadScreen, placeholder, type ScreenTag } from './screens';
+import { isScreenDefined, loadScreen, placeholder, ScreenIntentEvent, type ScreenIntent, type ScreenTag } from './screens';
 import { tabAfterSearch } from './tab-choice';
 import { ShellHistory } from './history';
 import '../offline/app-kept-notice';
@@ -188,8 +188,14 @@ export class AppRoot extends LitElement {
     this.loadDeferredScreens();
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.addEventListener(ScreenIntentEvent.eventName, this.onScreenIntent);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.removeEventListener(ScreenIntentEvent.eventName, this.onScreenIntent);
     this.history?.stop();
   }
 
@@ -230,7 +236,14 @@ export class AppRoot extends LitElement {
       <nav class="app-tab-nav" aria-label="Tabs">
         <ion-tab-bar .selectedTab=${selected} @ionTabButtonClick=${this.onTabButtonClick}>
           ${tabs.map(
-            (t) => html`<ion-tab-button tab=${t.name} href="#" aria-label=${t.title}>
+            (t) => html`<ion-tab-button
+              tab=${t.name}
+              href="#"
+              aria-label=${t.title}
+              @pointerenter=${t.tab === AppTab.Map ? this.onMapTabPointed : nothing}
+              @touchstart=${t.tab === AppTab.Map ? this.onMapTabPointed : nothing}
+              @focusin=${t.tab === AppTab.Map ? this.onMapTabPointed : nothing}
+            >
               <ion-icon aria-hidden="true" .icon=${t.icon}></ion-icon>
               <ion-label aria-hidden="true">${t.title}</ion-label>
             </ion-tab-button>`,
@@ -290,7 +303,8 @@ export class AppRoot extends LitElement {
     if (trackPrevious && this.previousTab !== this.activeTab) this.previousTab = this.activeTab;
     this.activeTab = tab;
     this.service?.setActiveTab(tab);
-    if (tab === AppTab.Map) void this.ensureScreen('app-map');
+    // The screen's code and the map library's load side by side, not one after the other.
+    if (tab === AppTab.Map) this.prepare('map');
     if (tab === AppTab.Saved) void this.ensureScreen('app-saved');
     this.requestUpdate();
   }
@@ -482,6 +496,8 @@ export class AppRoot extends LitElement {
         this.showTab(read.action.tab);
         break;
       case 'listing':
+        // The screen's code loads while the listing is fetched, not after.
+        void this.ensureScreen('app-details');
         s.getCompanyDetails(read.action.key, null);
         break;
       case 'none':
@@ -520,15 +536,35 @@ export class AppRoot extends LitElement {
     if (await loadScreen(tag)) this.requestUpdate();
   }
 
-  /** The map listens to the search from the start, so it loads right after the first paint. */
+  /**
+   * The screens that follow the first one load when the user is about to open them (a search
+   * typed, a result in view or pointed at, the Map tab pointed at: ScreenIntentEvent), so the
+   * first screen downloads and runs only its own code. Two small ones load once the page is
+   * idle: the map screen, which listens to the searches from the start to pin their results
+   * (its map library waits for the Map tab), and the About dialog.
+   */
   private loadDeferredScreens(): void {
     const idle = (fn: () => void) =>
       'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200);
     idle(() => {
       void this.ensureScreen('app-map');
-      void this.ensureScreen('app-details');
       void this.ensureScreen('app-about');
     });
+  }
+
+  private readonly onScreenIntent = (e: Event): void => {
+    if (e instanceof ScreenIntentEvent) this.prepare(e.intent);
+  };
+
+  private readonly onMapTabPointed = (): void => this.prepare('map');
+
+  /** Loads the code of what the user is about to open. */
+  prepare(intent: ScreenIntent): void {
+    if (intent === 'search' || intent === 'details') void this.ensureScreen('app-details');
+    if (intent === 'search' || intent === 'map') void this.ensureScreen('app-map');
+    if (intent === 'map') {
+      this.service?.mapProvider.loadView?.().catch((err: unknown) => log.warn('mapView.preload.failed', { message: String(err) }));
+    }
   }
 }
 

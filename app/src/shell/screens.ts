@@ -87,7 +87,28 @@ export function loadScreens(...tags: ScreenTag[]): Promise<boolean[]> {
   return Promise.all(tags.map((t) => loadScreen(t)));
 }
 
+/**
+ * What the user is about to open, so that its code loads ahead of the press: `search` (a search is
+ * being typed: the details and the map's pins follow it), `details` (a result is in view, pointed
+ * at or focused), `map` (the Map tab or a listing's Map button is pointed at or focused: the map
+ * library too). Raised by the screens, bubbling; the shell loads what it names.
+ */
+export type ScreenIntent = 'search' | 'details' | 'map';
+
+export class ScreenIntentEvent extends Event {
+  static readonly eventName = 'screenIntent';
+  constructor(readonly intent: ScreenIntent) {
+    super(ScreenIntentEvent.eventName, { bubbles: true });
+  }
+}
+
 /** What stands in a screen's place while its module loads. */
 export function placeholder(title: string, text: string): TemplateResult {
   return html`<div class="app-placeholder"><h2>${title}</h2><p>${text}</p></div>`;
+}
+
+declare global {
+  interface HTMLElementEventMap {
+    screenIntent: ScreenIntentEvent;
+  }
 }

@@ -23,7 +23,7 @@ async function openView(deps: LeafletViewDeps = {}, center: LatLngLiteral = MELB
     { provider: 'local', apiKey: '', geocodeServiceUrl: 'http://127.0.0.1:1', geoCodeKeys: [], tiles: { url: '', attribution: '' }, attributions: [] },
     { view: { loadLand: async () => ISLAND, fetchNames: async () => [], ...deps } },
   );
-  await provider.load();
+  await provider.loadView();
   return new Promise((resolve) => {
     view = provider.createMapView(host, { center, zoom }, (v) => resolve(v as LeafletMapView)) as LeafletMapView;
   });

@@ -26,7 +26,7 @@ let view: MapView | null = null;
 
 async function openView(over: Partial<MapProviderConfig> = {}, center: LatLngLiteral = MELBOURNE, zoom = 16): Promise<MapView> {
   const provider = new LocalMapProvider(config(over));
-  await provider.load();
+  await provider.loadView();
   return new Promise((resolve) => {
     view = provider.createMapView(host, { center, zoom }, resolve);
   });

@@ -57,6 +57,12 @@ class LazyMapProvider implements MapProvider {
     return this.adapter?.isLoaded() ?? false;
   }
 
+  /** The services, then the view's own code where the adapter keeps it apart. */
+  async loadView(): Promise<void> {
+    await this.load();
+    await this.adapter!.loadView?.();
+  }
+
   private ready(): MapProvider | null {
     return this.adapter?.isLoaded() ? this.adapter : null;
   }

@@ -106,16 +106,18 @@ describe('the local provider\'s geocoding web service', () => {
 });
 
 describe('loading the local provider', () => {
-  it('loads the map view code once, and again after a failure', async () => {
+  it('has its services ready at once and loads the map view code only when asked, once, and again after a failure', async () => {
     const loadView = vi.fn()
       .mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'))
       .mockResolvedValue({ LeafletMapView: class {} });
     const p = new LocalMapProvider(config, { loadView });
-    await expect(p.load()).rejects.toThrow(/dynamically imported/);
-    expect(p.isLoaded()).toBe(false);
-    expect(() => p.createMapView({} as HTMLElement, { center: { lat: 1, lng: 1 }, zoom: 1 }, () => {})).toThrow(/not loaded/);
-    await Promise.all([p.load(), p.load()]);
-    expect(loadView).toHaveBeenCalledTimes(2);
+    await p.load();
     expect(p.isLoaded()).toBe(true);
+    expect(loadView).not.toHaveBeenCalled();
+    await expect(p.loadView()).rejects.toThrow(/dynamically imported/);
+    expect(() => p.createMapView({} as HTMLElement, { center: { lat: 1, lng: 1 }, zoom: 1 }, () => {})).toThrow(/not loaded/);
+    await Promise.all([p.loadView(), p.loadView()]);
+    expect(loadView).toHaveBeenCalledTimes(2);
+    expect(() => p.createMapView({} as HTMLElement, { center: { lat: 1, lng: 1 }, zoom: 1 }, () => {})).not.toThrow(/not loaded/);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The `local` map provider: geocoding, reverse geocoding, nearby places and the geocoding web
- * service from this server's `/maps/api/` service, and a Leaflet map view, loaded by `load()` so
- * Leaflet stays out of the first screen's code.
+ * service from this server's `/maps/api/` service, ready at once, and a Leaflet map view, whose
+ * code `loadView()` fetches when a map is about to be shown: a search, a listing or the landing
+ * never wait for the map library.
  */
 import { getLogger } from '../../platform/logger';
 import type {
@@ -56,7 +57,17 @@ export class LocalMapProvider implements MapProvider {
     this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
   }
 
+  /** The services are plain requests to the geo service: nothing to load. */
   load(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  isLoaded(): boolean {
+    return true;
+  }
+
+  /** The map view's code (Leaflet and the basemap), once; a failed load may be tried again. */
+  loadView(): Promise<void> {
     if (!this.loading) {
       const loadView = this.deps.loadView ?? (() => import('./leaflet-map-view'));
       this.loading = loadView().then(
@@ -71,10 +82,6 @@ export class LocalMapProvider implements MapProvider {
       );
     }
     return this.loading;
-  }
-
-  isLoaded(): boolean {
-    return this.views !== null;
   }
 
   private key(): string {
@@ -129,7 +136,7 @@ export class LocalMapProvider implements MapProvider {
   }
 
   createMapView(host: HTMLElement, options: MapViewOptions, ready: (view: MapView) => void): MapView {
-    if (!this.views) throw new Error('the map provider is not loaded yet: call load() first');
+    if (!this.views) throw new Error('the map view is not loaded yet: call loadView() first');
     return new this.views.LeafletMapView(host, options, this.config, ready, this.deps.view);
   }
 }
