@@ -14,6 +14,7 @@ describe('where answers come from, in words', () => {
     [{ Sources: [{ Kind: 'admin' }, osm], HasUnknownSource: true, ConfirmedOn: null },
       "Sources: an administrator's edit, OpenStreetMap import (ODbL 1.0) and an unknown source; not confirmed."],
     [{ Sources: [], HasUnknownSource: true, ConfirmedOn: null }, 'Source: unknown; not confirmed.'],
+    [{ Sources: [{ Kind: 'assessment' }], HasUnknownSource: false, ConfirmedOn: on }, `Source: an on-site assessment; last confirmed ${day}.`],
   ])('%j', (p, text) => {
     expect(provenanceText(p)).toBe(text);
   });

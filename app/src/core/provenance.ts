@@ -7,7 +7,7 @@ import type { AnswerProvenance, AnswerSource } from '../../../common/records';
 
 const DATE = new Intl.DateTimeFormat('en-AU', { day: 'numeric', month: 'long', year: 'numeric' });
 
-/** "OpenStreetMap import (ODbL 1.0)", "an administrator's edit", "an approved suggestion", "a form response". */
+/** "OpenStreetMap import (ODbL 1.0)", "an administrator's edit", "an approved suggestion", "a form response", "an on-site assessment". */
 export function sourceText(source: AnswerSource): string {
   switch (source.Kind) {
     case 'import': {
@@ -20,6 +20,8 @@ export function sourceText(source: AnswerSource): string {
       return 'an approved suggestion';
     case 'form':
       return 'a form response';
+    case 'assessment':
+      return 'an on-site assessment';
     default:
       return 'unknown';
   }

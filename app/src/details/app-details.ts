@@ -3,6 +3,7 @@
  * status, address, document, website, public contacts, header photos, description, the actions
  * (back, map, directions, call, e-mail, suggest an edit) and its accessibility sections in panels.
  */
+import { businessTypeLabel } from '../../../common/business-types';
 import { LitElement, html, nothing } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import { defineCustomElement as defineAccordion } from '@ionic/core/components/ion-accordion.js';
@@ -134,6 +135,7 @@ export class AppDetails extends LitElement {
           : nothing}
         <h1 id="content-company-name" class="details-name" tabindex="-1">${name}</h1>
         ${d.CompanyLogoUrl ? html`<img class="details-logo" src=${d.CompanyLogoUrl} alt="" />` : nothing}
+        ${businessTypeLabel(d.BusinessType) ? html`<p class="details-kind">${businessTypeLabel(d.BusinessType)}</p>` : nothing}
         ${address ? html`<p class="details-address">${address}</p>` : nothing} ${this.renderLinks(c)} ${this.renderContacts(c)}
         <app-img-canvas class="details-header-images" .service=${this.service} .filenamesAsArray=${c.HeaderImages ?? null} style-class="details-header-image"></app-img-canvas>
         ${d.CompanyDescription ? html`<p class="details-description">${d.CompanyDescription}</p>` : nothing} ${this.renderActions(c, name)}

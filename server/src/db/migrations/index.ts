@@ -20,6 +20,7 @@ import * as m0231 from './0231_write_counts';
 import * as m0232 from './0232_sign_in_attempts';
 import * as m0240 from './0240_search_postgres';
 import * as m0241 from './0241_capability_changes';
+import * as m0260 from './0260_assessments';
 
 export const migrations: Record<string, Migration> = {
   '0001_directory': m0001,
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0232_sign_in_attempts': m0232,
   '0240_search_postgres': m0240,
   '0241_capability_changes': m0241,
+  '0260_assessments': m0260,
 };
