@@ -15,9 +15,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { isBusinessType } from '../../../common/business-types';
+import { emailFault, phoneFault, websiteFault } from '../../../common/contact-checks';
 import type { Listing } from '../../../common/records';
 import { requireUser } from '../accounts/auth';
-import { isValidEmail } from '../accounts/accounts';
 import { nowText } from '../db/now';
 import { boxAround, distanceMetres } from '../geo/distance';
 import { envelopeResponse, ok } from '../http/envelope';
@@ -73,22 +73,13 @@ const trimmed = (v: string | null | undefined) => {
   return t ? t : null;
 };
 
-/** The checks of the listing editor's contact fields. */
+/** The venue's contact details, checked as the assessment's page checks them. */
 function checkedContact(c: AssessmentBody['Contact']): { phone: string | null; email: string | null; website: string | null } {
   const phone = trimmed(c?.Phone);
   const email = trimmed(c?.Email);
   const website = trimmed(c?.Website);
-  if (phone !== null && (!/^[+()\d\s.-]+$/.test(phone) || phone.replace(/\D/g, '').length < 6)) throw badRequest('The phone number should hold only digits, spaces and + ( ) - and at least 6 digits.');
-  if (email !== null && !isValidEmail(email)) throw badRequest('The e-mail address is not valid.');
-  if (website !== null) {
-    let url: URL | null = null;
-    try {
-      url = new URL(/^https?:\/\//i.test(website) ? website : `http://${website}`);
-    } catch {
-      url = null;
-    }
-    if (!url || !url.hostname.includes('.')) throw badRequest('The website is not a valid web address.');
-  }
+  const fault = phoneFault(phone ?? '') ?? emailFault(email ?? '') ?? websiteFault(website ?? '');
+  if (fault) throw badRequest(fault);
   return { phone, email, website };
 }
 
