@@ -13,7 +13,7 @@ import { eventually } from '../testing/eventually';
 import { FakeConnectivity } from '../testing/fake-connectivity';
 import { FakeSecureStore } from '../testing/fake-secure-store';
 import { FakeToasts } from '../testing/fake-toasts';
-import { ASSESSMENTS_KEY, AssessmentOutbox, RefusedError, type AssessmentApi, type NearbyListing } from './assessment-outbox';
+import { ASSESSMENTS_KEY, AssessmentOutbox, blobOf, RefusedError, type AssessmentApi, type NearbyListing } from './assessment-outbox';
 import type { AssessmentService } from './assessment-service';
 
 const settings = testSettings({ app: { title: 'Wendora Test' } });
@@ -44,7 +44,12 @@ function tree(): CompanyCapability[] {
         q(3, 'Notes', CapabilityType.Text),
       ],
     }),
-    q(4, 'Toilets', CapabilityType.Text, { ChildCapabilities: [q(5, 'Features', CapabilityType.MultiSelect, { CapabilityValues: [value(51, 'Grab rails'), value(52, 'Hoist')] })] }),
+    q(4, 'Toilets', CapabilityType.Text, {
+      ChildCapabilities: [
+        q(5, 'Features', CapabilityType.MultiSelect, { CapabilityValues: [value(51, 'Grab rails'), value(52, 'Hoist')] }),
+        q(8, 'Toilet photos', CapabilityType.Image, { CompanyCapabilityValue: { CapabilityID: 8, CompanyCapabilityID: 9, Value: '2026-05/old.jpg' } }),
+      ],
+    }),
     q(6, 'Staff notes', CapabilityType.Text, { IsHiddenFromSearch: true, ChildCapabilities: [q(7, 'Internal', CapabilityType.Text)] }),
   ];
 }
@@ -131,8 +136,8 @@ describe('the assessment', () => {
     el.visible = true;
   }
 
-  /** From the first stage to the first section, at the pin's listing. */
-  async function toSections(): Promise<void> {
+  /** From the first stage to the photo, at the pin's listing. */
+  async function toPhoto(): Promise<void> {
     await press('Next');
     await press('Next');
     await eventually(() => expect(el.querySelectorAll('.assessment-card h3').length).toBe(3));
@@ -142,6 +147,11 @@ describe('the assessment', () => {
     await press('Next');
     await press('Next');
     await press('Next');
+  }
+
+  /** From the first stage to the first section, without a photo. */
+  async function toSections(): Promise<void> {
+    await toPhoto();
     await press('Continue without a photo');
   }
 
@@ -273,15 +283,7 @@ describe('the assessment', () => {
   });
 
   it('sends a finished assessment at once when online, with its answers, photo and consent', async () => {
-    await press('Next');
-    await press('Next');
-    await eventually(() => expect(el.querySelectorAll('.assessment-card').length).toBe(3));
-    await press('SELECT', el.querySelectorAll('.assessment-card')[0]!);
-    el.querySelector<HTMLInputElement>('#assessment-consent')!.click();
-    type('#assessment-consent-name', 'Dana Manager');
-    await press('Next');
-    await press('Next');
-    await press('Next');
+    await toPhoto();
     const draft = el.draft!;
     draft.photo = PHOTO;
     el.requestUpdate();
@@ -294,20 +296,36 @@ describe('the assessment', () => {
     await press('Yes');
     el.querySelector<HTMLInputElement>('input[type=checkbox]')!.click();
     await press('Next');
+    // A picture question: the camera's input, given a file; the picture shows, and joins the one held.
+    expect(content()).toContain('Answer now: 1 picture');
+    const input = el.querySelector<HTMLInputElement>('#assessment-picture-input')!;
+    expect([input.accept, input.getAttribute('capture')]).toEqual(['image/*', 'environment']);
+    const files = new DataTransfer();
+    files.items.add(new File([blobOf(PHOTO)], 'toilet.png', { type: 'image/png' }));
+    input.files = files.files;
+    input.dispatchEvent(new Event('change'));
+    await eventually(async () => {
+      await draw();
+      expect(content()).toContain('Answer now: 2 pictures');
+    });
+    expect(el.querySelector('img[alt="Picture 1 taken for Toilet photos"]')).not.toBeNull();
+    await press('Next');
     expect(text(el.querySelector('.assessment-summary'))).toBe(
-      'Tidewater Medical Centre, 3 Quay Street, Sydney Agreed by Dana Manager 3 questions answered; 0 of 2 sections skipped A photo of the frontage',
+      'Tidewater Medical Centre, 3 Quay Street, Sydney Agreed by Dana Manager 4 questions answered; 0 of 2 sections skipped A photo of the frontage',
     );
     await press('Finish');
     await eventually(() => expect(api.sent).toHaveLength(1));
     expect(api.sent[0]).toMatchObject({
       Key: draft.key, CompanyID: 11, NewBusiness: null, BusinessType: 'cafe', Consent: { Agreed: true, Name: 'Dana Manager' },
-      Photos: ['2027-01/photo-1.jpg'], Answered: [2, 3, 5],
+      Photos: ['2027-01/photo-1.jpg'], Answered: [2, 3, 5, 8],
     });
     const sent = (api.sent[0] as { Capabilities: CompanyCapability[] }).Capabilities;
     // The whole tree goes back, hidden section included, with the answers given.
     expect(sent.map((c) => c.CapabilityID)).toEqual([1, 4, 6]);
     expect(sent[0]!.ChildCapabilities!.map((c) => c.CompanyCapabilityValue?.Value)).toEqual(['21', 'Side door']);
     expect(sent[1]!.ChildCapabilities![0]!.CapabilityValues!.map((v) => v.IsSelected)).toEqual([true, false]);
+    expect(sent[1]!.ChildCapabilities![1]!.CompanyCapabilityValue?.Value).toBe('2026-05/old.jpg,2027-01/photo-2.jpg');
+    expect(api.uploads).toEqual([PHOTO, expect.stringMatching(/^data:image\/jpeg;base64,/)]);
     expect(toasts.texts()).toEqual(['The assessment of Tidewater Medical Centre was sent for review.']);
     expect(store.get(ASSESSMENTS_KEY)).toEqual({ drafts: [], outbox: [] });
   });

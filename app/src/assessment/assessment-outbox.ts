@@ -259,3 +259,8 @@ export function assessmentOutbox(service: AssessmentService): AssessmentOutbox {
   }
   return shared;
 }
+
+/** At start: assessments that waited for the connection when the page was last closed are sent (or wait on). */
+export function sendKeptAssessments(service: AssessmentService): void {
+  if (readKept(service).outbox.some((d) => d.owner === owner(service))) assessmentOutbox(service);
+}
