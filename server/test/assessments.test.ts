@@ -126,6 +126,32 @@ describe('on-site assessments', () => {
     expect(JSON.stringify(after)).not.toContain(s.user.email);
   });
 
+  it('shows the assessor no question hidden from the public, and keeps those answers as they are', async () => {
+    const hidden = (await s.db.insertInto('capabilities').values({
+      parent_id: null, capability_group_id: null, capability_name: 'Staff only', capability_desc: null, type_id: 3, ui_group_id: null,
+      display_name: null, display_template: null, icon: null, is_filterable: 0, sort_order: 9, reference_data: null, is_hidden_from_search: 1,
+    }).returning('capability_id').executeTakeFirstOrThrow()).capability_id;
+    const secret = (await s.db.insertInto('capabilities').values({
+      parent_id: hidden, capability_group_id: null, capability_name: 'Door code', capability_desc: null, type_id: 3, ui_group_id: null,
+      display_name: null, display_template: null, icon: null, is_filterable: 0, sort_order: 1, reference_data: null,
+    }).returning('capability_id').executeTakeFirstOrThrow()).capability_id;
+    const id = await addListing(s.db, { name: 'Staff Door Hall', suburb: 'Melbourne', answers: [{ capabilityId: secret, text: '4711' }] });
+    const record = await assessmentRecord(id);
+    expect(JSON.stringify(record)).not.toContain('4711');
+    expect(record.CompanyCapabilities.map((c) => c.CapabilityID)).not.toContain(hidden);
+    // A record that names the hidden question anyway changes nothing of it.
+    const forged = { CapabilityID: hidden, ChildCapabilities: [{ CapabilityID: secret, CompanyCapabilityValue: { CapabilityID: secret, CompanyCapabilityID: 0, Value: '0000' } }] } as unknown as CompanyCapability;
+    setValue(record, tree.notes, 'Wide door');
+    const sent = (await send(body({ ...record, CompanyCapabilities: [...record.CompanyCapabilities, forged] }, { Answered: [tree.notes, secret] }))).json();
+    const changes = JSON.parse((await submissions(id))[0]!.changes_json) as Array<{ key: string }>;
+    expect(changes.map((c) => c.key)).not.toContain(`${secret}:1`);
+    await call(s.app, 'POST', `/api/review/submissions/${sent.data}/approve`, s.admin);
+    const row = await s.db.selectFrom('company_capabilities').select('value_text').where('company_id', '=', id).where('capability_id', '=', secret).executeTakeFirst();
+    expect(row?.value_text).toBe('4711');
+    await s.db.deleteFrom('company_capabilities').where('capability_id', 'in', [hidden, secret]).execute();
+    await s.db.deleteFrom('capabilities').where('capability_id', 'in', [secret, hidden]).execute();
+  });
+
   it('makes a new place a listing once approved', async () => {
     const record = await assessmentRecord('new');
     setValue(record, tree.notes, 'Automatic doors');

@@ -16,14 +16,14 @@
 import type { FastifyInstance } from 'fastify';
 import { isBusinessType } from '../../../common/business-types';
 import { emailFault, phoneFault, websiteFault } from '../../../common/contact-checks';
-import type { Listing } from '../../../common/records';
+import type { CompanyCapability, Listing } from '../../../common/records';
 import { requireUser } from '../accounts/auth';
 import { nowText } from '../db/now';
 import { boxAround, distanceMetres } from '../geo/distance';
 import { envelopeResponse, ok } from '../http/envelope';
 import { badRequest, notFound } from '../http/errors';
 import { parseId } from '../http/ids';
-import { loadCapabilityTree } from '../listings/capability-tree';
+import { loadCapabilityTree, type CapabilityTree } from '../listings/capability-tree';
 import { findCompany, loadListingParts } from '../listings/company-repo';
 import { requestOrigin } from '../listings/file-urls';
 import { emptyListingRecord, listingRecord } from '../listings/listing-records';
@@ -136,8 +136,8 @@ export async function assessmentRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string } }>('/api/assessment/listing/:id', { preHandler: requireUser, schema: { response: envelopeResponse } }, async (request) => {
     const id = request.params.id === 'new' ? null : parseId(request.params.id, 'The listing number');
     const record = await assessedRecord(id);
-    // The assessor reads the listing's questions, not the people it lists.
-    return ok({ ...record, CompanyContacts: [] });
+    // The assessor reads the questions the public may see, not the people the listing names.
+    return ok({ ...record, CompanyContacts: [], CompanyCapabilities: publicNodes(record.CompanyCapabilities) });
   });
 
   app.post<{ Body: AssessmentBody }>('/api/assessment', { preHandler: requireUser, schema: { body: assessmentSchema, response: envelopeResponse } }, async (request) => {
@@ -179,6 +179,9 @@ export async function assessmentRoutes(app: FastifyInstance): Promise<void> {
     if (contact.website) record.CompanyDetails.CompanyWebsiteUrl = contact.website;
     const next = plainListing(record, tree, ctx.files, live ?? undefined, origin);
     next.confirmed = [];
+    // The questions hidden from the public are not the assessor's to answer: they stay as they are.
+    for (const [key, answer] of Object.entries(next.answers)) if (isHidden(tree, answer.capabilityId)) delete next.answers[key];
+    for (const [key, answer] of Object.entries(live?.answers ?? {})) if (isHidden(tree, answer.capabilityId)) next.answers[key] = answer;
     if (contact.phone || contact.email) {
       const known = next.contacts.some((c) => (contact.phone === null || c.phone === contact.phone) && (contact.email === null || c.email === contact.email));
       if (!known) next.contacts.push(venueContact(contact.phone, contact.email));
@@ -191,7 +194,7 @@ export async function assessmentRoutes(app: FastifyInstance): Promise<void> {
       const answered = new Set(body.Answered ?? []);
       for (const [key, answer] of Object.entries(next.answers)) {
         const before = live.answers[key];
-        if (!answered.has(answer.capabilityId) || !before || changes.some((c) => c.area === 'capability' && c.key === key)) continue;
+        if (!answered.has(answer.capabilityId) || isHidden(tree, answer.capabilityId) || !before || changes.some((c) => c.area === 'capability' && c.key === key)) continue;
         changes.push({ area: 'capability', key, from: before, to: answer });
       }
     }
@@ -213,6 +216,19 @@ export async function assessmentRoutes(app: FastifyInstance): Promise<void> {
     });
     return ok(stored!.submission_id);
   });
+}
+
+/** The nodes the public sees: none hidden from search, nor any below one. */
+function publicNodes(nodes: CompanyCapability[]): CompanyCapability[] {
+  return nodes.filter((n) => n.IsHiddenFromSearch !== true).map((n) => ({ ...n, ChildCapabilities: publicNodes(n.ChildCapabilities ?? []) }));
+}
+
+/** The capability is hidden from the public, itself or by a section above it. */
+function isHidden(tree: CapabilityTree, capabilityId: number): boolean {
+  for (let n = tree.byId.get(capabilityId); n; n = n.row.parent_id === null ? undefined : tree.byId.get(n.row.parent_id)) {
+    if (n.row.is_hidden_from_search === 1) return true;
+  }
+  return false;
 }
 
 function venueContact(phone: string | null, email: string | null): PlainContact {
