@@ -273,7 +273,7 @@ describe('the assessment', () => {
     await press('Next');
     const cards = [...el.querySelectorAll('.assessment-card')].map(text);
     expect(cards).toHaveLength(1);
-    expect(cards[0]).toMatch(/^Tidewater Medical Centre 3 Quay Street, Sydney At “Entrance”, changed .* RESUME$/);
+    expect(cards[0]).toMatch(/^Tidewater Medical Centre 3 Quay Street, Sydney At “Entrance”, changed .* RESUME Discard$/);
     await press('RESUME');
     expect(title()).toBe('Entrance');
     expect(content()).toContain('Notes');
@@ -342,6 +342,13 @@ describe('the assessment', () => {
     ]));
     expect(api.sent).toEqual([]);
     expect(el.outbox!.waiting()).toBe(1);
+    // "Select Existing" says what waits.
+    el.visible = false;
+    await draw();
+    el.visible = true;
+    await draw();
+    await press('Next');
+    expect(content()).toBe('One finished assessment waits for the connection: sent as soon as it is back. No assessment is under way on this device. Press Next to begin one.');
     // Back online, but no server answers: it stays.
     api.unreachable = true;
     connectivity.set(true);
@@ -357,6 +364,14 @@ describe('the assessment', () => {
     expect(el.outbox!.waiting()).toBe(0);
     expect((store.get(ASSESSMENTS_KEY) as { drafts: unknown[] }).drafts).toHaveLength(1);
     el.outbox!.stop();
+    // Kept in "Select Existing", where it can be thrown away.
+    el.requestUpdate();
+    await draw();
+    expect([...el.querySelectorAll('.assessment-card h3')].map(text)).toEqual(['Tidewater Medical Centre']);
+    await press('Discard');
+    expect(toasts.texts()[3]).toBe('The assessment of Tidewater Medical Centre was discarded.');
+    expect(el.querySelectorAll('.assessment-card')).toHaveLength(0);
+    expect(store.get(ASSESSMENTS_KEY)).toEqual({ drafts: [], outbox: [] });
   });
 
   it('says so where the device cannot keep an assessment', async () => {

@@ -29,6 +29,7 @@ import { CancelEvent } from '../core/outputs';
 import { newDraft, questionsOf, sectionTitle, sectionsOf, type AssessmentDraft } from './assessment-draft';
 import {
   AssessmentChangeEvent,
+  AssessmentDiscardEvent,
   AssessmentNewEvent,
   AssessmentNoEvent,
   AssessmentPhotoEvent,
@@ -37,7 +38,7 @@ import {
   AssessmentSkipEvent,
   AssessmentYesEvent,
 } from './assessment-events';
-import { assessmentOutbox, keepDraft, keptDrafts, storeKeepsAssessments, type AssessmentOutbox, type NearbyListing } from './assessment-outbox';
+import { assessmentOutbox, dropDraft, keepDraft, keptDrafts, storeKeepsAssessments, type AssessmentOutbox, type NearbyListing } from './assessment-outbox';
 import type { AssessmentPage } from './assessment-page';
 import './assessment-pages';
 import type { AssessmentService } from './assessment-service';
@@ -173,7 +174,9 @@ export class AppAssessment extends LitElement {
         return html`<app-assessment-select-in-progress
           .drafts=${s ? keptDrafts(s) : []}
           .keeps=${s ? storeKeepsAssessments(s) : true}
+          .waiting=${this.sendBox?.waiting() ?? 0}
           @resume=${this.onResume}
+          @discard=${this.onDiscard}
         ></app-assessment-select-in-progress>`;
       case AssessmentStage.NearbyPlaces:
         return html`<app-assessment-nearby-places .places=${this.nearby} .loading=${this.loading} @select=${this.onSelect} @new=${this.onNew}></app-assessment-nearby-places>`;
@@ -377,6 +380,14 @@ export class AppAssessment extends LitElement {
     if (!d) return;
     this.draft = d;
     this.goTo(d.stage);
+  };
+  private readonly onDiscard = (e: Event) => {
+    if (!(e instanceof AssessmentDiscardEvent) || !this.service) return;
+    const name = keptDrafts(this.service).find((x) => x.key === e.key)?.place?.name ?? 'the place';
+    dropDraft(this.service, e.key);
+    this.service.toastService.showToast(`The assessment of ${name} was discarded.`);
+    this.requestUpdate();
+    this.focusTitle = true;
   };
   private readonly onSelect = (e: Event) => {
     if (!(e instanceof AssessmentSelectEvent) || !this.draft) return;

@@ -43,6 +43,14 @@ export class AssessmentResumeEvent extends Event {
   }
 }
 
+/** "Select Existing": this assessment under way is to be thrown away. */
+export class AssessmentDiscardEvent extends Event {
+  static readonly eventName = 'discard';
+  constructor(readonly key: string) {
+    super(AssessmentDiscardEvent.eventName);
+  }
+}
+
 /** A question page: the question is skipped, its answer left as it was. */
 export class AssessmentSkipEvent extends Event {
   static readonly eventName = 'skip';
@@ -80,6 +88,7 @@ declare global {
     new: AssessmentNewEvent;
     assessmentchange: AssessmentChangeEvent;
     resume: AssessmentResumeEvent;
+    discard: AssessmentDiscardEvent;
     skip: AssessmentSkipEvent;
     photo: AssessmentPhotoEvent;
     yes: AssessmentYesEvent;

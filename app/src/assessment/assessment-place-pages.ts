@@ -7,12 +7,12 @@
 import { html, nothing } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { add, chevronForward, locateOutline, playForward } from 'ionicons/icons';
+import { add, chevronForward, locateOutline, playForward, trashOutline } from 'ionicons/icons';
 import { BUSINESS_TYPES } from '../../../common/business-types';
 import { emailFault, phoneFault, websiteFault } from '../../../common/contact-checks';
 import { getLogger } from '../platform/logger';
 import { sectionTitle, sectionsOf, type AssessmentDraft } from './assessment-draft';
-import { AssessmentNewEvent, AssessmentResumeEvent, AssessmentSelectEvent } from './assessment-events';
+import { AssessmentDiscardEvent, AssessmentNewEvent, AssessmentResumeEvent, AssessmentSelectEvent } from './assessment-events';
 import type { NearbyListing } from './assessment-outbox';
 import { AssessmentPage, field } from './assessment-page';
 import { AssessmentStage, STAGES } from './assessment-stages';
@@ -36,16 +36,19 @@ function whereAt(d: AssessmentDraft): string {
 
 /** The assessments under way on this device, each to resume; " Next " begins a new one. */
 export class AssessmentSelectInProgress extends AssessmentPage {
-  static override properties = { ...AssessmentPage.properties, drafts: { attribute: false }, keeps: { type: Boolean } };
+  static override properties = { ...AssessmentPage.properties, drafts: { attribute: false }, keeps: { type: Boolean }, waiting: { type: Number } };
   protected readonly log = getLogger('AssessmentSelectInProgress');
   declare drafts: AssessmentDraft[];
   /** The device keeps assessments past this visit. */
   declare keeps: boolean;
+  /** Finished assessments waiting for the connection. */
+  declare waiting: number;
 
   constructor() {
     super();
     this.drafts = [];
     this.keeps = true;
+    this.waiting = 0;
   }
 
   protected override render() {
@@ -55,6 +58,11 @@ export class AssessmentSelectInProgress extends AssessmentPage {
             This page is not served over a secure connection, so an assessment cannot be kept on this device: it is lost if the page is
             closed before Finish.
           </p>`}
+      ${this.waiting > 0
+        ? html`<p class="assessment-note" role="note">
+            ${this.waiting === 1 ? 'One finished assessment waits' : `${this.waiting} finished assessments wait`} for the connection: sent as soon as it is back.
+          </p>`
+        : nothing}
       ${this.drafts.length === 0
         ? html`<p class="assessment-card-text">No assessment is under way on this device. Press Next to begin one.</p>`
         : html`<ul class="assessment-cards" aria-label="Assessments under way">
@@ -67,6 +75,9 @@ export class AssessmentSelectInProgress extends AssessmentPage {
                 </p>
                 <ion-button expand="block" aria-describedby=${`assessment-draft-${i}`} @click=${() => this.raise(new AssessmentResumeEvent(d.key))}>
                   <ion-icon slot="end" aria-hidden="true" .icon=${playForward}></ion-icon> RESUME
+                </ion-button>
+                <ion-button expand="block" fill="clear" color="danger" aria-describedby=${`assessment-draft-${i}`} @click=${() => this.raise(new AssessmentDiscardEvent(d.key))}>
+                  <ion-icon slot="start" aria-hidden="true" .icon=${trashOutline}></ion-icon> Discard
                 </ion-button>
               </li>`,
             )}
