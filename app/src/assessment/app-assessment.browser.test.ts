@@ -191,6 +191,9 @@ describe('the assessment', () => {
         await press('Look up the address');
         expect(content()).toContain('Suggested: 9 Angel Place, Sydney NSW 2000');
         expect(content()).toContain('Position: -33.86510, 151.20990');
+        await press('Use the suggested address');
+        expect(el.querySelector<HTMLInputElement>('#assessment-new-address')!.value).toBe('9 Angel Place, Sydney NSW 2000');
+        expect(el.draft!.place).toMatchObject({ companyId: null, name: 'Harbour Kiosk', address: '9 Angel Place, Sydney NSW 2000', lat: -33.8651, lng: 151.2099 });
         await press('Next');
       }],
       ['Request Approval', 'app-assessment-request', async () => {

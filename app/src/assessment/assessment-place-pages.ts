@@ -129,13 +129,17 @@ export class AssessmentNearbyPlaces extends AssessmentPage {
 
 /** A place the directory does not hold: its name and address, the geocoder's suggestion and the position. */
 export class AssessmentNewBusiness extends AssessmentPage {
-  static override properties = { ...AssessmentPage.properties, suggestion: { state: true } };
+  static override properties = { ...AssessmentPage.properties, suggestion: { state: true }, suggested: { state: true } };
   protected readonly log = getLogger('AssessmentNewBusiness');
+  /** What the look-up found, in words. */
   declare suggestion: string | null;
+  /** The geocoder's address for what was typed; null when none was found. */
+  declare suggested: string | null;
 
   constructor() {
     super();
     this.suggestion = null;
+    this.suggested = null;
   }
 
   private get place() {
@@ -151,12 +155,16 @@ export class AssessmentNewBusiness extends AssessmentPage {
       ${field({ id: 'assessment-new-name', label: 'Name of the place', autocomplete: 'organization', invalid: this.problem !== null && !p.name.trim() }, p, 'name', () => this.changed())}
       ${field({ id: 'assessment-new-address', label: 'Address', autocomplete: 'street-address', invalid: this.problem !== null && !p.address.trim() }, p, 'address', () => {
         this.suggestion = null;
+        this.suggested = null;
         this.changed();
       })}
       <ion-button fill="outline" size="small" @click=${this.lookUp}>
         <ion-icon slot="start" aria-hidden="true" .icon=${locateOutline}></ion-icon> Look up the address
       </ion-button>
       <p class="assessment-status" role="status">${this.suggestion ?? ''}</p>
+      ${this.suggested && this.suggested !== p.address
+        ? html`<ion-button fill="clear" size="small" @click=${this.useSuggestion}>Use the suggested address</ion-button>`
+        : nothing}
       <p class="assessment-card-text">
         ${p.lat !== null && p.lng !== null ? `Position: ${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}` : 'The position is not known yet.'}
       </p>
@@ -178,8 +186,16 @@ export class AssessmentNewBusiness extends AssessmentPage {
       p.lat = found.lat;
       p.lng = found.lng;
       this.suggestion = `Suggested: ${found.locality}`;
+      this.suggested = found.locality || null;
       this.changed();
     });
+  };
+
+  private readonly useSuggestion = () => {
+    if (!this.suggested) return;
+    this.place.address = this.suggested;
+    this.suggestion = `The address is now ${this.suggested}.`;
+    this.changed();
   };
 
   protected override fault() {
