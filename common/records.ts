@@ -30,6 +30,8 @@ export interface CompanyDetails extends Open {
   CompanyLogoUrl?: string | null;
   CompanyPdfUrl?: string | null;
   CompanyWebsiteUrl?: string | null;
+  /** The kind of place (common/business-types.ts); null while unknown. */
+  BusinessType?: string | null;
   CapabilityFullMatch?: boolean;
   LatLngOffset?: number;
   /** In search results: how far the place lets a wheelchair user in (common/wheelchair.ts); null when its answers do not say. */
@@ -124,8 +126,8 @@ export interface CompanyCapabilityValue extends Open {
   uploadRefs?: string[];
 }
 
-/** Where an answer comes from: an open-data import, an administrator's edit, someone else's approved edit, a form response, the made-up demo. */
-export type AnswerSourceKind = 'import' | 'admin' | 'suggestion' | 'form' | 'demo';
+/** Where an answer comes from: an open-data import, an administrator's edit, someone else's approved edit, a form response, an on-site assessment, the made-up demo. */
+export type AnswerSourceKind = 'import' | 'admin' | 'suggestion' | 'form' | 'assessment' | 'demo';
 
 /** One source of a section's answers. */
 export interface AnswerSource extends Open {
@@ -277,6 +279,19 @@ export interface ReviewChange extends Open {
 
 export interface SubmissionReview extends SubmissionSummary {
   Items: ReviewChange[];
+  /** Set for a submission an on-site assessment sent. */
+  Assessment?: SubmissionAssessment | null;
+}
+
+/** What an on-site assessment brought besides the listing's changes, for the reviewer. */
+export interface SubmissionAssessment extends Open {
+  /** When the assessment was made (ISO 8601). */
+  AssessedOn: string;
+  /** The venue agreed to the assessment, and who there agreed. */
+  VenueAgreed: boolean;
+  ConsentName: string;
+  /** The photos taken, as addresses to show. */
+  Photos: string[];
 }
 
 /** The reply to a visitor's "Yes, still right". */

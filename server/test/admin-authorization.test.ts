@@ -74,6 +74,13 @@ const ENDPOINTS: Array<[string, Access, (who: Who) => Request]> = [
   ['save a place', 'user', () => ({ method: 'PUT', url: `/api/user/saved/${guid}` })],
   ['join saved places', 'user', () => ({ method: 'POST', url: '/api/user/saved', body: { Guids: [guid] } })],
   ['remove a saved place', 'user', () => ({ method: 'DELETE', url: `/api/user/saved/${guid}` })],
+  ['listings to assess', 'user', () => ({ method: 'GET', url: '/api/assessment/nearby?lat=-37.8&lng=144.96' })],
+  ['listing to assess', 'user', () => ({ method: 'GET', url: `/api/assessment/listing/${listingId}` })],
+  ['assessment photo', 'user', () => ({ method: 'POST', url: '/api/assessment/photo', multipart: true })],
+  ['assessment', 'user', (who) => ({
+    method: 'POST', url: '/api/assessment',
+    body: { Key: `matrix-${who}-assessment`, AssessedOn: '2026-12-01T00:00:00Z', CompanyID: listingId, Consent: { Agreed: true, Name: 'Kim' }, Capabilities: [] },
+  })],
   ['address position', 'user', () => ({ method: 'POST', url: '/api/address/geocode', body: { AddressID: addressId, lat: -37.8, lng: 144.96, Version: 1 } })],
   ['statuses', 'admin', () => ({ method: 'GET', url: '/api/company/statuses' })],
   ['capability groups', 'admin', () => ({ method: 'GET', url: '/api/capability-groups' })],

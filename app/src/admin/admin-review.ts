@@ -8,6 +8,7 @@
  *
  * @fires reviewed - ReviewedEvent, after a submission was approved or rejected
  */
+import { renderAssessment } from './admin-review-assessment';
 import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
@@ -386,6 +387,7 @@ export class AdminReview extends LitElement {
       ${e.error ? html`<p class="admin-review-error" role="alert"><ion-icon .icon=${warning} aria-hidden="true"></ion-icon><span>${e.error}</span></p>` : nothing}
       <div class="review-submission-body" id=${panel} ?hidden=${!e.open}>
         ${e.loading ? html`<ion-spinner aria-label=${`Loading the changes to ${name}`}></ion-spinner>` : nothing}
+        ${e.review?.Assessment ? renderAssessment(e.review.Assessment, e.review.SubmittedBy) : nothing}
         ${e.review ? this.renderChanges(e.review, name) : nothing}
         ${e.open && e.review
           ? html`<div class="review-actions">

@@ -4,8 +4,9 @@
  * class, so a native event of the same name (`select`) is never taken for one. The outputs the
  * shell hears (`visibleChange`, `confirm`, `cancel`) are the shared ones of core/outputs.
  */
-/** A place of the nearby places page: its trading name and its street address on one line. */
+/** A place of the nearby places page: the listing, its trading name and its street address on one line. */
 export interface AssessmentPlace {
+  CompanyID: number;
   BusinessName: string;
   FullAddress: string;
 }
@@ -26,7 +27,39 @@ export class AssessmentNewEvent extends Event {
   }
 }
 
-/** The location photo page: " Open Camera" was pressed. */
+/** A page changed the assessment it shows: the container keeps it. */
+export class AssessmentChangeEvent extends Event {
+  static readonly eventName = 'assessmentchange';
+  constructor() {
+    super(AssessmentChangeEvent.eventName);
+  }
+}
+
+/** "Select Existing": this assessment under way is to be resumed. */
+export class AssessmentResumeEvent extends Event {
+  static readonly eventName = 'resume';
+  constructor(readonly key: string) {
+    super(AssessmentResumeEvent.eventName);
+  }
+}
+
+/** "Select Existing": this assessment under way is to be thrown away. */
+export class AssessmentDiscardEvent extends Event {
+  static readonly eventName = 'discard';
+  constructor(readonly key: string) {
+    super(AssessmentDiscardEvent.eventName);
+  }
+}
+
+/** A question page: the question is skipped, its answer left as it was. */
+export class AssessmentSkipEvent extends Event {
+  static readonly eventName = 'skip';
+  constructor() {
+    super(AssessmentSkipEvent.eventName);
+  }
+}
+
+/** The location photo page: a photo was taken (or the page goes on without one). */
 export class AssessmentPhotoEvent extends Event {
   static readonly eventName = 'photo';
   constructor() {
@@ -53,6 +86,10 @@ export class AssessmentNoEvent extends Event {
 declare global {
   interface HTMLElementEventMap {
     new: AssessmentNewEvent;
+    assessmentchange: AssessmentChangeEvent;
+    resume: AssessmentResumeEvent;
+    discard: AssessmentDiscardEvent;
+    skip: AssessmentSkipEvent;
     photo: AssessmentPhotoEvent;
     yes: AssessmentYesEvent;
     no: AssessmentNoEvent;

@@ -1,7 +1,8 @@
 /**
  * The stages of an assessment, in the one order they follow, with the header title of each and
  * whether the container's " Next " button moves on from it (the other stages move on by their
- * page's own buttons).
+ * page's own buttons). "Section" and "Question" are walked once for each section of the listing,
+ * and "New Business" only for a place the directory does not hold.
  */
 export enum AssessmentStage {
   NotStarted = 0,
@@ -32,8 +33,9 @@ export const STAGES: Readonly<Record<AssessmentStage, StageInfo>> = {
   [AssessmentStage.BusinessType]: { title: 'Business Type', canProgress: true },
   [AssessmentStage.ContactDetails]: { title: 'Contact Details', canProgress: true },
   [AssessmentStage.LocationPhoto]: { title: 'Location Photo', canProgress: false },
-  [AssessmentStage.Section]: { title: 'Parking', canProgress: false },
-  [AssessmentStage.Question]: { title: 'Parking', canProgress: false },
+  // The section's own title shows instead, once the listing's sections are known.
+  [AssessmentStage.Section]: { title: 'Section', canProgress: false },
+  [AssessmentStage.Question]: { title: 'Question', canProgress: false },
   [AssessmentStage.Completion]: { title: 'Completion', canProgress: false },
 };
 

@@ -22,6 +22,7 @@ describe('where answers come from, in words', () => {
     [{ Sources: [{ Kind: 'admin' }], HasUnknownSource: false, ConfirmedOn: null, VisitorConfirmations: 1, VisitorConfirmedOn: on },
       `Source: an administrator's edit; not confirmed; confirmed by 1 visitor, most recently ${day}.`],
     [{ Sources: [{ Kind: 'admin' }], HasUnknownSource: false, ConfirmedOn: null, VisitorConfirmations: 0 }, "Source: an administrator's edit; not confirmed."],
+    [{ Sources: [{ Kind: 'assessment' }], HasUnknownSource: false, ConfirmedOn: on }, `Source: an on-site assessment; last confirmed ${day}.`],
   ])('%j', (p, text) => {
     expect(provenanceText(p)).toBe(text);
   });

@@ -9,7 +9,7 @@ import type { AnswerProvenance, AnswerSource } from '../../../common/records';
 let dateFormat: Intl.DateTimeFormat | null = null;
 const formatDate = (d: Date) => (dateFormat ??= new Intl.DateTimeFormat('en-AU', { day: 'numeric', month: 'long', year: 'numeric' })).format(d);
 
-/** "OpenStreetMap import (ODbL 1.0)", "an administrator's edit", "an approved suggestion", "a form response", "Demo data". */
+/** "OpenStreetMap import (ODbL 1.0)", "an administrator's edit", "an approved suggestion", "a form response", "an on-site assessment", "Demo data". */
 export function sourceText(source: AnswerSource): string {
   switch (source.Kind) {
     case 'import': {
@@ -24,6 +24,8 @@ export function sourceText(source: AnswerSource): string {
       return 'a form response';
     case 'demo':
       return 'Demo data';
+    case 'assessment':
+      return 'an on-site assessment';
     default:
       return 'unknown';
   }

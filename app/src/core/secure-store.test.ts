@@ -195,3 +195,16 @@ describe('the service across restarts', () => {
     expect(second.http.last().request.headers.Authorization).toBe('');
   });
 });
+
+describe('whether the store outlives the visit', () => {
+  it('is not persistent in memory only (as off a secure context), and is on any other medium', async () => {
+    const memory = new MemoryStoreBackend();
+    expect((await open(memory, 'noble')).persistent).toBe(false);
+    // A medium of its own (as IndexedDB is), here one that keeps its values in a memory of its own.
+    const disk: StoreBackend = {
+      loadAll: () => memory.loadAll(), put: (k, v) => memory.put(k, v), delete: (k) => memory.delete(k),
+      loadKey: () => memory.loadKey(), saveKey: (k) => memory.saveKey(k),
+    };
+    expect((await open(disk, 'noble')).persistent).toBe(true);
+  });
+});

@@ -99,6 +99,11 @@ export class SecureStore implements KeyValueStore {
   }
 
   /** Writes that could not be persisted since the store was opened. */
+  /** The values outlive this visit (false for a store in memory only, as off a secure context). */
+  get persistent(): boolean {
+    return !(this.backend instanceof MemoryStoreBackend);
+  }
+
   get failedWrites(): number {
     return this.writeFailures;
   }

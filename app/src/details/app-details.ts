@@ -4,6 +4,7 @@
  * (back, map, directions, call, e-mail, suggest an edit), the nearest accessible toilet and its
  * accessibility sections in panels.
  */
+import { businessTypeLabel } from '../../../common/business-types';
 import { LitElement, html, nothing } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import { defineCustomElement as defineAccordion } from '@ionic/core/components/ion-accordion.js';
@@ -158,6 +159,7 @@ export class AppDetails extends LitElement {
           : nothing}
         <h1 id="content-company-name" class="details-name" tabindex="-1">${name}</h1>
         ${d.CompanyLogoUrl ? html`<img class="details-logo" src=${d.CompanyLogoUrl} alt="" fetchpriority="high" />` : nothing}
+        ${businessTypeLabel(d.BusinessType) ? html`<p class="details-kind">${businessTypeLabel(d.BusinessType)}</p>` : nothing}
         ${address ? html`<p class="details-address">${address}</p>` : nothing}
         ${wheelchairLine(this.wheelchair, 'details-wheelchair')}
         ${this.renderLinks(c)} ${this.renderContacts(c)}

@@ -274,7 +274,7 @@ export class AppRoot extends LitElement {
   private renderAssessment(): TemplateResult {
     return html`<section class="app-assessment-page" role="region" aria-label="Assessment">
       ${isScreenDefined('app-assessment')
-        ? html`<app-assessment .service=${this.service} .visible=${true} @cancel=${(e: Event) => e instanceof CancelEvent && this.onAssessmentCancelClick()}></app-assessment>`
+        ? html`<app-assessment .service=${this.service} .place=${this.beginAssessmentLocation} .visible=${true} @cancel=${(e: Event) => e instanceof CancelEvent && this.onAssessmentCancelClick()}></app-assessment>`
         : placeholder('Assessment', 'The assessment is being prepared.')}
     </section>`;
   }

@@ -43,6 +43,8 @@ export interface CompaniesTable {
   source_ref: string | null;
   /** Name of the row in `attributions` an imported listing is credited to; null for the directory's own. */
   attribution: Defaulted<string | null>;
+  /** The kind of place (common/business-types.ts); null while unknown. */
+  business_type: Defaulted<string | null>;
   created_on: Timestamp;
   updated_on: Timestamp;
   version: Defaulted<number>;
@@ -241,6 +243,10 @@ export interface SubmissionsTable {
   reviewed_by: number | null;
   reviewed_on: Timestamp | null;
   review_note: string | null;
+  /** The sending device's key of an on-site assessment; null for other submissions. */
+  assessment_key: Defaulted<string | null>;
+  /** What an on-site assessment brought besides the listing (submissions/assessment.ts). */
+  assessment_json: Defaulted<string | null>;
 }
 
 export interface SuggestionsTable {

@@ -88,6 +88,7 @@ export function companyKeyAndDetails(company: CompanyRow, ctx: ListingContext): 
       CompanyLogoUrl: ctx.files.toPublic(company.logo_url),
       CompanyPdfUrl: ctx.files.toPublic(company.pdf_url),
       CompanyWebsiteUrl: company.website_url,
+      BusinessType: company.business_type ?? null,
     },
   };
 }
@@ -254,7 +255,7 @@ export function listingRecord(parts: ListingParts, tree: CapabilityTree, view: L
 export function emptyListingRecord(tree: CapabilityTree, subscriptions: Array<{ name: string }>, ctx: ListingContext): Listing {
   return {
     Company: { CompanyID: 0, StatusID: 1, Guid: '' },
-    CompanyDetails: { CompanyID: 0, CompanyName: '', CompanyDescription: null, CompanyLogoUrl: null, CompanyPdfUrl: null, CompanyWebsiteUrl: null },
+    CompanyDetails: { CompanyID: 0, CompanyName: '', CompanyDescription: null, CompanyLogoUrl: null, CompanyPdfUrl: null, CompanyWebsiteUrl: null, BusinessType: null },
     CompanyAddresses: [],
     CompanyContacts: [],
     CompanyCapabilities: companyCapabilities(tree, [], [], 'edit', ctx),

@@ -5,6 +5,7 @@
  * search for "cafe" or "bar" around Melbourne 3000 finds several places nearby whose details
  * differ. Made up, like the rest of the demo: the answers say they are demo data.
  */
+import type { BusinessType } from '../../../common/business-types';
 import { StatusId } from '../../../common/enums';
 import { distanceMetres } from '../geo/distance';
 import { generatedAnswers, type AnswerProfile } from './demo-answers';
@@ -118,7 +119,7 @@ export function centreListings(rnd: SeededRandom, usedNames: Set<string>, placed
     const key = `${centre.state}:${centre.name}:centre`;
     const turn = turnOf(`${centre.name} centre`);
     let n = 0;
-    for (const kind of Object.values(CENTRE_KINDS)) {
+    for (const [kindKey, kind] of Object.entries(CENTRE_KINDS)) {
       for (let i = 0; i < kind.count; i++) {
         n++;
         const street = rnd.pick(capital.streets);
@@ -148,6 +149,7 @@ export function centreListings(rnd: SeededRandom, usedNames: Set<string>, placed
           contacts: phone ? [{ firstName: 'Front', lastName: 'Desk', phone, nameIsPublic: false, emailIsPublic: false, phoneIsPublic: true }] : [],
           answers: generatedAnswers(rnd, kind.profile),
           confirmedOn: confirmedOn(listingKey),
+          businessType: kindKey === 'toilets' ? 'public-toilet' : (kindKey as BusinessType),
         });
       }
     }

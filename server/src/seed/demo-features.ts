@@ -4,6 +4,7 @@
  * and repeated sections, an inactive listing, contacts with mixed public flags, an address
  * without a position, a parent listing and a name with accents.
  */
+import type { BusinessType } from '../../../common/business-types';
 import { StatusId } from '../../../common/enums';
 
 /** A file of the demo, copied into the uploads store under `stored`. */
@@ -71,6 +72,8 @@ export interface ListingSpec {
   logo?: string;
   pdf?: string;
   headerImages?: string[];
+  /** The kind of place (common/business-types.ts). */
+  businessType?: BusinessType;
   addresses: AddressSpec[];
   contacts: ContactSpec[];
   answers: AnswerSpec[];
@@ -93,6 +96,7 @@ export const DEMO_FEATURE_LISTINGS: ListingSpec[] = [
     status: StatusId.Active,
     description: 'A gallery on the river with step-free entry, two accessible toilets, a hearing loop in every room and welcome videos in Auslan.',
     website: 'https://gallery.example.org/Visit',
+    businessType: 'museum',
     logo: 'demo/shopfront-1.jpg',
     pdf: 'demo/access-guide.pdf',
     headerImages: [GALLERY_PHOTOS, 'demo/toilet-o8.jpg'],

@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { utf8ToBase64 } from '../../../common/base64';
+import type { BusinessType } from '../../../common/business-types';
 import { StatusId } from '../../../common/enums';
 import type { DB } from '../db/schema';
 import { insertAddress, insertCompany, insertContact, setAnswer } from '../listings/company-repo';
@@ -57,6 +58,7 @@ export async function insertListing(db: Kysely<DB>, spec: ListingSpec, ids: Demo
     pdf_url: spec.pdf ? uploadPath(spec.pdf) : null,
     website_url: spec.website ?? null,
     header_images: spec.headerImages ? JSON.stringify(spec.headerImages) : null,
+    business_type: spec.businessType ?? null,
     source,
     source_ref: spec.key,
   });
@@ -112,6 +114,11 @@ export function demoConfirmedOn(key: string): string {
 const KINDS = ['Café', 'Bakery', 'Library', 'Museum', 'Gallery', 'Pharmacy', 'Bookshop', 'Cinema', 'Restaurant', 'Aquatic Centre',
   'Community Centre', 'Medical Centre', 'Theatre', 'Kiosk', 'Hotel', 'Bistro', 'Market', 'Dental Clinic', 'Gym', 'Surf Club',
   'Crêperie', 'Pâtisserie', 'Town Hall', 'Visitor Centre', 'Playhouse', 'Yoga Studio'];
+/** The kind of place of each demo kind; the rest are "other". */
+const KIND_TYPES: Record<string, BusinessType> = {
+  Café: 'cafe', Bakery: 'cafe', Kiosk: 'cafe', Crêperie: 'restaurant', Pâtisserie: 'cafe', Restaurant: 'restaurant', Bistro: 'restaurant',
+  Library: 'library', Museum: 'museum', Gallery: 'museum', Pharmacy: 'pharmacy', Hotel: 'hotel',
+};
 const NAMES = ['Blue Gum', 'Wattle', 'Golden Wattle', 'Southern Cross', 'Riverside', 'Harbour', 'Corner', 'Old Mill', 'Bluestone', 'Ironbark',
   'Jacaranda', 'Lantern', 'Kookaburra', 'Banksia', 'Saltbush', 'Coastal', 'Parkside', 'Red Gum', 'Waratah', 'Lyrebird', 'Boab', 'Desert Pea',
   'Sandstone', 'Tidewater', 'Bottlebrush', 'Magpie', 'Koala', 'Sunrise', 'Hilltop', 'Laneway', 'Station', 'Heritage', 'Meridian', 'Ember'];
@@ -188,6 +195,7 @@ function generatedListings(rnd: SeededRandom, usedNames: Set<string>, placed: Ma
         contacts,
         answers: generatedAnswers(rnd),
         confirmedOn: demoConfirmedOn(`generated-${n}`),
+        businessType: KIND_TYPES[kind] ?? 'other',
       });
     }
   }

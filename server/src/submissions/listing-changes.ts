@@ -4,6 +4,7 @@
  * item by item. The count of differences is what a submission reports, and the plain form is what
  * a review applies.
  */
+import { isBusinessType } from '../../../common/business-types';
 import { CapabilityType } from '../../../common/enums';
 import type { Listing } from '../../../common/records';
 import { badRequest } from '../http/errors';
@@ -54,6 +55,8 @@ export interface PlainListing {
     logoUrl: string | null;
     pdfUrl: string | null;
     websiteUrl: string | null;
+    /** The kind of place; a record without one keeps the live listing's. */
+    businessType?: string | null;
     statusId: number;
     headerImages: string[] | null;
   };
@@ -229,6 +232,14 @@ function answerOf(type: number, allowed: number[], node: Rec): { text: string | 
   }
 }
 
+/** A record that says nothing of the kind of place keeps the live one; a kind this server does not know is refused. */
+function businessTypeOf(v: unknown, fallback: PlainListing | undefined): string | null {
+  if (v === undefined) return fallback?.details.businessType ?? null;
+  if (v === null || v === '') return null;
+  if (!isBusinessType(v)) throw badRequest('The kind of place of the listing is not one this directory knows.');
+  return v;
+}
+
 /**
  * The plain form of a listing record. Lists the record leaves out are taken from `fallback`
  * (the live listing), so a partial record never reads as "remove everything".
@@ -256,6 +267,7 @@ export function plainListing(record: unknown, tree: CapabilityTree, files: FileU
       logoUrl: files.toStored(text(details.CompanyLogoUrl, 2000), origin),
       pdfUrl: files.toStored(text(details.CompanyPdfUrl, 2000), origin),
       websiteUrl: withScheme(text(details.CompanyWebsiteUrl, 2000)),
+      businessType: businessTypeOf(details.BusinessType, fallback),
       statusId,
       headerImages: headerImages === undefined ? fallback?.details.headerImages ?? null
         : headerImages.map((h) => text(h, 4000)).filter((h): h is string => h !== null),

@@ -222,6 +222,8 @@ async function review(command: string, { positional, status, page, listing, note
     if (command === 'show') {
       const s = await getSubmission(db, id);
       io.stdout(summaryLine(s));
+      const a = s.Assessment;
+      if (a) io.stdout(`On-site assessment of ${when(a.assessedOn)}; the venue agreed (${a.consentName}); ${a.photos.length} photo${a.photos.length === 1 ? '' : 's'}`);
       if (s.ReviewedOn) io.stdout(`Reviewed ${when(s.ReviewedOn)} by ${s.ReviewedBy ?? 'the review tool'}${s.ReviewNote ? `: ${s.ReviewNote}` : ''}`);
       for (const c of s.Changes) io.stdout(changeLine(c));
       return 0;

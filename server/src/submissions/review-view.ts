@@ -6,8 +6,9 @@
  * approval would change, even when another edit was approved after this one was sent.
  */
 import type { Kysely } from 'kysely';
+import { businessTypeLabel } from '../../../common/business-types';
 import { CapabilityType } from '../../../common/enums';
-import type { ReviewChange } from '../../../common/records';
+import type { ReviewChange, SubmissionAssessment } from '../../../common/records';
 import { utf8ToBase64 } from '../../../common/base64';
 import type { DB } from '../db/schema';
 import { loadCapabilityTree, type CapabilityTree } from '../listings/capability-tree';
@@ -18,12 +19,13 @@ import type { SubmissionDetail } from './review';
 
 export type { ReviewChange } from '../../../common/records';
 
-export interface SubmissionReview extends SubmissionDetail {
+export interface SubmissionReview extends Omit<SubmissionDetail, 'Assessment'> {
   Items: ReviewChange[];
+  Assessment: SubmissionAssessment | null;
 }
 
 const DETAIL_LABELS: Record<string, string> = {
-  name: 'Name', description: 'Description', logoUrl: 'Logo', pdfUrl: 'PDF document', websiteUrl: 'Website', statusId: 'Status', headerImages: 'Header photos',
+  name: 'Name', businessType: 'Kind of place', description: 'Description', logoUrl: 'Logo', pdfUrl: 'PDF document', websiteUrl: 'Website', statusId: 'Status', headerImages: 'Header photos',
 };
 const ADDRESS_LABELS: Record<string, string> = {
   street1: 'Street 1', street2: 'Street 2', street3: 'Street 3', suburb: 'Suburb', postCode: 'Post Code', state: 'State',
@@ -100,6 +102,8 @@ function detailView(field: string, value: unknown, l: Lookup): { text: string | 
     }
     case 'pdfUrl':
       return { text: l.ctx.files.toPublic(String(value)) ?? String(value), pictures: [] };
+    case 'businessType':
+      return { text: businessTypeLabel(String(value)) ?? String(value), pictures: [] };
     case 'headerImages': {
       // An entry may itself hold several names, comma-separated.
       const names = Array.isArray(value) ? value.flatMap((v) => String(v).split(',')).map((n) => n.trim()).filter(Boolean) : [];
@@ -165,5 +169,10 @@ export async function submissionReview(db: Kysely<DB>, submission: SubmissionDet
     const company = await findCompany(db, String(submission.CompanyID));
     if (company) live = plainFromLive(listingRecord(await loadListingParts(db, company), tree, 'edit', ctx), tree, ctx.files);
   }
-  return { ...submission, Items: submission.Changes.map((c) => reviewChange(c, live, lookup)) };
+  const a = submission.Assessment;
+  return {
+    ...submission,
+    Items: submission.Changes.map((c) => reviewChange(c, live, lookup)),
+    Assessment: a && { AssessedOn: a.assessedOn, VenueAgreed: a.venueAgreed, ConsentName: a.consentName, Photos: a.photos.map((p) => resourceUrl(p, ctx)) },
+  };
 }

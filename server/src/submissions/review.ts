@@ -12,6 +12,7 @@ import { adminDb, adminTrx } from '../admin/admin-tables';
 import { nowText } from '../db/now';
 import type { Change, PlainAddress, PlainAnswer, PlainContact, PlainListing } from './listing-changes';
 import { HttpError, notFound } from '../http/errors';
+import { readAssessment, type StoredAssessment } from './assessment-record';
 
 export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
 export const SUBMISSION_STATUSES: readonly SubmissionStatus[] = ['pending', 'approved', 'rejected'];
@@ -31,6 +32,8 @@ export interface SubmissionSummary {
 
 export interface SubmissionDetail extends SubmissionSummary {
   Changes: Change[];
+  /** What an on-site assessment brought besides the changes; null for other submissions. */
+  Assessment: StoredAssessment | null;
 }
 
 export const alreadyReviewed = (status: string) => new HttpError(409, `This submission has already been ${status}.`, 'ALREADY_REVIEWED');
@@ -54,7 +57,7 @@ const baseQuery = (db: Kysely<DB>) => adminDb(db).selectFrom('submissions as s')
   .leftJoin('form_response_imports as f', 'f.submission_id', 's.submission_id')
   .select([
     's.submission_id', 's.company_id', 'c.company_name', 's.listing_json', 's.submitted_on', 's.status', 's.change_count', 's.changes_json',
-    's.reviewed_on', 's.review_note', 'u.email as submitted_by', 'r.email as reviewed_by', 'f.form_id', 'f.response_id',
+    's.reviewed_on', 's.review_note', 's.assessment_json', 'u.email as submitted_by', 'r.email as reviewed_by', 'f.form_id', 'f.response_id',
   ]);
 
 type Row = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
@@ -116,7 +119,7 @@ export async function listSubmissions(db: Kysely<DB>, q: SubmissionQuery): Promi
 export async function getSubmission(db: Kysely<DB>, id: number): Promise<SubmissionDetail> {
   const row = await baseQuery(db).where('s.submission_id', '=', id).executeTakeFirst();
   if (!row) throw notFound(`There is no submission ${id}.`);
-  return { ...summary(row), Changes: JSON.parse(row.changes_json) as Change[] };
+  return { ...summary(row), Changes: JSON.parse(row.changes_json) as Change[], Assessment: readAssessment(row.assessment_json) };
 }
 
 const ADDRESS_COLUMNS: Record<string, string> = {
@@ -129,7 +132,7 @@ const CONTACT_COLUMNS: Record<string, string> = {
 };
 const DETAIL_COLUMNS: Record<string, string> = {
   name: 'company_name', description: 'company_description', logoUrl: 'logo_url', pdfUrl: 'pdf_url', websiteUrl: 'website_url', statusId: 'status_id',
-  headerImages: 'header_images',
+  headerImages: 'header_images', businessType: 'business_type',
 };
 
 const column = (value: unknown) => (typeof value === 'boolean' ? (value ? 1 : 0) : value ?? null);
@@ -219,13 +222,15 @@ async function applyConfirmation(trx: Transaction<DB>, companyId: number, key: s
 }
 
 /**
- * Who an approved submission speaks for: a form response it was imported from, else the
- * administrator who sent it, else someone else whose edit was approved. Its date is when it was
- * sent: that is when its sender said the answers held.
+ * Who an approved submission speaks for: an on-site assessment, dated when it was made; else a
+ * form response it was imported from, else the administrator who sent it, else someone else whose
+ * edit was approved. Their date is when it was sent: that is when its sender said the answers held.
  */
 async function submissionProvenance(trx: Transaction<DB>, id: number): Promise<AnswerProvenanceInput> {
   const row = await trx.selectFrom('submissions as s').leftJoin('users as u', 'u.user_id', 's.user_id')
-    .select(['s.submitted_on', 'u.is_admin']).where('s.submission_id', '=', id).executeTakeFirstOrThrow();
+    .select(['s.submitted_on', 'u.is_admin', 's.assessment_json']).where('s.submission_id', '=', id).executeTakeFirstOrThrow();
+  const assessment = readAssessment(row.assessment_json);
+  if (assessment) return { kind: 'assessment', name: null, submissionId: id, confirmedOn: assessment.assessedOn };
   const form = await adminTrx(trx).selectFrom('form_response_imports').select('form_id').where('submission_id', '=', id).executeTakeFirst();
   const kind = form ? 'form' : row.is_admin === 1 ? 'admin' : 'suggestion';
   return { kind, name: null, submissionId: id, confirmedOn: row.submitted_on };
@@ -245,7 +250,7 @@ async function createListing(trx: Transaction<DB>, plain: PlainListing, provenan
   const d = plain.details;
   const id = await insertCompany(trx, {
     status_id: d.statusId, company_name: d.name, company_description: d.description, logo_url: d.logoUrl, pdf_url: d.pdfUrl,
-    website_url: d.websiteUrl, header_images: d.headerImages ? JSON.stringify(d.headerImages) : null, source: 'admin', source_ref: null,
+    website_url: d.websiteUrl, business_type: d.businessType ?? null, header_images: d.headerImages ? JSON.stringify(d.headerImages) : null, source: 'admin', source_ref: null,
   });
   for (const [i, a] of plain.addresses.entries()) await insertAddress(trx, id, addressValues(a, i));
   for (const [i, c] of plain.contacts.entries()) await insertContact(trx, id, contactValues(c, i));

@@ -1,6 +1,6 @@
 /**
- * Uploaded files: pictures, PDF documents and MP4 videos, posted by administrators as the
- * multipart field "file" and served to everyone at /api/resource/<base64 of the stored name>
+ * Uploaded files: pictures, PDF documents and MP4 videos, posted by administrators (an
+ * assessment's photos by any signed-in assessor) as the multipart field "file" and served to everyone at /api/resource/<base64 of the stored name>
  * (form-import files at /api/resource/quillet/<name>). The server names every file itself and
  * recognises its kind from its first bytes, so nothing the client sends reaches a file path or an
  * object's key. The files live in `app.uploads`, a folder or an object store: served the same from either.
@@ -16,7 +16,7 @@ import type { Kysely } from 'kysely';
 import { base64ToUtf8 } from '../../../common/base64';
 import type { DB } from '../db/schema';
 import { badRequest, HttpError, notFound, type ErrorReply } from '../http/errors';
-import { requireAdmin } from '../accounts/auth';
+import { requireAdmin, requireUser } from '../accounts/auth';
 import { decodeSegment, rawRemainder } from '../http/raw-path';
 import { makePrivateFolder, PRIVATE_FILE } from '../db/private-files';
 import { acceptEmptyJson } from '../http/request-body';
@@ -92,7 +92,9 @@ const uploadErrorReply: ErrorReply = (reply, { status, error }) => {
     .send({ error: message, Status: status, data: null, ErrorMessages: [message], MoreData: false, Message: message });
 };
 
-async function receiveUpload(request: FastifyRequest, store: UploadStore): Promise<{ url: string }> {
+const NOT_A_PICTURE = 'This kind of file cannot be a photo. Choose a JPEG, PNG, GIF or WebP picture.';
+
+async function receiveUpload(request: FastifyRequest, store: UploadStore, picturesOnly = false): Promise<{ url: string }> {
   // The multipart reader fails on a body without a boundary as if the server were at fault.
   if (request.isMultipart() && !/;\s*boundary=\S/i.test(request.headers['content-type'] ?? '')) {
     throw badRequest('The upload is not valid multipart/form-data: its boundary is missing.');
@@ -119,8 +121,8 @@ async function receiveUpload(request: FastifyRequest, store: UploadStore): Promi
           head = Buffer.concat([head, chunk]);
           if (head.length < 12) continue;
           kind = sniffKind(head);
-          if (!kind) {
-            refused = new HttpError(415, NOT_ACCEPTED, 'UNSUPPORTED');
+          if (!kind || (picturesOnly && kind.kind !== 'image')) {
+            refused = new HttpError(415, picturesOnly ? NOT_A_PICTURE : NOT_ACCEPTED, 'UNSUPPORTED');
             continue;
           }
           yield head;
@@ -134,7 +136,8 @@ async function receiveUpload(request: FastifyRequest, store: UploadStore): Promi
       }
       if (!kind && !refused) {
         kind = sniffKind(head);
-        if (!kind) refused = size === 0 ? badRequest('The file is empty.') : new HttpError(415, NOT_ACCEPTED, 'UNSUPPORTED');
+        if (picturesOnly && kind?.kind !== 'image') kind = null;
+        if (!kind) refused = size === 0 ? badRequest('The file is empty.') : new HttpError(415, picturesOnly ? NOT_A_PICTURE : NOT_ACCEPTED, 'UNSUPPORTED');
         else yield head;
       }
     }, out);
@@ -193,6 +196,9 @@ async function uploadRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: LARGEST, files: 1 } });
 
   app.post('/api/resource', { preHandler: requireAdmin, config: { errorReply: uploadErrorReply } }, async (request) => receiveUpload(request, app.uploads));
+  // The photos of an on-site assessment: any signed-in assessor, pictures only. They reach the
+  // directory only with the assessment, once a reviewer approves it.
+  app.post('/api/assessment/photo', { preHandler: requireUser, config: { errorReply: uploadErrorReply } }, async (request) => receiveUpload(request, app.uploads, true));
 
   app.get('/api/resource/*', async (request, reply) => {
     const rest = rawRemainder(request, '/api/resource/');

@@ -21,6 +21,7 @@ import * as m0232 from './0232_sign_in_attempts';
 import * as m0240 from './0240_search_postgres';
 import * as m0241 from './0241_capability_changes';
 import * as m0250 from './0250_saved_places';
+import * as m0260 from './0260_assessments';
 import * as m0270 from './0270_visitor_confirmations';
 
 export const migrations: Record<string, Migration> = {
@@ -41,5 +42,6 @@ export const migrations: Record<string, Migration> = {
   '0240_search_postgres': m0240,
   '0241_capability_changes': m0241,
   '0250_saved_places': m0250,
+  '0260_assessments': m0260,
   '0270_visitor_confirmations': m0270,
 };
