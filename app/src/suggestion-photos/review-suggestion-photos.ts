@@ -75,7 +75,14 @@ export class ReviewSuggestionPhotos extends LitElement {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('suggestion')) this.photos = this.suggestion?.Photos ?? [];
+    if (!changed.has('suggestion')) return;
+    this.photos = this.suggestion?.Photos ?? [];
+    // The list may hand this element another suggestion: the photos no longer shown are let go.
+    const shown = new Set(this.photos.map((p) => p.PhotoID));
+    if ([...this.urls.keys()].some((id) => !shown.has(id))) {
+      for (const [id, url] of this.urls) if (!shown.has(id)) URL.revokeObjectURL(url);
+      this.urls = new Map([...this.urls].filter(([id]) => shown.has(id)));
+    }
   }
 
   protected override updated(changed: PropertyValues<this>): void {

@@ -88,13 +88,18 @@ async function mountReview(api: FakeSuggestionPhotos, s: ListingSuggestion, note
   return el;
 }
 
+/** The view of a suggestion about the entrance with two photos, once both are shown; the addresses they are shown from. */
+async function shownEntrance(api: FakeSuggestionPhotos): Promise<{ el: ReviewSuggestionPhotos; srcs: string[] }> {
+  const el = await mountReview(api, suggestion({ SectionID: 3, SectionName: 'Entrance' }));
+  await eventually(() => expect(el.querySelectorAll('img.review-photo-image')).toHaveLength(2));
+  return { el, srcs: [...el.querySelectorAll('img')].map((i) => i.getAttribute('src')!) };
+}
+
 describe("the reviewer's photos", () => {
   it('reads each photo into an object URL, freed when the view goes', async () => {
     const api = new FakeSuggestionPhotos();
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
-    const el = await mountReview(api, suggestion({ SectionID: 3, SectionName: 'Entrance' }));
-    await eventually(() => expect(el.querySelectorAll('img.review-photo-image')).toHaveLength(2));
-    const srcs = [...el.querySelectorAll('img')].map((i) => i.getAttribute('src')!);
+    const { el, srcs } = await shownEntrance(api);
     expect(srcs.every((u) => u.startsWith('blob:'))).toBe(true);
     expect(api.calls).toEqual([['readPhoto', 7, 1], ['readPhoto', 7, 2]]);
     expect([...el.querySelectorAll('img')].map((i) => i.alt)).toEqual(['Photo 1 of 2 sent for Harbour Cafe', 'Photo 2 of 2 sent for Harbour Cafe']);
@@ -102,6 +107,15 @@ describe("the reviewer's photos", () => {
     await eventually(() => expect(approve.getAttribute('aria-label') ?? approve.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Add photo 1 of 2 to Entrance'));
     el.remove();
     expect(revoke.mock.calls.map((c) => c[0]).sort()).toEqual([...srcs].sort());
+  });
+
+  it('lets go of the photos of a suggestion it no longer shows', async () => {
+    const api = new FakeSuggestionPhotos();
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const { el, srcs: before } = await shownEntrance(api);
+    el.suggestion = suggestion({ SuggestionID: 8, SectionID: 3, SectionName: 'Entrance', Photos: [{ PhotoID: 2, Status: 'held' }, { PhotoID: 5, Status: 'held' }] });
+    await eventually(() => expect(api.calls).toContainEqual(['readPhoto', 8, 5]));
+    expect(revoke.mock.calls.map((c) => c[0])).toEqual([before[0]]);
   });
 
   it("approves into the suggestion's section, or the one chosen for a suggestion about the whole listing", async () => {
