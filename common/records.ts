@@ -242,6 +242,28 @@ export interface Suggestion extends Open {
   /** "Something has changed": the section (top-level capability) and its entry as shown. */
   SectionID?: number | null;
   SectionEntry?: number | null;
+  /** Photos sent beforehand (`SuggestionPhotoReceipt.Claim`), at most three. */
+  Photos?: string[];
+}
+
+/** A photo received for a suggestion not yet sent: the suggestion names it by its claim. */
+export interface SuggestionPhotoReceipt extends Open {
+  Claim: string;
+}
+
+/** A photo sent with a suggestion, as the reviewers see it. */
+export interface SuggestionPhoto extends Open {
+  PhotoID: number;
+  /** "held" until a reviewer decides; "approved" ones are among the section's pictures. */
+  Status: 'held' | 'approved' | 'rejected';
+  /** Its public file name once approved. */
+  StoredName?: string;
+}
+
+/** A section with a picture question, where a photo of a suggestion that names no section may go. */
+export interface PhotoSection extends Open {
+  SectionID: number;
+  SectionName: string;
 }
 
 export interface UploadReply extends Open {
@@ -337,4 +359,6 @@ export interface ListingSuggestion extends Open {
   /** The section a "Something has changed" is about; absent for a suggestion about the whole listing. */
   SectionID?: number;
   SectionName?: string;
+  /** The photos sent with it; absent when none were. */
+  Photos?: SuggestionPhoto[];
 }

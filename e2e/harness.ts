@@ -38,6 +38,7 @@ export async function startServer(env: Record<string, string> | ((port: number) 
       ...process.env, HOST: '127.0.0.1', PORT: String(port), WENDORA_DATA_DIR: dataDir, LOG_LEVEL: 'warn',
       // Scenarios register and suggest from one address far more than anyone may.
       WENDORA_LIMIT_REGISTRATIONS: '1000000', WENDORA_LIMIT_SUGGESTIONS: '1000000', WENDORA_LIMIT_RESETS: '1000000', WENDORA_LIMIT_CONFIRMATIONS: '1000000',
+      WENDORA_LIMIT_SUGGESTION_PHOTOS: '1000000',
       ...extra,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

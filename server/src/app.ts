@@ -39,6 +39,7 @@ import submissionsPlugin from './submissions/submissions-plugin';
 import tilesPlugin from './tiles/tiles-plugin';
 import uploadStorePlugin from './uploads/upload-store';
 import uploadsPlugin from './uploads/uploads';
+import suggestionPhotosPlugin from './suggestion-photos/photo-routes';
 import { contentSecurityPolicy, registerClientHost } from './web-app/client-host';
 
 export interface AppOptions {
@@ -86,6 +87,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   await app.register(searchPlugin);
   await app.register(submissionsPlugin);
   await app.register(uploadsPlugin);
+  await app.register(suggestionPhotosPlugin);
   await app.register(adminPlugin, { dataDir: config.dataDir, forms: createFormSource(config.formSource, config.dataDir) });
   // Location: the local geo service and the public toilets portal; the sources of the open data the
   // directory holds join the client settings' credits (About dialog, map).

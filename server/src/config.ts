@@ -279,6 +279,7 @@ export const VARIABLES = {
   WENDORA_LIMIT_RESETS: whole(1, 1_000_000, DEFAULT_WRITE_LIMITS.resets, 'a whole number of requests per hour from 1 to 1000000'),
   WENDORA_LIMIT_SAVED: whole(1, 1_000_000, DEFAULT_WRITE_LIMITS.saved, 'a whole number of requests per hour from 1 to 1000000'),
   WENDORA_LIMIT_CONFIRMATIONS: whole(1, 1_000_000, DEFAULT_WRITE_LIMITS.confirmations, 'a whole number of requests per hour from 1 to 1000000'),
+  WENDORA_LIMIT_SUGGESTION_PHOTOS: whole(1, 1_000_000, DEFAULT_WRITE_LIMITS.suggestionPhotos, 'a whole number of requests per hour from 1 to 1000000'),
   WENDORA_OPEN_DATA_LICENCE: text(),
   WENDORA_OPEN_DATA_LICENCE_URL: address({ schemes: ['http', 'https'], takes: 'an absolute http:// or https:// address', query: true }),
   WENDORA_OPEN_DATA_SOURCE: text(),
@@ -360,6 +361,7 @@ export function loadConfig(env: Env, overrides: Partial<ServerConfig> = {}): Ser
     mail: overrides.mail ?? { smtpUrl: v.WENDORA_SMTP_URL, from: v.WENDORA_MAIL_FROM },
     limits: overrides.limits ?? {
       registrations: v.WENDORA_LIMIT_REGISTRATIONS, suggestions: v.WENDORA_LIMIT_SUGGESTIONS, resets: v.WENDORA_LIMIT_RESETS, saved: v.WENDORA_LIMIT_SAVED, confirmations: v.WENDORA_LIMIT_CONFIRMATIONS,
+      suggestionPhotos: v.WENDORA_LIMIT_SUGGESTION_PHOTOS,
     },
     corsOrigins: overrides.corsOrigins !== undefined ? overrides.corsOrigins : v.WENDORA_CORS_ORIGINS,
     openData: overrides.openData ?? {

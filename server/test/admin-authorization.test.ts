@@ -28,6 +28,7 @@ let addressId: number;
 const submissions: number[] = [];
 let suggestionId: number;
 let entranceId: number;
+const photo = { suggestionId: 0, photoId: 0 };
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6300010000050001' + '0d0a2db40000000049454e44ae426082', 'hex');
 
@@ -102,6 +103,10 @@ const ENDPOINTS: Array<[string, Access, (who: Who) => Request]> = [
   ['suggestions for review', 'admin', () => ({ method: 'GET', url: '/api/review/suggestions?status=all' })],
   ['what needs checking', 'admin', () => ({ method: 'GET', url: '/api/review/stale?page=0' })],
   ['suggestion handled', 'admin', () => ({ method: 'POST', url: `/api/review/suggestions/${suggestionId}/handled`, body: { Handled: true } })],
+  ['photo for a suggestion', 'public', () => ({ method: 'POST', url: '/api/suggestion-photos', multipart: true })],
+  ['held photo', 'admin', () => ({ method: 'GET', url: `/api/review/suggestions/${photo.suggestionId}/photos/${photo.photoId}` })],
+  ['photo decision', 'admin', () => ({ method: 'POST', url: `/api/review/suggestions/${photo.suggestionId}/photos/${photo.photoId}`, body: { Action: 'reject' } })],
+  ['sections for photos', 'admin', () => ({ method: 'GET', url: '/api/review/photo-sections' })],
 ];
 
 /** The answer an allowed caller gets: 200, except a file that does not exist. */
@@ -132,6 +137,10 @@ beforeAll(async () => {
     expect(r.json().data).toBe(1);
   }
   suggestionId = (await call(s.app, 'POST', `/api/company/${listingId}/suggestion`, null, { Name: 'Lee', Suggestion: 'Step at the door' })).json().data;
+  const sent = multipart();
+  const claim = (await s.app.inject({ method: 'POST', url: '/api/suggestion-photos', payload: sent.payload, headers: { 'content-type': sent.contentType } })).json().data.Claim;
+  photo.suggestionId = (await call(s.app, 'POST', `/api/company/${listingId}/suggestion`, null, { Name: 'Lee', Suggestion: 'New ramp', Photos: [claim] })).json().data;
+  photo.photoId = (await s.db.selectFrom('suggestion_photos').select('photo_id').where('suggestion_id', '=', photo.suggestionId).executeTakeFirstOrThrow()).photo_id;
   submissions.push(...(await s.db.selectFrom('submissions').select('submission_id').orderBy('submission_id').execute()).map((r) => r.submission_id));
   for (const who of ['guest', 'user', 'admin', 'wrong']) {
     const email = `pw-${who}@wendora.test`;
@@ -149,20 +158,25 @@ let wrongCount = 0;
 
 function caller(who: Who): Account | null {
   if (who === 'guest') return null;
-  // A new e-mail address each time, so the limit on failed sign-ins per e-mail address does not answer instead.
+  // A new account each time (and a new client address, see send), so no limit on failed sign-ins answers instead.
   if (who === 'wrong') return { ...s.user, auth: `Basic ${b64(`nobody-${++wrongCount}@wendora.test:not-the-password`)}` };
   return who === 'user' ? s.user : s.admin;
 }
 
 async function send(who: Who, req: Request) {
   const account = caller(who);
+  // Wrong credentials come from a new client address each time, so the limit on failed sign-ins per address does not answer instead.
+  const from = who === 'wrong' ? { remoteAddress: `10.66.${Math.floor(wrongCount / 250)}.${wrongCount % 250}` } : {};
   if (req.multipart) {
     const { payload, contentType } = multipart();
-    return s.app.inject({ method: 'POST', url: req.url, payload, headers: { 'content-type': contentType, ...(account ? { authorization: account.auth } : {}) } });
+    return s.app.inject({ method: 'POST', url: req.url, payload, headers: { 'content-type': contentType, ...(account ? { authorization: account.auth } : {}) }, ...from });
   }
-  // Wrong credentials come from an address of their own each time, so the allowance of failed
-  // sign-ins per client address never answers in the route's place.
-  return call(s.app, req.method, req.url, account, req.body, who === 'wrong' ? `10.9.${wrongCount >> 8}.${wrongCount & 255}` : undefined);
+  if (who !== 'wrong') return call(s.app, req.method, req.url, account, req.body);
+  return s.app.inject({
+    method: req.method, url: req.url, ...from,
+    headers: { authorization: account!.auth, ...(req.body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    ...(req.body !== undefined ? { payload: JSON.stringify(req.body) } : {}),
+  });
 }
 
 function expected(access: Access, who: Who, allowed: number): number {

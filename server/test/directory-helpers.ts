@@ -30,7 +30,7 @@ export const ADMIN = { email: 'admin@example.org', password: 'admin-pass-1' };
 /** Test servers register, suggest and reset far more from one address than anyone may. */
 export const RAISED_LIMITS: Record<string, string> = {
   WENDORA_LIMIT_REGISTRATIONS: '1000000', WENDORA_LIMIT_SUGGESTIONS: '1000000', WENDORA_LIMIT_RESETS: '1000000', WENDORA_LIMIT_SAVED: '1000000',
-  WENDORA_LIMIT_CONFIRMATIONS: '1000000',
+  WENDORA_LIMIT_CONFIRMATIONS: '1000000', WENDORA_LIMIT_SUGGESTION_PHOTOS: '1000000',
 };
 
 export interface TestServerOptions {

@@ -95,9 +95,9 @@ describe('limits on anonymous writes', () => {
 
 describe('the limit variables', () => {
   it('reads whole numbers and keeps defaults when unset', () => {
-    expect(loadConfig({}).limits).toEqual({ registrations: 20, suggestions: 60, resets: 20, saved: 600, confirmations: 120 });
-    expect(loadConfig({ WENDORA_LIMIT_REGISTRATIONS: '5', WENDORA_LIMIT_SUGGESTIONS: ' 1000 ', WENDORA_LIMIT_RESETS: '', WENDORA_LIMIT_SAVED: '50', WENDORA_LIMIT_CONFIRMATIONS: '7' }).limits)
-      .toEqual({ registrations: 5, suggestions: 1000, resets: 20, saved: 50, confirmations: 7 });
+    expect(loadConfig({}).limits).toEqual({ registrations: 20, suggestions: 60, resets: 20, saved: 600, confirmations: 120, suggestionPhotos: 30 });
+    expect(loadConfig({ WENDORA_LIMIT_REGISTRATIONS: '5', WENDORA_LIMIT_SUGGESTIONS: ' 1000 ', WENDORA_LIMIT_RESETS: '', WENDORA_LIMIT_SAVED: '50', WENDORA_LIMIT_CONFIRMATIONS: '7', WENDORA_LIMIT_SUGGESTION_PHOTOS: '4' }).limits)
+      .toEqual({ registrations: 5, suggestions: 1000, resets: 20, saved: 50, confirmations: 7, suggestionPhotos: 4 });
   });
 
   it.each(['0', '-1', 'lots', '1.5'])('refuses %s', (text) => {

@@ -3,7 +3,7 @@
  * lists the submitted edits waiting for review, oldest first; each opens to show its changes
  * against the live listing field by field (the value now → the new one, pictures as thumbnails)
  * and is approved, or rejected with a reason. Below them, the suggestions people sent from a
- * listing's details, with the sender's contact details, each marked handled once followed up.
+ * listing's details, with the sender's contact details and photos, each marked handled once followed up.
  * At its head, what needs checking (admin-stale.ts).
  *
  * @fires reviewed - ReviewedEvent, after a submission was approved or rejected
@@ -24,6 +24,8 @@ import type { ToastService } from '../platform/toasts';
 import { ReviewedEvent } from './review-events';
 import type { AdminStaleService } from './admin-stale';
 import './admin-stale';
+import type { SuggestionPhotoApi } from '../suggestion-photos/photo-api';
+import '../suggestion-photos/review-suggestion-photos';
 import './admin-review.css';
 
 export { ReviewedEvent } from './review-events';
@@ -47,6 +49,8 @@ export const REVIEW_TEXTS = {
 /** What the view uses of the application service (what needs checking included). */
 export interface AdminReviewService extends AdminStaleService {
   readonly toastService: ToastService;
+  /** Reads and decides on the photos sent with suggestions. */
+  readonly suggestionPhotos: SuggestionPhotoApi;
   getSubmissionsForReview(page: number, onSuccess?: (envelope: ApiEnvelope<SubmissionSummary[]>) => void, onFailure?: (message: string) => void): void;
   getSubmissionForReview(id: number, onSuccess?: (envelope: ApiEnvelope<SubmissionReview>) => void, onFailure?: (message: string) => void): void;
   reviewSubmission(
@@ -468,6 +472,9 @@ export class AdminReview extends LitElement {
       </dl>
       ${s.SectionName ? html`<p class="review-suggestion-section">Something has changed in <strong>${s.SectionName}</strong></p>` : nothing}
       <p class="review-suggestion-text">${s.Suggestion}</p>
+      ${s.Photos?.length
+        ? html`<review-suggestion-photos .api=${this.service.suggestionPhotos} .notify=${(m: string) => this.service.toastService.showToast(m)} .suggestion=${s}></review-suggestion-photos>`
+        : nothing}
       <ion-button
         class="review-suggestion-handle"
         size="small"

@@ -51,6 +51,7 @@ import type { GeolocationFailure } from '../platform/geolocation';
 import { getLogger } from '../platform/logger';
 import type { AlertService, ToastService } from '../platform/toasts';
 import { UploadQueue, type UploadItem, type UploadReplyCallback } from '../platform/upload-queue';
+import { HttpSuggestionPhotos, type SuggestionPhotoApi } from '../suggestion-photos/photo-api';
 import {
   browserSupportsExifOrientation,
   deepCopy,
@@ -240,6 +241,12 @@ export class AppApiService extends ChannelMembers {
   checkBrowserSupportsExifOrientation(): boolean {
     this.state.browserSupportsExifOrientation = browserSupportsExifOrientation(this.platform.userAgent);
     return this.state.browserSupportsExifOrientation;
+  }
+
+  private photoApi: SuggestionPhotoApi | null = null;
+  /** The requests of photos sent with suggestions, with the user's credentials when signed in. */
+  get suggestionPhotos(): SuggestionPhotoApi {
+    return (this.photoApi ??= new HttpSuggestionPhotos(this.settings.baseApiUrl, () => this.transport.getAuthHeader()));
   }
 
   /** A new upload queue posting to `baseApiUrl` + "/resource" in the field `file`, with the user's credentials. */

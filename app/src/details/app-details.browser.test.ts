@@ -511,6 +511,28 @@ describe('the suggest-an-edit dialog', () => {
     expect(service.suggestions).toHaveLength(2);
   });
 
+  it('sends the photos added with the suggestion, waits for one on its way, and starts the next suggestion without them', async () => {
+    const el = await show(gallery());
+    await openDialog(el);
+    for (const [f, v] of [['Name', 'Ana'], ['Phone', '1'], ['Email', 'a@b.au'], ['Suggestion', 'New ramp']]) await type(f!, v!);
+    let release: (claim: string) => void = () => {};
+    const photos = service.suggestionPhotos;
+    const sent = new Promise<string>((r) => (release = r));
+    photos.sendPhoto = async (f: File) => (f.name === 'ramp.jpg' ? sent : `claim-${f.name}`);
+    const input = document.querySelector<HTMLInputElement>('.suggest-edit-form .photo-picker-input')!;
+    const dt = new DataTransfer();
+    dt.items.add(new File([new Uint8Array(10)], 'ramp.jpg', { type: 'image/jpeg' }));
+    input.files = dt.files;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await waitFor(() => submitButton()!.disabled);
+    release('claim-ramp');
+    await waitFor(() => !submitButton()!.disabled);
+    submitButton()!.click();
+    await waitFor(() => document.querySelector('.suggest-edit-success'));
+    expect(service.suggestions[0]!.suggestion.Photos).toEqual(['claim-ramp']);
+    expect(document.querySelectorAll('.photo-picker-thumb')).toHaveLength(0);
+  });
+
   it('hides on Close, reports it, and reopens with the last values and no success box; a new listing starts empty', async () => {
     const el = await show(gallery());
     // The dialog's code loads when it is first asked for: it is there from then on.

@@ -2,7 +2,7 @@
  * <app-suggest-edit>: the dialog in which anyone sends a suggestion for correcting a listing,
  * with their contact details. The server only records it for staff to follow up. Opened from a
  * section's "Something has changed", it is titled so and names the section, and the suggestion
- * carries the section for the reviewers.
+ * carries the section for the reviewers. Up to three photos may go with it, held for the reviewers.
  *
  * @fires visibleChange - detail false whenever the dialog hides (Close, a click outside, or the host)
  */
@@ -17,6 +17,8 @@ import type { Suggestion } from '../../../common/records';
 import { getLogger } from '../platform/logger';
 import { VisibleChangeEvent } from '../core/outputs';
 import type { DetailsService } from './details-service';
+import '../suggestion-photos/suggestion-photo-picker';
+import type { SuggestionPhotoPicker } from '../suggestion-photos/suggestion-photo-picker';
 
 const log = getLogger('Suggest Edit');
 
@@ -157,12 +159,13 @@ export class AppSuggestEdit extends LitElement {
                   .value=${s.Suggestion}
                   @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.onInput('Suggestion', e)}
                 ></ion-textarea>
+                <suggestion-photo-picker .api=${this.service.suggestionPhotos} @photos-change=${() => this.requestUpdate()}></suggestion-photo-picker>
               </form>`}
         </div>
         <div class="suggest-edit-actions">
           ${this.success
             ? nothing
-            : html`<ion-button class="suggest-edit-submit" ?disabled=${!canSubmitSuggestion(s) || this.submitting} @click=${this.submit}>Submit</ion-button>`}
+            : html`<ion-button class="suggest-edit-submit" ?disabled=${!canSubmitSuggestion(s) || this.submitting || this.photoPicker?.busy === true} @click=${this.submit}>Submit</ion-button>`}
           <ion-button class="suggest-edit-close" fill="outline" @click=${this.close}>Close</ion-button>
         </div>
       </div>
@@ -188,15 +191,23 @@ export class AppSuggestEdit extends LitElement {
     this.requestUpdate();
   }
 
+  private get photoPicker(): SuggestionPhotoPicker | null {
+    return this.modal?.querySelector('suggestion-photo-picker') ?? this.querySelector('suggestion-photo-picker');
+  }
+
   submit = (): void => {
-    if (!canSubmitSuggestion(this.companySuggestion) || this.submitting || this.companyID === null) return;
+    const picker = this.photoPicker;
+    if (!canSubmitSuggestion(this.companySuggestion) || this.submitting || this.companyID === null || picker?.busy === true) return;
+    const photos = picker?.claims ?? [];
     this.submitting = true;
     log.debug('submit', { companyID: this.companyID });
     const section = this.section;
     this.service.submitCompanyChanges(
       this.companyID,
-      { ...this.companySuggestion, ...(section ? { SectionID: section.id, SectionEntry: section.entry } : {}) },
+      { ...this.companySuggestion, ...(section ? { SectionID: section.id, SectionEntry: section.entry } : {}), ...(photos.length > 0 ? { Photos: photos } : {}) },
       () => {
+        // The photos went with this suggestion: the next one starts without them.
+        picker?.clear();
         this.submitting = false;
         this.errorMsg = null;
         this.success = true;

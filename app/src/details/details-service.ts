@@ -9,6 +9,7 @@ import type { AppApiService } from '../core/app-api-service';
 import type { Address, ApiEnvelope, CompanyCapability, CompanyDetails, SectionConfirmation, Suggestion, User } from '../../../common/records';
 import type { ToastService } from '../platform/toasts';
 import type { RequestSettings } from '../api/rest-transport';
+import type { SuggestionPhotoApi } from '../suggestion-photos/photo-api';
 
 export interface DetailsService {
   readonly settings: Readonly<Settings>;
@@ -16,6 +17,8 @@ export interface DetailsService {
   readonly browserSupportsExifOrientation: boolean;
   /** Tells how saving or sharing a listing went. */
   readonly toastService: ToastService;
+  /** Sends the photos added to a suggestion. */
+  readonly suggestionPhotos: SuggestionPhotoApi;
   isActiveTab(tab: AppTab): boolean;
   setAriaFocus(id: string, delay?: number): void;
   getEntryNumberForDisplay(capability: CompanyCapability): string;

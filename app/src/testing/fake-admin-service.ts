@@ -7,6 +7,7 @@ import type { AdminSearchOptions } from '../core/service-types';
 import type { EditParentService } from '../edit/app-edit-parent';
 import type { AdminReviewService } from '../admin/admin-review';
 import { FakeToasts } from './fake-toasts';
+import { FakeSuggestionPhotos } from '../suggestion-photos/fake-photo-api';
 
 export const envelope = <T>(data: T, moreData = false): ApiEnvelope<T> => ({ Status: 200, data, ErrorMessages: null, MoreData: moreData });
 
@@ -17,6 +18,7 @@ export interface Pending<T> {
 }
 
 export class FakeAdminService implements EditParentService, AdminReviewService {
+  readonly suggestionPhotos = new FakeSuggestionPhotos();
   readonly toastService = new FakeToasts();
   readonly calls: [string, ...unknown[]][] = [];
   private readonly replies: Array<{ name: string; pending: Pending<unknown> }> = [];

@@ -6,11 +6,13 @@ import { settings } from '../core/settings';
 import type { DetailsService } from '../details/details-service';
 import { FakeToasts } from './fake-toasts';
 import type { RequestSettings } from '../api/rest-transport';
+import { FakeSuggestionPhotos } from '../suggestion-photos/fake-photo-api';
 
 export class FakeDetailsService implements DetailsService {
   user: User | null = null;
   browserSupportsExifOrientation = true;
   readonly toastService = new FakeToasts();
+  readonly suggestionPhotos = new FakeSuggestionPhotos();
   /** The settings the test installed with `useSettings`. */
   get settings(): Readonly<Settings> {
     return settings();

@@ -275,6 +275,24 @@ export interface SectionConfirmationsTable {
   confirmed_on: Timestamp;
 }
 
+/** A photo sent with a suggestion, held apart from the public uploads until a reviewer approves it. */
+export interface SuggestionPhotosTable {
+  photo_id: Generated<number>;
+  /** Null until the suggestion naming it is sent. */
+  suggestion_id: number | null;
+  /** SHA-256 (base64) of the claim its sender names it by. */
+  claim_digest: string;
+  /** Its name in the uploads' store; a row of `uploads` only once approved. */
+  stored_name: string;
+  content_type: string;
+  size_bytes: number;
+  uploaded_on: Timestamp;
+  /** "held", "approved" or "rejected". */
+  status: Defaulted<string>;
+  decided_by: number | null;
+  decided_on: Timestamp | null;
+}
+
 export interface UploadsTable {
   upload_id: Generated<number>;
   /** The name the server made; the file's path under the uploads folder. */
@@ -330,6 +348,7 @@ export interface DB {
   submissions: SubmissionsTable;
   suggestions: SuggestionsTable;
   section_confirmations: SectionConfirmationsTable;
+  suggestion_photos: SuggestionPhotosTable;
   uploads: UploadsTable;
   form_imports: FormImportsTable;
   attributions: AttributionsTable;

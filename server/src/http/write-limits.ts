@@ -1,6 +1,6 @@
 /**
  * Limits on the writes anyone may send without signing in (registrations, suggestions, password
- * resets, visitors' confirmations of a section): each client address may send so many an hour. A route names its limit in its config
+ * resets, visitors' confirmations of a section, photos sent with a suggestion): each client address may send so many an hour. A route names its limit in its config
  * (`config: { writeLimit: 'suggestions' }`); one hook counts the request before the route runs
  * and refuses it with 429 once the address has used its allowance, with `Retry-After` saying
  * when it may send again.
@@ -16,12 +16,12 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { tooMany } from './errors';
 
-export type WriteLimitName = 'registrations' | 'suggestions' | 'resets' | 'saved' | 'confirmations';
+export type WriteLimitName = 'registrations' | 'suggestions' | 'resets' | 'saved' | 'confirmations' | 'suggestionPhotos';
 
 /** Requests per client address per hour, by limit. */
 export type WriteLimits = Record<WriteLimitName, number>;
 
-export const DEFAULT_WRITE_LIMITS: Readonly<WriteLimits> = { registrations: 20, suggestions: 60, resets: 20, saved: 600, confirmations: 120 };
+export const DEFAULT_WRITE_LIMITS: Readonly<WriteLimits> = { registrations: 20, suggestions: 60, resets: 20, saved: 600, confirmations: 120, suggestionPhotos: 30 };
 
 export const WRITE_LIMIT_WINDOW_MS = 3600_000;
 
@@ -151,6 +151,7 @@ const MESSAGES: Record<WriteLimitName, string> = {
   resets: 'Too many new passwords were asked for from your address. Please try again in an hour.',
   saved: 'Too many changes to saved places were sent from your address. Please try again in an hour.',
   confirmations: 'Too many confirmations were sent from your address. Please try again in an hour.',
+  suggestionPhotos: 'Too many photos were sent from your address. Please try again in an hour.',
 };
 
 async function writeLimitsPlugin(app: FastifyInstance, opts: WriteLimitsOptions): Promise<void> {

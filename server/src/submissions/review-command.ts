@@ -71,6 +71,13 @@ function summaryLine(s: SubmissionSummary): string {
   return `#${s.SubmissionID}  ${s.Status.padEnd(8)}  ${when(s.SubmittedOn)}  ${listing}, ${changes}, by ${s.SubmittedBy ?? 'unknown'}`;
 }
 
+/** "2 photos (1 held, 1 approved)". */
+function photoCount(photos: NonNullable<SuggestionRow['Photos']>): string {
+  const by = new Map<string, number>();
+  for (const p of photos) by.set(p.Status, (by.get(p.Status) ?? 0) + 1);
+  return `${photos.length} photo${photos.length === 1 ? '' : 's'} (${[...by].map(([status, n]) => `${n} ${status}`).join(', ')})`;
+}
+
 function suggestionLines(s: SuggestionRow): string[] {
   const contact = [s.Name, s.Email, s.Phone].filter(Boolean).join(', ') || 'no contact details';
   const account = s.SubmittedBy ? ` (signed in as ${s.SubmittedBy})` : '';
@@ -78,6 +85,7 @@ function suggestionLines(s: SuggestionRow): string[] {
     `#${s.SuggestionID}  ${(s.IsHandled ? 'handled' : 'open').padEnd(8)}  ${when(s.SubmittedOn)}  ${s.CompanyName} (listing ${s.CompanyID}), from ${contact}${account}`,
     ...(s.SectionName ? [`    Something has changed in ${s.SectionName}:`] : []),
     ...s.Suggestion.split(/\r?\n/).map((l) => `    ${l}`),
+    ...(s.Photos?.length ? [`    ${photoCount(s.Photos)}`] : []),
   ];
 }
 

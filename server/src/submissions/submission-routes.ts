@@ -18,6 +18,7 @@ import { listingRecord } from '../listings/listing-records';
 import { storedEntry } from '../confirmations/confirmations';
 import { diffListings, plainFromLive, plainListing, type PlainListing } from './listing-changes';
 import { insertSubmissions, insertSuggestion, pendingChangeCount, type NewSubmission } from './submission-repo';
+import { checkClaims, claimPhotos } from '../suggestion-photos/photo-repo';
 
 const MAX_LISTINGS_PER_SUBMISSION = 50;
 
@@ -32,6 +33,8 @@ const suggestionSchema = {
     // "Something has changed": the section and its entry as the details show them.
     SectionID: { anyOf: [idSchema, { type: 'null' }] },
     SectionEntry: { anyOf: [idSchema, { type: 'null' }] },
+    // Claims of photos sent beforehand (checked for their number below, with a clear message).
+    Photos: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 100 } },
   },
 } as const;
 
@@ -94,15 +97,20 @@ export async function submissionRoutes(app: FastifyInstance): Promise<void> {
       if (entry === null) throw badRequest('The listing has no such section.');
       section = { capabilityId: body.SectionID, entry };
     }
-    return ok(await insertSuggestion(db(), {
-      companyId: company.company_id,
-      userId: request.user?.id ?? null,
-      name: trimmed(body.Name),
-      email: trimmed(body.Email),
-      phone: trimmed(body.Phone),
-      suggestion: text,
-      source: trimmed(body.Source),
-      section,
+    const photos = checkClaims(body.Photos);
+    return ok(await db().transaction().execute(async (trx) => {
+      const id = await insertSuggestion(trx, {
+        companyId: company.company_id,
+        userId: request.user?.id ?? null,
+        name: trimmed(body.Name),
+        email: trimmed(body.Email),
+        phone: trimmed(body.Phone),
+        suggestion: text,
+        source: trimmed(body.Source),
+        section,
+      });
+      await claimPhotos(trx, id, photos);
+      return id;
     }));
   });
 }

@@ -1,13 +1,14 @@
 /**
  * The suggestions people send from a listing's details ("Suggest An Edit", or "Something has
  * changed" under a section, which names the section), for the reviewers:
- * listed oldest first with who sent them and how to reach them, and marked handled once someone
+ * listed oldest first with who sent them, how to reach them and the photos sent with them, and marked handled once someone
  * has followed one up.
  */
 import type { Kysely } from 'kysely';
 import type { ListingSuggestion } from '../../../common/records';
 import type { DB } from '../db/schema';
 import { notFound } from '../http/errors';
+import { withPhotos } from '../suggestion-photos/photo-repo';
 
 export type SuggestionStatus = 'open' | 'handled';
 export const SUGGESTION_STATUSES: readonly SuggestionStatus[] = ['open', 'handled'];
@@ -53,7 +54,7 @@ export async function listSuggestions(db: Kysely<DB>, q: SuggestionQuery): Promi
   let query = baseQuery(db);
   if (q.status) query = query.where('s.is_resolved', '=', q.status === 'handled' ? 1 : 0);
   const rows = await query.orderBy('s.submitted_on').orderBy('s.suggestion_id').limit(q.pageSize + 1).offset(q.page * q.pageSize).execute();
-  return { rows: rows.slice(0, q.pageSize).map(record), moreData: rows.length > q.pageSize };
+  return { rows: await withPhotos(db, rows.slice(0, q.pageSize).map(record)), moreData: rows.length > q.pageSize };
 }
 
 /** Marks a suggestion handled (or open again); answers it as it is then. */
@@ -61,5 +62,5 @@ export async function markSuggestion(db: Kysely<DB>, id: number, handled: boolea
   const res = await db.updateTable('suggestions').set({ is_resolved: handled ? 1 : 0 }).where('suggestion_id', '=', id).executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) throw notFound(`There is no suggestion ${id}.`);
   const row = await baseQuery(db).where('s.suggestion_id', '=', id).executeTakeFirstOrThrow();
-  return record(row);
+  return (await withPhotos(db, [record(row)]))[0]!;
 }

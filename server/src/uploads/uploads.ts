@@ -84,7 +84,7 @@ export async function storeLocalFile(db: Kysely<DB>, store: UploadStore, input: 
 }
 
 /** Upload failures answer with `error` (what the editor shows) besides the usual envelope members. */
-const uploadErrorReply: ErrorReply = (reply, { status, error }) => {
+export const uploadErrorReply: ErrorReply = (reply, { status, error }) => {
   let message = error.message;
   if (status >= 500) message = 'The file could not be stored. Please try again later.';
   else if ((error as FastifyError).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') message = 'Send the file as multipart/form-data in the form field "file".';
@@ -92,9 +92,30 @@ const uploadErrorReply: ErrorReply = (reply, { status, error }) => {
     .send({ error: message, Status: status, data: null, ErrorMessages: [message], MoreData: false, Message: message });
 };
 
-const NOT_A_PICTURE = 'This kind of file cannot be a photo. Choose a JPEG, PNG, GIF or WebP picture.';
+/** What a route takes of the files sent to it: the kinds it accepts and what it tells a sender of any other, and the name each gets. */
+export interface ReceivePolicy {
+  accepts(kind: FileKind): boolean;
+  notAccepted: string;
+  /** Below the kind's own largest size; the kind's when absent. */
+  maxBytes?: number;
+  storedName(kind: FileKind): string;
+}
 
-async function receiveUpload(request: FastifyRequest, store: UploadStore, picturesOnly = false): Promise<{ url: string }> {
+const ANY_KIND: ReceivePolicy = { accepts: () => true, notAccepted: NOT_ACCEPTED, storedName: (kind) => newStoredName(kind) };
+
+export interface ReceivedFile {
+  storedName: string;
+  kind: FileKind;
+  size: number;
+  originalName: string | null;
+}
+
+/**
+ * Reads the one file of a multipart request (the form field "file"), recognises its kind from its
+ * first bytes and puts it in the store under the name the policy gives it. Nothing is stored of a
+ * file that is refused.
+ */
+export async function receiveFile(request: FastifyRequest, store: UploadStore, policy: ReceivePolicy): Promise<ReceivedFile> {
   // The multipart reader fails on a body without a boundary as if the server were at fault.
   if (request.isMultipart() && !/;\s*boundary=\S/i.test(request.headers['content-type'] ?? '')) {
     throw badRequest('The upload is not valid multipart/form-data: its boundary is missing.');
@@ -120,24 +141,23 @@ async function receiveUpload(request: FastifyRequest, store: UploadStore, pictur
         if (!kind) {
           head = Buffer.concat([head, chunk]);
           if (head.length < 12) continue;
-          kind = sniffKind(head);
-          if (!kind || (picturesOnly && kind.kind !== 'image')) {
-            refused = new HttpError(415, picturesOnly ? NOT_A_PICTURE : NOT_ACCEPTED, 'UNSUPPORTED');
+          kind = acceptedKind(head, policy);
+          if (!kind) {
+            refused = new HttpError(415, policy.notAccepted, 'UNSUPPORTED');
             continue;
           }
           yield head;
           continue;
         }
         if (size > kind.maxBytes) {
-          refused = new HttpError(413, `The ${kind.label} is too large: it may be at most ${kind.maxBytes / MB} MB.`, 'TOO_LARGE');
+          refused = tooLarge(kind);
           continue;
         }
         yield chunk;
       }
       if (!kind && !refused) {
-        kind = sniffKind(head);
-        if (picturesOnly && kind?.kind !== 'image') kind = null;
-        if (!kind) refused = size === 0 ? badRequest('The file is empty.') : new HttpError(415, picturesOnly ? NOT_A_PICTURE : NOT_ACCEPTED, 'UNSUPPORTED');
+        kind = acceptedKind(head, policy);
+        if (!kind) refused = size === 0 ? badRequest('The file is empty.') : new HttpError(415, policy.notAccepted, 'UNSUPPORTED');
         else yield head;
       }
     }, out);
@@ -146,16 +166,37 @@ async function receiveUpload(request: FastifyRequest, store: UploadStore, pictur
     }
     const accepted = kind as FileKind | null;
     if (refused || !accepted) throw refused ?? badRequest('The file is empty.');
-    if (size > accepted.maxBytes) throw new HttpError(413, `The ${accepted.label} is too large: it may be at most ${accepted.maxBytes / MB} MB.`, 'TOO_LARGE');
-    const storedName = newStoredName(accepted);
+    if (size > accepted.maxBytes) throw tooLarge(accepted);
+    const storedName = policy.storedName(accepted);
     await store.put(storedName, { path: temp, contentType: accepted.contentType, move: true });
-    await insertUpload(request.server.db.db, {
-      storedName, originalName: cleanOriginalName(part.filename), contentType: accepted.contentType, kind: accepted.kind, size, uploadedBy: request.user?.id ?? null,
-    });
-    return { url: storedName };
+    return { storedName, kind: accepted, size, originalName: cleanOriginalName(part.filename) };
   } finally {
     rmSync(temp, { force: true });
   }
+}
+
+/** The kind of a file's first bytes when the policy takes it, with the policy's size cap. */
+function acceptedKind(head: Buffer, policy: ReceivePolicy): FileKind | null {
+  const kind = sniffKind(head);
+  if (!kind || !policy.accepts(kind)) return null;
+  return policy.maxBytes !== undefined ? { ...kind, maxBytes: Math.min(kind.maxBytes, policy.maxBytes) } : kind;
+}
+
+const tooLarge = (kind: FileKind) => new HttpError(413, `The ${kind.label} is too large: it may be at most ${kind.maxBytes / MB} MB.`, 'TOO_LARGE');
+
+/** An on-site assessment's photos: pictures only. */
+const PICTURES_ONLY: ReceivePolicy = {
+  accepts: (kind) => kind.kind === 'image',
+  notAccepted: 'This kind of file cannot be a photo. Choose a JPEG, PNG, GIF or WebP picture.',
+  storedName: (kind) => newStoredName(kind),
+};
+
+async function receiveUpload(request: FastifyRequest, store: UploadStore, policy: ReceivePolicy = ANY_KIND): Promise<{ url: string }> {
+  const file = await receiveFile(request, store, policy);
+  await insertUpload(request.server.db.db, {
+    storedName: file.storedName, originalName: file.originalName, contentType: file.kind.contentType, kind: file.kind.kind, size: file.size, uploadedBy: request.user?.id ?? null,
+  });
+  return { url: file.storedName };
 }
 
 /** Sends a stored file, honouring a single byte range (video players seek with them). */
@@ -198,7 +239,7 @@ async function uploadRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/resource', { preHandler: requireAdmin, config: { errorReply: uploadErrorReply } }, async (request) => receiveUpload(request, app.uploads));
   // The photos of an on-site assessment: any signed-in assessor, pictures only. They reach the
   // directory only with the assessment, once a reviewer approves it.
-  app.post('/api/assessment/photo', { preHandler: requireUser, config: { errorReply: uploadErrorReply } }, async (request) => receiveUpload(request, app.uploads, true));
+  app.post('/api/assessment/photo', { preHandler: requireUser, config: { errorReply: uploadErrorReply } }, async (request) => receiveUpload(request, app.uploads, PICTURES_ONLY));
 
   app.get('/api/resource/*', async (request, reply) => {
     const rest = rawRemainder(request, '/api/resource/');

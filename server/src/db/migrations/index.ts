@@ -23,6 +23,7 @@ import * as m0241 from './0241_capability_changes';
 import * as m0250 from './0250_saved_places';
 import * as m0260 from './0260_assessments';
 import * as m0270 from './0270_visitor_confirmations';
+import * as m0275 from './0275_suggestion_photos';
 
 export const migrations: Record<string, Migration> = {
   '0001_directory': m0001,
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '0250_saved_places': m0250,
   '0260_assessments': m0260,
   '0270_visitor_confirmations': m0270,
+  '0275_suggestion_photos': m0275,
 };
