@@ -6,7 +6,8 @@
  */
 import SqliteDatabase from 'better-sqlite3';
 import { join } from 'node:path';
-import { sql, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely';
+import { CompiledQuery, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely';
+import { errorMessage } from '../../common/error-message';
 import { SQLITE_FILE_NAME, type Database } from '../../server/src/db/database';
 import { FileUrls } from '../../server/src/listings/file-urls';
 import { keptCounts } from '../../server/src/search/match-positions';
@@ -86,12 +87,12 @@ export async function profileSlowest(database: Database, dataDir: string, querie
       const plan = sqlite.prepare(`explain query plan ${slowest.sql}`).all(...(slowest.parameters as unknown[])) as Array<{ detail: string }>;
       for (const p of plan) console.log(`      plan: ${p.detail}`);
     } else {
-      const text = slowest.sql.replace(/\$(\d+)/g, (_, i: string) => {
-        const v = slowest.parameters[Number(i) - 1];
-        return typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`;
-      });
-      const plan = await sql.raw<{ 'QUERY PLAN': string }>(`explain (analyze, buffers) ${text}`).execute(database.db);
-      for (const p of plan.rows) console.log(`      plan: ${p['QUERY PLAN']}`);
+      try {
+        const plan = await database.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain (analyze, buffers) ${slowest.sql}`, [...slowest.parameters]));
+        for (const p of plan.rows) console.log(`      plan: ${p['QUERY PLAN']}`);
+      } catch (err) {
+        console.log(`      plan: not explained (${errorMessage(err)})`);
+      }
     }
   }
   sqlite?.close();

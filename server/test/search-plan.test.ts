@@ -194,7 +194,7 @@ describe(`text search and match cases on ${testDialect}`, () => {
   });
 });
 
-describe.runIf(testDialect === 'sqlite')('SQLite: words of more listings than are ranked one by one', () => {
+describe(`words of more listings than are ranked one by one, on ${testDialect}`, () => {
   // The name or position index drives, and the words are checked against the keys kept for them.
   it.each(CASES)('%s', async (_label, c) => {
     const want = expected(c);
