@@ -345,14 +345,23 @@ async function rankInBoxes(plan: Plan, lat: number, lng: number, k: number, ids:
     const inBox = sql<SqlBool>`${BAND} in (select b from band) and a.lng >= ${minLng} and a.lng <= ${maxLng} and a.lat >= ${minLat} and a.lat <= ${maxLat}
       and ${positionedSql('a')} and ${d2One} <= ${radius * radius}`;
     let found: RankedRow[];
+    /** Listings in the box, when it was read whole. */
+    let inBoxCount: number | null = null;
     if (ids) {
       // The box from the index alone, the words checked against their kept keys, and only then
       // the status and capabilities of the listings holding them, which cost a lookup each.
       const rows = await sql<RankedRow>`${bands} select a.company_id, min(${d2One}) as d2 from addresses a indexed by addresses_band_position
         where ${inBox} group by a.company_id order by d2, a.company_id`.execute(db);
       const holding = rows.rows.filter((r) => holdsId(ids, r.company_id));
-      const ok = holding.length > 0 ? await plan.passing(holding.map((r) => r.company_id)) : new Set<number>();
-      found = holding.filter((r) => ok.has(r.company_id));
+      inBoxCount = rows.rows.length;
+      // Nearest first, a batch at a time, until enough pass.
+      found = [];
+      const keep = await expectedShare(plan.database, { ...plan.req, filter: null }, null);
+      for (let from = 0, batch = Math.ceil((2 * total) / keep); from < holding.length && found.length < total; from += batch, batch *= 2) {
+        const part = holding.slice(from, from + batch);
+        const ok = await plan.passing(part.map((r) => r.company_id));
+        for (const r of part) if (ok.has(r.company_id)) found.push(r);
+      }
     } else {
       found = (await sql<RankedRow>`${bands} select a.company_id, min(${d2One}) as d2 from addresses a indexed by addresses_band_position
         cross join companies c on c.company_id = a.company_id
@@ -368,7 +377,8 @@ async function rankInBoxes(plan: Plan, lat: number, lng: number, k: number, ids:
     const more = Math.min(16, Math.max(2, (1.5 * total) / Math.max(found.length, total / 4)));
     tooFew = radius;
     radius *= Math.sqrt(more);
-    target *= more;
+    // From what the box held when that is known (its first size was a guess).
+    target = (inBoxCount !== null ? Math.max(inBoxCount, total) : target) * more;
     if (tooFew >= MAX_RADIUS) break;
   }
   return null;
