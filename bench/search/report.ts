@@ -119,10 +119,10 @@ export function printSeeds(rows: Array<{ seed: number; towns: number; figures: F
   for (const { seed, figures } of rows) {
     for (const [text, met] of verdicts(figures, t)) {
       const key = text.replace(/\s*\(.*\)$/, '');
+      const figure = `seed ${seed}: ${text.slice(key.length).trim().replace(/^\((.*)\)$/, '$1')}`;
       const seen = byText.get(key);
-      if (!seen) byText.set(key, { met, worst: `seed ${seed}: ${text.slice(key.length).trim()}` });
-      else if (!met && seen.met) byText.set(key, { met, worst: `seed ${seed}: ${text.slice(key.length).trim()}` });
-      else if (!met) seen.worst += `; seed ${seed}: ${text.slice(key.length).trim()}`;
+      if (!seen || (!met && seen.met)) byText.set(key, { met, worst: figure });
+      else if (!met) seen.worst += `; ${figure}`;
     }
   }
   console.log(`Every seed (${rows.map((r) => r.seed).join(', ')}):`);
