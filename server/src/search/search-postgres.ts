@@ -267,7 +267,7 @@ async function rankNearest(plan: Plan, lat: number, lng: number, words: MatchIds
     const ranked: PgRankedListing[] = rows.map(({ d2, fetched: _fetched, needed_d2: _needed, ...raw }) => ({ companyId: raw.company_id, offset: Math.sqrt(Number(d2)), row: pageRow(raw) }));
     if (ranked.length >= total) return ranked.slice(plan.offset);
     if (within !== null) return withUnplaced(plan, ranked, words);
-    const exhausted = rows.length > 0 ? Number(rows[0]!.fetched) < m : m > 0 && (await positionedCount(plan)) < m;
+    const exhausted = rows.length > 0 ? Number(rows[0]!.fetched) < m : m > 0 && (await positionedCount(plan, m)) < m;
     if (exhausted) return withUnplaced(plan, ranked, words);
     const needed = rows[0]?.needed_d2;
     if (needed != null) {
@@ -279,8 +279,9 @@ async function rankNearest(plan: Plan, lat: number, lng: number, words: MatchIds
   }
 }
 
-async function positionedCount(plan: Plan): Promise<number> {
-  const row = await sql<{ n: string }>`select count(*) as n from addresses a where ${positionedSql('a')}`.execute(plan.db);
+/** How many addresses have a position, counted up to `upTo` (a count of them all reads every address: 7 ms on 100,000). */
+async function positionedCount(plan: Plan, upTo: number): Promise<number> {
+  const row = await sql<{ n: string }>`select count(*) as n from (select 1 from addresses a where ${positionedSql('a')} limit ${upTo}) p`.execute(plan.db);
   return Number(row.rows[0]?.n ?? 0);
 }
 
