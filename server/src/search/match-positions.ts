@@ -32,8 +32,13 @@ export interface MatchPositions {
   lng: Float64Array;
 }
 
-/** Most entries kept per connection: addresses (about 20 bytes each) and listing keys (4). */
-export const MAX_KEPT_ENTRIES = 200_000;
+/**
+ * Most entries kept per connection: addresses (about 20 bytes each) and listing keys (4), so at
+ * most about 30 MB. The searches of a directory of a million listings kept about twice the
+ * 200,000 entries allowed before, so every common word was read again from the full-text index
+ * on nearly every search (27 ms for a word of 37,000 listings).
+ */
+export const MAX_KEPT_ENTRIES = 1_500_000;
 /** Beyond this many changed listings at once (an import), what is kept is read again instead. */
 export const MAX_MENDED_LISTINGS = 500;
 
