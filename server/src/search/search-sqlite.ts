@@ -74,6 +74,8 @@ const STATS_TTL_MS = 60_000;
 const PG_STATS_TTL_MS = 600_000;
 const statsTtl = (database: Database) => (database.dialect === 'postgres' ? PG_STATS_TTL_MS : STATS_TTL_MS);
 const MAX_STATS = 2000;
+/** About how many listings the share of a capability value is counted among. */
+const SHARE_SAMPLE = 50_000;
 
 const ACTIVE = 1;
 
@@ -122,9 +124,11 @@ async function valueShare(database: Database, stats: Stats, capabilityId: number
   const key = `${capabilityId}:${[...valueIds].sort((a, b) => a - b).join(',')}`;
   let hit = stats.byValues.get(key);
   if (!hit || now - hit.at > statsTtl(database)) {
+    // Counted among the first listing keys only (about SHARE_SAMPLE listings), from the index by value.
+    const upTo = stats.active <= SHARE_SAMPLE ? stats.maxId : Math.ceil((stats.maxId * SHARE_SAMPLE) / stats.active);
     const row = await sql<{ n: number }>`select count(distinct company_id) as n from company_capability_selections
-      where capability_id = ${capabilityId} and capability_value_id in (${sql.join(valueIds)})`.execute(database.db);
-    hit = { at: now, n: Number(row.rows[0]?.n ?? 0) };
+      where capability_id = ${capabilityId} and capability_value_id in (${sql.join(valueIds)}) and company_id <= ${upTo}`.execute(database.db);
+    hit = { at: now, n: (Number(row.rows[0]?.n ?? 0) * stats.maxId) / upTo };
     if (stats.byValues.size >= MAX_STATS) stats.byValues.clear();
     stats.byValues.set(key, hit);
   }

@@ -21,6 +21,7 @@ import * as m0232 from './0232_sign_in_attempts';
 import * as m0240 from './0240_search_postgres';
 import * as m0241 from './0241_capability_changes';
 import * as m0250 from './0250_saved_places';
+import * as m0280 from './0280_search_value_index';
 
 export const migrations: Record<string, Migration> = {
   '0001_directory': m0001,
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0240_search_postgres': m0240,
   '0241_capability_changes': m0241,
   '0250_saved_places': m0250,
+  '0280_search_value_index': m0280,
 };
