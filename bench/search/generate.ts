@@ -89,6 +89,32 @@ export function australianCities(): City[] {
 
 const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
 
+/**
+ * Answers for these listings to the tree's questions, drawn so that filters keep a useful share:
+ * each question answered by about half, "Yes" the most common answer, as for the demo's questions.
+ */
+export async function insertAnswers(trx: Kysely<DB>, tree: BenchTree, companyIds: number[], rnd: () => number): Promise<void> {
+  const answers: { company_id: number; capability_id: number; entry_number: number; value_text: string }[] = [];
+  const chosen: { company_id: number; capability_id: number; value_id: number }[] = [];
+  for (const companyId of companyIds) {
+    for (const q of tree.questions) {
+      if (rnd() < 0.45) continue;
+      const r = rnd();
+      const value = q.valueIds[r < 0.55 ? 0 : r < 0.8 ? 1 : 2];
+      answers.push({ company_id: companyId, capability_id: q.capabilityId, entry_number: 1, value_text: String(value) });
+      chosen.push({ company_id: companyId, capability_id: q.capabilityId, value_id: value });
+    }
+  }
+  for (let i = 0; i < answers.length; i += 400) {
+    const part = answers.slice(i, i + 400);
+    const ids = await trx.insertInto('company_capabilities').values(part).returning('company_capability_id').execute();
+    await trx.insertInto('company_capability_selections').values(ids.map((row, k) => ({
+      company_capability_id: row.company_capability_id, capability_value_id: chosen[i + k].value_id,
+      company_id: chosen[i + k].company_id, capability_id: chosen[i + k].capability_id,
+    }))).execute();
+  }
+}
+
 /** Inserts `count` active listings; answers are drawn so that filters keep a useful share. */
 export async function generateListings(db: Kysely<DB>, postgres: boolean, tree: BenchTree, count: number, onProgress?: (done: number) => void, dense = false): Promise<void> {
   const rnd = prng(20260101);
@@ -137,26 +163,7 @@ export async function generateListings(db: Kysely<DB>, postgres: boolean, tree: 
         }).map((a) => (a.lat === null ? { ...a, lng: null } : a));
       });
       await trx.insertInto('addresses').values(addresses).execute();
-      const answers: { company_id: number; capability_id: number; entry_number: number; value_text: string }[] = [];
-      const chosen: { company_id: number; capability_id: number; value_id: number }[] = [];
-      for (const c of companies) {
-        for (const q of tree.questions) {
-          if (rnd() < 0.45) continue;
-          // "Yes" is the most common answer, as it is for the demo's questions.
-          const r = rnd();
-          const value = q.valueIds[r < 0.55 ? 0 : r < 0.8 ? 1 : 2];
-          answers.push({ company_id: c.company_id, capability_id: q.capabilityId, entry_number: 1, value_text: String(value) });
-          chosen.push({ company_id: c.company_id, capability_id: q.capabilityId, value_id: value });
-        }
-      }
-      for (let i = 0; i < answers.length; i += 400) {
-        const part = answers.slice(i, i + 400);
-        const ids = await trx.insertInto('company_capabilities').values(part).returning('company_capability_id').execute();
-        await trx.insertInto('company_capability_selections').values(ids.map((row, k) => ({
-          company_capability_id: row.company_capability_id, capability_value_id: chosen[i + k].value_id,
-          company_id: chosen[i + k].company_id, capability_id: chosen[i + k].capability_id,
-        }))).execute();
-      }
+      await insertAnswers(trx, tree, companies.map((c) => c.company_id), rnd);
       onProgress?.(start + n);
     }
   });

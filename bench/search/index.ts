@@ -21,34 +21,44 @@
  *   the search's throughput and p99 beside the same 32 clients without writers. Targets: at least
  *   80% of that throughput and p99 under 25 ms.
  *
+ * - `--seeds 1,2,3`: long-tail directories, one per seed (tail.ts), unlike the mix and each
+ *   other: made-up words of long-tailed frequencies, names of one to four words, hundreds of
+ *   towns of very different size, listings far from any town. Each is imported through the
+ *   importer into a running server, as a user would (imported.ts), and searched with queries
+ *   drawn from its own distributions. Every seed gets its table, then one row per seed and the
+ *   targets against the worst: 1 client within 1.5 ms of the bare query, 32 clients p99 at most
+ *   15 ms (25 ms on PostgreSQL), with writers as above. From 500,000 listings on, the targets are
+ *   those of a large directory: 32 clients p99 at most 25 ms (40 ms on PostgreSQL), an import of
+ *   at least 20,000 listings a second (SQLite), the server's resident memory under 1.5 GB.
+ * - `--profile N`: instead of measuring, the N slowest searches, each with its statements, their
+ *   times and rows, and the plan of the slowest (profile.ts).
+ *
+ * Every table prints the machine's cores and load average (os.loadavg) at the start and the end.
+ *
  * Options (after `npm run bench -- search`): --listings N, --seconds S (per measurement),
- * --postgres URL (run on PostgreSQL; the database is emptied and filled), --dense, --writes N.
+ * --postgres URL (run on PostgreSQL; the database is emptied and filled), --dense, --writes N,
+ * --seeds LIST, --profile N.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { freePort } from '../../e2e/free-port';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { connectSearchPostgres, openDatabase, type Database } from '../../server/src/db/database';
-import { runOnCommandLine, type CommandLine, type OptionSpecs } from '../../server/src/cli/options';
-import { FileUrls } from '../../server/src/listings/file-urls';
-import { parseSearchRequest, searchListings } from '../../server/src/search/search';
+import { connectSearchPostgres, openDatabase } from '../../server/src/db/database';
+import { runOnCommandLine, UsageError, type CommandLine, type OptionSpecs } from '../../server/src/cli/options';
 import { createBenchTree, generateListings, type BenchTree } from './generate';
-import { percentile, runLoad, type LoadResult } from './load';
-import { benchQueries, DENSE_QUERY_KINDS, QUERY_KINDS, queryKeys, type BenchQuery, type QueryKind } from './queries';
-import { tsWorker } from './threads';
-import { WRITE_KINDS, type WriteResult, type WriterOptions } from './writers';
+import { prepareTail, type ImportFigures } from './imported';
+import { runLoad, type LoadResult } from './load';
+import { bareParallel, bareSerial, BENCH_ADMIN, serverMemory, startServer, writersThread } from './measure';
+import { benchQueries, DENSE_QUERY_KINDS, QUERY_KINDS, type BenchQuery, type QueryKind } from './queries';
+import { profileSlowest } from './profile';
+import { printFigures, printSeeds, type Figures, type Targets } from './report';
+import { TAIL_KINDS, tailQueries } from './tail';
+import type { WriteResult } from './writers';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 /** Bump when the generated directory changes, so an old one is made again. */
 const GENERATOR_VERSION = 3;
-
-/** The administrator the writing clients sign in as; the benchmark's server is made with it. */
-const BENCH_ADMIN = { email: 'bench-admin@example.org', password: 'bench-admin-password' };
-/** The benchmark writes faster than anyone may anonymously; its server allows it. */
-const RAISED_LIMITS = { WENDORA_LIMIT_REGISTRATIONS: '1000000', WENDORA_LIMIT_SUGGESTIONS: '1000000', WENDORA_LIMIT_RESETS: '1000000' };
 
 interface Options {
   listings: number;
@@ -56,6 +66,10 @@ interface Options {
   postgres: string | null;
   dense: boolean;
   writes: number;
+  /** Long-tail directories, one per seed, imported through the importer. */
+  seeds: number[];
+  /** Take apart the slowest N searches instead of measuring. */
+  profile: number;
 }
 
 const OPTIONS = {
@@ -64,6 +78,8 @@ const OPTIONS = {
   postgres: { value: 'URL', help: 'run on PostgreSQL (default WENDORA_BENCH_DATABASE_URL); the database is emptied and filled' },
   dense: { help: 'a directory of a few dense cities, searched for their common words' },
   writes: { value: 'N', help: 'clients writing while 32 search (default 0, at most 256)' },
+  profile: { value: 'N', help: 'list the N slowest searches with their statements and plans, instead of measuring' },
+  seeds: { value: 'LIST', help: 'long-tail directories of these seeds (1,2,3), each imported through the importer; the worst is reported' },
 } satisfies OptionSpecs;
 
 function readOptions(line: CommandLine): Options {
@@ -73,7 +89,16 @@ function readOptions(line: CommandLine): Options {
     postgres: line.text('postgres') ?? (process.env.WENDORA_BENCH_DATABASE_URL?.trim() || null),
     dense: line.flag('dense'),
     writes: line.wholeNumber('writes', 0, 0, 256),
+    seeds: readSeeds(line.text('seeds')),
+    profile: line.wholeNumber('profile', 0, 0, 1000),
   };
+}
+
+function readSeeds(text: string | undefined): number[] {
+  if (text === undefined) return [];
+  const seeds = text.split(',').map((s) => s.trim());
+  if (seeds.some((s) => !/^\d{1,9}$/.test(s))) throw new UsageError('--seeds must be whole numbers separated by commas (1,2,3).');
+  return [...new Set(seeds.map(Number))];
 }
 
 interface Prepared {
@@ -127,131 +152,6 @@ async function postgresHolds(url: string, dataDir: string, want: object): Promis
   }
 }
 
-interface Bare {
-  p50: number;
-  mean: number;
-}
-
-/** The bare query, one at a time: every query of a kind, round after round, for `seconds`. */
-async function bareSerial(database: Database, queries: BenchQuery[], kinds: QueryKind[], seconds: number): Promise<Map<QueryKind | 'mix', Bare>> {
-  const ctx = { mediaBase: 'http://127.0.0.1/media/', files: new FileUrls('http://127.0.0.1/api', 'http://127.0.0.1/media/') };
-  const out = new Map<QueryKind | 'mix', Bare>();
-  for (const kind of kinds) {
-    const reqs = queries.filter((q) => q.kind === kind).map((q) => parseSearchRequest(queryKeys(q.query)));
-    for (const r of reqs) await searchListings(database, r, ctx);
-    const times: number[] = [];
-    const end = performance.now() + (seconds * 1000) / kinds.length;
-    for (let i = 0; performance.now() < end || times.length < reqs.length; i++) {
-      const t = performance.now();
-      await searchListings(database, reqs[i % reqs.length]!, ctx);
-      times.push(performance.now() - t);
-    }
-    times.sort((a, b) => a - b);
-    out.set(kind, { p50: percentile(times, 50), mean: times.reduce((s, v) => s + v, 0) / times.length });
-  }
-  // The mix as the endpoint gets it: every search in turn.
-  const mix = queries.map((q) => parseSearchRequest(queryKeys(q.query)));
-  const times: number[] = [];
-  const end = performance.now() + seconds * 1000;
-  for (let i = 0; performance.now() < end || times.length < mix.length; i++) {
-    const t = performance.now();
-    await searchListings(database, mix[i % mix.length]!, ctx);
-    times.push(performance.now() - t);
-  }
-  const mean = times.reduce((s, v) => s + v, 0) / times.length;
-  times.sort((a, b) => a - b);
-  out.set('mix', { p50: percentile(times, 50), mean });
-  return out;
-}
-
-/** The bare query on every core at once: one thread and connection per core. */
-async function bareParallel(dataDir: string, databaseUrl: string | null, queries: BenchQuery[], seconds: number, threads: number): Promise<number> {
-  const script = new URL('./bare-worker.ts', import.meta.url);
-  const workers = Array.from({ length: threads }, (_, i) => tsWorker(script, { dataDir, databaseUrl, queries: queries.map((q) => q.query), seconds, offset: i * 7 }));
-  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
-  const t0 = performance.now();
-  const done = workers.map((w) => new Promise<number>((r, reject) => {
-    w.once('message', (m: { done: number }) => r(m.done));
-    w.once('error', reject);
-  }));
-  for (const w of workers) w.postMessage('go');
-  const counts = await Promise.all(done);
-  const elapsed = (performance.now() - t0) / 1000;
-  await Promise.all(workers.map((w) => w.terminate()));
-  return counts.reduce((s, n) => s + n, 0) / Math.max(elapsed, seconds);
-}
-
-async function startServer(dataDir: string, databaseUrl: string | null): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(root, 'build/server/main.js')], {
-    cwd: root,
-    env: {
-      ...process.env, HOST: '127.0.0.1', PORT: String(port), WENDORA_DATA_DIR: dataDir, WENDORA_DEMO: 'off', LOG_LEVEL: 'warn',
-      WENDORA_ADMIN_EMAIL: BENCH_ADMIN.email, WENDORA_ADMIN_PASSWORD: BENCH_ADMIN.password, ...RAISED_LIMITS,
-      ...(databaseUrl ? { WENDORA_DATABASE_URL: databaseUrl } : { WENDORA_DATABASE_URL: '' }),
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`the server stopped (exit code ${child.exitCode})`);
-    try {
-      const r = await fetch(`http://127.0.0.1:${port}/healthz`);
-      if (r.ok) return { port, child };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error('the server did not come up within a minute');
-}
-
-/** Starts the writing clients in a thread of their own (writers-thread.ts). */
-async function writersThread(opts: Omit<WriterOptions, 'until'>): Promise<{ measure(): Promise<WriteResult>; stop(): void }> {
-  const worker = tsWorker(new URL('./writers-thread.ts', import.meta.url), opts);
-  const failed = new Promise<never>((_, reject) => {
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`the writers' thread stopped (exit code ${code})`)));
-  });
-  // Ending the thread after its answer is no failure; a failure before it reaches the race below.
-  failed.catch(() => undefined);
-  const next = () => Promise.race([new Promise<{ ready?: true; result?: WriteResult }>((resolve) => worker.once('message', resolve)), failed]);
-  await next();
-  return {
-    async measure() {
-      const reply = next();
-      worker.postMessage('measure');
-      const { result } = await reply;
-      await worker.terminate();
-      return result!;
-    },
-    stop: () => worker.postMessage('stop'),
-  };
-}
-
-const ms = (v: number) => v.toFixed(2).padStart(7);
-const signed = (v: number) => `${v >= 0 ? '+' : ''}${v.toFixed(3)}`;
-
-/**
- * What compressing the replies costs one client: the mix asked uncompressed and compressed (as a
- * browser asks) in turn, a few short rounds of each so that the machine's ups and downs fall on
- * both alike; the medians of the rounds' differences.
- */
-async function compressionCost(port: number, paths: string[], seconds: number): Promise<{ p50: number; mean: number; rounds: number }> {
-  const rounds = 6;
-  const p50: number[] = [];
-  const mean: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const load = (acceptEncoding?: string) => runLoad({ host: '127.0.0.1', port, paths, clients: 1, seconds: seconds / rounds, warmupSeconds: 0.2, acceptEncoding });
-    const plain = await load('identity');
-    const compressed = await load();
-    p50.push(compressed.p50 - plain.p50);
-    mean.push(compressed.mean - plain.mean);
-  }
-  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-  return { p50: median(p50), mean: median(mean), rounds };
-}
-const rate = (v: number) => Math.round(v).toLocaleString('en-AU').padStart(8);
 
 export function main(args: string[]): Promise<number> {
   return runOnCommandLine(args, { command: 'npm run bench -- search', options: OPTIONS, read: readOptions }, runBenchmark);
@@ -259,12 +159,59 @@ export function main(args: string[]): Promise<number> {
 
 async function runBenchmark(opts: Options): Promise<number> {
   const cores = availableParallelism();
+  if (opts.dense && opts.seeds.length > 0) throw new UsageError('--dense and --seeds are other directories: give one of them.');
   console.log('Building the server...');
   const build = (await import(join(root, 'scripts/build.mjs'))) as { build(): Promise<void> };
   await build.build();
-  const { dataDir, tree } = await prepare(opts);
-  const queries = benchQueries(tree, 40, opts.dense);
-  const kinds = opts.dense ? DENSE_QUERY_KINDS : QUERY_KINDS;
+  const dialect = opts.postgres ? 'PostgreSQL' : 'SQLite';
+  const large = opts.listings >= 500_000;
+  if (opts.seeds.length === 0) {
+    const { dataDir, tree } = await prepare(opts);
+    const queries = benchQueries(tree, 40, opts.dense);
+    const kinds = opts.dense ? DENSE_QUERY_KINDS : QUERY_KINDS;
+    if (opts.profile > 0) return profile(opts, dataDir, queries);
+    const figures = await measure(opts, dataDir, tree, queries, kinds, null);
+    const what = opts.dense ? ' (dense: few cities, words of more than 10,000 listings each)' : '';
+    return printFigures(`Search: ${opts.listings.toLocaleString('en-AU')} listings${what} on ${dialect}, ${cores} cores, ${queries.length} searches in the mix`, kinds, figures, targets(opts, false, large));
+  }
+  const all: Array<{ seed: number; towns: number; figures: Figures }> = [];
+  let status = 0;
+  for (const seed of opts.seeds) {
+    const prepared = await prepareTail(seed, opts.listings, opts.postgres);
+    const queries = tailQueries(prepared.dir, prepared.tree, 40);
+    if (opts.profile > 0) {
+      await profile(opts, prepared.dataDir, queries);
+      continue;
+    }
+    const figures = await measure(opts, prepared.dataDir, prepared.tree, queries, TAIL_KINDS, prepared.imported);
+    const title = `Search: ${opts.listings.toLocaleString('en-AU')} listings of long-tail seed ${seed} (${prepared.dir.towns.length} towns, imported) on ${dialect}, ${cores} cores, ${queries.length} searches in the mix`;
+    status = Math.max(status, printFigures(title, TAIL_KINDS, figures, targets(opts, true, large)));
+    all.push({ seed, towns: prepared.dir.towns.length, figures });
+  }
+  printSeeds(all, opts.listings, dialect, cores, targets(opts, true, large));
+  return status;
+}
+
+async function profile(opts: Options, dataDir: string, queries: BenchQuery[]): Promise<number> {
+  const database = opts.postgres ? connectSearchPostgres(opts.postgres) : await openDatabase({ dataDir, databaseUrl: null });
+  try {
+    await profileSlowest(database, dataDir, queries, opts.profile);
+  } finally {
+    await database.close();
+  }
+  return 0;
+}
+
+/** The targets a run is held to: tighter for the mix than for any directory, looser at a million listings. */
+function targets(opts: Options, tail: boolean, large: boolean): Targets {
+  const pg = opts.postgres !== null;
+  const p99 = large ? (pg ? 40 : 25) : pg && tail ? 25 : 15;
+  return { overBare: 1.5, p99, shareOfBare: pg || tail ? null : 60, keptWithWriters: 80, p99WithWriters: pg ? Math.max(25, p99) : 25, importPerSecond: large && !pg ? 20_000 : null, rssBytes: large ? 1.5 * 2 ** 30 : null };
+}
+
+async function measure(opts: Options, dataDir: string, tree: BenchTree, queries: BenchQuery[], kinds: QueryKind[], imported: ImportFigures | null): Promise<Figures> {
+  const cores = availableParallelism();
+  const started = loadAverage();
   const opened = await openDatabase({ dataDir, databaseUrl: opts.postgres });
   // The bare query runs on a connection as a search worker of the server has it.
   let database = opened;
@@ -272,9 +219,7 @@ async function runBenchmark(opts: Options): Promise<number> {
     await opened.close();
     database = connectSearchPostgres(opts.postgres);
   }
-  const dialect = database.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite';
-
-  console.log(`Measuring the bare query (${dialect}, ${opts.seconds} s per measurement)...`);
+  console.log(`Measuring the bare query (${opts.seconds} s per measurement)...`);
   const bare = await bareSerial(database, queries, kinds, opts.seconds);
   await database.close();
   const parallel = await bareParallel(dataDir, opts.postgres, queries, opts.seconds, cores);
@@ -285,6 +230,7 @@ async function runBenchmark(opts: Options): Promise<number> {
   let crowd: LoadResult;
   let compression: { p50: number; mean: number; rounds: number };
   let written: { load: LoadResult; writes: WriteResult } | null = null;
+  let memory: ReturnType<typeof serverMemory>;
   try {
     // Warm every worker and connection before measuring.
     await runLoad({ host: '127.0.0.1', port, paths: queries.map((q) => `/api/search?${q.query}`), clients: 32, seconds: 2, warmupSeconds: 0.5 });
@@ -309,50 +255,34 @@ async function runBenchmark(opts: Options): Promise<number> {
       writers.stop();
       written = { load, writes: await measured };
     }
+    memory = serverMemory(child.pid!);
   } finally {
     child.kill('SIGTERM');
   }
+  return { bare, parallel, endpoint, crowd, compression, written, writers: opts.writes, memory, imported, load: [started, loadAverage()], cores };
+}
 
-  const errors = [...endpoint.values(), crowd].reduce((n, r) => n + r.errors, 0);
-  console.log('');
-  console.log(`Search: ${opts.listings.toLocaleString('en-AU')} listings${opts.dense ? ' (dense: few cities, words of more than 10,000 listings each)' : ''} on ${dialect}, ${cores} cores, ${queries.length} searches in the mix`);
-  console.log('');
-  console.log('                           bare query (ms)   endpoint, 1 client (ms)                 endpoint over bare (ms)');
-  console.log('kind                          p50    mean       p50    mean     p99    req/s         p50    mean');
-  for (const kind of [...kinds, 'mix'] as const) {
-    const b = bare.get(kind)!;
-    const e = endpoint.get(kind)!;
-    console.log(`${kind.padEnd(25)}${ms(b.p50)} ${ms(b.mean)}   ${ms(e.p50)} ${ms(e.mean)} ${ms(e.p99)} ${rate(e.perSecond)}     ${ms(e.p50 - b.p50)} ${ms(e.mean - b.mean)}`);
+/**
+ * What compressing the replies costs one client: the mix asked uncompressed and compressed (as a
+ * browser asks) in turn, a few short rounds of each so that the machine's ups and downs fall on
+ * both alike; the medians of the rounds' differences.
+ */
+async function compressionCost(port: number, paths: string[], seconds: number): Promise<{ p50: number; mean: number; rounds: number }> {
+  const rounds = 6;
+  const p50: number[] = [];
+  const mean: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const load = (acceptEncoding?: string) => runLoad({ host: '127.0.0.1', port, paths, clients: 1, seconds: seconds / rounds, warmupSeconds: 0.2, acceptEncoding });
+    const plain = await load('identity');
+    const compressed = await load();
+    p50.push(compressed.p50 - plain.p50);
+    mean.push(compressed.mean - plain.mean);
   }
-  console.log(`compression: the mix at 1 client, replies compressed as a browser asks against uncompressed, ${compression.rounds} rounds of each in turn:`
-    + ` p50 ${signed(compression.p50)} ms, mean ${signed(compression.mean)} ms`);
-  console.log('');
-  console.log(`bare queries in parallel (${cores} threads): ${rate(parallel)} per second`);
-  console.log(`endpoint, 32 clients (mix):        ${rate(crowd.perSecond)} per second, p50 ${crowd.p50.toFixed(2)} ms, p99 ${crowd.p99.toFixed(2)} ms`
-    + ` (${((100 * crowd.perSecond) / parallel).toFixed(0)}% of the parallel bare rate)`);
-  if (written) {
-    const w = written.writes;
-    const perKind = WRITE_KINDS.map((k) => `${k} ${(w.done[k] / w.seconds).toFixed(0)}/s`).join(', ');
-    console.log(`endpoint, 32 clients with ${opts.writes} writing: ${rate(written.load.perSecond)} per second, p50 ${written.load.p50.toFixed(2)} ms, p99 ${written.load.p99.toFixed(2)} ms`
-      + ` (${((100 * written.load.perSecond) / crowd.perSecond).toFixed(0)}% of the throughput without writers)`);
-    console.log(`writes: ${perKind}${w.errors ? `; ${w.errors} failed (first: ${w.firstError})` : ''}`);
-  }
-  const allErrors = errors + (written ? written.load.errors + written.writes.errors : 0);
-  if (errors > 0) console.log(`errors: ${errors} requests did not answer 200`);
-  console.log('');
-  const overP50 = endpoint.get('mix')!.p50 - bare.get('mix')!.p50;
-  const overMean = endpoint.get('mix')!.mean - bare.get('mix')!.mean;
-  const share = (100 * crowd.perSecond) / parallel;
-  const verdicts: Array<[string, boolean]> = [
-    [`1 client within 1.5 ms of the bare query (mix: p50 +${overP50.toFixed(2)} ms, mean +${overMean.toFixed(2)} ms)`, overP50 <= 1.5 && overMean <= 1.5],
-    [`32 clients: p99 under 15 ms (${crowd.p99.toFixed(2)} ms)`, crowd.p99 < 15],
-    [`32 clients: at least 60% of the parallel bare rate (${share.toFixed(0)}%)`, share >= 60],
-  ];
-  if (written) {
-    const kept = (100 * written.load.perSecond) / crowd.perSecond;
-    verdicts.push([`with ${opts.writes} writing: at least 80% of the throughput without them (${kept.toFixed(0)}%)`, kept >= 80]);
-    verdicts.push([`with ${opts.writes} writing: p99 under 25 ms (${written.load.p99.toFixed(2)} ms)`, written.load.p99 < 25]);
-  }
-  for (const [text, met] of verdicts) console.log(`${met ? 'met   ' : 'MISSED'}  ${text}`);
-  return allErrors > 0 ? 1 : 0;
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+  return { p50: median(p50), mean: median(mean), rounds };
+}
+
+/** The machine's one-minute load average, as printed beside every figure. */
+function loadAverage(): number {
+  return loadavg()[0]!;
 }

@@ -150,6 +150,8 @@ const CASES: Array<[string, Case]> = [
   ['position only', { at: [-37.81, 144.96] }],
   ['position far from everything', { at: [-12.46, 130.84] }],
   ['text and position', { filter: 'harbour', at: [-33.87, 151.21] }],
+  ['text far from everything', { filter: 'garden', at: [-12.46, 130.84] }],
+  ['a word of most listings with capabilities, far from everything', { filter: 'and', capabilities: [[B, () => [caps.bValues[0]!]]], match: 2, at: [-20.5, 128.1] }],
   ['text, capabilities and position', { filter: 'river', capabilities: [[A, () => [caps.aValues[1]!]]], match: 2, at: [-27.47, 153.03] }],
   ['capabilities and position, any', { capabilities: [[A, () => [caps.aValues[2]!]], [B, () => [caps.bValues[0]!]]], match: 1, at: [-37.9, 145.1] }],
 ];
@@ -187,6 +189,20 @@ describe(`text search and match cases on ${testDialect}`, () => {
     for (const page of [0, 1, 2]) {
       const offset = page * SEARCH_PAGE_SIZE;
       const ranked = await rank(database, req, offset, SEARCH_PAGE_SIZE + 1, { fewMatches: 0 });
+      expect(round(ranked.map((x) => [x.companyId, x.offset]))).toEqual(round(want.slice(offset, offset + SEARCH_PAGE_SIZE + 1)));
+    }
+  });
+});
+
+describe(`words of more listings than are ranked one by one, on ${testDialect}`, () => {
+  // The name or position index drives, and the words are checked against the keys kept for them.
+  it.each(CASES)('%s', async (_label, c) => {
+    const want = expected(c);
+    const req = parseSearchRequest({ match: String(c.match ?? 2), filter: c.filter, latlng: c.at ? `${c.at[0]}:${c.at[1]}` : undefined,
+      capabilities: c.capabilities?.map(([cap, values]) => `${cap()}:${values().join(',')}|`).join(''), page: '1' });
+    for (const page of [0, 1, 2]) {
+      const offset = page * SEARCH_PAGE_SIZE;
+      const ranked = await rank(database, req, offset, SEARCH_PAGE_SIZE + 1, { fewMatches: 0, rankedMatches: 0 });
       expect(round(ranked.map((x) => [x.companyId, x.offset]))).toEqual(round(want.slice(offset, offset + SEARCH_PAGE_SIZE + 1)));
     }
   });
@@ -410,6 +426,7 @@ describe('the kept positions of words that match many listings', () => {
   it.each([
     ['matching "many" listings', { fewMatches: 0 }, 200],
     ['matching few listings', {}, 210],
+    ['matching more listings than are ranked one by one', { fewMatches: 0, rankedMatches: 0 }, 220],
   ])('follow changes to names and statuses, for a search without a position, of words %s', async (_label, opts, guids) => {
     const word = `zanzibarname${guids}`;
     const ids: number[] = [];

@@ -32,8 +32,13 @@ export interface MatchPositions {
   lng: Float64Array;
 }
 
-/** Most entries kept per connection: addresses (about 20 bytes each) and listing keys (4). */
-export const MAX_KEPT_ENTRIES = 200_000;
+/**
+ * Most entries kept per connection: addresses (about 20 bytes each) and listing keys (4), so at
+ * most about 30 MB. The searches of a directory of a million listings kept about twice the
+ * 200,000 entries allowed before, so every common word was read again from the full-text index
+ * on nearly every search (27 ms for a word of 37,000 listings).
+ */
+export const MAX_KEPT_ENTRIES = 1_500_000;
 /** Beyond this many changed listings at once (an import), what is kept is read again instead. */
 export const MAX_MENDED_LISTINGS = 500;
 
@@ -180,11 +185,12 @@ async function matchesAmong(database: Database, kept: Kept, changed: number[], q
   await sql`delete from temp.search_change_probe`.execute(db);
   await sql`insert into temp.search_change_probe (rowid, name, description, address)
     select rowid, name, description, address from main.company_search where rowid in (select value from json_each(${JSON.stringify(changed)}))`.execute(db);
-  for (const q of queries) {
-    if (out.has(q)) continue;
-    const rows = await sql<{ id: number }>`select rowid as id from temp.search_change_probe where search_change_probe match ${q}`.execute(db);
-    out.set(q, new Set(rows.rows.map((r) => Number(r.id))));
-  }
+  // Every query at once, each matched against the few changed listings: one statement, however many are kept.
+  const distinct = [...new Set(queries)];
+  for (const q of distinct) out.set(q, new Set());
+  const rows = await sql<{ q: string; id: number }>`select q.value as q, p.rowid as id from json_each(${JSON.stringify(distinct)}) q
+    join temp.search_change_probe p on p.search_change_probe match q.value`.execute(db);
+  for (const r of rows.rows) out.get(r.q)!.add(Number(r.id));
   return out;
 }
 

@@ -33,6 +33,14 @@ import { entranceTree, wheelchairChoicesSql, type EntranceTree } from './search-
 
 /** Up to this many matches, a search without a position keeps them in name order. */
 export const PG_FEW_MATCHES_BY_NAME = 500;
+/**
+ * Around a position, up to this many matches are ranked from their kept positions; a word of
+ * more (the commonest words of a directory, in a fifth of its listings or more) would keep
+ * hundreds of thousands of positions per connection, crowding out the rest, and its listings lie
+ * about as all listings do: the nearest addresses are read instead, each listing's key looked
+ * up among the words'.
+ */
+export const PG_MAX_RANKED_MATCHES = 20_000;
 /** Below this share of listings, a capability filter is left to the planner (it reads the few that chose the values); above, each listing is looked up. */
 const LOOKUP_SHARE = 0.02;
 
@@ -93,6 +101,8 @@ export async function pageRowsPostgres(database: Database, ranked: PgRankedListi
 export interface PgRankOptions {
   /** Up to this many matches a search without a position keeps them in name order (tests set it to try the other plan). */
   fewMatches?: number;
+  /** Around a position, up to this many matches are ranked from their kept positions (tests set it low to try the other plan). */
+  rankedMatches?: number;
 }
 
 /**
@@ -244,12 +254,15 @@ async function rankMatchesByDistance(plan: Plan, query: string, ids: MatchIds, l
  * listing of the answer. A town far from the others (a few listings, then none for hundreds of
  * kilometres) then costs two reads instead of growing m several times.
  */
-async function rankNearest(plan: Plan, lat: number, lng: number): Promise<PgRankedListing[]> {
+async function rankNearest(plan: Plan, lat: number, lng: number, words: MatchIds | null = null): Promise<PgRankedListing[]> {
   const k = lngScale(lat);
   const { total } = plan;
   const d2One = distanceSquaredSql(lat, lng, k);
   const at = sql`point(${lat}, ${lng})`;
-  let m = Math.max(total, Math.ceil((1.5 * total) / (plan.capsShare * k)));
+  // Words of very many listings: a bit per listing key says whether it holds them, and they keep about their share of the nearest.
+  const wordsShare = words ? Math.min(1, words.length / Math.max(1, words[words.length - 1]!)) : 1;
+  const holding = words ? amongKeys('n.company_id', words) : sql<SqlBool>`true`;
+  let m = Math.max(total, Math.ceil((1.5 * total) / (plan.capsShare * wordsShare * k)));
   /** Set once the answer is known to lie within this plain distance. */
   let within: number | null = null;
   for (;;) {
@@ -264,7 +277,7 @@ async function rankNearest(plan: Plan, lat: number, lng: number): Promise<PgRank
     const rows = (await sql<RawPageRow & { d2: number; fetched: number; needed_d2: number | null }>`with near as materialized (${near}),
       bound as (select count(*) as fetched, max(e) as reach from near),
       found as materialized (select n.company_id, min(n.d2) as d2 from near n join companies c on c.company_id = n.company_id
-        where c.status_id = ${ACTIVE} and ${plan.caps('n.company_id', true)}
+        where c.status_id = ${ACTIVE} and ${holding} and ${plan.caps('n.company_id', true)}
         group by n.company_id),
       ranked as (select company_id, d2 from found where ${proven} order by d2, company_id limit ${total})
       select r.d2, (select fetched from bound) as fetched,
@@ -273,9 +286,9 @@ async function rankNearest(plan: Plan, lat: number, lng: number): Promise<PgRank
       order by r.d2, r.company_id`.execute(plan.db)).rows;
     const ranked: PgRankedListing[] = rows.map(({ d2, fetched: _fetched, needed_d2: _needed, ...raw }) => ({ companyId: raw.company_id, offset: Math.sqrt(Number(d2)), row: plan.row(raw) }));
     if (ranked.length >= total) return ranked.slice(plan.offset);
-    if (within !== null) return withUnplaced(plan, ranked);
-    const exhausted = rows.length > 0 ? Number(rows[0]!.fetched) < m : m > 0 && (await positionedCount(plan)) < m;
-    if (exhausted) return withUnplaced(plan, ranked);
+    if (within !== null) return withUnplaced(plan, ranked, words);
+    const exhausted = rows.length > 0 ? Number(rows[0]!.fetched) < m : m > 0 && (await positionedCount(plan, m)) < m;
+    if (exhausted) return withUnplaced(plan, ranked, words);
     const needed = rows[0]?.needed_d2;
     if (needed != null) {
       // A hair wider than D / k, so rounding never leaves out an address at the edge.
@@ -286,15 +299,16 @@ async function rankNearest(plan: Plan, lat: number, lng: number): Promise<PgRank
   }
 }
 
-async function positionedCount(plan: Plan): Promise<number> {
-  const row = await sql<{ n: string }>`select count(*) as n from addresses a where ${positionedSql('a')}`.execute(plan.db);
+/** How many addresses have a position, counted up to `upTo` (a count of them all reads every address: 7 ms on 100,000). */
+async function positionedCount(plan: Plan, upTo: number): Promise<number> {
+  const row = await sql<{ n: string }>`select count(*) as n from (select 1 from addresses a where ${positionedSql('a')} limit ${upTo}) p`.execute(plan.db);
   return Number(row.rows[0]?.n ?? 0);
 }
 
 /** Listings without any position follow the positioned ones, by name. */
-async function withUnplaced(plan: Plan, ranked: PgRankedListing[]): Promise<PgRankedListing[]> {
+async function withUnplaced(plan: Plan, ranked: PgRankedListing[], words: MatchIds | null = null): Promise<PgRankedListing[]> {
   const rest = await sql<{ company_id: number }>`select c.company_id from companies c
-    where c.status_id = ${ACTIVE} and ${plan.caps('c.company_id')}
+    where c.status_id = ${ACTIVE} and ${words ? amongKeys('c.company_id', words) : sql<SqlBool>`true`} and ${plan.caps('c.company_id')}
       and not exists (select 1 from addresses p where p.company_id = c.company_id and ${positionedSql('p')})
     order by c.company_name, c.company_id limit ${plan.total - ranked.length}`.execute(plan.db);
   return [...ranked, ...byName(rest.rows)].slice(plan.offset);
@@ -308,7 +322,9 @@ export async function rankPostgres(database: Database, req: SearchRequest, offse
   const plan = await new Plan(database, req, offset, needed).init();
   if (req.position) {
     const { lat, lng } = req.position;
-    return query !== null ? rankMatchesByDistance(plan, query, ids!, lat, lng) : rankNearest(plan, lat, lng);
+    if (query === null) return rankNearest(plan, lat, lng);
+    // Words of more listings than are worth keeping the positions of: the nearest addresses are read, and the words checked per listing.
+    return ids!.length > (opts.rankedMatches ?? PG_MAX_RANKED_MATCHES) ? rankNearest(plan, lat, lng, ids) : rankMatchesByDistance(plan, query, ids!, lat, lng);
   }
   if (ids === null) return rankByName(plan);
   return ids.length <= (opts.fewMatches ?? PG_FEW_MATCHES_BY_NAME) ? rankFewByName(plan, query!) : rankWalkingNames(plan, ids);

@@ -2,17 +2,21 @@
  * The ranking step of the public search on SQLite, planned by hand. SQLite's planner likes to
  * drive a query from the full-text index, which is right for a rare word and slow for a common
  * one (thousands of listings looked up and sorted), and it repeats that for every search radius.
- * So the number of listings holding the words is counted first (cheap: the index is read, no
- * rows are returned), and then:
+ * So the keys of the listings holding the words are taken first from what the connection keeps
+ * (match-positions.ts: read from the full-text index once, then mended as listings change; their
+ * number says which plan is cheapest), and then:
  *
- * - few matches: the full-text index drives, and every match is ranked in one statement;
+ * - few matches: ranked in one statement by name, their keys as one parameter; around a
+ *   position, from their positions kept in memory;
  * - many matches, up to MAX_RANKED_MATCHES: every match is ranked from what the connection
- *   keeps in memory about the words (match-positions.ts): their listings' positions around a
- *   position, else their listings in name order;
+ *   keeps in memory about the words: their listings' positions around a position, else their
+ *   listings in name order;
  * - more matches: the name index (no position) or the position index (a position) drives, and
- *   the words are checked against the matches, which SQLite gathers once per statement. Around a
- *   position, the first box is sized from the density there and the share of listings the
- *   filters keep; when it holds too few, every match is ranked instead.
+ *   the words are checked against their kept keys (gathering them from the full-text index
+ *   costs about 0.1 ms per thousand matches, each time: 6 ms for a word of 60,000 listings), and
+ *   the capabilities of the listings holding them after. Around a position, the first box is
+ *   sized from the density there and the share of listings the filters keep, and grown by the
+ *   share it found while it holds too few.
  *
  * The order of the results is the same as the general plan's: distance, then listing key; or
  * name, then listing key. Positions of -1, -1 (geocoding failed) count as no position.
@@ -20,7 +24,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/database';
 import { searchWords } from '../db/dialect';
-import { matchesByName, matchPositions, nearestListings } from './match-positions';
+import { holdsId, matchesByName, matchIds, matchPositions, nearestListings, type MatchIds } from './match-positions';
 import type { SearchRequest } from './search';
 import { distanceSquaredSql, ftsQuery, lngScale, positionedSql } from './search-terms';
 
@@ -29,7 +33,7 @@ export interface RankedListing {
   offset: number | null;
 }
 
-/** Up to this many matches, the full-text index drives the query. */
+/** Up to this many matches, they go into the statements as a list of keys. */
 export const FEW_MATCHES = 2000;
 /** The same, for searches without a position, ordered by name. */
 export const FEW_MATCHES_BY_NAME = 500;
@@ -40,6 +44,8 @@ export const FEW_MATCHES_BY_NAME = 500;
 export const MAX_RANKED_MATCHES = 20_000;
 /** Radius of the first look at the density around a position, in degrees (about 2 km). */
 const PROBE_RADIUS = 0.02;
+/** Most listings read at once from the name index when the words are checked against their kept keys. */
+const MAX_NAME_BATCH = 5000;
 /** Most listings checked at once when every match is ranked. */
 const MAX_BATCH = 2000;
 /** The smallest first box, in degrees (about 200 m). */
@@ -50,8 +56,12 @@ const BOX_MARGIN = 3;
 const FEW_NEAR = 50;
 /** Boxes read before every match or every positioned listing is ranked instead. */
 const MAX_PASSES = 3;
-/** Counts of addresses taken to size one box. */
-const MAX_SIZING_STEPS = 8;
+/**
+ * Counts of addresses taken to size one box: each costs little next to reading a box with many
+ * times the addresses needed (at the edge of a city, a box twice as wide can hold a hundred
+ * times as many).
+ */
+const MAX_SIZING_STEPS = 16;
 /** The largest box; beyond it, every positioned listing is ranked. */
 const MAX_RADIUS = 20.48;
 /** How long counts of listings (all, and per capability value) are trusted, in ms. */
@@ -64,6 +74,8 @@ const STATS_TTL_MS = 60_000;
 const PG_STATS_TTL_MS = 600_000;
 const statsTtl = (database: Database) => (database.dialect === 'postgres' ? PG_STATS_TTL_MS : STATS_TTL_MS);
 const MAX_STATS = 2000;
+/** About how many listings the share of a capability value is counted among. */
+const SHARE_SAMPLE = 50_000;
 
 const ACTIVE = 1;
 
@@ -91,12 +103,6 @@ interface Stats {
   active: number;
   maxId: number;
   byValues: Map<string, { at: number; n: number }>;
-  /**
-   * Word queries found to match many listings, with the key of the last of the first matches
-   * counted. Only the choice of plan rests on it, never which listings are found: a query that
-   * has since come to match few is still answered right, by the plan for many.
-   */
-  manyMatches: Map<string, { at: number; last: number }>;
 }
 
 /** Counts per database, for the share of listings a filter keeps. */
@@ -107,7 +113,7 @@ async function activeCount(database: Database, now: number): Promise<Stats> {
   if (!stats || now - stats.at > statsTtl(database)) {
     const row = await sql<{ n: number; m: number | null }>`select count(*) as n, (select max(company_id) from companies) as m
       from companies where status_id = ${ACTIVE}`.execute(database.db);
-    stats = { at: now, active: Math.max(1, Number(row.rows[0]?.n ?? 0)), maxId: Math.max(1, Number(row.rows[0]?.m ?? 1)), byValues: stats?.byValues ?? new Map(), manyMatches: stats?.manyMatches ?? new Map() };
+    stats = { at: now, active: Math.max(1, Number(row.rows[0]?.n ?? 0)), maxId: Math.max(1, Number(row.rows[0]?.m ?? 1)), byValues: stats?.byValues ?? new Map() };
     statsOf.set(database, stats);
   }
   return stats;
@@ -118,9 +124,11 @@ async function valueShare(database: Database, stats: Stats, capabilityId: number
   const key = `${capabilityId}:${[...valueIds].sort((a, b) => a - b).join(',')}`;
   let hit = stats.byValues.get(key);
   if (!hit || now - hit.at > statsTtl(database)) {
+    // Counted among the first listing keys only (about SHARE_SAMPLE listings), from the index by value.
+    const upTo = stats.active <= SHARE_SAMPLE ? stats.maxId : Math.ceil((stats.maxId * SHARE_SAMPLE) / stats.active);
     const row = await sql<{ n: number }>`select count(distinct company_id) as n from company_capability_selections
-      where capability_id = ${capabilityId} and capability_value_id in (${sql.join(valueIds)})`.execute(database.db);
-    hit = { at: now, n: Number(row.rows[0]?.n ?? 0) };
+      where capability_id = ${capabilityId} and capability_value_id in (${sql.join(valueIds)}) and company_id <= ${upTo}`.execute(database.db);
+    hit = { at: now, n: (Number(row.rows[0]?.n ?? 0) * stats.maxId) / upTo };
     if (stats.byValues.size >= MAX_STATS) stats.byValues.clear();
     stats.byValues.set(key, hit);
   }
@@ -147,6 +155,8 @@ const bandOf = (lat: number) => Math.trunc((Math.min(90, Math.max(-90, lat)) + 9
 export interface RankOptions {
   /** Up to this many matches the full-text index drives (tests set it low to try the other plan). */
   fewMatches?: number;
+  /** Up to this many matches they are ranked from what is kept about them (tests set it low to try the plan for more). */
+  rankedMatches?: number;
 }
 
 /** What the listings holding the words are, as far as the plan needs to know. */
@@ -155,55 +165,23 @@ interface TextMatches {
   query: string | null;
   /** The matches themselves, when they are few. */
   few: number[] | null;
-  /** How many listings hold the words (estimated when many); null without words. */
+  /** How many listings (of any status) hold the words; null without words. */
   count: number | null;
+  /** The keys of those listings, ascending, as the connection keeps them. */
+  ids: MatchIds | null;
 }
 
 /**
- * One word is often common: counted inside SQLite first, so that costs no rows handed out.
- * Several words together are usually rare: their matches are read at once. For many matches,
- * their number is estimated from how far into the listing keys the first matches reach.
+ * The words' matches, from the keys of their listings that the connection keeps
+ * (match-positions.ts): read from the full-text index once, then mended as listings change, so a
+ * common word costs no gathering of its matches on each search (about 0.1 ms per thousand).
  */
 async function textMatches(database: Database, filter: string | null, fewMatches: number): Promise<TextMatches> {
   const words = searchWords(filter);
-  if (words.length === 0) return { query: null, few: null, count: null };
-  const db = database.db;
+  if (words.length === 0) return { query: null, few: null, count: null, ids: null };
   const query = ftsQuery(words);
-  let n: number;
-  let last: number;
-  let few: number[] | null = null;
-  const known = `${fewMatches}:${query}`;
-  const stats = await activeCount(database, Date.now());
-  const many = stats.manyMatches.get(known);
-  const fresh = many !== undefined && Date.now() - many.at <= STATS_TTL_MS;
-  if (many && fresh) {
-    n = fewMatches + 1;
-    last = many.last;
-  } else if (words.length === 1) {
-    const probe = await sql<{ n: number; last: number | null }>`select count(*) as n, max(id) as last
-      from (select rowid as id from company_search where company_search match ${query} limit ${fewMatches + 1})`.execute(db);
-    n = Number(probe.rows[0]?.n ?? 0);
-    last = Number(probe.rows[0]?.last ?? 1);
-    if (n > 0 && n <= fewMatches) {
-      few = (await sql<{ id: number }>`select rowid as id from company_search where company_search match ${query}`.execute(db)).rows.map((r) => Number(r.id));
-    }
-  } else {
-    const found = (await sql<{ id: number }>`select rowid as id from company_search where company_search match ${query} limit ${fewMatches + 1}`.execute(db)).rows;
-    n = found.length;
-    last = Number(found[n - 1]?.id ?? 1);
-    if (n > 0 && n <= fewMatches) few = found.map((r) => Number(r.id));
-  }
-  if (!fresh) {
-    if (n > fewMatches) {
-      if (stats.manyMatches.size >= MAX_STATS) stats.manyMatches.clear();
-      stats.manyMatches.set(known, { at: Date.now(), last });
-    } else {
-      stats.manyMatches.delete(known);
-    }
-  }
-  if (n === 0) return { query, few: [], count: 0 };
-  if (few) return { query, few, count: few.length };
-  return { query, few: null, count: Math.min(stats.active, ((fewMatches + 1) * stats.maxId) / Math.max(1, last)) };
+  const ids = await matchIds(database, query);
+  return { query, few: ids.length <= fewMatches ? [...ids] : null, count: ids.length, ids };
 }
 
 /** A search being ranked: its request, its words' matches and the conditions built from them. */
@@ -262,6 +240,27 @@ async function rankKeptByName(plan: Plan): Promise<RankedListing[]> {
   return passed.slice(offset, offset + needed).map((companyId) => ({ companyId, offset: null }));
 }
 
+/**
+ * Words of very many listings, no position: the name index drives, a batch at a time sized by the
+ * share of listings expected to pass, and each listing is looked up in the words' kept keys
+ * first, as they cost least; the capabilities of those holding the words are checked after.
+ */
+async function rankCommonByName(plan: Plan, ids: MatchIds): Promise<RankedListing[]> {
+  const { total } = plan;
+  const share = await expectedShare(plan.database, plan.req, plan.words.count);
+  let batch = Math.min(MAX_NAME_BATCH, Math.max(50, Math.ceil((BOX_MARGIN * total) / share)));
+  const out: number[] = [];
+  for (let from = 0; ; from += batch, batch = Math.min(MAX_NAME_BATCH, batch * 2)) {
+    const rows = await sql<{ company_id: number }>`select c.company_id from companies c where c.status_id = ${ACTIVE}
+      order by c.company_name, c.company_id limit ${batch} offset ${from}`.execute(plan.db);
+    const holding = rows.rows.map((r) => r.company_id).filter((id) => holdsId(ids, id));
+    const ok = plan.req.capabilities.size > 0 && holding.length > 0 ? await plan.passing(holding) : null;
+    for (const id of holding) if (!ok || ok.has(id)) out.push(id);
+    if (out.length >= total || rows.rows.length < batch) break;
+  }
+  return out.slice(plan.offset, total).map((companyId) => ({ companyId, offset: null }));
+}
+
 /** No position: the name index drives. */
 async function rankByName(plan: Plan): Promise<RankedListing[]> {
   const rows = await sql<{ company_id: number }>`select c.company_id from companies c
@@ -279,32 +278,12 @@ async function rankEveryMatch(plan: Plan, lat: number, lng: number, k: number): 
   const { total } = plan;
   const batch = await plan.checkBatch(total);
   const out: RankedListing[] = [];
-  if (!plan.words.few && plan.words.query !== null) {
-    // Words of many listings: their positions are kept by the connection (match-positions.ts).
-    const found = await matchPositions(plan.database, plan.words.query);
-    for (const near of nearestListings(found, lat, lng, k, batch)) {
-      const ok = await plan.passing(near.map((r) => r.companyId));
-      for (const r of near) if (ok.has(r.companyId) && out.length < total) out.push({ companyId: r.companyId, offset: Math.sqrt(r.d2) });
-      if (out.length >= total) break;
-    }
-    return out;
-  }
-  // Addresses nearest first, read from the listing-and-position index alone, not grouped by
-  // listing (grouping thousands costs more than the rest): a listing's first address in this
-  // order is its nearest, later ones are skipped.
-  const driver = plan.words.few ? plan.text('a.company_id') : textCondition(plan.words.query, false, 'a.company_id');
-  const d2One = distanceSquaredSql(lat, lng, k);
-  const seen = new Set<number>();
-  for (let from = 0; out.length < total; from += batch) {
-    const near = await sql<RankedRow>`select a.company_id, ${d2One} as d2 from addresses a
-      where ${driver} and ${positionedSql('a')}
-      order by d2, a.company_id, a.address_id limit ${batch} offset ${from}`.execute(plan.db);
-    const first = near.rows.filter((r) => !seen.has(r.company_id) && seen.add(r.company_id));
-    if (first.length > 0) {
-      const ok = await plan.passing(first.map((r) => r.company_id));
-      for (const r of toRanked(first)) if (ok.has(r.companyId) && out.length < total) out.push(r);
-    }
-    if (near.rows.length < batch) break;
+  // Their positions are kept by the connection (match-positions.ts), brought up to date by this search's reading of their keys.
+  const found = await matchPositions(plan.database, plan.words.query!, true);
+  for (const near of nearestListings(found, lat, lng, k, batch)) {
+    const ok = await plan.passing(near.map((r) => r.companyId));
+    for (const r of near) if (ok.has(r.companyId) && out.length < total) out.push({ companyId: r.companyId, offset: Math.sqrt(r.d2) });
+    if (out.length >= total) break;
   }
   return out;
 }
@@ -316,9 +295,11 @@ async function rankEveryMatch(plan: Plan, lat: number, lng: number, k: number): 
  * of addresses, which the R*Tree gives cheaply: doubled, or halved back towards the last, until it
  * is about large enough. Null when the boxes found too few (the caller ranks otherwise).
  */
-async function rankInBoxes(plan: Plan, lat: number, lng: number, k: number): Promise<RankedListing[] | null> {
+async function rankInBoxes(plan: Plan, lat: number, lng: number, k: number, ids: MatchIds | null): Promise<RankedListing[] | null> {
   const { db, total } = plan;
-  const query = plan.words.query;
+  // Words whose keys are kept are checked here, after the box is read; their listings lie about
+  // as all listings do, so the boxes are grown as for a search without words.
+  const query = ids ? null : plan.words.query;
   const boxCount = async (r: number) => Number((await sql<{ n: number }>`select count(*) as n from address_rtree
     where max_lat >= ${lat - r} and min_lat <= ${lat + r} and max_lng >= ${lng - r / k} and min_lng <= ${lng + r / k}`.execute(db)).rows[0]?.n ?? 0);
   const share = await expectedShare(plan.database, plan.req, plan.words.count);
@@ -336,10 +317,13 @@ async function rankInBoxes(plan: Plan, lat: number, lng: number, k: number): Pro
       if (n < target) {
         lo = r;
         if (r >= MAX_RADIUS) return r;
-        r = hi === Infinity ? Math.min(MAX_RADIUS, r * 2) : (lo + hi) / 2;
+        // Far from every listing the count says how far to go: by the square root of what is
+        // missing (addresses grow with the area), at least twice and at most eight times as far.
+        const grow = n === 0 ? 8 : Math.min(8, Math.max(2, Math.sqrt((2 * target) / n)));
+        r = hi === Infinity ? Math.min(MAX_RADIUS, r * grow) : (lo + hi) / 2;
       } else {
         hi = r;
-        if (n <= 4 * target) break;
+        if (n <= 2 * target) break;
         r = (lo + hi) / 2;
       }
     }
@@ -361,19 +345,44 @@ async function rankInBoxes(plan: Plan, lat: number, lng: number, k: number): Pro
     // listing key in the index, so addresses are tested without visiting their rows: those
     // outside the circle first, then the words, as they keep fewest. A listing's nearest address
     // in the circle is its nearest.
-    const rows = await sql<RankedRow>`with recursive band(b) as (select ${bandOf(minLat) - 1} union all select b + 1 from band where b < ${bandOf(maxLat) + 1})
-      select a.company_id, min(${d2One}) as d2 from addresses a indexed by addresses_band_position
-      cross join companies c on c.company_id = a.company_id
-      where ${BAND} in (select b from band) and a.lng >= ${minLng} and a.lng <= ${maxLng} and a.lat >= ${minLat} and a.lat <= ${maxLat}
-        and ${positionedSql('a')} and ${d2One} <= ${radius * radius} and ${plan.text('a.company_id')} and ${plan.addressCaps} and c.status_id = ${ACTIVE}
-      group by a.company_id order by d2, a.company_id limit ${total}`.execute(db);
-    if (rows.rows.length >= total) return toRanked(rows.rows);
+    const bands = sql`with recursive band(b) as (select ${bandOf(minLat) - 1} union all select b + 1 from band where b < ${bandOf(maxLat) + 1})`;
+    const inBox = sql<SqlBool>`${BAND} in (select b from band) and a.lng >= ${minLng} and a.lng <= ${maxLng} and a.lat >= ${minLat} and a.lat <= ${maxLat}
+      and ${positionedSql('a')} and ${d2One} <= ${radius * radius}`;
+    let found: RankedRow[];
+    /** Listings in the box, when it was read whole. */
+    let inBoxCount: number | null = null;
+    if (ids) {
+      // The box from the index alone, the words checked against their kept keys, and only then
+      // the status and capabilities of the listings holding them, which cost a lookup each.
+      const rows = await sql<RankedRow>`${bands} select a.company_id, min(${d2One}) as d2 from addresses a indexed by addresses_band_position
+        where ${inBox} group by a.company_id order by d2, a.company_id`.execute(db);
+      const holding = rows.rows.filter((r) => holdsId(ids, r.company_id));
+      inBoxCount = rows.rows.length;
+      // Nearest first, a batch at a time, until enough pass.
+      found = [];
+      const keep = await expectedShare(plan.database, { ...plan.req, filter: null }, null);
+      for (let from = 0, batch = Math.ceil((2 * total) / keep); from < holding.length && found.length < total; from += batch, batch *= 2) {
+        const part = holding.slice(from, from + batch);
+        const ok = await plan.passing(part.map((r) => r.company_id));
+        for (const r of part) if (ok.has(r.company_id)) found.push(r);
+      }
+    } else {
+      found = (await sql<RankedRow>`${bands} select a.company_id, min(${d2One}) as d2 from addresses a indexed by addresses_band_position
+        cross join companies c on c.company_id = a.company_id
+        where ${inBox} and ${plan.text('a.company_id')} and ${plan.addressCaps} and c.status_id = ${ACTIVE}
+        group by a.company_id order by d2, a.company_id limit ${total}`.execute(db)).rows;
+    }
+    if (found.length >= total) return toRanked(found.slice(0, total));
     // The filters keep fewer here than expected. For words, their listings lie thinly around
     // here: ranking all of them costs less than boxes grown until they reach them.
     if (query !== null) return null;
+    // The next box is sized for what this one found: as many more addresses as the listings
+    // still missing need at the share found here (four times when none were found).
+    const more = Math.min(16, Math.max(2, (1.5 * total) / Math.max(found.length, total / 4)));
     tooFew = radius;
-    radius *= 2;
-    target *= 4;
+    radius *= Math.sqrt(more);
+    // From what the box held when that is known (its first size was a guess).
+    target = (inBoxCount !== null ? Math.max(inBoxCount, total) : target) * more;
     if (tooFew >= MAX_RADIUS) break;
   }
   return null;
@@ -404,13 +413,15 @@ export async function rankSqlite(database: Database, req: SearchRequest, offset:
   const words = await textMatches(database, req.filter, fewMatches);
   if (words.count === 0) return [];
   const plan = new Plan(database, req, words, offset, needed);
-  const keptWords = !words.few && words.query !== null && words.count !== null && words.count <= MAX_RANKED_MATCHES;
-  if (!req.position) return keptWords ? rankKeptByName(plan) : rankByName(plan);
+  const keptWords = !words.few && words.query !== null && words.count !== null && words.count <= (opts.rankedMatches ?? MAX_RANKED_MATCHES);
+  // Words of more listings than are worth ranking one by one: their keys are kept, and the listings are found by name or position.
+  const ids = !words.few && !keptWords ? words.ids : null;
+  if (!req.position) return keptWords ? rankKeptByName(plan) : ids ? rankCommonByName(plan, ids) : rankByName(plan);
   const { lat, lng } = req.position;
   const k = lngScale(lat);
   // Few matches, or the kept positions of the words' listings ranked in one pass, cost less than reading a box around the position.
   if (words.few || keptWords) return withUnplaced(plan, await rankEveryMatch(plan, lat, lng, k));
-  const boxed = await rankInBoxes(plan, lat, lng, k);
+  const boxed = await rankInBoxes(plan, lat, lng, k, ids);
   if (boxed) return withUnplaced(plan, boxed);
   const ranked = words.query !== null ? await rankEveryMatch(plan, lat, lng, k) : await rankAllPositioned(plan, lat, lng, k);
   return withUnplaced(plan, ranked);

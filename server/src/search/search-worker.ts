@@ -27,7 +27,12 @@ const port = parentPort!;
  * a map and a 64 MB cache (p99 55 ms), 57% without the map and with 16 MB (p99 50 ms), and 82 to
  * 88% with 1 to 4 MB (p99 17 to 22 ms); without writers the small cache was no slower.
  */
-const SEARCH_MAP_BYTES = SQLITE_MMAP_BYTES;
+/**
+ * The map reaches as far as SQLite maps at all (2 GB less 64 KB): it costs address space only, and
+ * a directory of a million listings is a file of 3.5 GB whose capability answers, written last,
+ * lay beyond the 1 GB mapped before and were read a page at a time through the small cache.
+ */
+const SEARCH_MAP_BYTES = Math.max(SQLITE_MMAP_BYTES, 0x7fff0000);
 const SEARCH_CACHE_KIB = 2 * 1024;
 
 /** On SQLite, the read snapshot each search starts from (see search-snapshot.ts). */

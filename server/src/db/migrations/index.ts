@@ -24,6 +24,7 @@ import * as m0250 from './0250_saved_places';
 import * as m0260 from './0260_assessments';
 import * as m0270 from './0270_visitor_confirmations';
 import * as m0275 from './0275_suggestion_photos';
+import * as m0280 from './0280_search_value_index';
 
 export const migrations: Record<string, Migration> = {
   '0001_directory': m0001,
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0260_assessments': m0260,
   '0270_visitor_confirmations': m0270,
   '0275_suggestion_photos': m0275,
+  '0280_search_value_index': m0280,
 };

@@ -6,6 +6,7 @@
  * source is recorded for attribution, and each listing names it (its licence travels with the
  * listing into the open listings feed).
  */
+import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { CapabilityType, StatusId } from '../../../../common/enums';
 import type { DB } from '../../db/schema';
@@ -172,6 +173,25 @@ async function upsertVenue(trx: Transaction<DB>, format: string, attribution: st
   return changed ? 'updated' : 'unchanged';
 }
 
+/** New listings for venues not in the directory yet, each with its first address (and entrance answer). */
+async function insertVenues(trx: Transaction<DB>, format: string, attribution: string, venues: VenueRecord[], entrance: () => Promise<EntranceQuestion>): Promise<void> {
+  const now = nowText();
+  const rows = await trx.insertInto('companies').values(venues.map((v) => ({
+    status_id: StatusId.Active, company_name: v.name, company_description: v.description, logo_url: null, pdf_url: null,
+    website_url: v.website, header_images: null, source: format, source_ref: v.sourceKey, attribution, guid: randomUUID(), created_on: now, updated_on: now,
+  }))).returning(['company_id', 'source_ref']).execute();
+  const idOf = new Map(rows.map((r) => [r.source_ref, r.company_id]));
+  await trx.insertInto('addresses').values(venues.map((v) => ({
+    company_id: idOf.get(v.sourceKey)!, street1: v.street1, street2: v.street2, street3: null, suburb: v.suburb, state: v.state, post_code: v.postCode,
+    formatted_address: null, geocode_address: null, lat: v.lat, lng: v.lng, is_primary: 1, sort_order: 0,
+  }))).execute();
+  for (const v of venues) {
+    if (!v.entrance) continue;
+    const q = await entrance();
+    await setAnswer(trx, idOf.get(v.sourceKey)!, { capabilityId: q.capabilityId, entry: 1, valueIds: [q.values[v.entrance]], provenance: imported(attribution) });
+  }
+}
+
 /** Writes the venues of one file; all or nothing. */
 export async function writeVenues(db: Kysely<DB>, format: string, parsed: VenueParseResult, progress?: (done: number) => void): Promise<VenueWriteResult> {
   const result: VenueWriteResult = { added: 0, updated: 0, unchanged: 0 };
@@ -184,8 +204,18 @@ export async function writeVenues(db: Kysely<DB>, format: string, parsed: VenueP
       const rows = await trx.selectFrom('companies').select(['company_id', 'source_ref'])
         .where('source', '=', format).where('source_ref', 'in', chunk.map((v) => v.sourceKey)).execute();
       const existing = new Map(rows.map((r) => [r.source_ref ?? '', r.company_id]));
+      // New venues go in a chunk at a time (one statement for their listings, one for their
+      // addresses), which costs a fifth of a statement each; known ones are compared one by one.
+      const fresh = chunk.filter((v) => !existing.has(v.sourceKey));
+      // A file that names one venue twice has each made a listing of its own, one by one, as before.
+      const batched = new Set(fresh.map((v) => v.sourceKey)).size === fresh.length;
+      if (batched && fresh.length > 0) {
+        await insertVenues(trx, format, parsed.source.name, fresh, entrance);
+        result.added += fresh.length;
+      }
       for (const [i, v] of chunk.entries()) {
-        result[await upsertVenue(trx, format, parsed.source.name, v, existing.get(v.sourceKey), entrance)]++;
+        const id = existing.get(v.sourceKey);
+        if (id !== undefined || !batched) result[await upsertVenue(trx, format, parsed.source.name, v, id, entrance)]++;
         const done = start + i + 1;
         if (done % PROGRESS_EVERY === 0) progress?.(done);
       }
