@@ -16,7 +16,7 @@ import { MarkerGroups } from './marker-groups';
 import { PinCanvasLayer } from './pin-canvas';
 import { cleanTileAttribution, dataAttributionHtml } from './map-attribution';
 import { LandLayer } from './land-layer';
-import type { LandPolygon } from './land-data';
+import type { LandDetail, LandPolygon } from './land-data';
 import { PinGrouping } from './pin-grouping';
 import { PlaceNamesLayer, placeNamesFrom, type FetchNames } from './place-names-layer';
 import type { MapProviderConfig } from './provider-config';
@@ -27,7 +27,7 @@ export const NATURAL_EARTH_CREDIT = '<a href="https://www.naturalearthdata.com/"
 
 /** What a view may be given instead of the network, in tests. */
 export interface LeafletViewDeps {
-  loadLand?: () => Promise<LandPolygon[]>;
+  loadLand?: (detail: LandDetail) => Promise<LandPolygon[]>;
   fetchNames?: FetchNames;
 }
 
