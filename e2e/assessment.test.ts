@@ -333,9 +333,16 @@ describe('the assessment in Chromium', () => {
     await details.page.locator('app-details .details-kind').getByText('Library').waitFor();
     const lines = details.page.locator('app-details .details-provenance');
     await lines.first().waitFor();
+    // The folded sections opened, as a reader does, to read their sources.
+    const folded = details.page.locator('app-details ion-accordion.details-section.accordion-collapsed');
+    while ((await folded.count()) > 0) {
+      const count = await folded.count();
+      await folded.first().locator('ion-item.details-section-header').click();
+      await expect.poll(() => folded.count()).toBe(count - 1);
+    }
     // Entrance, Parking and Toilets name the assessment (beside the answers' older sources), dated the day it was made.
-    const credited = (await lines.allInnerTexts()).filter((t) => /^Sources?: .*an on-site assessment/.test(t));
-    expect(credited, (await lines.allInnerTexts()).join(' | ')).toHaveLength(3);
+    const credited = async () => (await lines.allInnerTexts()).filter((t) => /^Sources?: .*an on-site assessment/.test(t));
+    await expect.poll(credited).toHaveLength(3);
     await details.page.getByText('Ramp', { exact: true }).first().waitFor();
     // The answers of the collapsed sections, as the details read them.
     const after = await scenario.api<Listing>('GET', `company/${id}/capabilities/`, undefined, null);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { tabTo } from './keyboard';
 import { expectAccessible, mapAtRest, tabSelected } from './waits';
 
 const GALLERY = { guid: '7e3d1c52-0f4b-4c55-9a8e-0d3e5b6a1f01', name: 'Wendora Demo Gallery' };
@@ -43,8 +44,8 @@ afterAll(async () => {
   if (settingsDir) rmSync(settingsDir, { recursive: true, force: true });
 });
 
-async function open(path: string): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, geolocation: MELBOURNE, permissions: ['geolocation'] });
+async function open(path: string, reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, geolocation: MELBOURNE, permissions: ['geolocation'], reducedMotion });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -112,7 +113,7 @@ describe('listing details in Chromium', () => {
     expect(await details.getByRole('link', { name: `Email ${GALLERY.name}` }).count()).toBe(0);
 
     // Panels: answered public sections, repeated toilets titled by their location, staff notes hidden.
-    expect(await texts(page, 'app-details .details-section-title')).toEqual([
+    await expect.poll(() => texts(page, 'app-details .details-section-title')).toEqual([
       'Entrance',
       'Parking',
       'Ground floor, beside the lifts',
@@ -144,6 +145,51 @@ describe('listing details in Chromium', () => {
     expect(await page.locator('app-details').count()).toBe(0);
     expect(await tabSelected(page, 'listings')).toBe(true);
     expect(await page.getByRole('button', { name: `View details for ${GALLERY.name}`, exact: true }).count()).toBe(1);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it.each([
+    ['by keyboard, with reduced motion', 'reduce', 'keyboard', true],
+    ['by pointer, with motion', 'no-preference', 'pointer', false],
+  ] as const)('opens a folded section %s and shows its answers', async (_, motion, how, confirm) => {
+    const s = await open(`/?listing=${GALLERY.guid}`, motion);
+    const { page } = s;
+    await expect.poll(() => page.locator('app-details #content-company-name').textContent(), { timeout: 15_000 }).toBe(GALLERY.name);
+    const parking = page.locator('app-details ion-accordion.details-section', { hasText: 'Parking' });
+    const header = page.locator('app-details').getByRole('button', { name: 'Parking', exact: true });
+    // The pointer presses the header's row (its title lies over the button inside).
+    const press = how === 'keyboard'
+      ? async () => {
+        await header.focus();
+        await page.keyboard.press('Enter');
+      }
+      : () => parking.locator('ion-item.details-section-header').click();
+    await parking.waitFor();
+    expect(await parking.getAttribute('class')).not.toContain('accordion-expanded');
+    if (how === 'keyboard') {
+      await tabTo(page, 'Parking');
+      await page.keyboard.press('Enter');
+    } else {
+      await press();
+    }
+    await expect.poll(() => parking.getAttribute('class')).toContain('accordion-expanded');
+    const body = parking.locator('.details-section-body');
+    await expect.poll(() => body.isVisible()).toBe(true);
+    await expect.poll(() => body.innerText()).toContain('Is this still right?');
+    expect((await body.boundingBox())?.height ?? 0).toBeGreaterThan(40);
+    if (confirm) {
+      // The screen drawn again (the thanks) leaves the section open.
+      await body.getByRole('button', { name: 'Yes, still right' }).click();
+      await expect.poll(() => body.innerText()).toContain('Thank you: your confirmation is counted.');
+      expect(await parking.getAttribute('class')).toContain('accordion-expanded');
+    }
+    // Folded again and opened again, it keeps its answers.
+    await press();
+    await expect.poll(() => parking.getAttribute('class')).toContain('accordion-collapsed');
+    await press();
+    await expect.poll(() => body.innerText()).toContain('Is this still right?');
+    await expectAccessible(page, 'app-details');
     expect(s.errors).toEqual([]);
     await s.context.close();
   });
@@ -186,7 +232,7 @@ describe('listing details in Chromium', () => {
     const { page } = s;
     await expect.poll(() => page.locator('app-details #content-company-name').textContent()).toBe(GALLERY.name);
     const players = page.locator('app-details ion-accordion.details-section').first().locator('video');
-    expect(await players.count()).toBe(1);
+    await expect.poll(() => players.count()).toBe(1);
     const player = players.first();
     expect(await player.getAttribute('poster')).toBe('assets/kvo/kvo_video_poster.png');
     const source = () => player.locator('source').getAttribute('src');

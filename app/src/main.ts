@@ -9,7 +9,6 @@ import '@ionic/core/css/palettes/dark.system.css';
 import '@ionic/core/css/palettes/high-contrast.system.css';
 import '@ionic/core/css/palettes/high-contrast-dark.system.css';
 import './styles.css';
-import { sendKeptAssessments } from './assessment/assessment-outbox';
 import { createAppApiService } from './core/create-service';
 import { loadSettings } from './core/settings';
 import { installDialogFocusTrap } from './platform/dialog-focus-trap';
@@ -31,7 +30,11 @@ async function boot(): Promise<void> {
     document.body.prepend(root);
   }
   root.start(service);
-  sendKeptAssessments(service);
+  // Assessments kept for the connection are sent from their own chunk, after the first view.
+  import('./assessment/assessment-outbox').then(
+    (m) => m.sendKeptAssessments(service),
+    (err: unknown) => getLogger('App').warn('assessmentOutbox.load.failed', { message: errorMessage(err) }),
+  );
   // The installed app's worker, loaded on demand: it is not needed for the first view.
   import('./offline/offline-app').then(
     (m) => m.registerServiceWorker(),

@@ -629,6 +629,26 @@ describe('"Is this still right?" under each section', () => {
     expect(service.suggestions[0]!.suggestion).toMatchObject({ Suggestion: 'x', SectionID: 12, SectionEntry: 2 });
   });
 
+  it('draws a folded section when it is first opened, and keeps it open when the screen is drawn again', async () => {
+    const company = cafe();
+    company.CompanyCapabilities![1]!.IsCollapsible = true;
+    const el = await show(company);
+    const folded = el.querySelectorAll('ion-accordion.details-section')[1] as HTMLElement;
+    expect(folded.querySelector('.details-section-foot')).toBeNull();
+    // Without the animation, as for someone who asked for reduced motion.
+    (el.querySelector('ion-accordion-group.details-sections') as HTMLElement & { animated: boolean }).animated = false;
+    folded.querySelector<HTMLElement>('ion-item.details-section-header')!.click();
+    await eventually(() => expect(folded.classList.contains('accordion-expanded')).toBe(true));
+    await eventually(() => expect(text(folded.querySelector('.details-provenance'))).toContain('confirmed by 2 visitors'));
+    // A confirmation in the other section draws the screen again: the opened one stays open.
+    service.confirmationOutcome = { Counted: true, VisitorConfirmations: 1, VisitorConfirmedOn: '2027-01-03T10:00:00.000Z' };
+    yes(el, 0)!.click();
+    await eventually(() => expect(yes(el, 0)).toBeNull());
+    await el.updateComplete;
+    expect(folded.classList.contains('accordion-expanded')).toBe(true);
+    expect(folded.querySelector('.details-still-right-yes')).not.toBeNull();
+  });
+
   it('offers no "Something has changed" with suggestions switched off', async () => {
     useTestSettings((s) => (s.app.listingSuggestions.enabled = false));
     const el = await show(cafe());

@@ -46,6 +46,7 @@ export class AppDetails extends LitElement {
     suggestSection: { state: true },
     sectionChecks: { state: true },
     suggestEditLoaded: { state: true },
+    lowerDrawn: { state: true },
   };
 
   /** The application service. */
@@ -65,9 +66,22 @@ export class AppDetails extends LitElement {
   declare suggestEditLoaded: boolean;
   /** Panels open at the start: every section that cannot be folded away. */
   private openPanels: string[] = [];
+  /**
+   * The panels whose answers are drawn: those open at the start, and each folded one from the
+   * moment it is first opened (drawing every folded section's answers, photos and videos up
+   * front held the screen's first paint back on a phone).
+   */
+  private drawnPanels = new Set<string>();
   private _company: Listing | null = null;
   /** A record arrived and is prepared before it is next drawn. */
   private needsInit = false;
+  /**
+   * The part below the actions (the nearest toilet, the streets, the sections) is drawn a frame
+   * after the top, so a phone paints the listing's name, logo and description without waiting
+   * for it. `updateComplete` waits for both.
+   */
+  declare lowerDrawn: boolean;
+  private lowerPending: Promise<void> | null = null;
 
   constructor() {
     super();
@@ -75,6 +89,7 @@ export class AppDetails extends LitElement {
     this.suggestSection = null;
     this.sectionChecks = new Map();
     this.suggestEditLoaded = false;
+    this.lowerDrawn = false;
   }
 
   /** The listing's details record, with the `SelectedAddress` the service chose. */
@@ -112,6 +127,34 @@ export class AppDetails extends LitElement {
     }
   }
 
+  protected override updated(): void {
+    if (this._company && !this.lowerDrawn && !this.lowerPending) {
+      const c = this._company;
+      this.lowerPending = new Promise<void>((resolve) => {
+        let done = false;
+        const draw = () => {
+          if (done) return;
+          done = true;
+          this.lowerPending = null;
+          if (this._company === c) this.lowerDrawn = true;
+          resolve();
+        };
+        // After the next paint; a page the browser does not paint (a hidden tab) draws it anyway.
+        requestAnimationFrame(() => setTimeout(draw, 0));
+        setTimeout(draw, 250);
+      });
+    }
+  }
+
+  protected override async getUpdateComplete(): Promise<boolean> {
+    let complete = await super.getUpdateComplete();
+    while (this.lowerPending) {
+      await this.lowerPending;
+      complete = await super.getUpdateComplete();
+    }
+    return complete;
+  }
+
   /** Links, then the sections' titles and media; once per listing record. */
   initCompanyData(): void {
     const c = this._company;
@@ -120,6 +163,7 @@ export class AppDetails extends LitElement {
     this.isSuggestEditVisible = false;
     this.suggestSection = null;
     this.sectionChecks = new Map();
+    this.lowerDrawn = false;
     this.links = initCompanyLinks(c, s.links.directions);
     if (!c) return;
     this.wheelchair = wheelchairRating(chosenAnswers(c.CompanyCapabilities ?? []));
@@ -133,6 +177,7 @@ export class AppDetails extends LitElement {
       onBadMediaPath: (path, cap) => log.error('initMediaForCapability.badMediaPath', { capabilityID: cap.CapabilityID, path }),
     });
     this.openPanels = shownSections(c.CompanyCapabilities).flatMap((cap, i) => (cap.IsCollapsible ? [] : [panelValue(cap, i)]));
+    this.drawnPanels = new Set(this.openPanels);
   }
 
   /** Back to the top of the screen, with the focus (and the screen reader) on the name. */
@@ -165,8 +210,10 @@ export class AppDetails extends LitElement {
         ${this.renderLinks(c)} ${this.renderContacts(c)}
         <app-img-canvas class="details-header-images" .service=${this.service} .filenamesAsArray=${c.HeaderImages ?? null} style-class="details-header-image"></app-img-canvas>
         ${d.CompanyDescription ? html`<p class="details-description">${d.CompanyDescription}</p>` : nothing} ${this.renderActions(c, name)}
-        <app-nearest-toilet .service=${this.service} .address=${c.SelectedAddress ?? null}></app-nearest-toilet>
-        ${this.renderStreetAccess(c)} ${this.renderPanels(c)}
+        ${this.lowerDrawn
+          ? html`<app-nearest-toilet .service=${this.service} .address=${c.SelectedAddress ?? null}></app-nearest-toilet>
+              ${this.renderStreetAccess(c)} ${this.renderPanels(c)}`
+          : nothing}
       </article>
       ${this.suggestEditLoaded
         ? keyed(
@@ -281,39 +328,42 @@ export class AppDetails extends LitElement {
       const entity = this.service.settings.terminology.entity.toLowerCase();
       return html`<p class="details-no-answers">No accessibility information has been recorded for this ${entity} yet.</p>`;
     }
-    return html`<ion-accordion-group class="details-sections" multiple .value=${this.openPanels}>
+    return html`<ion-accordion-group class="details-sections" multiple .value=${this.openPanels} @ionChange=${this.onPanelsChanged}>
       ${sections.map((cap, i) => this.renderPanel(c, cap, i))}
     </ion-accordion-group>`;
   }
 
   private renderPanel(c: Listing, cap: DetailCapability, i: number) {
-    const loose = (cap.ChildCapabilities ?? []).filter((child) => !hasUIGroup(child));
-    const own = ownValueOf(cap);
     const title = cap._titleIsText ? (cap.Title ?? '') : richText(cap.Title);
     return html`<ion-accordion class="details-section" value=${panelValue(cap, i)}>
       <ion-item slot="header" lines="full" class="details-section-header">
         <img class="details-section-icon" slot="start" src=${cap.Icon || DEFAULT_SECTION_ICON} alt="" />
         <ion-label class="ion-text-wrap details-section-title">${title}</ion-label>
       </ion-item>
-      <div slot="content" class="details-section-body">
-        ${own?.kind === 'list' ? html`<ul class="details-section-value">${own.items.map((v) => html`<li>${v}</li>`)}</ul>` : nothing}
-        ${own?.kind === 'images' ? html`<app-img-canvas .service=${this.service} .filenames=${own.filenames}></app-img-canvas>` : nothing}
-        <div class="details-section-columns">
-          <div class="details-section-col">
-            ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableText=${true}></app-details-capability>`)}
-            <app-details-ui-groups .service=${this.service} .capability=${cap} .capabilityUIGroups=${c.CapabilityUIGroups ?? null}></app-details-ui-groups>
-            ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableVideos=${true}></app-details-capability>`)}
-          </div>
-          <div class="details-section-col">
-            ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableImages=${true}></app-details-capability>`)}
-          </div>
-        </div>
-        <div class="details-section-full">
-          ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableFullWidthImages=${true}></app-details-capability>`)}
-        </div>
-        ${cap.Provenance ? this.renderProvenance(c, cap, cap.Provenance, cap.Title ?? '') : nothing}
-      </div>
+      <div slot="content" class="details-section-body">${this.drawnPanels.has(panelValue(cap, i)) ? this.renderPanelBody(c, cap) : nothing}</div>
     </ion-accordion>`;
+  }
+
+  /** A section's answers, photos, videos and sources. */
+  private renderPanelBody(c: Listing, cap: DetailCapability) {
+    const loose = (cap.ChildCapabilities ?? []).filter((child) => !hasUIGroup(child));
+    const own = ownValueOf(cap);
+    return html`${own?.kind === 'list' ? html`<ul class="details-section-value">${own.items.map((v) => html`<li>${v}</li>`)}</ul>` : nothing}
+      ${own?.kind === 'images' ? html`<app-img-canvas .service=${this.service} .filenames=${own.filenames}></app-img-canvas>` : nothing}
+      <div class="details-section-columns">
+        <div class="details-section-col">
+          ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableText=${true}></app-details-capability>`)}
+          <app-details-ui-groups .service=${this.service} .capability=${cap} .capabilityUIGroups=${c.CapabilityUIGroups ?? null}></app-details-ui-groups>
+          ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableVideos=${true}></app-details-capability>`)}
+        </div>
+        <div class="details-section-col">
+          ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableImages=${true}></app-details-capability>`)}
+        </div>
+      </div>
+      <div class="details-section-full">
+        ${loose.map((child) => html`<app-details-capability .service=${this.service} .capability=${child} .enableFullWidthImages=${true}></app-details-capability>`)}
+      </div>
+      ${cap.Provenance ? this.renderProvenance(c, cap, cap.Provenance, cap.Title ?? '') : nothing}`;
   }
 
   /** The section's sources and confirmations, and below them "Is this still right?" with its two answers. */
@@ -345,6 +395,23 @@ export class AppDetails extends LitElement {
       </div>
     </div>`;
   }
+
+  /**
+   * The panels the user opened or folded. The group's own list is kept as the one drawn: each
+   * redraw hands the group the list again, and an older one would fold back what the user opened.
+   * A folded panel opened for the first time has its answers drawn (the sections' own groups of
+   * questions are not these panels).
+   */
+  private onPanelsChanged = (e: Event): void => {
+    if (e.target !== e.currentTarget) return;
+    const value = (e as CustomEvent<{ value?: unknown }>).detail?.value;
+    const open = (Array.isArray(value) ? value : [value]).filter((v): v is string => typeof v === 'string');
+    this.openPanels = Array.isArray(value) ? (value as string[]) : open;
+    const fresh = open.filter((v) => !this.drawnPanels.has(v));
+    if (fresh.length === 0) return;
+    for (const v of fresh) this.drawnPanels.add(v);
+    this.requestUpdate();
+  };
 
   /** "Yes, still right": the line counts the visitor's confirmation once the server took it. */
   confirmSection(c: Listing, cap: DetailCapability): void {

@@ -117,8 +117,10 @@ describe('the main shell', () => {
 
   it('opens the details of a listing given by key on the Listings tab, unless a search is given too', async () => {
     await mount('?listing=guid-9');
-    const call = kit.http.calls.find((c) => c.request.url.endsWith('/company/guid-9/capabilities/'));
-    expect(call).toBeDefined();
+    // Asked for once, as the shell starts (not again once it has drawn).
+    const calls = kit.http.calls.filter((c) => c.request.url.endsWith('/company/guid-9/capabilities/'));
+    expect(calls).toHaveLength(1);
+    const call = calls[0];
     call!.respond({ json: searchReply(resultListing(9, 'Keyed Place') as never) });
     await flush();
     expect(root.activeTab).toBe(AppTab.List);

@@ -111,6 +111,8 @@ export class AppRoot extends LitElement {
 
   private mapsLoaded = false;
   private startQuery: string | null = null;
+  /** The listing the address opened, asked for in start() before the first render. */
+  private earlyListing: string | null = null;
   /** Keeps the browser's history in step with what is shown. */
   private history: ShellHistory | null = null;
 
@@ -145,7 +147,10 @@ export class AppRoot extends LitElement {
       this.setActiveTab(tab);
       service.emitEvent_OnTabChange(tab);
     });
-    service.onCompanyDetailsLoaded.subscribe(() => {
+    service.onCompanyDetailsLoaded.subscribe((envelope) => {
+      // The logo is the largest thing the listing's screen paints first: its download starts
+      // now, while the screen's code may still be on its way.
+      if (!isScreenDefined('app-details')) preloadImage(envelope.data?.CompanyDetails?.CompanyLogoUrl);
       this.previousTab = this.activeTab;
       if (this.activeTab !== AppTab.List) this.setActiveTab(AppTab.List);
       // The offline notice speaks of the listing now, not the results.
@@ -170,7 +175,24 @@ export class AppRoot extends LitElement {
     this.history = new ShellHistory(this, service);
     // The query parameters are read once the hosted screens exist and listen.
     this.startQuery = query;
+    this.startEarly(query);
     this.requestUpdate();
+  }
+
+  /**
+   * What the address opens starts loading beside the shell's first render rather than after it:
+   * a listing's record and screen, or the map screen and its library. The record's reply comes
+   * in a later task, once the first render has drawn the screens that listen.
+   */
+  private startEarly(query: string): void {
+    const { action } = readUrlParams(query, null);
+    if (action.kind === 'listing') {
+      void this.ensureScreen('app-details');
+      this.service!.getCompanyDetails(action.key, null);
+      this.earlyListing = action.key;
+    } else if (action.kind === 'tab' && action.tab === AppTab.Map) {
+      this.prepare('map');
+    }
   }
 
   protected override updated(): void {
@@ -181,6 +203,7 @@ export class AppRoot extends LitElement {
     // The history hears the search the address starts, so it listens first.
     this.history?.start(query);
     this.readQueryParams(query);
+    this.earlyListing = null;
     // The account dialog is built with the shell (its construction puts a held user in
     // LoggedIn), so its code follows the first paint at once; a press before it arrives opens
     // the dialog when it has.
@@ -496,6 +519,8 @@ export class AppRoot extends LitElement {
         this.showTab(read.action.tab);
         break;
       case 'listing':
+        // Asked for already at the start (startEarly).
+        if (read.action.key === this.earlyListing) break;
         // The screen's code loads while the listing is fetched, not after.
         void this.ensureScreen('app-details');
         s.getCompanyDetails(read.action.key, null);
@@ -566,6 +591,14 @@ export class AppRoot extends LitElement {
       this.service?.mapProvider.loadView?.().catch((err: unknown) => log.warn('mapView.preload.failed', { message: String(err) }));
     }
   }
+}
+
+/** Starts an image's download into the page's cache, where an <img> drawn later finds it. */
+function preloadImage(url: string | null | undefined): void {
+  if (!url) return;
+  const img = new Image();
+  img.fetchPriority = 'high';
+  img.src = url;
 }
 
 customElements.define('app-root', AppRoot);

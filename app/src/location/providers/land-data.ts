@@ -1,12 +1,15 @@
 /// <reference types="vite/client" />
 /**
- * The land of the local map: Natural Earth's land polygons at 1:50 million (the npm package
- * `world-atlas`), fetched as a file of its own when the first map view is drawn, so neither the
- * first screen nor the map's code carries it. Each polygon keeps its bounding box, so a tile draws
- * only the polygons that reach it.
+ * The land of the local map: Natural Earth's land polygons (the npm package `world-atlas`), at
+ * 1:110 million for the world and continents and at 1:50 million from FINE_LAND_ZOOM in, each
+ * fetched as a file of its own when a tile first needs it, so neither the first screen nor the
+ * map's code carries them, and a map opened on the whole world fetches only the small one (a
+ * tenth of the other). Each polygon keeps its bounding box, so a tile draws only the polygons
+ * that reach it.
  */
 import { feature } from 'topojson-client';
-import landUrl from 'world-atlas/land-50m.json?url';
+import fineLandUrl from 'world-atlas/land-50m.json?url';
+import coarseLandUrl from 'world-atlas/land-110m.json?url';
 
 /** A TopoJSON topology and its collection of shapes, as `topojson-client` takes them. */
 type Topology = Parameters<typeof feature>[0];
@@ -66,19 +69,25 @@ export function landPolygons(topology: Topology): LandPolygon[] {
   return out;
 }
 
-let loading: Promise<LandPolygon[]> | null = null;
+/** The first zoom whose tiles are drawn from the 1:50 million land. */
+export const FINE_LAND_ZOOM = 4;
 
-/** The world's land, fetched once per page; a failed fetch may be tried again. */
-export function loadLand(fetchFn: typeof fetch = (input, init) => fetch(input, init)): Promise<LandPolygon[]> {
-  loading ??= fetchFn(landUrl)
+/** The detail of the land a tile is drawn from. */
+export type LandDetail = 'coarse' | 'fine';
+
+const loading: Record<LandDetail, Promise<LandPolygon[]> | null> = { coarse: null, fine: null };
+
+/** The world's land at one detail, fetched once per page; a failed fetch may be tried again. */
+export function loadLand(detail: LandDetail = 'fine', fetchFn: typeof fetch = (input, init) => fetch(input, init)): Promise<LandPolygon[]> {
+  const started = (loading[detail] ??= fetchFn(detail === 'fine' ? fineLandUrl : coarseLandUrl)
     .then((res) => {
       if (!res.ok) throw new Error(`the land data answered ${res.status}`);
       return res.json() as Promise<Topology>;
     })
     .then(landPolygons)
     .catch((err: unknown) => {
-      loading = null;
+      loading[detail] = null;
       throw err;
-    });
-  return loading;
+    }));
+  return started;
 }

@@ -8,7 +8,7 @@
  * so the tiles a pan brings in do not hold up its frames.
  */
 import * as L from 'leaflet';
-import { loadLand, type LandPolygon } from './land-data';
+import { FINE_LAND_ZOOM, loadLand, type LandDetail, type LandPolygon } from './land-data';
 import { getLogger } from '../../platform/logger';
 
 const log = getLogger('LandLayer');
@@ -122,20 +122,23 @@ export function drawLandTile(
 }
 
 export class LandLayer extends L.GridLayer {
-  private land: readonly LandPolygon[] | null = null;
-  private readonly ready: Promise<void>;
+  /** Each detail's land once asked for (null where its fetch failed). */
+  private readonly land: Partial<Record<LandDetail, Promise<readonly LandPolygon[] | null>>> = {};
   /** The colours of the page's look, read once per look: at the first tile and at each change. */
   private palette: LandPalette | null = null;
   private looks: MediaQueryList[] = [];
 
-  constructor(options: L.GridLayerOptions = {}, load: () => Promise<LandPolygon[]> = () => loadLand()) {
+  constructor(options: L.GridLayerOptions = {}, private readonly load: (detail: LandDetail) => Promise<LandPolygon[]> = (detail) => loadLand(detail)) {
     super({ tileSize: TILE, className: 'wdr-land', ...options });
-    this.ready = load().then(
-      (land) => {
-        this.land = land;
-      },
-      (err: unknown) => log.warn('land.failed', { message: err instanceof Error ? err.message : String(err) }),
-    );
+  }
+
+  /** The land a tile at `zoom` is drawn from, fetched when a tile first needs it. */
+  private landAt(zoom: number): Promise<readonly LandPolygon[] | null> {
+    const detail: LandDetail = zoom >= FINE_LAND_ZOOM ? 'fine' : 'coarse';
+    return (this.land[detail] ??= this.load(detail).catch((err: unknown) => {
+      log.warn('land.failed', { detail, message: err instanceof Error ? err.message : String(err) });
+      return null;
+    }));
   }
 
   override onAdd(map: L.Map): this {
@@ -165,13 +168,13 @@ export class LandLayer extends L.GridLayer {
     const ratio = window.devicePixelRatio || 1;
     canvas.width = canvas.height = Math.round(TILE * ratio);
     canvas.style.width = canvas.style.height = `${TILE}px`;
-    void this.ready.then(() => {
+    void this.landAt(coords.z).then((land) => {
       setTimeout(() => {
         const ctx = canvas.getContext('2d');
         if (ctx) {
           ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
           this.palette ??= landPalette(this._map?.getContainer());
-          drawLandTile(ctx, coords as TileCoords, this.land, this.palette);
+          drawLandTile(ctx, coords as TileCoords, land, this.palette);
         }
         done(undefined, canvas);
       }, 0);

@@ -16,18 +16,21 @@ import { MarkerGroups } from './marker-groups';
 import { PinCanvasLayer } from './pin-canvas';
 import { cleanTileAttribution, dataAttributionHtml } from './map-attribution';
 import { LandLayer } from './land-layer';
-import type { LandPolygon } from './land-data';
+import type { LandDetail, LandPolygon } from './land-data';
 import { PinGrouping } from './pin-grouping';
 import { PlaceNamesLayer, placeNamesFrom, type FetchNames } from './place-names-layer';
 import type { MapProviderConfig } from './provider-config';
 import { prefersReducedMotion } from '../../platform/motion';
-import { addStreetLayer } from './street-layer';
+import type { StreetLayerOptions } from './street-layer';
+import { getLogger } from '../../platform/logger';
+
+const log = getLogger('LeafletMapView');
 
 export const NATURAL_EARTH_CREDIT = '<a href="https://www.naturalearthdata.com/" target="_blank" rel="noopener">Natural Earth</a>';
 
 /** What a view may be given instead of the network, in tests. */
 export interface LeafletViewDeps {
-  loadLand?: () => Promise<LandPolygon[]>;
+  loadLand?: (detail: LandDetail) => Promise<LandPolygon[]>;
   fetchNames?: FetchNames;
 }
 
@@ -86,7 +89,7 @@ export class LeafletMapView implements MapView {
     const tileUrl = config.tiles.url.trim();
     if (tileUrl && config.tiles.format === 'vector') {
       // The street map file: drawn here, over the land, with the gazetteer's names where it has none.
-      this.removeStreets = addStreetLayer(this.map, {
+      this.removeStreets = this.addStreets({
         url: tileUrl, attribution: cleanTileAttribution(config.tiles.attribution), minZoom: config.tiles.minZoom ?? 0,
         maxDataZoom: config.tiles.maxZoom ?? MAX_NATIVE_TILE_ZOOM, maxZoom: MAX_ZOOM, bounds: config.tiles.bounds ?? null,
       });
@@ -110,6 +113,25 @@ export class LeafletMapView implements MapView {
       this.centerListeners.forEach((l) => l({ ...c }));
     });
     this.map.whenReady(() => queueMicrotask(() => ready(this)));
+  }
+
+  /**
+   * The street map file's layer, its drawing code (a vector tile renderer) fetched as a chunk of
+   * its own, so a map without that file does not download it; answers its removal.
+   */
+  private addStreets(opts: StreetLayerOptions): () => void {
+    let removed = false;
+    let remove: (() => void) | null = null;
+    import('./street-layer').then(
+      (m) => {
+        if (!removed) remove = m.addStreetLayer(this.map, opts);
+      },
+      (err: unknown) => log.warn('streets.load.failed', { message: err instanceof Error ? err.message : String(err) }),
+    );
+    return () => {
+      removed = true;
+      remove?.();
+    };
   }
 
   setCenter(center: LatLngLiteral): void {
