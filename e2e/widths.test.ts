@@ -2,8 +2,8 @@
  * Every main screen at every width, in Chromium against the built server and its demo
  * directory: on a 320 px phone, and on a 412 px one with the text at twice its size, no screen
  * scrolls sideways and no text is cut (outside the screen, or by a box that hides what
- * overflows it): the Search tab, the results, a listing's details, the map's own controls, the
- * Config tab's list and the form import.
+ * overflows it): the Search tab, the results, a listing's details, the Saved tab, the map's own
+ * controls, the Config tab's list and the form import.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -95,6 +95,13 @@ describe('every screen at every width', () => {
     await page.locator('.result-card .result-btn', { hasText: 'View' }).first().click();
     await page.locator('#content-company-name').waitFor();
     await check(page, 'details');
+
+    await page.locator('app-details').getByRole('button', { name: /^Save / }).click();
+    await page.locator('app-details').getByRole('button', { name: /^Saved / }).waitFor();
+    await page.locator('ion-tab-button[tab="saved"]').click();
+    await poll(() => tabSelected(page, 'saved')).toBe(true);
+    await page.locator('app-saved .saved-item').first().waitFor();
+    await check(page, 'Saved tab');
 
     await scenario.signIn(page);
     await openConfig(page);
