@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   await checkListenAddress(config);
   makePrivateFolder(config.dataDir);
   const app = await buildServer(config);
-  const stop = stopper(app, { graceMs: config.stopGraceSeconds * 1000, exit: (code) => process.exit(code) });
+  const stop = stopper(app, { graceMs: config.stopGraceSeconds * 1000, finish: (code) => process.exit(code) });
   // Every signal is taken, not only the first: a second one must not end the process mid-stop.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal));
   // Started by `npm start` with a channel to it: stop when that process is gone.

@@ -14,7 +14,7 @@ export interface StopOptions {
   /** How long requests under way get to finish. */
   graceMs: number;
   /** Ends the process: 0 after a clean stop, 1 when closing itself hung or failed. */
-  exit: (code: number) => void;
+  finish: (code: number) => void;
 }
 
 /**
@@ -36,14 +36,14 @@ export function stopper(app: FastifyInstance, opts: StopOptions): (reason: strin
       }, opts.graceMs);
       const hung = setTimeout(() => {
         app.log.error('stopping: closing the search workers and the database did not end; exiting without them');
-        opts.exit(1);
+        opts.finish(1);
       }, opts.graceMs + CLOSE_BOUND_MS);
       try {
         await app.close();
-        opts.exit(0);
+        opts.finish(0);
       } catch (err) {
         app.log.error({ err }, 'stopping: closing failed');
-        opts.exit(1);
+        opts.finish(1);
       } finally {
         clearInterval(idle);
         clearTimeout(cut);
